@@ -3,10 +3,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const platformGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'alert'].map((name) => ({
-  name,
-  message: 'Client logic reaches the page only through the platform layer.',
-}));
+const platformGlobals = ['window', 'document', 'navigator', 'localStorage', 'location', 'alert'].map(
+  (name) => ({
+    name,
+    message: 'Client logic reaches the page only through the platform layer.',
+  }),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/peer/**', 'test-results/**', 'playwright-report/**'] },

@@ -1,0 +1,39 @@
+// The message dialog and the logout confirmation, and what OK on the confirmation does.
+import type { Page } from '../platform/dom';
+import type { Notifier } from '../platform/dialogs';
+import type { KeyValueStore } from '../platform/storage';
+import {
+  EMAIL_PLACEHOLDER,
+  KEYS,
+  LOGIN,
+  LOGOUT_BUTTONS,
+  MSG,
+  OK,
+  PASSWORD_PLACEHOLDER,
+  TITLE,
+  UNCHECKED,
+} from './texts';
+
+export interface DialogDeps {
+  notifier: Notifier;
+  page: Page;
+  store: KeyValueStore;
+  navigate(screenId: string, transition: string): void;
+}
+
+export function createDialogs(d: DialogDeps) {
+  const onAlertOK = (_button?: number): void => {};
+  const onConfirm = (button: number): void => {
+    if (button !== 1) return;
+    d.page.setFieldValue(LOGIN.email, EMAIL_PLACEHOLDER);
+    d.page.setFieldValue(LOGIN.password, PASSWORD_PLACEHOLDER);
+    d.store.set(KEYS.rememberToggle, UNCHECKED);
+    d.navigate('m1-Login', 'SLIDE_LEFT');
+  };
+  return {
+    alertMsg: (message: string): void => d.notifier.message(message, onAlertOK, TITLE, OK),
+    onAlertOK,
+    logoutAlert: (): void => d.notifier.confirm(MSG.logoutQuestion, onConfirm, TITLE, LOGOUT_BUTTONS),
+    onConfirm,
+  };
+}

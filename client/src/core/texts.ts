@@ -1,0 +1,36 @@
+// The texts the user sees and the keys the client stores under, in one place.
+export const TITLE = 'Orlune';
+export const OK = 'OK';
+export const LOGOUT_BUTTONS = 'OK,Cancel';
+
+export const MSG = {
+  enterEmail: 'Please enter Email.',
+  invalidEmail: 'Please provide a valid Email Id',
+  enterPassword: 'Please enter Password.',
+  enterName: 'Please enter Name.',
+  networkError: 'Network error!',
+  logoutQuestion: 'Do you want to Logout?',
+  /** Shown when an answer arrives without the result the client needs. */
+  badAnswer: 'The service sent an answer that Orlune cannot read. Please try again.',
+} as const;
+
+/** What the Login fields hold until the user types: real contents that validation recognises. */
+export const EMAIL_PLACEHOLDER = 'Email';
+export const PASSWORD_PLACEHOLDER = '******';
+
+export const KEYS = {
+  rememberToggle: 'rtoggleOrlune',
+  rememberedEmail: 'remailOrlune',
+  rememberedPassword: 'rpasswordlOrlune',
+  registration: 'Orlune',
+} as const;
+
+export const CHECKED = 'checked';
+export const UNCHECKED = 'unchecked';
+
+export const LOGIN = {
+  email: 'm1-Login-textField1',
+  password: 'm1-Login-passwordField1',
+  remember: 'm1-Login-toggle1',
+  showPassword: 'm1-Login-toggle2',
+} as const;

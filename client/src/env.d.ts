@@ -1,0 +1,13 @@
+// Build-time settings and the modules that the build derives from the screen definitions.
+declare const __ORLUNE_SERVICE_URL__: string;
+declare const __ORLUNE_PRODUCT_CODE__: string;
+declare const __ORLUNE_CONTACT_EMAIL__: string;
+declare const __ORLUNE_CONTACT_PHONE__: string;
+
+declare module 'virtual:orlune/tables' {
+  import type { Table } from './layout/types';
+  const tables: Record<string, Table>;
+  export default tables;
+}
+declare module 'virtual:orlune/geometry.css';
+declare module '*.css';

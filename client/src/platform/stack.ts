@@ -1,0 +1,170 @@
+// The screen stack: go-to-screen, Back, and the one place that moves screens between shown and hidden.
+import { NavigationHistory } from './history';
+import type { Scheduler } from './scheduler';
+import { reversed, transitionFor, type Animator } from './transitions';
+
+export interface ScreenEntry {
+  id: string;
+  anchor_id: string;
+  resize(width: number, height: number): void;
+}
+
+export interface Hooks {
+  preTransition(fromAnchor: string, toAnchor: string): boolean;
+  postTransition(anchor: string): void;
+  orientationChange(orientation: string): void;
+  documentReady(): void;
+}
+
+export interface StackHost {
+  root(screen: ScreenEntry): HTMLElement | null;
+  topRoot: HTMLElement;
+  availableSize(): { w: number; h: number };
+  /** Puts the screen's scrollers back to the top after a forward move. */
+  resetScroll(root: HTMLElement): void;
+  /** Told when a screen change starts, so open pickers can close. */
+  beforeChange?(): void;
+}
+
+export type ScreenState = 'shown' | 'entering' | 'leaving' | 'hidden';
+
+const BACK_DELAY_MS = 50;
+
+/** The only writer of a screen root's visibility and its accessibility state. */
+export function setScreenState(root: HTMLElement, state: ScreenState): void {
+  const visible = state !== 'hidden';
+  root.classList.toggle('m1-on', visible);
+  root.classList.toggle('m1-off', !visible);
+  root.classList.toggle('m1-moving', state === 'entering' || state === 'leaving');
+  if (visible && state === 'shown') {
+    root.removeAttribute('aria-hidden');
+    root.inert = false;
+  } else {
+    root.setAttribute('aria-hidden', 'true');
+    root.inert = true;
+  }
+}
+
+export class ScreenStack {
+  readonly history = new NavigationHistory();
+  private busy = false;
+
+  constructor(
+    private readonly pages: Record<string, ScreenEntry>,
+    private readonly hooks: Hooks,
+    private readonly host: StackHost,
+    private readonly animator: Animator,
+    private readonly scheduler: Scheduler,
+  ) {}
+
+  /** The screen whose anchor is the given id, with or without the leading "#". */
+  find(elementId: string): ScreenEntry | undefined {
+    const anchor = elementId.startsWith('#') ? elementId : `#${elementId}`;
+    return Object.values(this.pages).find((p) => p.anchor_id === anchor);
+  }
+
+  get current(): ScreenEntry | undefined {
+    const name = this.history.current?.screen;
+    return name === undefined ? undefined : this.pages[name];
+  }
+
+  get animating(): boolean {
+    return this.busy;
+  }
+
+  /** Makes the start screen current without animation and lays it out. */
+  start(rootName: string): void {
+    const entry = this.pages[rootName];
+    if (!entry) throw new Error(`no screen named ${rootName}`);
+    this.history.push(entry.id, 'NONE');
+    for (const page of Object.values(this.pages)) {
+      const el = this.host.root(page);
+      if (el) setScreenState(el, page === entry ? 'shown' : 'hidden');
+    }
+    this.layOut(entry, true);
+  }
+
+  goToScreen(elementId: string, transition: string): void {
+    const target = this.find(elementId);
+    const from = this.current;
+    if (!target || target === from || this.busy) return;
+    if (!this.ask(from, target)) return;
+    this.history.push(target.id, transition);
+    void this.change(from, target, transitionFor(transition), true);
+  }
+
+  back(): void {
+    this.scheduler.after(BACK_DELAY_MS, () => this.backNow());
+  }
+
+  private backNow(): void {
+    const leaving = this.history.current;
+    const to = this.history.previous;
+    if (!leaving || !to || this.busy) return;
+    const from = this.pages[leaving.screen];
+    const target = this.pages[to.screen];
+    if (!target || !this.ask(from, target)) return;
+    this.history.pop();
+    const t = transitionFor(leaving.transition);
+    void this.change(from, target, t && reversed(t), false);
+  }
+
+  /** Lays the current screen out again, as after a change of the window's size. */
+  relayout(): void {
+    const cur = this.current;
+    if (cur && !this.busy) this.layOut(cur, false);
+  }
+
+  private ask(from: ScreenEntry | undefined, to: ScreenEntry): boolean {
+    try {
+      return this.hooks.preTransition(from?.anchor_id ?? '', to.anchor_id) !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  private layOut(entry: ScreenEntry, resetScroll: boolean): void {
+    const root = this.host.root(entry);
+    const { w, h } = this.host.availableSize();
+    for (const el of [this.host.topRoot, root]) {
+      if (!el) continue;
+      el.style.width = `${w}px`;
+      el.style.height = `${h}px`;
+      el.style.minHeight = `${h}px`;
+    }
+    entry.resize(w, h);
+    if (root && resetScroll) this.host.resetScroll(root);
+  }
+
+  private async change(
+    from: ScreenEntry | undefined,
+    to: ScreenEntry,
+    t: ReturnType<typeof transitionFor>,
+    forward: boolean,
+  ): Promise<void> {
+    this.busy = true;
+    const outgoing = from ? this.host.root(from) : null;
+    const incoming = this.host.root(to);
+    try {
+      this.host.beforeChange?.();
+      this.layOut(to, forward);
+      if (!incoming) return;
+      if (t) {
+        this.host.topRoot.classList.add('m1-animating');
+        setScreenState(incoming, 'entering');
+        if (outgoing) setScreenState(outgoing, 'leaving');
+        await this.animator.run(t, incoming, outgoing);
+      }
+      if (outgoing) setScreenState(outgoing, 'hidden');
+      setScreenState(incoming, 'shown');
+    } finally {
+      this.host.topRoot.classList.remove('m1-animating');
+      this.busy = false;
+    }
+    try {
+      this.hooks.postTransition(to.anchor_id);
+    } catch {
+      // A failing hook changes nothing: the screen is already shown.
+    }
+  }
+}

@@ -1,0 +1,189 @@
+// From one screen definition, both outputs: the layout table and the style sheet's static geometry.
+import { layout } from '../layout/pass';
+import type { Entry, Extent, HeightRule, LayoutElement, Offset, Table, WidthRule } from '../layout/types';
+import type { Geo, Node, OffsetSpec, ScreenDef, SizeSpec } from './model';
+import { offset } from './model';
+
+const size = (s: SizeSpec): Exclude<HeightRule, { k: 'fit' }> =>
+  typeof s === 'number' ? { k: 'fixed', n: s } : s;
+
+const widthRule = (g: Geo): WidthRule => {
+  if (g.w === 'fit') return { k: 'fit' };
+  const r = size(g.w);
+  if (r.k === 'content') throw new Error('a width cannot follow content');
+  return r;
+};
+const heightRule = (g: Geo): HeightRule => (g.h === 'fit' ? { k: 'fit' } : size(g.h));
+const leftRule = (g: Geo) => (g.fit ? ({ k: 'fit' } as const) : offset(g.x));
+const topRule = (g: Geo) => (g.fit ? ({ k: 'fit' } as const) : offset(g.y));
+
+interface Placed {
+  node: Node;
+  geo: Geo;
+  parentKey: string;
+  /** Key in the layout table, or a private key for elements that have no entry. */
+  key: string;
+}
+
+/** Every element with geometry, in document order, with the key of its nearest ancestor that has geometry. */
+function place(def: ScreenDef): Placed[] {
+  const out: Placed[] = [];
+  let synthetic = 0;
+  const visit = (nodes: Node[], parentKey: string, parentHasEntry: boolean, where: string) => {
+    let sawFlowWithoutGeo = false;
+    for (const n of nodes) {
+      const label = n.id ?? `${where}>${n.kind}`;
+      if (!n.geo) {
+        if (n.kind !== 'auxHidden' && n.kind !== 'select') sawFlowWithoutGeo = true;
+        visit(n.kids, parentKey, false, label);
+        continue;
+      }
+      if (sawFlowWithoutGeo) {
+        throw new Error(
+          `${def.name}: ${label} follows an element without geometry, so its flow place is unknown`,
+        );
+      }
+      if (n.geo.key && !parentHasEntry) {
+        throw new Error(`${def.name}: ${label} has an entry but its parent has none`);
+      }
+      if (n.geo.writes !== '' && !n.id) throw new Error(`${def.name}: ${label} is written but has no id`);
+      const key = n.geo.key ?? `~${synthetic++}`;
+      out.push({ node: n, geo: n.geo, parentKey, key });
+      visit(n.kids, key, n.geo.key !== undefined, label);
+    }
+  };
+  visit(def.kids, def.rootKey, true, def.name);
+  return out;
+}
+
+function entryOf(p: Placed, allPairs: boolean): Entry {
+  const g = p.geo;
+  const writesH = allPairs || g.writes.includes('H');
+  const writesV = allPairs || g.writes.includes('V');
+  const e: Entry = {
+    key: p.key,
+    id: allPairs || g.writes !== '' ? (p.node.id ?? p.key) : null,
+    parent: p.parentKey,
+    w: widthRule(g),
+    h: heightRule(g),
+    borderMin: g.bmin ?? 0,
+  };
+  if (writesH) e.left = leftRule(g);
+  if (writesV) e.top = topRule(g);
+  if (g.fit) e.fit = g.fit;
+  if (p.node.kind === 'scroller') e.scroller = true;
+  return e;
+}
+
+/** The screen's layout table: the elements that carry a key, in document order. */
+export function tableOf(def: ScreenDef): Table {
+  const entries = place(def)
+    .filter((p) => p.geo.key !== undefined)
+    .map((p) => entryOf(p, false));
+  return { screen: def.name, root: def.rootKey, design: def.design, entries };
+}
+
+interface Recorded {
+  width?: number;
+  left?: number;
+  height?: number;
+  top?: number;
+}
+
+/** Runs the pass over every element with geometry at the design size and keeps what it would write. */
+function evaluateAtDesign(def: ScreenDef, placed: Placed[]): Map<string, Recorded> {
+  const records = new Map<string, Recorded>();
+  const elementFor = (key: string): LayoutElement => {
+    const rec: Recorded = {};
+    records.set(key, rec);
+    const style = {} as LayoutElement['style'];
+    for (const prop of ['width', 'left', 'height', 'top'] as const) {
+      Object.defineProperty(style, prop, {
+        set: (v: string) => (rec[prop] = parseFloat(v)),
+        get: () => '',
+      });
+    }
+    return { style, getAttribute: () => null };
+  };
+  const byKey = new Map(placed.map((p) => [p.key, elementFor(p.key)]));
+  const table: Table = {
+    screen: def.name,
+    root: def.rootKey,
+    design: def.design,
+    entries: placed.map((p) => ({ ...entryOf(p, true), id: p.key })),
+  };
+  layout(table, def.design.w, def.design.h, {
+    find: (id) => byKey.get(id) ?? null,
+    ratio: (_el, r) => r,
+  });
+  return records;
+}
+
+const px = (v: number) => `${Math.round(v) === 0 ? 0 : Math.round(v)}px`;
+const num = (v: number) => (Object.is(v, -0) ? 0 : v);
+
+function calcSpan(d: number, f: number, minus = 0): string {
+  const dd = num(d);
+  const inner = dd === 0 ? '100%' : `100% ${dd < 0 ? '-' : '+'} ${Math.abs(dd)}px`;
+  const scaled = f === 1 ? inner : `(${dd === 0 ? '100%' : inner}) * ${f}`;
+  if (minus === 0) return dd === 0 && f === 1 ? '100%' : `calc(${scaled})`;
+  return `calc(${scaled} ${minus < 0 ? '+' : '-'} ${Math.abs(minus)}px)`;
+}
+
+function staticExtent(spec: SizeSpec | 'fit', designValue: number): string {
+  if (spec === 'fit' || typeof spec === 'number' || spec.k !== 'stretch') return px(designValue);
+  return calcSpan(spec.d, spec.f);
+}
+
+/** Static geometry: the design-size values where the pass writes, rules that follow the parent where it does not. */
+export function geometryCss(def: ScreenDef): string {
+  const placed = place(def);
+  const rec = evaluateAtDesign(def, placed);
+  const design = new Map<string, { w: number; h: number }>();
+  design.set(def.rootKey, { w: def.design.w, h: def.design.h });
+  const rules: string[] = [];
+  for (const p of placed) {
+    const r = rec.get(p.key) ?? {};
+    const g = p.geo;
+    const parent = design.get(p.parentKey) ?? { w: 0, h: 0 };
+    const w = r.width ?? 0;
+    const h = r.height ?? 0;
+    design.set(p.key, { w, h });
+    if (!p.node.id) throw new Error(`${def.name}: an element with geometry needs an id to be styled`);
+    const decl: string[] = [];
+    if (g.fit) {
+      // A fitted image's static size is its whole design box.
+      const f = g.fit;
+      const bw = evalExtent(f.bw, parent.w);
+      const bh = evalExtent(f.bh, parent.h);
+      // The pass centres the image in its box; the box itself sits half the free space further out.
+      const left = (r.left ?? 0) - (bw - w) / 2;
+      const top = (r.top ?? 0) - (bh - h) / 2;
+      decl.push(`width:${px(bw)}`, `left:${px(left)}`, `height:${px(bh)}`, `top:${px(top)}`);
+    } else {
+      const writesH = g.writes.includes('H');
+      const writesV = g.writes.includes('V');
+      decl.push(`width:${writesH ? px(w) : staticExtent(g.w, w)}`);
+      decl.push(`left:${writesH ? px(r.left ?? 0) : staticOffset(g.x, r.left ?? 0, 0)}`);
+      decl.push(`height:${writesV ? px(h) : staticExtent(g.h, h)}`);
+      const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
+      decl.push(`top:${writesV ? px(r.top ?? 0) : staticOffset(g.y, r.top ?? 0, consumed)}`);
+    }
+    rules.push(`#${p.node.id}{${decl.join(';')}}`);
+  }
+  return rules.join('\n');
+}
+
+function evalExtent(e: Extent, span: number): number {
+  return e.k === 'fixed' ? e.n : Math.max((span + e.d) * e.f, 0);
+}
+
+function evalOffset(o: Offset, span: number): number {
+  return o.k === 'fixed' ? o.x : (span + o.d) * o.f;
+}
+
+function staticOffset(spec: OffsetSpec, designValue: number, consumed: number): string {
+  const o = offset(spec);
+  if (o.k === 'fixed') return px(designValue);
+  return calcSpan(o.d, o.f, consumed);
+}

@@ -1,0 +1,53 @@
+// Builds the client: the page is rendered from the screen definitions, and their layout tables and
+// static geometry come from the same definitions.
+import { defineConfig, type Plugin } from 'vite';
+import { screens } from './client/src/screens/catalogue';
+import { geometryCss, tableOf } from './client/src/screens/derive';
+import { renderPage } from './client/src/screens/render';
+
+const TABLES = 'virtual:orlune/tables';
+const GEOMETRY = 'virtual:orlune/geometry.css';
+
+function screensPlugin(): Plugin {
+  return {
+    name: 'orlune-screens',
+    resolveId(id) {
+      if (id === TABLES || id === GEOMETRY) return '\0' + id;
+      return null;
+    },
+    load(id) {
+      if (id === '\0' + TABLES) {
+        const tables = Object.fromEntries(screens.map((s) => [s.name, tableOf(s)]));
+        return `export default ${JSON.stringify(tables)};`;
+      }
+      if (id === '\0' + GEOMETRY) return screens.map(geometryCss).join('\n');
+      return null;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('<!--orlune-page-->', renderPage(screens)),
+    },
+  };
+}
+
+const env = process.env;
+const setting = (name: string) => JSON.stringify(env[name] ?? '');
+
+export default defineConfig({
+  root: 'client',
+  publicDir: 'public',
+  base: './',
+  plugins: [screensPlugin()],
+  define: {
+    __ORLUNE_SERVICE_URL__: setting('ORLUNE_SERVICE_URL'),
+    __ORLUNE_PRODUCT_CODE__: setting('ORLUNE_PRODUCT_CODE'),
+    __ORLUNE_CONTACT_EMAIL__: setting('ORLUNE_CONTACT_EMAIL'),
+    __ORLUNE_CONTACT_PHONE__: setting('ORLUNE_CONTACT_PHONE'),
+  },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+});
