@@ -1,0 +1,237 @@
+// The service's wire format, both ways: request bodies and addresses as the client sends them, and the strict reader the service parses them with.
+
+/** The three operations of the service, by the names that end their addresses. */
+export type OperationName = 'UserLogin' | 'RegistrationInfo' | 'GenerateModuleHTML';
+
+/** The keys of each operation's body, in the order in which they are sent. */
+export const OPERATION_KEYS = {
+  UserLogin: ['Username', 'Password', 'Name', 'ProductCode'],
+  RegistrationInfo: [
+    'Email',
+    'Name',
+    'Company',
+    'Postcode',
+    'Mobile',
+    'PlanID',
+    'Product',
+    'Version',
+    'Title',
+  ],
+  GenerateModuleHTML: ['ProductID', 'PlanID'],
+} as const satisfies Record<OperationName, readonly string[]>;
+
+export interface UserLoginValues {
+  Username: string;
+  Password: string;
+  Name: string;
+  ProductCode: string;
+}
+
+export interface RegistrationValues {
+  Email: string;
+  Name: string;
+  Company: string;
+  Postcode: string;
+  Mobile: string;
+  PlanID: string;
+  Product: string;
+  Title: string;
+}
+
+/** The version the client reports with every registration. */
+export const CLIENT_VERSION = '1.0.0';
+
+export type ReadResult = { ok: true; fields: [string, string][] } | { ok: false; reason: string };
+
+const BACKSLASH = '\\';
+const QUOTE = "'";
+
+/** Writes a text so that it can stand between single quotes and be read back unchanged. */
+export function escapeValue(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (ch === BACKSLASH) out += '\\\\';
+    else if (ch === QUOTE) out += "\\'";
+    else if (code < 32) out += '\\u' + code.toString(16).padStart(4, '0');
+    else out += ch;
+  }
+  return out;
+}
+
+// The separators are sent exactly as the first client sent them, blanks and all.
+export function userLoginBody(v: UserLoginValues): string {
+  return (
+    "{'Username':'" +
+    escapeValue(v.Username) +
+    "', 'Password':'" +
+    escapeValue(v.Password) +
+    "', 'Name':'" +
+    escapeValue(v.Name) +
+    "','ProductCode':'" +
+    escapeValue(v.ProductCode) +
+    "'}"
+  );
+}
+
+export function registrationBody(v: RegistrationValues): string {
+  return (
+    "{'Email':'" +
+    escapeValue(v.Email) +
+    "', 'Name':'" +
+    escapeValue(v.Name) +
+    "', 'Company':'" +
+    escapeValue(v.Company) +
+    "', 'Postcode':'" +
+    escapeValue(v.Postcode) +
+    "', 'Mobile':'" +
+    escapeValue(v.Mobile) +
+    "', 'PlanID':'" +
+    escapeValue(v.PlanID) +
+    "', 'Product':'" +
+    escapeValue(v.Product) +
+    "', 'Version':'" +
+    CLIENT_VERSION +
+    "', 'Title':'" +
+    escapeValue(v.Title) +
+    "'}"
+  );
+}
+
+export const MENU_BODY = "{'ProductID':'58', 'PlanID':'3'}";
+
+export function menuBody(): string {
+  return MENU_BODY;
+}
+
+const BLANKS = new Set([' ', '\t', '\r', '\n']);
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
+/**
+ * Reads a body of the single-quoted object form into its fields, in order, undoing the escaping.
+ * Total: every input gives a result, and anything the writer could not have produced is refused.
+ */
+export function readBody(text: string): ReadResult {
+  if (typeof text !== 'string') return { ok: false, reason: 'the body is not a text' };
+  let pos = 0;
+  const fail = (what: string): ReadResult => ({ ok: false, reason: `${what} at offset ${pos}` });
+  const skipBlanks = (): void => {
+    while (pos < text.length && BLANKS.has(text[pos] as string)) pos++;
+  };
+
+  // Reads one quoted text starting at pos; answers the text or a reason.
+  const readQuoted = (): { text: string } | { reason: string } => {
+    if (text[pos] !== QUOTE) return { reason: `expected a single quote at offset ${pos}` };
+    pos++;
+    let out = '';
+    while (pos < text.length) {
+      const ch = text[pos] as string;
+      if (ch === QUOTE) {
+        pos++;
+        return { text: out };
+      }
+      if (ch.charCodeAt(0) < 32) return { reason: `unescaped control character at offset ${pos}` };
+      if (ch !== BACKSLASH) {
+        out += ch;
+        pos++;
+        continue;
+      }
+      const next = text[pos + 1];
+      if (next === BACKSLASH || next === QUOTE) {
+        out += next;
+        pos += 2;
+      } else if (next === 'u') {
+        const digits = text.slice(pos + 2, pos + 6);
+        if (!HEX4.test(digits)) return { reason: `bad \\u escape at offset ${pos}` };
+        out += String.fromCharCode(parseInt(digits, 16));
+        pos += 6;
+      } else {
+        return { reason: `unknown escape at offset ${pos}` };
+      }
+    }
+    return { reason: 'unterminated quoted text' };
+  };
+
+  const fields: [string, string][] = [];
+  const seen = new Set<string>();
+  skipBlanks();
+  if (text[pos] !== '{') return fail("expected '{'");
+  pos++;
+  skipBlanks();
+  if (text[pos] === '}') {
+    pos++;
+  } else {
+    for (;;) {
+      skipBlanks();
+      const keyStart = pos;
+      const key = readQuoted();
+      if ('reason' in key) return { ok: false, reason: key.reason };
+      if (seen.has(key.text)) {
+        pos = keyStart;
+        return fail('repeated key');
+      }
+      seen.add(key.text);
+      skipBlanks();
+      if (text[pos] !== ':') return fail("expected ':'");
+      pos++;
+      skipBlanks();
+      const value = readQuoted();
+      if ('reason' in value) return { ok: false, reason: value.reason };
+      fields.push([key.text, value.text]);
+      skipBlanks();
+      if (text[pos] === ',') {
+        pos++;
+        continue;
+      }
+      if (text[pos] === '}') {
+        pos++;
+        break;
+      }
+      return fail("expected ',' or '}'");
+    }
+  }
+  skipBlanks();
+  if (pos !== text.length) return fail('unexpected text after the body');
+  return { ok: true, fields };
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+// The engine's own date text leaves the zone name optional; the long name from Intl is the one it uses where it has one.
+function zoneName(date: Date, offsetText: string): string {
+  try {
+    const part = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' })
+      .formatToParts(date)
+      .find((p) => p.type === 'timeZoneName');
+    if (part?.value) return part.value;
+  } catch {
+    // No Intl time zone data: fall through to the offset.
+  }
+  return 'GMT' + offsetText;
+}
+
+/** The platform's long local date text, e.g. "Tue Dec 23 2025 01:49:00 GMT+0100 (Central European Standard Time)". */
+export function requestDateText(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  const offsetText = (offset < 0 ? '-' : '+') + two(Math.floor(abs / 60)) + two(abs % 60);
+  const year = date.getFullYear();
+  const yearText = (year < 0 ? '-' : '') + String(Math.abs(year)).padStart(4, '0');
+  return [
+    WEEKDAYS[date.getDay()],
+    MONTHS[date.getMonth()],
+    two(date.getDate()),
+    yearText,
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`,
+    'GMT' + offsetText,
+    `(${zoneName(date, offsetText)})`,
+  ].join(' ');
+}
+
+/** The address of one request: the date text makes each differ from the one before. */
+export function operationAddress(base: string, operation: OperationName, date: Date): string {
+  return `${base}/${operation}?e=${encodeURIComponent(requestDateText(date))}`;
+}
