@@ -2,9 +2,10 @@
 import { entryScreens } from './entry';
 import type { ScreenDef } from './model';
 import { screenNames } from './names';
+import { voipScreens } from './voip';
 
 /** Each group file contributes the definitions of its screens by name. */
-const defined: Record<string, ScreenDef> = { ...entryScreens };
+const defined: Record<string, ScreenDef> = { ...entryScreens, ...voipScreens };
 
 /** A screen whose content has not been built yet: its root only. */
 function pending(name: string): ScreenDef {

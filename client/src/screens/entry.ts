@@ -1,5 +1,8 @@
 // The entry screens: sign-in, registration, the dashboard and the about screen.
+import { about } from './about';
+import { Dashboard } from './dashboard';
 import { Login } from './login';
 import type { ScreenDef } from './model';
+import { Registration } from './registration';
 
-export const entryScreens: Record<string, ScreenDef> = { Login };
+export const entryScreens: Record<string, ScreenDef> = { Login, about, Dashboard, Registration };

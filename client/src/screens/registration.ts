@@ -1,0 +1,159 @@
+// The Registration screen: e-mail and full name, the Register row, and ways to mail or call the contact.
+import { keysFor } from './keys';
+import type { Node, ScreenDef } from './model';
+import { anchor, content, fitted, geo, ids, node, stretch } from './model';
+
+const id = ids('Registration');
+const k = keysFor('Registration');
+const rootKey = k();
+const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
+
+const field = (word: string, label: string, y: number): Node =>
+  node('textField', id.of(word), {
+    cls: ['m1-textfield', 'm1-textfield-border', 'm1-font-20'],
+    text: '',
+    attrs: { name: word, 'aria-label': label, ...(word === 'textField1' ? { inputmode: 'email' } : {}) },
+    geo: geo(stretch(-132), 40, 114, y, 'H', k()),
+  });
+
+const caption = (word: string, text: string, shareW: number, y: number, shareH: number): Node =>
+  node('text', id.of(word), {
+    cls: ['m1-text', 'm1-font-21'],
+    text,
+    geo: geo(stretch(-17, shareW), stretch(-y, shareH), 17, y, 'HV', k()),
+  });
+
+const picture = (
+  word: string,
+  img: string,
+  alt: string,
+  box: [number, number],
+  origin: [number | ReturnType<typeof anchor>, ReturnType<typeof anchor>],
+  ratio: number,
+  action?: string,
+): Node =>
+  node('image', id.of(word), {
+    cls: ['m1-clickable', 'm1-image'],
+    img,
+    alt,
+    ...(action ? { attrs: { 'data-action-click-id': action } } : {}),
+    geo: fitted({ box, origin, ratio }, k()),
+  });
+
+const panelKey = k();
+const scrollerKey = k();
+
+const fields = node('list', id.of('list1'), {
+  cls: ['m1-list', 'm1-rounded-list'],
+  geo: geo(stretch(), 114, 0, 8, '', k()),
+  kids: [
+    node('listItem', id.of('listItem1'), {
+      cls: [
+        'm1-first',
+        'm1-last',
+        'm1-clickable',
+        'm1-background-25',
+        'm1-background-23',
+        'm1-background-24',
+      ],
+      geo: geo(stretch(-18), 114, 9, 0, '', k()),
+      kids: [
+        node('innerDiv', id.innerDiv(id.of('listItem1')), {
+          geo: geo(stretch(20), stretch(), -10, 0, 'V', k()),
+          kids: [
+            field('textField1', 'Email Id', 10),
+            field('textField2', 'Full Name', 64),
+            caption('text2', 'Email Id', 0.2, 19, 0.2421),
+            caption('text3', 'Full Name', 0.2525, 73, 0.561),
+          ],
+        }),
+      ],
+    }),
+  ],
+});
+
+const registerRow = node('list', id.of('list2'), {
+  cls: ['m1-list', 'm1-rounded-list'],
+  geo: geo(stretch(), 44, 0, 136, '', k()),
+  kids: [
+    node('listItem', id.of('listItem2'), {
+      cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...BLUE_ROW],
+      attrs: { 'data-action-click-id': 'action46', 'aria-label': 'Register' },
+      geo: geo(stretch(-18), 44, 9, 0, '', k()),
+      kids: [
+        node('innerDiv', id.innerDiv(id.of('listItem2')), {
+          geo: geo(stretch(20), stretch(), -10, 0, 'V', k()),
+          kids: [
+            node('text', id.of('text1'), {
+              cls: ['m1-text', 'm1-font-22', 'm1-active-color-1'],
+              text: 'Register',
+              geo: geo(62, 16, anchor(-62, 0.5), anchor(-16, 0.5), 'HV', k()),
+            }),
+          ],
+        }),
+      ],
+    }),
+  ],
+});
+
+const scrollerKids: Node[] = [
+  fields,
+  registerRow,
+  picture('image1', 'images/header.png', '', [90, 54], [10, anchor(-87)], 1.6667),
+  picture('image3', 'images/header.png', '', [90, 54], [anchor(-98), anchor(-87)], 1.6667),
+  picture('image4', 'images/mail.png', 'Write to us', [58, 33], [26, anchor(-76)], 1.7576, 'action47'),
+  picture('image5', 'images/phone.png', 'Call us', [46, 41], [anchor(-74), anchor(-82)], 0.9583, 'action48'),
+];
+
+const panel = node('panel', id.of('panel1'), {
+  cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
+  geo: geo(stretch(), stretch(-44), 0, 44, 'V', panelKey),
+  kids: [
+    node('scroller', id.scroller(id.of('panel1')), {
+      cls: ['m1-scroll-scroller'],
+      attrs: { 'data-bounce': 'true' },
+      geo: geo(stretch(), content(436), 0, 0, 'V', scrollerKey),
+      kids: scrollerKids,
+    }),
+  ],
+});
+
+const titleBar = node('list', id.of('list5'), {
+  cls: ['m1-list', 'm1-plain-list'],
+  geo: geo(stretch(), 44, 0, 0, 'V', k()),
+  kids: [
+    node('listItem', id.of('listItem5'), {
+      cls: [
+        'm1-first',
+        'm1-last',
+        'm1-clickable',
+        'm1-background-26',
+        'm1-background-10',
+        'm1-background-11',
+      ],
+      geo: geo(stretch(), 44, 0, 0, '', k()),
+      kids: [
+        node('text', id.of('text6'), {
+          cls: ['m1-text', 'm1-font-7'],
+          text: 'Orlune - User Registration',
+          attrs: { role: 'heading', 'aria-level': '1' },
+          geo: geo(190, 33, anchor(-190, 0.5), 11, 'H', k()),
+        }),
+        node('imageButton', id.of('image2'), {
+          cls: ['m1-clickable', 'm1-button', 'm1-font-23', 'm1-home-button'],
+          alt: 'Home',
+          attrs: { name: 'image2', 'data-action-click-id': 'action49' },
+          geo: { ...fitted({ box: [32, 32], origin: [anchor(-41), 6], ratio: 1 }, k()), bmin: 2 },
+        }),
+      ],
+    }),
+  ],
+});
+
+export const Registration: ScreenDef = {
+  name: 'Registration',
+  design: { w: 320, h: 460 },
+  rootKey,
+  background: 'm1-background-1',
+  kids: [panel, titleBar],
+};
