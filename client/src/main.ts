@@ -51,6 +51,7 @@ expose(win, {
     settings,
     fields,
     activity,
+    tables,
     get stack() {
       return stack;
     },
