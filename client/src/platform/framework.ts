@@ -97,8 +97,9 @@ export function startFramework(o: FrameworkOptions): ScreenStack {
       // The client's hook has no say here.
     }
   };
-  o.win.screen.orientation?.addEventListener('change', orientation);
-  o.win.addEventListener('orientationchange', orientation);
+  // One source of orientation news, so the hook hears of each change once.
+  if (o.win.screen.orientation) o.win.screen.orientation.addEventListener('change', orientation);
+  else o.win.addEventListener('orientationchange', orientation);
 
   o.wire?.(stack);
   try {
