@@ -1,0 +1,267 @@
+// The service as a Fastify app: the three operations, the built client, the menu pictures; built apart from listening.
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyHttpOptions,
+  type RawServerDefault,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleepFor } from 'node:timers/promises';
+import { isValidEmail } from '../client/src/core/email';
+import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
+import { ServiceError, toServiceError } from './errors';
+import { moduleMenu } from './menu';
+import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
+import type { Settings } from './settings';
+import { emailKey, type Store } from './store';
+import { SignInThrottle, throttledMessage } from './throttle';
+
+export const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
+export const BODY_LIMIT = 16 * 1024;
+
+export const MESSAGES = {
+  wrongCredentials: 'The e-mail address or password is not correct.',
+  unknownProduct: 'This app is not known to the service.',
+  registered: 'Thank you for registering. We will be in touch by e-mail.',
+  invalidEmail: 'Please provide a valid Email Id',
+  missingName: 'Please enter Name.',
+  tooLong: 'The registration holds a value that is too long.',
+} as const;
+
+const GUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
+const MAX_EMAIL = 254;
+const MAX_NAME = 200;
+const MAX_CODE = 64;
+
+export interface AppOptions {
+  /** Where the structured log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+  throttle?: SignInThrottle;
+  /** How a throttled answer waits; tests record the delay instead of waiting. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type Fields<K extends string> = Record<K, string>;
+
+/** The body of `operation`, read and checked against the operation's keys; anything else is a 400. */
+function fieldsOf<O extends OperationName>(
+  operation: O,
+  body: unknown,
+): Fields<(typeof OPERATION_KEYS)[O][number]> {
+  if (typeof body !== 'string') throw new ServiceError('malformed_body');
+  const result = readBody(body);
+  if (!result.ok)
+    throw new ServiceError('malformed_body', `The body is not a single-quoted object: ${result.reason}.`);
+  const expected: readonly string[] = OPERATION_KEYS[operation];
+  const values = new Map(result.fields);
+  for (const [key] of result.fields) {
+    if (!expected.includes(key)) {
+      const shown = key.length > 40 ? key.slice(0, 40) + '…' : key;
+      throw new ServiceError('unknown_key', `${operation} takes no key ${JSON.stringify(shown)}.`);
+    }
+  }
+  const missing = expected.filter((key) => !values.has(key));
+  if (missing.length > 0)
+    throw new ServiceError('missing_key', `${operation} needs the key ${missing.join(', ')}.`);
+  return Object.fromEntries(values) as Fields<(typeof OPERATION_KEYS)[O][number]>;
+}
+
+/** Only JSON in UTF-8 is taken: the body is not JSON, but this is what the client declares it to be. */
+function acceptableContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((param) => {
+    const [name, value] = param.split('=').map((s) => s.trim());
+    return name !== 'charset' || value === 'utf-8' || value === '"utf-8"';
+  });
+}
+
+function operationOf(request: FastifyRequest): string {
+  const url = request.routeOptions.url ?? '';
+  if (url.startsWith(SERVICE_PATH + '/')) return url.slice(SERVICE_PATH.length + 1);
+  const plain = request.url.split('?')[0] ?? '';
+  return plain.length > 120 ? plain.slice(0, 120) + '…' : plain;
+}
+
+export async function buildApp(
+  settings: Settings,
+  store: Store,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const throttle = options.throttle ?? new SignInThrottle();
+  const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined));
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  // Unknown e-mails are checked against this, so that they cost what known ones cost.
+  const dummy = await dummyHash(settings.scryptN);
+
+  const serverOptions: FastifyHttpOptions<RawServerDefault> = {
+    logger: {
+      level: options.logLevel ?? 'info',
+      stream: options.logStream ?? process.stdout,
+    },
+    // Fastify's own request lines carry headers and more; the one line per request below carries only what it needs.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30_000,
+  };
+  const app = Fastify(serverOptions);
+
+  // The body is the single-quoted form, not JSON: no built-in parser may see it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer));
+      } catch {
+        done(new ServiceError('not_utf8'), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error, request, reply) => {
+    const serviceError = toServiceError(error);
+    if (serviceError.status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(serviceError.status).send(serviceError.body());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const error = new ServiceError('not_found');
+    return reply.code(error.status).send(error.body());
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!request.url.startsWith(SERVICE_PATH + '/')) return;
+    reply.header('cache-control', 'no-store');
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin))
+      reply.header('access-control-allow-origin', origin);
+    if (request.method === 'POST' && !acceptableContentType(request.headers['content-type'])) {
+      throw new ServiceError('unsupported_media_type');
+    }
+  });
+
+  // Answers still in flight when the service stops close their connection, so that a kept-alive
+  // connection cannot hold the stop open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        operation: operationOf(request),
+        method: request.method,
+        status: reply.statusCode,
+        durationMs: Math.round(reply.elapsedTime * 10) / 10,
+        address: request.ip,
+      },
+      'request',
+    );
+  });
+
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowedOrigins.has(origin)) throw new ServiceError('origin_not_allowed');
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  };
+  const postOnly = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('allow', 'POST, OPTIONS');
+    throw new ServiceError('method_not_allowed');
+  };
+  for (const operation of Object.keys(OPERATION_KEYS)) {
+    app.options(`${SERVICE_PATH}/${operation}`, preflight);
+    app.route({
+      method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+      url: `${SERVICE_PATH}/${operation}`,
+      handler: postOnly,
+    });
+  }
+
+  app.post(`${SERVICE_PATH}/UserLogin`, async (request) => {
+    const f = fieldsOf('UserLogin', request.body);
+    if (!GUID.test(f.ProductCode)) return { d: ['False', MESSAGES.unknownProduct] };
+
+    // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
+    const account = emailKey(f.Username.slice(0, MAX_EMAIL + 1));
+    const verdict = throttle.begin(account, request.ip);
+    if (verdict.kind === 'refused') return { d: ['False', throttledMessage(verdict.retryAfterMs)] };
+    const { attempt } = verdict;
+    try {
+      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+      const operator = f.Username.length <= MAX_EMAIL ? store.findOperator(f.Username) : undefined;
+      // The same scrypt run whether or not the e-mail is known.
+      const matches = await verifyPassword(f.Password, operator?.passwordHash ?? dummy);
+      if (!operator || !matches) {
+        attempt.failed();
+        return { d: ['False', MESSAGES.wrongCredentials] };
+      }
+      attempt.succeeded();
+      // Hashes made at another cost are brought to the current one while the password is at hand.
+      if (storedCost(operator.passwordHash) !== settings.scryptN) {
+        store.setPasswordHash(operator.email, await hashPassword(f.Password, settings.scryptN));
+      }
+      return { d: ['True', '', operator.fullName] };
+    } catch (error) {
+      attempt.abandon();
+      throw error;
+    }
+  });
+
+  app.post(`${SERVICE_PATH}/RegistrationInfo`, async (request) => {
+    const f = fieldsOf('RegistrationInfo', request.body);
+    if (f.Email.length > MAX_EMAIL || !isValidEmail(f.Email))
+      return { d: [MESSAGES.invalidEmail, '', 'False'] };
+    if (f.Name === '') return { d: [MESSAGES.missingName, '', 'False'] };
+    if (f.Name.length > MAX_NAME || [f.PlanID, f.Product, f.Version].some((v) => v.length > MAX_CODE)) {
+      return { d: [MESSAGES.tooLong, '', 'False'] };
+    }
+    // A repeated registration is kept as first received and answered as the first was: the sender may be
+    // retrying after a lost answer, and a different answer would tell anyone which addresses have registered.
+    store.addRegistration({
+      email: f.Email,
+      fullName: f.Name,
+      plan: f.PlanID,
+      product: f.Product,
+      version: f.Version,
+    });
+    return { d: [MESSAGES.registered, '', 'True'] };
+  });
+
+  app.post(`${SERVICE_PATH}/GenerateModuleHTML`, async (request) => {
+    const f = fieldsOf('GenerateModuleHTML', request.body);
+    const menu = moduleMenu(f.ProductID, f.PlanID);
+    return { d: menu.ok ? menu.markup : menu.reason };
+  });
+
+  await app.register(fastifyStatic, {
+    root: settings.menuAssetsDir,
+    prefix: '/menu/',
+    decorateReply: false,
+    index: false,
+  });
+  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false });
+  }
+
+  return app;
+}

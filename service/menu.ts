@@ -1,0 +1,50 @@
+// The dashboard's module menu as the service sends it: markup styled by the client's menu rules.
+
+export const MENU_PRODUCT_ID = '58';
+export const MENU_PLAN_ID = '3';
+
+/** The eight modules in menu order; each entry opens its module through `Navigate(number)`. */
+export const MODULES: readonly { number: number; name: string }[] = [
+  { number: 1, name: 'Network Maps' },
+  { number: 2, name: 'Node Details' },
+  { number: 3, name: 'High Error Nodes' },
+  { number: 4, name: 'Network Health' },
+  { number: 5, name: 'Network Traffic' },
+  { number: 6, name: 'VSAN Analysis' },
+  { number: 7, name: 'Wireless Service' },
+  { number: 8, name: 'VOIP Analysis' },
+];
+
+/** Where the service serves the menu pictures. */
+export const MENU_PICTURE_PREFIX = '/menu/';
+
+const PER_ROW = 3;
+
+// The client's rules make "bg_new" a column of about a third of the width, holding a 60 px picture with a
+// caption below it, and "grey" a 120 px row; so three entries to a row. The ids repeat on purpose: the
+// client styles every picture and every caption by them.
+function entry(number: number, name: string): string {
+  return (
+    `<div id="bg_new" class="item" onclick="Navigate(${number})">` +
+    `<img id="m1-Dashboard-image3" src="${MENU_PICTURE_PREFIX}module${number}.png" width="60" height="60" alt="">` +
+    `<div id="m1-Dashboard-text4">${name}</div>` +
+    `</div>`
+  );
+}
+
+export function menuMarkup(): string {
+  const rows: string[] = [];
+  for (let i = 0; i < MODULES.length; i += PER_ROW) {
+    const cells = MODULES.slice(i, i + PER_ROW).map((m) => entry(m.number, m.name));
+    rows.push(`<div class="grey">${cells.join('')}</div>`);
+  }
+  return `<div id="cointaner"><div id="main_bg">${rows.join('')}</div></div>`;
+}
+
+export type MenuAnswer = { ok: true; markup: string } | { ok: false; reason: string };
+
+export function moduleMenu(productId: string, planId: string): MenuAnswer {
+  if (productId === MENU_PRODUCT_ID && planId === MENU_PLAN_ID) return { ok: true, markup: menuMarkup() };
+  // The client shows this text where the menu would be, so it echoes nothing it was sent.
+  return { ok: false, reason: 'No module menu is available for this product and plan.' };
+}

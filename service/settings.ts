@@ -1,0 +1,101 @@
+// The service's settings, read once from the environment and checked before anything starts.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isValidEmail } from '../client/src/core/email';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the database file. */
+  dbPath: string;
+  /** Origins allowed to call the operations across origins, exactly as browsers send them. */
+  allowedOrigins: readonly string[];
+  demoEmail: string;
+  /** Absent: a password is generated on first start and written to `demoPasswordFile`. */
+  demoPassword: string | undefined;
+  demoPasswordFile: string;
+  /** The scrypt cost parameter for new password hashes. */
+  scryptN: number;
+  /** Absolute path of the built client. */
+  distDir: string;
+  /** Absolute path of the menu pictures. */
+  menuAssetsDir: string;
+}
+
+export const DEFAULT_SCRYPT_N = 2 ** 17;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const MENU_ASSETS = fileURLToPath(new URL('./assets/menu/', import.meta.url));
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535)
+    throw new SettingsError(`PORT must be a port number, not "${value}"`);
+  return n;
+}
+
+function scryptN(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_SCRYPT_N;
+  const n = Number(value);
+  // Below 2^1 scrypt refuses; above 2^20 one hash needs a gigabyte.
+  if (!/^\d+$/.test(value) || n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
+    throw new SettingsError(`ORLUNE_SCRYPT_N must be a power of two from 2 to 1048576, not "${value}"`);
+  }
+  return n;
+}
+
+function origins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => {
+      let origin: string | undefined;
+      try {
+        origin = new URL(s).origin;
+      } catch {
+        origin = undefined;
+      }
+      if (origin === undefined || origin === 'null' || origin !== s.replace(/\/$/, '')) {
+        throw new SettingsError(
+          `ORLUNE_ALLOWED_ORIGINS holds "${s}", which is not an origin such as https://app.example.com`,
+        );
+      }
+      return origin;
+    });
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
+  const demoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
+  if (!isValidEmail(demoEmail)) {
+    throw new SettingsError(`ORLUNE_DEMO_EMAIL "${demoEmail}" is not an address the client accepts`);
+  }
+  const demoPassword = text(env, 'ORLUNE_DEMO_PASSWORD');
+  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`ORLUNE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return {
+    port: port(text(env, 'PORT')),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dbPath,
+    allowedOrigins: origins(text(env, 'ORLUNE_ALLOWED_ORIGINS')),
+    demoEmail,
+    demoPassword,
+    demoPasswordFile: path.join(path.dirname(dbPath), 'demo-operator-password.txt'),
+    scryptN: scryptN(text(env, 'ORLUNE_SCRYPT_N')),
+    distDir: path.resolve(cwd, text(env, 'ORLUNE_DIST') ?? 'dist'),
+    menuAssetsDir: MENU_ASSETS,
+  };
+}

@@ -1,0 +1,221 @@
+// The service's database: operators and received registrations in one SQLite file, with versioned migrations.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Operator {
+  email: string;
+  fullName: string;
+  passwordHash: string;
+  created: string;
+}
+
+export type OperatorSummary = Omit<Operator, 'passwordHash'>;
+
+export interface Registration {
+  email: string;
+  fullName: string;
+  plan: string;
+  product: string;
+  version: string;
+  received: string;
+}
+
+// Each entry moves the schema one version up; entries are never edited once released, only appended.
+// E-mails compare without regard to case through NOCASE, which folds ASCII only: every stored address
+// has passed the e-mail pattern, which admits nothing but ASCII.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE operators (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+     full_name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created TEXT NOT NULL
+   );
+   CREATE TABLE registrations (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+     full_name TEXT NOT NULL,
+     plan TEXT NOT NULL,
+     product TEXT NOT NULL,
+     version TEXT NOT NULL,
+     received TEXT NOT NULL
+   );`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+/** The ASCII case fold that matches the database's NOCASE comparison. */
+export function emailKey(email: string): string {
+  return email.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+interface OperatorRow {
+  email: string;
+  full_name: string;
+  password_hash: string;
+  created: string;
+}
+
+interface RegistrationRow {
+  email: string;
+  full_name: string;
+  plan: string;
+  product: string;
+  version: string;
+  received: string;
+}
+
+export class Store {
+  private readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (creating when absent) the database at `file`, brought up to the current schema. */
+  static open(file: string): Store {
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // The file holds password hashes: create it owner-only; SQLite gives its WAL and shared-memory files the same mode.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+    }
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      // FULL: a write is acknowledged only once the WAL is synced, so it survives a power loss.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new Store(db);
+  }
+
+  schemaVersion(): number {
+    return readVersion(this.db);
+  }
+
+  countOperators(): number {
+    const row = this.db.prepare('SELECT count(*) AS n FROM operators').get() as { n: number };
+    return row.n;
+  }
+
+  findOperator(email: string): Operator | undefined {
+    const row = this.db
+      .prepare('SELECT email, full_name, password_hash, created FROM operators WHERE email = ?')
+      .get(email) as OperatorRow | undefined;
+    return (
+      row && {
+        email: row.email,
+        fullName: row.full_name,
+        passwordHash: row.password_hash,
+        created: row.created,
+      }
+    );
+  }
+
+  /** Answers false when an operator with that e-mail (in any case) exists already. */
+  addOperator(email: string, fullName: string, passwordHash: string, created: Date = new Date()): boolean {
+    const info = this.db
+      .prepare(
+        `INSERT INTO operators (email, full_name, password_hash, created) VALUES (?, ?, ?, ?)
+         ON CONFLICT (email) DO NOTHING`,
+      )
+      .run(email, fullName, passwordHash, created.toISOString());
+    return info.changes === 1;
+  }
+
+  /** Adds the operator only while there is none at all; answers whether it did. */
+  addFirstOperator(
+    email: string,
+    fullName: string,
+    passwordHash: string,
+    created: Date = new Date(),
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.countOperators() > 0) return false;
+        return this.addOperator(email, fullName, passwordHash, created);
+      })
+      .immediate();
+  }
+
+  setPasswordHash(email: string, passwordHash: string): boolean {
+    const info = this.db
+      .prepare('UPDATE operators SET password_hash = ? WHERE email = ?')
+      .run(passwordHash, email);
+    return info.changes === 1;
+  }
+
+  removeOperator(email: string): boolean {
+    return this.db.prepare('DELETE FROM operators WHERE email = ?').run(email).changes === 1;
+  }
+
+  listOperators(): OperatorSummary[] {
+    const rows = this.db
+      .prepare('SELECT email, full_name, created FROM operators ORDER BY email')
+      .all() as Omit<OperatorRow, 'password_hash'>[];
+    return rows.map((r) => ({ email: r.email, fullName: r.full_name, created: r.created }));
+  }
+
+  /** Records a registration once per e-mail (in any case); answers false when one was recorded before. */
+  addRegistration(r: Omit<Registration, 'received'>, received: Date = new Date()): boolean {
+    const info = this.db
+      .prepare(
+        `INSERT INTO registrations (email, full_name, plan, product, version, received) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (email) DO NOTHING`,
+      )
+      .run(r.email, r.fullName, r.plan, r.product, r.version, received.toISOString());
+    return info.changes === 1;
+  }
+
+  listRegistrations(): Registration[] {
+    const rows = this.db
+      .prepare('SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id')
+      .all() as RegistrationRow[];
+    return rows.map((r) => ({
+      email: r.email,
+      fullName: r.full_name,
+      plan: r.plan,
+      product: r.product,
+      version: r.version,
+      received: r.received,
+    }));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function readVersion(db: Database.Database): number {
+  const row = db.prepare('SELECT max(version) AS v FROM schema_version').get() as { v: number | null };
+  return row.v ?? 0;
+}
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied TEXT NOT NULL)');
+  db.transaction(() => {
+    const current = readVersion(db);
+    if (current > MIGRATIONS.length) {
+      throw new StoreError(
+        `the database is at schema version ${current}, newer than this service's ${MIGRATIONS.length}`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      db.exec(MIGRATIONS[v] as string);
+      db.prepare('INSERT INTO schema_version (version, applied) VALUES (?, ?)').run(
+        v + 1,
+        new Date().toISOString(),
+      );
+    }
+  }).immediate();
+}

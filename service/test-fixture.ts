@@ -1,0 +1,98 @@
+// For the service's tests: an app on a temporary database with cheap hashing and a captured log.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { buildApp, SERVICE_PATH, type AppOptions } from './app';
+import { hashPassword } from './passwords';
+import { loadSettings, type Settings } from './settings';
+import { Store } from './store';
+
+export const TEST_SCRYPT_N = 16;
+export const PRODUCT_CODE = '0A1B2C3D-0000-4000-8000-00000000ABCD';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orlune-test-'));
+}
+
+export function testSettings(dir: string, env: NodeJS.ProcessEnv = {}): Settings {
+  return loadSettings(
+    {
+      ORLUNE_DB: path.join(dir, 'orlune.db'),
+      ORLUNE_SCRYPT_N: String(TEST_SCRYPT_N),
+      ORLUNE_DIST: 'dist',
+      ...env,
+    },
+    dir,
+  );
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  dir: string;
+  /** Every log line written so far. */
+  log: string[];
+  post(
+    operation: string,
+    body: string | Buffer,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: unknown; headers: Record<string, unknown> }>;
+  addOperator(email: string, fullName: string, password: string): Promise<void>;
+  /** Closes the app and the database; `reopen` builds both again on the same file. */
+  close(): Promise<void>;
+  reopen(): Promise<TestService>;
+}
+
+export async function startTestService(
+  options: AppOptions & { env?: NodeJS.ProcessEnv; dir?: string; overrides?: Partial<Settings> } = {},
+): Promise<TestService> {
+  const dir = options.dir ?? tempDir();
+  const settings = { ...testSettings(dir, options.env), ...options.overrides };
+  const store = Store.open(settings.dbPath);
+  const log: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = await buildApp(settings, store, { logStream, ...options });
+  await app.ready();
+  const service: TestService = {
+    app,
+    store,
+    settings,
+    dir,
+    log,
+    async post(operation, body, headers = { 'content-type': 'application/json; charset=utf-8' }) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `${SERVICE_PATH}/${operation}?e=${encodeURIComponent(new Date().toString())}`,
+        headers,
+        payload: body,
+      });
+      let json: unknown;
+      try {
+        json = res.json();
+      } catch {
+        json = undefined;
+      }
+      return { status: res.statusCode, json, headers: res.headers };
+    },
+    async addOperator(email, fullName, password) {
+      store.addOperator(email, fullName, await hashPassword(password, settings.scryptN));
+    },
+    async close() {
+      await app.close();
+      store.close();
+    },
+    async reopen() {
+      await service.close();
+      return startTestService({ ...options, dir });
+    },
+  };
+  return service;
+}
