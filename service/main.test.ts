@@ -1,0 +1,165 @@
+// Starting and stopping the service for real on loopback, the demo operator, and the settings from the environment.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { userLoginBody } from '../client/src/core/wire';
+import { SERVICE_PATH } from './app';
+import { DEMO_FULL_NAME, ensureDemoOperator } from './demo';
+import { runService } from './main';
+import { verifyPassword } from './passwords';
+import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
+import { Store } from './store';
+import { DEFAULT_POLICY, SignInThrottle } from './throttle';
+import { PRODUCT_CODE, tempDir, testSettings } from './test-fixture';
+
+describe('demo operator', () => {
+  it('is created on a first start with a generated password in an owner-only file, never printed', async () => {
+    const settings = testSettings(tempDir());
+    const store = Store.open(settings.dbPath);
+    const printed: string[] = [];
+    try {
+      await ensureDemoOperator(store, settings, (line) => printed.push(line));
+      const password = fs.readFileSync(settings.demoPasswordFile, 'utf8').trim();
+      expect(password.length).toBeGreaterThanOrEqual(20);
+      expect(fs.statSync(settings.demoPasswordFile).mode & 0o777).toBe(0o600);
+      const operator = store.findOperator('operator@orlune.test');
+      expect(operator?.fullName).toBe(DEMO_FULL_NAME);
+      expect(await verifyPassword(password, operator?.passwordHash ?? '')).toBe(true);
+      expect(printed.join('\n')).toContain(settings.demoPasswordFile);
+      expect(printed.join('\n')).not.toContain(password);
+
+      // A second start finds an operator and leaves everything as it was.
+      await ensureDemoOperator(store, settings, (line) => printed.push(line));
+      expect(printed).toHaveLength(1);
+      expect(fs.readFileSync(settings.demoPasswordFile, 'utf8').trim()).toBe(password);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('takes its e-mail and password from the settings when given, and writes no file', async () => {
+    const settings = testSettings(tempDir(), {
+      ORLUNE_DEMO_EMAIL: 'demo@example.com',
+      ORLUNE_DEMO_PASSWORD: "demo pass'word",
+    });
+    const store = Store.open(settings.dbPath);
+    const printed: string[] = [];
+    try {
+      await ensureDemoOperator(store, settings, (line) => printed.push(line));
+      expect(
+        await verifyPassword("demo pass'word", store.findOperator('demo@example.com')?.passwordHash ?? ''),
+      ).toBe(true);
+      expect(fs.existsSync(settings.demoPasswordFile)).toBe(false);
+      expect(printed.join('\n')).not.toContain("demo pass'word");
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('runService', () => {
+  it('listens on loopback, answers over HTTP, and finishes a request in flight before it stops', async () => {
+    const dir = tempDir();
+    const settings = { ...testSettings(dir, { ORLUNE_DEMO_PASSWORD: 'demo password' }), port: 0 };
+    const log: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _e, done) {
+        log.push(chunk.toString());
+        done();
+      },
+    });
+    // Every sign-in waits a moment in the handler, which tells the test that the request is in flight.
+    let reached!: () => void;
+    const inHandler = new Promise<void>((resolve) => (reached = resolve));
+    const throttle = new SignInThrottle({ ...DEFAULT_POLICY, pairFreeFailures: 0, baseDelayMs: 100 });
+    const sleep = async (ms: number) => {
+      reached();
+      await new Promise((r) => setTimeout(r, ms));
+    };
+    const service = await runService(settings, () => {}, { logStream, throttle, sleep });
+    expect(service.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const inFlight = fetch(`${service.address}${SERVICE_PATH}/UserLogin?e=now`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+      body: userLoginBody({
+        Username: 'operator@orlune.test',
+        Password: 'demo password',
+        Name: 'Guest',
+        ProductCode: PRODUCT_CODE,
+      }),
+    });
+    await inHandler;
+    const stopped = service.stop();
+    const res = await inFlight;
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ d: ['True', '', DEMO_FULL_NAME] });
+    await stopped;
+    await expect(fetch(`${service.address}/`)).rejects.toThrow();
+    // The database is closed and the data is on disk.
+    const reopened = Store.open(settings.dbPath);
+    expect(reopened.countOperators()).toBe(1);
+    reopened.close();
+    expect(log.join('')).not.toContain('demo password');
+  });
+});
+
+describe('loadSettings', () => {
+  it('has safe defaults', () => {
+    const s = loadSettings({}, '/srv/orlune');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: '/srv/orlune/var/orlune.db',
+      demoPasswordFile: '/srv/orlune/var/demo-operator-password.txt',
+      allowedOrigins: [],
+      demoEmail: 'operator@orlune.test',
+      demoPassword: undefined,
+      scryptN: DEFAULT_SCRYPT_N,
+      distDir: '/srv/orlune/dist',
+    });
+    expect(DEFAULT_SCRYPT_N).toBe(2 ** 17);
+    expect(fs.existsSync(path.dirname(s.menuAssetsDir))).toBe(true);
+  });
+
+  it('reads every setting', () => {
+    const s = loadSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        ORLUNE_DB: '/data/o.db',
+        ORLUNE_ALLOWED_ORIGINS: 'https://a.example.com, http://localhost:5173/',
+        ORLUNE_DEMO_EMAIL: 'demo@example.com',
+        ORLUNE_DEMO_PASSWORD: 'long enough',
+        ORLUNE_SCRYPT_N: '1024',
+        ORLUNE_DIST: 'build/client',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/data/o.db',
+      allowedOrigins: ['https://a.example.com', 'http://localhost:5173'],
+      demoEmail: 'demo@example.com',
+      demoPassword: 'long enough',
+      scryptN: 1024,
+      distDir: '/srv/build/client',
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['ORLUNE_SCRYPT_N', '1000'],
+    ['ORLUNE_SCRYPT_N', String(2 ** 21)],
+    ['ORLUNE_ALLOWED_ORIGINS', 'https://a.example.com/path'],
+    ['ORLUNE_ALLOWED_ORIGINS', '*'],
+    ['ORLUNE_DEMO_EMAIL', 'Demo@Example.com'],
+    ['ORLUNE_DEMO_PASSWORD', 'short'],
+  ])('refuses %s=%j with a clear error', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});

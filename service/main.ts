@@ -1,0 +1,155 @@
+// Runs the service: settings, database, demo operator, listening, and a graceful stop on SIGTERM and SIGINT.
+import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { buildApp, type AppOptions } from './app';
+import { ensureDemoOperator } from './demo';
+import { scryptMemory } from './passwords';
+import { loadSettings, type Settings } from './settings';
+import { Store } from './store';
+
+/** Threads for hashing: one a core, but never so many that parallel hashes could take over a quarter of memory. */
+export function threadPoolSize(scryptN: number): number {
+  const byMemory = Math.floor(os.totalmem() / 4 / scryptMemory(scryptN));
+  return Math.max(4, Math.min(os.availableParallelism(), 128, byMemory));
+}
+
+/**
+ * libuv reads UV_THREADPOOL_SIZE once, when its pool first starts, and a program of ES modules has started
+ * it (reading its own modules) before its first line runs; setting the variable here would change nothing.
+ * So unless it is set already, the same command is run again as a child with it set, and this process only
+ * waits for the child and passes signals on. Answers true in that waiting parent.
+ */
+export async function relaunchWithThreadPool(size: number): Promise<boolean> {
+  if (process.env.UV_THREADPOOL_SIZE !== undefined) return false;
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+  });
+  const forward = (signal: NodeJS.Signals): void => {
+    child.kill(signal);
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise<number>((resolve) => {
+    child.on('error', () => resolve(1));
+    child.on('exit', (exitCode, signal) =>
+      resolve(exitCode ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)),
+    );
+  });
+  process.off('SIGINT', forward);
+  process.off('SIGTERM', forward);
+  process.exitCode = code;
+  return true;
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  store: Store;
+  /** The address it listens on, e.g. "http://127.0.0.1:8080". */
+  address: string;
+  /** Finishes the requests in flight, then closes the database; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+const STOP_GRACE_MS = 10_000;
+
+export async function runService(
+  settings: Settings,
+  print: (line: string) => void = console.log,
+  appOptions: AppOptions = {},
+): Promise<RunningService> {
+  const store = Store.open(settings.dbPath);
+  let app: FastifyInstance;
+  try {
+    await ensureDemoOperator(store, settings, print);
+    app = await buildApp(settings, store, appOptions);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const bound = app.server.address();
+  const address =
+    bound !== null && typeof bound === 'object'
+      ? `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`
+      : `http://${settings.host}:${settings.port}`;
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      try {
+        await app.close();
+      } finally {
+        store.close();
+      }
+    })();
+    return stopping;
+  };
+  return { app, store, address, stop };
+}
+
+/** Stops the service on SIGTERM, SIGINT or the loss of a relaunching parent; forced after a grace period. */
+export function stopOnSignals(service: RunningService, print: (line: string) => void = console.log): void {
+  const onSignal = (why: string): void => {
+    print(`Stopping (${why}): finishing requests in flight.`);
+    setTimeout(() => {
+      console.error(`Requests still running after ${STOP_GRACE_MS / 1000} s; stopping anyway.`);
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
+    service.stop().then(
+      () => print('Stopped.'),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exitCode = 1;
+      },
+    );
+  };
+  let signalled = false;
+  const once = (why: string): void => {
+    if (signalled) return;
+    signalled = true;
+    onSignal(why);
+  };
+  process.on('SIGTERM', () => once('SIGTERM'));
+  process.on('SIGINT', () => once('SIGINT'));
+  if (process.channel) {
+    // The channel to a relaunching parent must not keep this process alive, but its loss means the parent is gone.
+    process.channel.unref();
+    process.on('disconnect', () => once('parent gone'));
+  }
+}
+
+/** The whole program: what `tsx service/main.ts` runs, and what `npm start` runs once the client is built. */
+export async function main(
+  env: NodeJS.ProcessEnv = process.env,
+  beforeStart?: () => Promise<void>,
+): Promise<void> {
+  const settings = loadSettings(env);
+  if (await relaunchWithThreadPool(threadPoolSize(settings.scryptN))) return;
+  if (beforeStart) await beforeStart();
+  const service = await runService(settings);
+  stopOnSignals(service);
+  console.log(`Orlune is running: open ${service.address}/ (database ${settings.dbPath})`);
+}
+
+/** Prints a start-up failure as one clear line and sets a failing exit status. */
+export function reportStartFailure(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Orlune could not start: ${message}`);
+  process.exitCode = 1;
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) main().catch(reportStartFailure);
