@@ -1,0 +1,82 @@
+// The operator command line, run as a separate process on a temporary database with the password piped in.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { verifyPassword } from './passwords';
+import { Store } from './store';
+import { tempDir, TEST_SCRYPT_N } from './test-fixture';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function cli(db: string, args: string[], input = '') {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/cli.ts', ...args], {
+    cwd: ROOT,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, ORLUNE_DB: db, ORLUNE_SCRYPT_N: String(TEST_SCRYPT_N) },
+  });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+const hashOf = (db: string, email: string): string => {
+  const store = Store.open(db);
+  try {
+    return store.findOperator(email)?.passwordHash ?? '';
+  } finally {
+    store.close();
+  }
+};
+
+describe('npm run user', () => {
+  it('adds, lists, resets and removes operators, never echoing a password', async () => {
+    const db = path.join(tempDir(), 'o.db');
+    const first = "first pa'ss\\word";
+    const added = cli(db, ['add', 'jane@orlune.test', 'Jane', 'Doe'], first + '\n');
+    expect(added).toMatchObject({ code: 0, out: 'Added the operator jane@orlune.test.\n' });
+
+    const again = cli(db, ['add', 'JANE@orlune.test', 'Someone'], 'another password\n');
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('exists already');
+
+    const list = cli(db, ['list']);
+    expect(list.code).toBe(0);
+    expect(list.out).toMatch(/^jane@orlune\.test\tJane Doe\t\d{4}-\d\d-\d\dT[\d:.]+Z\n$/);
+
+    const reset = cli(db, ['reset', 'jane@orlune.test'], 'second password');
+    expect(reset.code).toBe(0);
+    expect(await verifyPassword('second password', hashOf(db, 'jane@orlune.test'))).toBe(true);
+
+    expect(cli(db, ['remove', 'jane@orlune.test'])).toMatchObject({ code: 0 });
+    expect(cli(db, ['list']).out).toBe('');
+    const removedAgain = cli(db, ['remove', 'jane@orlune.test']);
+    expect(removedAgain.code).toBe(1);
+    expect(removedAgain.err).toContain('There is no operator jane@orlune.test.');
+    for (const r of [added, again, list, reset]) expect(r.out + r.err).not.toMatch(/pa'ss|second password/);
+  });
+
+  it('lists the received registrations, one e-mail a line', () => {
+    const db = path.join(tempDir(), 'o.db');
+    const store = Store.open(db);
+    for (const email of ['ada@orlune.test', 'bob@orlune.test']) {
+      store.addRegistration({ email, fullName: 'X', plan: '3', product: 'P', version: '1.0.0' });
+    }
+    store.close();
+    expect(cli(db, ['registrations'])).toMatchObject({ code: 0, out: 'ada@orlune.test\nbob@orlune.test\n' });
+  });
+
+  it.each([
+    [['add', 'jane@orlune.test', 'Jane'], 'short\n', 1, 'at least 8 characters'],
+    [['add', 'jane@orlune.test', 'Jane'], '', 1, 'No password on standard input.'],
+    [['add', 'Jane@Orlune.test', 'Jane'], 'long enough\n', 1, 'not an e-mail address'],
+    [['add', 'jane@orlune.test'], '', 2, 'Usage'],
+    [['reset', 'nobody@orlune.test'], 'long enough\n', 1, 'There is no operator nobody@orlune.test.'],
+    [['frobnicate'], '', 2, 'Unknown command "frobnicate".'],
+    [[], '', 2, 'No command given.'],
+  ])('%j fails clearly', (args, input, code, message) => {
+    const db = path.join(tempDir(), 'o.db');
+    const run = cli(db, args, input);
+    expect(run.code).toBe(code);
+    expect(run.err).toContain(message);
+  });
+});

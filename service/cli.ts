@@ -1,0 +1,173 @@
+// The operator command line: add, reset, remove and list operators, and list received registrations.
+import fs from 'node:fs';
+import { isValidEmail } from '../client/src/core/email';
+import { hashPassword } from './passwords';
+import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
+import { emailKey, Store } from './store';
+
+const USAGE = `Usage: npm run user -- <command>
+  add <email> <full name>   add an operator; the password is read from standard input
+  reset <email>             set a new password, read from standard input
+  remove <email>            remove an operator
+  list                      the operators: e-mail, full name, created
+  registrations             the received registrations, one e-mail a line
+The database is the one ORLUNE_DB names (default var/orlune.db).`;
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads one line without echo, at a terminal. */
+function askHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  process.stderr.write(prompt);
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    stdin.resume();
+    const finish = (error?: Error): void => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string): void => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return finish();
+        if (ch === '\u0003' || (ch === '\u0004' && typed === '')) return finish(new CliError('Cancelled.'));
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (ch.charCodeAt(0) >= 32) typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function readPiped(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') throw new CliError('No password on standard input.');
+  // The first line is the password; a final line break is not part of it.
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+async function readNewPassword(): Promise<string> {
+  let password: string;
+  if (process.stdin.isTTY) {
+    password = await askHidden('Password: ');
+    if ((await askHidden('Password again: ')) !== password) throw new CliError('The two passwords differ.');
+  } else {
+    password = await readPiped();
+  }
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new CliError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+function requireArgs(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new CliError(`Usage: npm run user -- ${usage}`, 2);
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    if (command === undefined) throw new CliError('No command given.', 2);
+    return;
+  }
+  const settings = loadSettings(process.env);
+  const openStore = (): Store => Store.open(settings.dbPath);
+
+  switch (command) {
+    case 'add': {
+      requireArgs(args, 2, 'add <email> <full name>');
+      const [email, ...nameWords] = args as [string, ...string[]];
+      const fullName = nameWords.join(' ').trim();
+      if (!isValidEmail(email)) throw new CliError(`"${email}" is not an e-mail address the client accepts.`);
+      if (fullName === '') throw new CliError('The full name must not be empty.');
+      const store = openStore();
+      try {
+        if (store.findOperator(email)) throw new CliError(`An operator ${email} exists already.`);
+        const hash = await hashPassword(await readNewPassword(), settings.scryptN);
+        if (!store.addOperator(email, fullName, hash))
+          throw new CliError(`An operator ${email} exists already.`);
+      } finally {
+        store.close();
+      }
+      console.log(`Added the operator ${email}.`);
+      return;
+    }
+    case 'reset': {
+      requireArgs(args, 1, 'reset <email>');
+      const email = args[0] as string;
+      const store = openStore();
+      try {
+        if (!store.findOperator(email)) throw new CliError(`There is no operator ${email}.`);
+        const hash = await hashPassword(await readNewPassword(), settings.scryptN);
+        if (!store.setPasswordHash(email, hash)) throw new CliError(`There is no operator ${email}.`);
+      } finally {
+        store.close();
+      }
+      console.log(`Set a new password for ${email}.`);
+      if (emailKey(email) === emailKey(settings.demoEmail) && fs.existsSync(settings.demoPasswordFile)) {
+        // The generated password it holds is no longer the operator's.
+        fs.rmSync(settings.demoPasswordFile, { force: true });
+        console.log(`Removed ${settings.demoPasswordFile}, which held the old password.`);
+      }
+      return;
+    }
+    case 'remove': {
+      requireArgs(args, 1, 'remove <email>');
+      const email = args[0] as string;
+      const store = openStore();
+      try {
+        if (!store.removeOperator(email)) throw new CliError(`There is no operator ${email}.`);
+      } finally {
+        store.close();
+      }
+      console.log(`Removed the operator ${email}.`);
+      return;
+    }
+    case 'list': {
+      const store = openStore();
+      try {
+        for (const o of store.listOperators()) console.log(`${o.email}\t${o.fullName}\t${o.created}`);
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'registrations': {
+      const store = openStore();
+      try {
+        for (const r of store.listRegistrations()) console.log(r.email);
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    default:
+      console.error(USAGE);
+      throw new CliError(`Unknown command "${command}".`, 2);
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof CliError) {
+    console.error(error.message);
+    process.exitCode = error.exitCode;
+  } else {
+    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
+});
