@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { afterAll } from 'vitest';
 import { buildApp, SERVICE_PATH, type AppOptions } from './app';
 import { hashPassword } from './passwords';
 import { loadSettings, type Settings } from './settings';
@@ -12,8 +13,17 @@ import { Store } from './store';
 export const TEST_SCRYPT_N = 16;
 export const PRODUCT_CODE = '0A1B2C3D-0000-4000-8000-00000000ABCD';
 
+const made: string[] = [];
+// Registered while a test file imports this module, so it runs once that file's tests are done.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed when the test file's tests are done. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'orlune-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlune-test-'));
+  made.push(dir);
+  return dir;
 }
 
 export function testSettings(dir: string, env: NodeJS.ProcessEnv = {}): Settings {
