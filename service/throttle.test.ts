@@ -85,12 +85,16 @@ describe('SignInThrottle', () => {
     expect(throttle.begin('someone-new', '10.9.9.8').kind).toBe('allowed');
   });
 
-  it('counts attempts in flight, so a parallel burst cannot pass the lock', () => {
+  it('holds a parallel burst of guesses to the account ceiling, but never refuses parallel right sign-ins', () => {
     const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
-    const burst = Array.from({ length: 12 }, () => throttle.begin('jane', '1'));
-    expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(10);
+    const burst = Array.from({ length: 120 }, (_, i) => throttle.begin('jane', `10.0.0.${i % 3}`));
+    expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(100);
     for (const v of burst) if (v.kind === 'allowed') v.attempt.abandon();
-    expect(throttle.begin('jane', '1').kind).toBe('allowed');
+
+    const load = Array.from({ length: 60 }, () => throttle.begin('jane', '127.0.0.1'));
+    expect(load.every((v) => v.kind === 'allowed')).toBe(true);
+    for (const v of load) if (v.kind === 'allowed') v.attempt.succeeded();
+    expect(throttle.begin('jane', '127.0.0.1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
   });
 
   it('never lets more than 100 failures an hour through for one account, whatever the pattern', () => {

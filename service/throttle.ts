@@ -3,17 +3,21 @@
 // Three counters, each with its own job:
 // - (account, address) pair: the lock that stops one client guessing one account. A few failures are
 //   free, then answers are slowed, then the pair is refused for a while. A success clears the pair.
-//   Keying the lock on the pair, not the account, keeps a guesser from locking the real operator out from
-//   elsewhere: the operator's own address has its own pair. The price is that a load test sending wrong
-//   passwords for an account locks that account only for its own address.
+//   Keying the lock on the pair, not the account, keeps a guesser elsewhere from locking the real operator
+//   out: the operator's address has its own pair. A load test on loopback that mixes right and wrong
+//   sign-ins for one account goes on getting in as long as a right one comes before ten wrong in a row.
+//   Ten wrong in a row do lock that pair, for the operator at that address too: nothing tells the two
+//   apart there, and letting a right password through a lock would turn the lock into an oracle.
 // - address: the same for one client guessing many accounts (spraying), with a much higher threshold
 //   because many operators may share an address behind one gateway.
 // - account: a hard ceiling of failures an hour from all addresses together, so that no number of
-//   addresses buys more than that many guesses. It is set high, far above the pair's lock, so that it is
-//   reached only by a distributed attack and not by one careless client; while it holds, the account is
-//   refused from everywhere, since checking a password then would hand out further guesses.
-// Attempts in flight count as failures until they end, so a burst of parallel guesses cannot pass the
-// checks before the first failure is recorded.
+//   addresses buys more than that many guesses. It is set high, ten times the pair's lock, so that only a
+//   distributed attack reaches it, not one careless client; while it holds, the account is refused from
+//   everywhere, since checking a password then would hand out further guesses.
+// Attempts in flight count against the account's ceiling until they end, so a burst of parallel guesses
+// cannot pass it before the first failures are recorded. The pair and address thresholds count recorded
+// failures only, so that many parallel right sign-ins from one address (a load test) are never refused;
+// a parallel burst of guesses from one client is still held to the account's ceiling.
 
 export interface ThrottlePolicy {
   /** How long a failure counts towards the pair and address counters. */
@@ -61,6 +65,7 @@ export interface Attempt {
 interface Counter {
   /** Times of recent failures, oldest first, at most as many as the counter's threshold needs. */
   failures: number[];
+  /** Attempts begun and not yet ended; such a key is not evicted. */
   pending: number;
   lockedUntil: number;
 }
@@ -159,13 +164,6 @@ export class SignInThrottle {
       // Refused until enough of the hour's failures have aged out to leave room for one more.
       const oldest = acctFailures[Math.max(0, acctFailures.length - p.accountCeiling)] ?? now;
       return { kind: 'refused', retryAfterMs: Math.max(1, oldest + p.accountCeilingWindowMs - now) };
-    }
-    if (
-      pairFailures.length + (pair?.pending ?? 0) >= p.pairLockFailures ||
-      addrFailures.length + (addr?.pending ?? 0) >= p.addressLockFailures
-    ) {
-      // Only attempts still in flight fill the count: refuse this one as if the lock had begun.
-      return { kind: 'refused', retryAfterMs: p.lockMs };
     }
 
     const delayMs = Math.max(
