@@ -59,7 +59,7 @@ export function escapeValue(text: string): string {
   return out;
 }
 
-// The separators are sent exactly as the first client sent them, blanks and all.
+// The separators belong to the format, blanks and all; none may be tidied.
 export function userLoginBody(v: UserLoginValues): string {
   return (
     "{'Username':'" +
