@@ -34,3 +34,10 @@ export const LOGIN = {
   remember: 'm1-Login-toggle1',
   showPassword: 'm1-Login-toggle2',
 } as const;
+
+/** The soft spinner's buttons and the name it gives itself to assistive technology. */
+export const PICKER = {
+  done: 'Done',
+  cancel: 'Cancel',
+  label: 'Choose an option',
+} as const;

@@ -48,6 +48,11 @@ export function passFor(doc: Document, ratio: ReturnType<typeof imageRatios>) {
   };
 }
 
+/** Scrolls a browser's address bar out of view when the setting asks for it; where content fits, nothing moves. */
+export function hideAddressBar(win: Window, registry: Pick<Registry, 'shouldHideAddressBar'>): void {
+  if (registry.shouldHideAddressBar) win.scrollTo(0, 1);
+}
+
 export interface FrameworkOptions {
   win: Window;
   registry: Registry;
@@ -57,6 +62,8 @@ export interface FrameworkOptions {
   /** Wires the controls of every screen; later parts of the framework add theirs. */
   wire?: (stack: ScreenStack) => void;
   beforeChange?: () => void;
+  /** Puts a screen's scrolling panels back to the top after a forward move; the scroll module knows when they can. */
+  resetScroll?: (root: HTMLElement) => void;
 }
 
 export function startFramework(o: FrameworkOptions): ScreenStack {
@@ -71,9 +78,11 @@ export function startFramework(o: FrameworkOptions): ScreenStack {
       topRoot,
       root: (s) => doc.getElementById(s.anchor_id.slice(1)),
       availableSize: () => windowSize(o.win, o.registry.shouldHideAddressBar),
-      resetScroll: (root) => {
-        for (const p of root.querySelectorAll<HTMLElement>(`.${css('scroll-wrapper')}`)) p.scrollTop = 0;
-      },
+      resetScroll:
+        o.resetScroll ??
+        ((root) => {
+          for (const p of root.querySelectorAll<HTMLElement>(`.${css('scroll-wrapper')}`)) p.scrollTop = 0;
+        }),
       ...(o.beforeChange ? { beforeChange: o.beforeChange } : {}),
     },
     o.animator ?? webAnimator,

@@ -59,9 +59,16 @@ export function renderNode(n: Node): string {
     case 'html':
       return `<div${attrText(n)}>${n.html ?? ''}${kidsOf(n)}</div>`;
     case 'listItem':
-    case 'tabButton':
-    case 'combobox':
       return `<div${attrText(n, buttonRole(n))}>${textOf(n)}${kidsOf(n)}</div>`;
+    case 'tabBar':
+      return `<div${attrText(n, { role: 'tablist' })}>${kidsOf(n)}</div>`;
+    case 'tabButton': {
+      // Its name comes from its label; the selection is told in words, not only by the plate's colour.
+      const selected = n.cls.includes('m1-selected');
+      return `<div${attrText(n, { role: 'tab', 'aria-selected': String(selected), tabindex: '0' })}>${textOf(n)}${kidsOf(n)}</div>`;
+    }
+    case 'combobox':
+      return `<div${attrText(n, { role: 'button', 'aria-haspopup': 'listbox', tabindex: '0' })}>${textOf(n)}${kidsOf(n)}</div>`;
     default:
       return `<div${attrText(n, buttonRole(n))}>${textOf(n)}${kidsOf(n)}</div>`;
   }
