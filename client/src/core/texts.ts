@@ -35,6 +35,21 @@ export const LOGIN = {
   showPassword: 'm1-Login-toggle2',
 } as const;
 
+/** The name sent with every sign-in and shown when the service gives none. */
+export const GUEST = 'Guest';
+/** How the service says yes: compared exactly. */
+export const TRUE = 'True';
+export const WELCOME_PREFIX = 'Welcome ';
+export const MAIL_SUBJECT = 'I want more information from you.';
+
+export const REGISTRATION = {
+  email: 'm1-Registration-textField1',
+  name: 'm1-Registration-textField2',
+} as const;
+
+/** The container on the Dashboard that receives the service's menu markup. */
+export const MENU_CONTAINER = 'myMenu';
+
 /** The soft spinner's buttons and the name it gives itself to assistive technology. */
 export const PICKER = {
   done: 'Done',

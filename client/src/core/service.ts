@@ -1,0 +1,93 @@
+// The service client: one request per operation, its answer handed to one success handler, every failure to `Error`.
+import type { Activity } from '../platform/activity';
+import type { Http } from '../platform/http';
+import { MSG } from './texts';
+import { operationAddress, type OperationName } from './wire';
+
+/** What each operation's answer carries in `d`. */
+export interface Answers {
+  UserLogin: { d: string[] };
+  RegistrationInfo: { d: string[] };
+  GenerateModuleHTML: { d: string };
+}
+
+export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
+
+/** The shared failure handler: whether the failure lay in transport or status, and its description. */
+export type FailureHandler = (transportOrStatus: boolean, description: string) => void;
+
+export interface ServiceDeps {
+  http: Http;
+  activity: Activity;
+  alertMsg(message: string): void;
+  serviceUrl: string;
+  now(): Date;
+}
+
+const isTexts = (d: unknown): d is string[] => Array.isArray(d) && d.every((v) => typeof v === 'string');
+
+const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
+  UserLogin: isTexts,
+  RegistrationInfo: isTexts,
+  GenerateModuleHTML: (d) => typeof d === 'string',
+};
+
+function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {
+  if (typeof value !== 'object' || value === null || !('d' in value)) return undefined;
+  return SHAPES[operation](value.d) ? (value as Answers[O]) : undefined;
+}
+
+export function createService(deps: ServiceDeps) {
+  const Error: FailureHandler = (transportOrStatus, description) => {
+    deps.activity.hide();
+    deps.alertMsg(transportOrStatus ? MSG.networkError : description);
+  };
+
+  /** Posts the body; exactly one of `success` and `Error` runs once the request has ended. */
+  async function Send<O extends OperationName>(
+    operation: O,
+    body: string,
+    success: SuccessHandler<O>,
+  ): Promise<void> {
+    const outcome = await deps.http.postJson(operationAddress(deps.serviceUrl, operation, deps.now()), body);
+    switch (outcome.kind) {
+      case 'transport':
+        return Error(true, outcome.description);
+      case 'status':
+        return Error(true, `status ${outcome.status}`);
+      case 'unreadable':
+        return Error(false, outcome.description);
+      case 'answer': {
+        const answer = answerOf(operation, outcome.value);
+        // The handlers count on `d`: an answer without it is as unreadable as one that is not JSON.
+        if (answer === undefined) return Error(false, MSG.badAnswer);
+        return success(answer);
+      }
+    }
+  }
+
+  return { Send, Error };
+}
+
+export type ServiceClient = ReturnType<typeof createService>;
+
+type NativeError = ErrorConstructor;
+
+/**
+ * The failure handler as it must stand on the page's global object, where its name is also that of the
+ * language's own error constructor: called as the handler (a flag first) it handles a failure; constructed,
+ * or called with anything else first, it is the constructor still, so code that builds errors keeps working.
+ */
+export function globalErrorFunction(handler: FailureHandler, native: NativeError): NativeError {
+  function Error(this: unknown, ...args: unknown[]): unknown {
+    if (new.target) return Reflect.construct(native, args, new.target);
+    if (typeof args[0] === 'boolean') {
+      handler(args[0], String(args[1] ?? ''));
+      return undefined;
+    }
+    return Reflect.apply(native, undefined, args);
+  }
+  Object.setPrototypeOf(Error, native);
+  Object.defineProperty(Error, 'prototype', { value: native.prototype });
+  return Error as unknown as NativeError;
+}
