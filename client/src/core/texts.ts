@@ -56,3 +56,13 @@ export const PICKER = {
   cancel: 'Cancel',
   label: 'Choose an option',
 } as const;
+
+/** NetworkView's map selector and the three node lists that its choice shows or hides. */
+export const NETWORK_VIEW = {
+  mapSelect: 'm1-NetworkView-hidden-select-combobox3',
+  /** The European Union map: its healthy and down nodes show, the warning list does not. */
+  euMap: '0',
+  healthyList: 'm1-NetworkView-HNList',
+  downList: 'm1-NetworkView-DNList',
+  warningList: 'm1-NetworkView-WNList',
+} as const;

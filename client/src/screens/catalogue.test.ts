@@ -53,6 +53,17 @@ describe('tables derived from the definitions', () => {
     ['Registration', 21],
     ['SLAOperation', 11],
     ['Login', 27],
+    ['Aletrs', 29],
+    ['FullImg', 6],
+    ['HWHealthOverview', 16],
+    ['NetworkMap', 11],
+    ['NetworkView', 60],
+    ['NodeDetails', 53],
+    ['NodeInterfaceDetails', 53],
+    ['NodeView', 30],
+    ['NodeViewSub', 14],
+    ['TopAuditEvnt', 35],
+    ['TopErrors', 42],
   ])('%s has %i entries', (name, count) => {
     expect(tableOf(byName(name)).entries).toHaveLength(count);
   });

@@ -1,11 +1,20 @@
 // The 32 screens of the page, in catalogue order; the order also numbers their layout tables.
 import { entryScreens } from './entry';
+import { healthScreens } from './health';
 import type { ScreenDef } from './model';
 import { screenNames } from './names';
+import { networkScreens } from './network';
+import { nodeScreens } from './nodes';
 import { voipScreens } from './voip';
 
 /** Each group file contributes the definitions of its screens by name. */
-const defined: Record<string, ScreenDef> = { ...entryScreens, ...voipScreens };
+const defined: Record<string, ScreenDef> = {
+  ...entryScreens,
+  ...voipScreens,
+  ...networkScreens,
+  ...nodeScreens,
+  ...healthScreens,
+};
 
 /** A screen whose content has not been built yet: its root only. */
 function pending(name: string): ScreenDef {

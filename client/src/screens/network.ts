@@ -1,0 +1,297 @@
+// The network as a whole: the map picture, and the node lists by state on three tabs with the map selector.
+import { NETWORK_VIEW } from '../core/texts';
+import { frame, panel } from './frame';
+import { keysFor, type Keys } from './keys';
+import type { Node, ScreenDef } from './model';
+import { anchor, content, fitted, geo, ids, node, stretch } from './model';
+
+// ---- NetworkMap ----
+
+const mapId = ids('NetworkMap');
+const mapKeys = keysFor('NetworkMap');
+const mapRoot = mapKeys();
+const mapFrame = frame({
+  screen: 'NetworkMap',
+  keys: mapKeys,
+  designH: 548,
+  welcome: 'text1',
+  lastLogin: 'text2',
+  logoutAction: 'action14',
+  backAction: 'action15',
+  logo: 'image4',
+  title: { word: 'text3', text: 'Network Maps', w: 120, f: 0.5 },
+});
+
+const mapPicture = node('image', mapId.of('image3'), {
+  cls: ['m1-clickable', 'm1-image'],
+  img: 'images/Map.png',
+  alt: 'Network map',
+  attrs: { 'data-action-click-id': 'action16' },
+  // The box follows the scroller, so the picture keeps its ratio in whatever room the panel gives.
+  geo: fitted({ box: [stretch(-17), stretch(-10, 0.6169)], origin: [8, 10], ratio: 0.9154 }, mapKeys()),
+});
+
+export const NetworkMap: ScreenDef = {
+  name: 'NetworkMap',
+  design: { w: 320, h: 548 },
+  rootKey: mapRoot,
+  background: 'm1-background-1',
+  kids: [
+    ...mapFrame.header,
+    mapFrame.nav,
+    panel({ screen: 'NetworkMap', keys: mapKeys, top: 92, scroller: { min: 532 }, kids: [mapPicture] }),
+  ],
+};
+
+// ---- NetworkView ----
+
+const view = ids('NetworkView');
+const viewKeys = keysFor('NetworkView');
+const viewRoot = viewKeys();
+const viewFrame = frame({
+  screen: 'NetworkView',
+  keys: viewKeys,
+  designH: 460,
+  welcome: 'text1',
+  lastLogin: 'text2',
+  logoutAction: 'action25',
+  backAction: 'action26',
+  logo: 'image3',
+  title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
+});
+
+const MAPS = [
+  { value: NETWORK_VIEW.euMap, text: 'Europian Union Operation Map', chosen: true },
+  { value: '1', text: 'US Operation Map' },
+];
+
+const selector = node('combobox', view.of('combobox3'), {
+  cls: [
+    'm1-select-list-menu-spinner',
+    'm1-soft-spinner',
+    'm1-scroll-no-prevent-default',
+    'm1-combobox',
+    'm1-font-15',
+    'm1-btn-5',
+    'm1-btn-6',
+  ],
+  text: MAPS[0]!.text,
+  attrs: {
+    name: 'combobox3',
+    'aria-label': 'Operation map',
+    'data-hiddenInputId': NETWORK_VIEW.mapSelect,
+    'data-selectionInfoId': view.of('combobox3'),
+    'data-multiple': 'false',
+    'data-verbose-items-info': 'true',
+  },
+  geo: geo(stretch(-18, 0.9305), 40, 18, 98, 'HV', viewKeys(), 10),
+});
+
+const hiddenSelect = node('auxHidden', undefined, {
+  cls: ['m1-aux-hidden-div'],
+  kids: [
+    node('select', NETWORK_VIEW.mapSelect, {
+      attrs: { name: 'combobox3', 'data-action-change-id': 'action30', 'aria-label': 'Operation map' },
+      options: MAPS,
+    }),
+  ],
+});
+
+/** One node row: the name at the left, what the node is at the right; second text's height and top vary. */
+interface NodeRow {
+  name: string;
+  nameW: number;
+  what: string;
+  whatX: number;
+  whatW: number;
+  whatH?: 'short' | 'tall';
+}
+
+const ROW_H = 44;
+let rowNo = 0;
+let textNo = 3;
+
+function nodeRow(r: NodeRow, i: number, last: number, k: Keys): Node {
+  rowNo += 1;
+  const place = ['m1-clickable', 'm1-background-12', 'm1-background-10', 'm1-background-11'];
+  if (i === 0) place.unshift('m1-first');
+  if (i === last) place.unshift('m1-last');
+  const rowKey = k();
+  const cell = (text: string, g: ReturnType<typeof geo>) =>
+    node('text', view.of(`text${++textNo}`), {
+      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1'],
+      text,
+      geo: g,
+    });
+  const whatGeo =
+    r.whatH === 'short'
+      ? geo(r.whatW, stretch(-12, 0.6562), r.whatX, 12, 'V', k())
+      : r.whatH === 'tall'
+        ? geo(r.whatW, 31, r.whatX, 13, 'V', k())
+        : geo(r.whatW, stretch(-13, 0.6774), r.whatX, 13, 'V', k());
+  const nameGeo = geo(r.nameW, 21, 5, anchor(-21, 0.4783), 'V', k());
+  return node('listItem', view.of(`listItem${rowNo}`), {
+    cls: place,
+    geo: geo(stretch(), ROW_H, 0, i * ROW_H, '', rowKey),
+    kids: [cell(r.name, nameGeo), cell(r.what, whatGeo)],
+  });
+}
+
+interface NodePage {
+  page: string;
+  list: string;
+  panelWord: string;
+  rows: NodeRow[];
+}
+
+const PAGES: NodePage[] = [
+  {
+    page: view.of('HealthyNodes'),
+    list: NETWORK_VIEW.healthyList,
+    panelWord: 'panel2',
+    rows: [
+      { name: 'CNI VOIP -', nameW: 90, what: 'Cisco 2540', whatX: 135, whatW: 150 },
+      { name: 'Core Router -', nameW: 110, what: 'Cisco 7206 VXR', whatX: 135, whatW: 160 },
+      { name: 'DNS -', nameW: 52, what: 'Windows 2008', whatX: 135, whatW: 148 },
+      { name: 'Mail Server -', nameW: 100, what: 'Red Hat Linux 6', whatX: 135, whatW: 170 },
+    ],
+  },
+  {
+    page: view.of('DownNodes'),
+    list: NETWORK_VIEW.downList,
+    panelWord: 'panel3',
+    rows: [
+      { name: 'Switch Sales -', nameW: 120, what: '3Com SuperStack 3', whatX: 127, whatW: 180 },
+      { name: 'Branch WAN -', nameW: 115, what: 'Juniper J2320', whatX: 135, whatW: 150 },
+      {
+        name: 'Exchange Server -',
+        nameW: 140,
+        what: 'Windows 2008 R2',
+        whatX: 159,
+        whatW: 156,
+        whatH: 'tall',
+      },
+    ],
+  },
+  {
+    page: view.of('WarningNodes'),
+    list: NETWORK_VIEW.warningList,
+    panelWord: 'panel1',
+    rows: [
+      { name: 'NY Edge -', nameW: 80, what: 'Cisco ASR 1001', whatX: 135, whatW: 160 },
+      { name: 'Dallas DC -', nameW: 90, what: 'Nortel 5510', whatX: 135, whatW: 150, whatH: 'short' },
+    ],
+  },
+];
+
+const MULTIPANEL = view.of('mpNetwork');
+/** Design height of the multipanel, and so of each page, its box, panel and scroller. */
+const PAGE_H = 460 - 193;
+
+function nodePage(p: NodePage, i: number): Node {
+  const pageKey = viewKeys();
+  const boxKey = viewKeys();
+  const panelKey = viewKeys();
+  const scrollerKey = viewKeys();
+  const listKey = viewKeys();
+  const rows = p.rows.map((r, j) => nodeRow(r, j, p.rows.length - 1, viewKeys));
+  const listH = p.rows.length * ROW_H;
+  const panelId = view.of(p.panelWord);
+  return node('page', p.page, {
+    cls: ['m1-multipanel-page', ...(i === 0 ? ['m1-selected'] : [])],
+    // Unselected pages keep their room in the flow, so each page is as tall as the multipanel and its
+    // static top takes off the pages before it; the pass never needs to write one.
+    geo: geo(stretch(), stretch(), 0, 0, '', pageKey),
+    kids: [
+      node('pageBox', view.pageBox(p.page), {
+        cls: ['m1-scroll-wrapper'],
+        geo: geo(stretch(), stretch(), 0, 0, 'V', boxKey),
+        kids: [
+          node('panel', panelId, {
+            cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
+            geo: geo(stretch(), stretch(), 0, 0, 'V', panelKey),
+            kids: [
+              node('scroller', view.scroller(panelId), {
+                cls: ['m1-scroll-scroller'],
+                attrs: { 'data-bounce': 'true' },
+                geo: geo(stretch(), content(PAGE_H, listH), 0, 0, 'V', scrollerKey),
+                kids: [
+                  node('list', p.list, {
+                    cls: ['m1-list', 'm1-plain-list'],
+                    geo: geo(stretch(), listH, 0, 0, '', listKey),
+                    kids: rows,
+                  }),
+                ],
+              }),
+            ],
+          }),
+        ],
+      }),
+    ],
+  });
+}
+
+const multipanel = node('multipanel', MULTIPANEL, {
+  cls: ['m1-multipanel'],
+  geo: geo(stretch(), stretch(-193), 0, 144, 'V', viewKeys()),
+  kids: PAGES.map(nodePage),
+});
+
+/** The tabs, each with its share of the bar's width left of it (3, 109 and 215 of 320). */
+const TABS = [
+  { page: 'HealthyNodes', label: 'Healthy Nodes', img: 'images/green.png', action: 'action27', left: 0.0094 },
+  { page: 'DownNodes', label: 'Down Nodes', img: 'images/red.png', action: 'action28', left: 0.3406 },
+  {
+    page: 'WarningNodes',
+    label: 'Warning Nodes',
+    img: 'images/yellow.png',
+    action: 'action29',
+    left: 0.6719,
+  },
+];
+
+const barId = view.of('tabBar1');
+const tabBar = node('tabBar', barId, {
+  cls: ['m1-tabbar', 'm1-background-20'],
+  attrs: { 'data-attached-multibox': MULTIPANEL },
+  geo: geo(stretch(), 49, 0, anchor(-49), 'V', viewKeys()),
+  kids: TABS.map((t, i) => {
+    const tabId = view.tabButton(barId, t.page);
+    return node('tabButton', tabId, {
+      cls: [
+        'm1-tabbar-button',
+        'm1-clickable',
+        'm1-background-21',
+        'm1-border-3',
+        'm1-font-13',
+        'm1-font-14',
+        ...(i === 0 ? ['m1-selected'] : []),
+      ],
+      attrs: { 'data-attached-multiboxpage': view.of(t.page), 'data-action-click-id': t.action },
+      geo: geo(stretch(0, 0.3125), stretch(-6), anchor(0, t.left), 3, 'HV', viewKeys()),
+      kids: [
+        node('tabImage', `${tabId}-img`, {
+          cls: ['m1-image'],
+          img: t.img,
+          geo: geo(32, 32, anchor(-32, 0.5), 0, 'H', viewKeys()),
+        }),
+        node('tabLabel', `${tabId}-label`, { cls: ['m1-tabbar-button-label'], text: t.label }),
+      ],
+    });
+  }),
+});
+
+const preloader = node('preloader', 'm1-images-preloader3', {
+  cls: ['m1-preload-images-3'],
+  geo: geo(0, 0, -3000, 3000, 'V', viewKeys()),
+});
+
+export const NetworkView: ScreenDef = {
+  name: 'NetworkView',
+  design: { w: 320, h: 460 },
+  rootKey: viewRoot,
+  background: 'm1-background-1',
+  kids: [hiddenSelect, ...viewFrame.header, viewFrame.nav, selector, multipanel, tabBar, preloader],
+};
+
+export const networkScreens: Record<string, ScreenDef> = { NetworkMap, NetworkView };

@@ -1,0 +1,471 @@
+// Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
+import { frame, panel } from './frame';
+import { keysFor, type Keys } from './keys';
+import type { Node, ScreenDef } from './model';
+import { anchor, fitted, geo, ids, node, stretch } from './model';
+
+const WHITE_BLUE = ['m1-background-12', 'm1-background-10', 'm1-background-11'];
+const WHITE_GREY = ['m1-background-12', 'm1-background-14', 'm1-background-15'];
+const STATUS = { up: 'images/green.png', down: 'images/red.png', warning: 'images/yellow.png' } as const;
+const STATUS_NAME = { up: 'Up', down: 'Down', warning: 'Warning' } as const;
+type Status = keyof typeof STATUS;
+
+const ends = (i: number, last: number): string[] => [
+  ...(i === 0 ? ['m1-first'] : []),
+  ...(i === last ? ['m1-last'] : []),
+];
+
+/** A plain-list header band with its label; it has no entry, nothing after it in its list being written. */
+function listHeader(id: string, label: string, h = 20): Node {
+  return node('listHeader', id, {
+    cls: ['m1-list-header', 'm1-background-19'],
+    geo: geo(stretch(), h, 0, 0),
+    kids: [
+      node('headerLabel', `${id}-label`, {
+        cls: ['m1-font-4', 'm1-shadow-1'],
+        text: label,
+        geo: geo(stretch(-10), h, 10, 0),
+      }),
+    ],
+  });
+}
+
+// ---- the node rows of NodeView and NodeViewSub ----
+
+interface StatusRow {
+  word: string;
+  /** Number of the row's status image and of its name text. */
+  image: number;
+  text: number;
+  status: Status;
+  name: string;
+  /** The name's share of the row right of the status image (row width less 53). */
+  share: number;
+  action: string;
+  /** The one row that leads on visibly: grey pressed look and this disclosure arrow. */
+  arrow?: string;
+}
+
+/** A 44-pixel row at y: status image fitted in 32 × 32 at 5, 5, the name from 53 over its share of the rest. */
+function statusRow(screen: string, k: Keys, r: StatusRow, y: number, place: string[]): Node {
+  const id = ids(screen);
+  const rowKey = k();
+  const kids: Node[] = [
+    node('image', id.of(`image${r.image}`), {
+      cls: ['m1-clickable', 'm1-image'],
+      img: STATUS[r.status],
+      alt: STATUS_NAME[r.status],
+      geo: fitted({ box: [32, 32], origin: [5, 5], ratio: 1 }, k()),
+    }),
+    node('text', id.of(`text${r.text}`), {
+      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1'],
+      text: r.name,
+      geo: geo(stretch(-53, r.share), stretch(-13), 53, 13, 'HV', k()),
+    }),
+  ];
+  if (r.arrow) {
+    kids.push(
+      node('accessoryImage', id.of(r.arrow), {
+        cls: ['m1-element', 'm1-clickable'],
+        img: 'res/images/tableRowDisclosureIndicator.png',
+        geo: geo(9, 13, anchor(-14), anchor(-13, 0.4839), 'V', k()),
+      }),
+    );
+  }
+  return node('listItem', id.of(r.word), {
+    cls: [...place, 'm1-clickable', ...(r.arrow ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE)],
+    attrs: { 'data-action-click-id': r.action, 'aria-label': `${r.name}, ${STATUS_NAME[r.status]}` },
+    geo: geo(stretch(), 44, 0, y, '', rowKey),
+    kids,
+  });
+}
+
+function framed(screen: string, k: Keys, designH: 460 | 548, logout: string, back: string, title: string) {
+  return frame({
+    screen,
+    keys: k,
+    designH,
+    welcome: 'text1',
+    lastLogin: 'text2',
+    logoutAction: logout,
+    backAction: back,
+    logo: 'image3',
+    title: { word: 'text3', text: title, w: 120, f: 0.5 },
+  });
+}
+
+// ---- NodeView ----
+
+const nvKeys = keysFor('NodeView');
+const nvRoot = nvKeys();
+const nvFrame = framed('NodeView', nvKeys, 548, 'action35', 'action36', 'Node Details');
+
+const NODE_ROWS: StatusRow[] = [
+  {
+    word: 'listItem8',
+    image: 4,
+    text: 4,
+    status: 'down',
+    name: '3Com',
+    share: 0.161,
+    action: 'action37',
+    arrow: 'accessoryImage8',
+  },
+  {
+    word: 'listItem6',
+    image: 5,
+    text: 5,
+    status: 'up',
+    name: 'Cisco 2960',
+    share: 0.3146,
+    action: 'action38',
+  },
+  {
+    word: 'listItem5',
+    image: 6,
+    text: 6,
+    status: 'up',
+    name: 'HP ProCurve',
+    share: 0.367,
+    action: 'action39',
+  },
+  {
+    word: 'listItem4',
+    image: 7,
+    text: 7,
+    status: 'warning',
+    name: 'Ubuntu 12.04',
+    share: 0.3858,
+    action: 'action40',
+  },
+  {
+    word: 'listItem3',
+    image: 8,
+    text: 8,
+    status: 'warning',
+    name: 'Solaris 10',
+    share: 0.2809,
+    action: 'action41',
+  },
+  { word: 'listItem2', image: 9, text: 9, status: 'up', name: 'Linux', share: 0.1873, action: 'action42' },
+];
+
+const nv = ids('NodeView');
+const nodeListKey = nvKeys();
+const nodeList = node('list', nv.of('list2'), {
+  cls: ['m1-list', 'm1-plain-list'],
+  geo: geo(stretch(), NODE_ROWS.length * 44, 0, 20, '', nodeListKey),
+  kids: NODE_ROWS.map((r, i) => statusRow('NodeView', nvKeys, r, i * 44, ends(i, NODE_ROWS.length - 1))),
+});
+
+export const NodeView: ScreenDef = {
+  name: 'NodeView',
+  design: { w: 320, h: 548 },
+  rootKey: nvRoot,
+  background: 'm1-background-1',
+  kids: [
+    ...nvFrame.header,
+    nvFrame.nav,
+    panel({
+      screen: 'NodeView',
+      keys: nvKeys,
+      top: 92,
+      scroller: { min: 456, t: 284 },
+      kids: [
+        node('list', nv.of('list1'), {
+          cls: ['m1-list', 'm1-plain-list'],
+          geo: geo(stretch(), 20, 0, 0),
+          kids: [listHeader(nv.of('listHeader1'), 'Node Details')],
+        }),
+        nodeList,
+      ],
+    }),
+  ],
+};
+
+// ---- NodeViewSub ----
+
+const nsKeys = keysFor('NodeViewSub');
+const nsRoot = nsKeys();
+const nsFrame = framed('NodeViewSub', nsKeys, 548, 'action43', 'action44', 'Node View');
+const ns = ids('NodeViewSub');
+const nsListKey = nsKeys();
+
+export const NodeViewSub: ScreenDef = {
+  name: 'NodeViewSub',
+  design: { w: 320, h: 548 },
+  rootKey: nsRoot,
+  background: 'm1-background-1',
+  kids: [
+    ...nsFrame.header,
+    nsFrame.nav,
+    panel({
+      screen: 'NodeViewSub',
+      keys: nsKeys,
+      top: 92,
+      scroller: { min: 456, t: 64 },
+      kids: [
+        node('list', ns.of('list1'), {
+          cls: ['m1-list', 'm1-plain-list'],
+          geo: geo(stretch(), 64, 0, 0, '', nsListKey),
+          kids: [
+            listHeader(ns.of('listHeader1'), 'Node Details'),
+            statusRow(
+              'NodeViewSub',
+              nsKeys,
+              {
+                word: 'listItem1',
+                image: 8,
+                text: 4,
+                status: 'down',
+                name: 'Switch Sales',
+                share: 0.3558,
+                action: 'action45',
+              },
+              20,
+              ends(0, 0),
+            ),
+          ],
+        }),
+      ],
+    }),
+  ],
+};
+
+// ---- NodeDetails ----
+
+const ndKeys = keysFor('NodeDetails');
+const ndRoot = ndKeys();
+const ndFrame = framed('NodeDetails', ndKeys, 460, 'action31', 'action32', 'Node View');
+const nd = ids('NodeDetails');
+
+interface Property {
+  caption: string;
+  /** Width of the caption box; the value starts 4 pixels right of it. */
+  w: number;
+  value: string | string[];
+  fault?: boolean;
+}
+
+const PROPERTIES: Property[] = [
+  { caption: 'Node Status :', w: 106, value: 'Node is down', fault: true },
+  { caption: 'Poll IP Adr.:', w: 92, value: '172.18.84.2' },
+  { caption: 'Machine Tp.:', w: 100, value: '3 Com Hub' },
+  { caption: 'Sys Nm.:', w: 71, value: 'SwitchSales-3C' },
+  { caption: 'Loc:', w: 36, value: 'Sales floor, Building 2' },
+  { caption: 'Sys Obj Id :', w: 91, value: '1.3.6.1.4.1.43.1.8.41' },
+  { caption: 'Last boot :', w: 84, value: ['Friday, June 21, 2013', '9:42 AM'] },
+  { caption: 'Telnet:', w: 54, value: 'telnet://172.18.84.2' },
+  { caption: 'Web Browse:', w: 104, value: 'telnet://172.18.84.2' },
+  { caption: 'Poll Engine:', w: 95, value: 'ORLPOLL01 (172.18.80.10)' },
+  { caption: 'Poll Method:', w: 98, value: 'SNMP' },
+  { caption: 'Poll Interval:', w: 99, value: '10 seconds' },
+  { caption: 'Avg. Res. Tme:', w: 117, value: '0 ms' },
+  { caption: 'Pckt Loss:', w: 83, value: '100%' },
+];
+
+/** Texts of a 44-pixel row, 21 high, keep the design's share of the free height above them. */
+const CENTRED_21 = anchor(-21, 0.4783);
+
+let ndText = 3;
+const ndListKey = ndKeys();
+const propertyRows = PROPERTIES.map((p, i) => {
+  const rowKey = ndKeys();
+  const x = 5 + p.w + 4;
+  const twoLines = Array.isArray(p.value);
+  return node('listItem', nd.of(`listItem${i + 1}`), {
+    cls: [...ends(i, PROPERTIES.length - 1), 'm1-clickable', ...WHITE_BLUE],
+    geo: geo(stretch(), 44, 0, 20 + i * 44, '', rowKey),
+    kids: [
+      node('text', nd.of(`text${++ndText}`), {
+        cls: ['m1-text', 'm1-font-10', 'm1-active-color-1'],
+        text: p.caption,
+        geo: geo(p.w, 21, 5, CENTRED_21, 'V', ndKeys()),
+      }),
+      node('text', nd.of(`text${++ndText}`), {
+        cls: ['m1-text', p.fault ? 'm1-font-16' : 'm1-font-15', 'm1-active-color-1'],
+        ...(twoLines ? { lines: p.value as string[] } : { text: p.value as string }),
+        // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
+        geo: twoLines
+          ? geo(stretch(-(x + 5)), 40, x, anchor(-40, 0.5), 'V', ndKeys())
+          : geo(stretch(-(x + 5)), 21, x, CENTRED_21, 'V', ndKeys()),
+      }),
+    ],
+  });
+});
+
+export const NodeDetails: ScreenDef = {
+  name: 'NodeDetails',
+  design: { w: 320, h: 460 },
+  rootKey: ndRoot,
+  background: 'm1-background-1',
+  kids: [
+    ...ndFrame.header,
+    ndFrame.nav,
+    panel({
+      screen: 'NodeDetails',
+      keys: ndKeys,
+      top: 92,
+      scroller: { min: 772 },
+      kids: [
+        node('list', nd.of('list1'), {
+          cls: ['m1-list', 'm1-plain-list'],
+          geo: geo(stretch(), 20 + PROPERTIES.length * 44, 0, 0, '', ndListKey),
+          kids: [listHeader(nd.of('listHeader1'), 'Node Details'), ...propertyRows],
+        }),
+      ],
+    }),
+  ],
+};
+
+// ---- NodeInterfaceDetails ----
+
+const niKeys = keysFor('NodeInterfaceDetails');
+const niRoot = niKeys();
+const ni = ids('NodeInterfaceDetails');
+const niFrame = frame({
+  screen: 'NodeInterfaceDetails',
+  keys: niKeys,
+  designH: 460,
+  welcome: 'text1',
+  lastLogin: 'text2',
+  logoutAction: 'action33',
+  backAction: 'action34',
+  logo: 'image3',
+  title: { word: 'text3', text: 'Node Interface Details', w: 110, f: 0.5, over: { top: 53, h: 42 } },
+});
+
+let niText = 3;
+const niNext = () => ni.of(`text${++niText}`);
+
+/** The node box: caption and name on the first line, what follows on the second, in a 60-pixel row. */
+const nodeBox = (() => {
+  const listKey = niKeys();
+  const rowKey = niKeys();
+  const innerKey = niKeys();
+  const rowId = ni.of('listItem1');
+  // Tops of the two lines keep their share of the row's free height: 9 and 31 of 39.
+  const line1 = anchor(-21, 0.2308);
+  const line2 = anchor(-21, 0.7949);
+  return node('list', ni.of('list2'), {
+    cls: ['m1-list', 'm1-rounded-list'],
+    geo: geo(stretch(), 60, 0, 99, '', listKey),
+    kids: [
+      node('listItem', rowId, {
+        cls: [
+          'm1-first',
+          'm1-last',
+          'm1-clickable',
+          'm1-background-22',
+          'm1-background-23',
+          'm1-background-24',
+        ],
+        geo: geo(stretch(-18), 60, 9, 0, '', rowKey),
+        kids: [
+          node('innerDiv', ni.innerDiv(rowId), {
+            geo: geo(stretch(20), stretch(), -10, 0, 'V', innerKey),
+            kids: [
+              node('text', niNext(), {
+                cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
+                text: 'Node  Name:',
+                geo: geo(100, 21, 19, line1, 'V', niKeys()),
+              }),
+              node('text', niNext(), {
+                cls: ['m1-text', 'm1-font-17', 'm1-active-color-1'],
+                text: 'Prem_Tex_mds9120',
+                geo: geo(stretch(-142), 21, 123, line1, 'V', niKeys()),
+              }),
+              node('text', niNext(), {
+                cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
+                text: 'All Interface of Nodes',
+                geo: geo(170, 21, 19, line2, 'V', niKeys()),
+              }),
+            ],
+          }),
+        ],
+      }),
+    ],
+  });
+})();
+
+const band = node('list', ni.of('list1'), {
+  cls: ['m1-list', 'm1-plain-list'],
+  geo: geo(stretch(), 20, 0, 163, 'V', niKeys()),
+  kids: [listHeader(ni.of('listHeader1'), '')],
+});
+
+/** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
+const NI_TITLES = [
+  { text: 'Status', w: 40, f: 0.0214 },
+  { text: 'Interface', w: 55, f: 0.4906 },
+  { text: 'Type', w: 83, f: 0.9873 },
+];
+const columnTitles = NI_TITLES.map((c) =>
+  node('text', niNext(), {
+    cls: ['m1-text', 'm1-font-12'],
+    text: c.text,
+    geo: geo(c.w, 19, anchor(-c.w, c.f), 164, 'HV', niKeys()),
+  }),
+);
+
+/** The third, fourth and eighth interfaces are down. */
+const DOWN = new Set([3, 4, 8]);
+const niListKey = niKeys();
+const interfaceRows = [1, 2, 3, 4, 5, 6, 7, 8].map((n, i) => {
+  const rowKey = niKeys();
+  const down = DOWN.has(n);
+  const cell = (text: string, font: string, w: number, f: number) =>
+    node('text', niNext(), {
+      cls: ['m1-text', font, 'm1-active-color-1'],
+      text,
+      geo: geo(w, 21, anchor(-w, f), 11, 'H', niKeys()),
+    });
+  return node('listItem', ni.of(`listItem${i + 2}`), {
+    cls: [...ends(i, 7), 'm1-clickable', ...WHITE_BLUE],
+    geo: geo(stretch(), 44, 0, i * 44, '', rowKey),
+    kids: [
+      cell(down ? 'Down' : 'Up', down ? 'm1-font-19' : 'm1-font-9', 40, 0.0214),
+      cell(`fc1/${n}`, 'm1-font-9', 55, 0.4906),
+      // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
+      cell('Fiber Channel', 'm1-font-9', 88, 0.9828),
+    ],
+  });
+});
+
+export const NodeInterfaceDetails: ScreenDef = {
+  name: 'NodeInterfaceDetails',
+  design: { w: 320, h: 460 },
+  rootKey: niRoot,
+  background: 'm1-background-1',
+  kids: [
+    // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow:
+    // it follows the user picture and logout icon, not the header texts whose heights follow the window.
+    ...niFrame.header.slice(0, 2),
+    nodeBox,
+    ...niFrame.header.slice(2),
+    niFrame.nav,
+    band,
+    ...columnTitles,
+    panel({
+      screen: 'NodeInterfaceDetails',
+      keys: niKeys,
+      top: 183,
+      scroller: { min: 441 },
+      kids: [
+        node('list', ni.of('list3'), {
+          cls: ['m1-list', 'm1-plain-list'],
+          geo: geo(stretch(), 8 * 44, 0, 0, '', niListKey),
+          kids: interfaceRows,
+        }),
+      ],
+    }),
+    ...(niFrame.titleOver ? [niFrame.titleOver] : []),
+  ],
+};
+
+export const nodeScreens: Record<string, ScreenDef> = {
+  NodeView,
+  NodeViewSub,
+  NodeDetails,
+  NodeInterfaceDetails,
+};
