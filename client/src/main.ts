@@ -2,24 +2,51 @@
 import './styles/theme.css';
 import './styles/classes.css';
 import './styles/spinner.css';
+import './styles/menu.css';
 import 'virtual:orlune/geometry.css';
 import tables from 'virtual:orlune/tables';
+import DOMPurify from 'dompurify';
 import { createHooks } from './core/app';
 import { createDialogs } from './core/dialogs';
+import { createRegistration } from './core/registration';
 import { createRegistry } from './core/registry';
+import { createService, globalErrorFunction } from './core/service';
 import { newSignInFields, settingsFrom } from './core/settings';
+import { createSignIn } from './core/signin';
+import { KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
 import { expose } from './globals';
+import { createActions, runAction } from './navigation/actions';
+import { createMenu, purifiedMenuView } from './navigation/menu';
+import { networkViewChng as applyMapSelector } from './navigation/network-view';
+import { createTraversal } from './navigation/traversal';
+import { createWelcome } from './navigation/welcome';
 import { pageActivity } from './platform/activity';
+import { linkOpener, pageContact } from './platform/contact';
+import {
+  migrateLegacySecret,
+  noCredentialStore,
+  webCredentialStore,
+  withLegacyFallback,
+} from './platform/credentials';
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
 import { hideAddressBar, passFor, startFramework } from './platform/framework';
+import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
 import { createPickers, hasSystemPicker, type Pickers } from './platform/picker';
 import { realScheduler } from './platform/scheduler';
-import { createScrollPanels, hasNativeBounce, isScrolling, useScrollPanels } from './platform/scroll';
+import {
+  createScrollPanels,
+  hasNativeBounce,
+  isScrolling,
+  onScrollStart,
+  useScrollPanels,
+} from './platform/scroll';
 import type { ScreenStack } from './platform/stack';
 import { localStore } from './platform/storage';
+import { recogniseTaps } from './platform/taps';
+import { wireToggles } from './platform/toggles';
 import { screenNames } from './screens/names';
 
 const win = window;
@@ -42,9 +69,91 @@ const notifier = pageNotifier(doc);
 let stack: ScreenStack | undefined;
 const navigate = (screenId: string, transition: string) => stack?.goToScreen(screenId, transition);
 
-const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios()), () => ({}));
+const contact = pageContact(linkOpener(doc));
+/** The action table looks the client's operations up on the page's global object each time it runs them. */
+const callByName = (name: string): unknown => {
+  const fn: unknown = (win as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') throw new TypeError(`${name} is not an operation of the client`);
+  return (fn as () => unknown)();
+};
+
+const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios()), () =>
+  createActions({
+    back: () => stack?.back(),
+    callByName,
+    composeEmail: () =>
+      contact.composeEmail({
+        subject: MAIL_SUBJECT,
+        body: '',
+        to: [settings.contactEmail],
+        cc: [],
+        bcc: [],
+        isHtml: false,
+      }),
+    phoneCall: () => contact.phoneCall(settings.contactPhone),
+    switchPage: (widget, target, pageId, transition) => void switchPage(widget, target, pageId, transition),
+  }),
+);
 const activity = pageActivity(doc, m1Design.css);
 const dialogs = createDialogs({ notifier, page, store, navigate });
+
+const service = createService({
+  http: fetchHttp(win.fetch.bind(win)),
+  activity,
+  alertMsg: dialogs.alertMsg,
+  serviceUrl: settings.ServiceURL,
+  now: () => new Date(),
+});
+// Without Web Crypto and IndexedDB (an origin that is not secure) the password is not kept at all.
+const credentials = withLegacyFallback(
+  win.isSecureContext && win.crypto?.subtle && win.indexedDB
+    ? webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto)
+    : noCredentialStore,
+  store,
+);
+const traversal = createTraversal(navigate);
+const { Navigate, networkViewChng, onNetworkViewChng, ...traversals } = traversal;
+onNetworkViewChng(() => applyMapSelector(page));
+const welcome = createWelcome(page, fields);
+const menu = createMenu({
+  Send: service.Send,
+  activity,
+  view: purifiedMenuView(DOMPurify(win), () => doc.getElementById(MENU_CONTAINER)),
+  Navigate,
+  navigate,
+});
+const signIn = createSignIn({
+  page,
+  store,
+  credentials,
+  activity,
+  alertMsg: dialogs.alertMsg,
+  Send: service.Send,
+  fields,
+  proCode: settings.proCode,
+  activityText: settings.activityText,
+  Menu: () => void menu.Menu(),
+  setHeader: welcome.setHeader,
+});
+const registration = createRegistration({
+  page,
+  store,
+  activity,
+  alertMsg: dialogs.alertMsg,
+  blockingAlert: notifier.alert,
+  checkEmail: signIn.checkEmail,
+  Send: service.Send,
+  fields,
+  proCode: settings.proCode,
+  planID: settings.planID,
+  activityText: settings.activityText,
+  navigate,
+});
+
+signIn.bindPlaceholders({
+  onEnter: (id, fn) => doc.getElementById(id)?.addEventListener('focus', fn),
+  onLeave: (id, fn) => doc.getElementById(id)?.addEventListener('blur', fn),
+});
 
 const scrollPanels = useScrollPanels(
   createScrollPanels({ scheduler: realScheduler, nativeBounce: hasNativeBounce(win.navigator) }),
@@ -58,17 +167,47 @@ const attachWidgets = (root: ParentNode) => {
   multipanels.attach(root);
 };
 
-const hooks = createHooks({ store, signIn: () => {} });
+const hooks = createHooks({ store, signIn: () => void signIn.Login() });
+
+const runControl = (actionId: string, control: Element) =>
+  runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
+
+/** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
+function wireControls(): void {
+  const taps = recogniseTaps({
+    doc,
+    scheduler: realScheduler,
+    css: m1Design.css,
+    run: runControl,
+    scrolling: { isScrolling },
+  });
+  onScrollStart(() => taps.scrollerMoved());
+  wireToggles({ doc, scheduler: realScheduler, css: m1Design.css, run: runControl });
+}
 
 expose(win, {
   m1Design,
-  navigate,
+  ...traversals,
+  Navigate,
+  networkViewChng,
   ...dialogs,
+  Login: signIn.Login,
+  LoginSuccess: signIn.LoginSuccess,
+  checkEmail: signIn.checkEmail,
+  viewpassword: signIn.viewpassword,
+  Register: registration.Register,
+  RegistrationSuccess: registration.RegistrationSuccess,
+  Menu: menu.Menu,
+  menuPopulation: menu.menuPopulation,
+  setHeader: welcome.setHeader,
+  Error: globalErrorFunction(service.Error, win.Error),
   orlune: {
     settings,
     fields,
     activity,
     tables,
+    /** NetworkView's screen group registers how the map selector picks its node lists. */
+    onNetworkViewChng,
     get stack() {
       return stack;
     },
@@ -96,8 +235,13 @@ function ready() {
     scheduler: realScheduler,
     resetScroll: (root) => scrollPanels.resetScroll(root),
     beforeChange: () => pickers?.cancel(),
-    wire: () => attachWidgets(doc),
+    wire: () => {
+      wireControls();
+      attachWidgets(doc);
+    },
   });
+  // A password an earlier version left in clear is moved into protected storage at once.
+  void migrateLegacySecret(credentials, KEYS.rememberedPassword);
   performance.mark('ready');
 }
 
