@@ -112,3 +112,21 @@ test('a sign-in answer of one element "True" is accepted, and the welcome line g
   await onScreen(app, 'Dashboard');
   await expect(app.locator('#m1-Dashboard-text2')).toHaveText('Welcome Guest');
 });
+
+test('Error on the page is the failure handler and still the constructor the page builds errors with', async ({
+  app,
+}) => {
+  const built = await app.evaluate(() => {
+    const e = new Error('built');
+    return {
+      isError: e instanceof Error && e instanceof TypeError === false,
+      message: e.message,
+      called: Error('x').message,
+    };
+  });
+  expect(built).toEqual({ isError: true, message: 'built', called: 'x' });
+  await app.evaluate(() =>
+    (Error as unknown as (t: boolean, d: string) => void)(false, 'the reader says no'),
+  );
+  await expectMessage(app, 'the reader says no');
+});
