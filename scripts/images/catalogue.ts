@@ -1,5 +1,6 @@
 // Every image of the client and the service's menu: where it goes, its pixel size, and the drawing that makes it.
 
+import { appIcon } from './app-icons';
 import * as charts from './charts';
 import { backButton, combobox, pushButton, toggle } from './controls';
 import * as icons from './icons';
@@ -72,6 +73,9 @@ export const pictures: Picture[] = [
   png(pub('res/images/combobox5.png'), 200, 80, combobox),
   png(pub('res/images/on_off5.png'), 127, 27, () => toggle(1)),
   png(pub('res/images/on_off5_2x.png'), 254, 54, () => toggle(2)),
+  png(pub('icons/icon-192.png'), 192, 192, () => appIcon(192, 'any')),
+  png(pub('icons/icon-512.png'), 512, 512, () => appIcon(512, 'any')),
+  png(pub('icons/icon-maskable-512.png'), 512, 512, () => appIcon(512, 'maskable')),
   ...Array.from({ length: 8 }, (_, i) =>
     png(`service/assets/menu/module${i + 1}.png`, 120, 120, () => icons.moduleTile(i + 1)),
   ),

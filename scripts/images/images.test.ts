@@ -52,6 +52,9 @@ const EXPECTED: [file: string, width: number, height: number][] = [
   ['client/public/res/images/combobox5.png', 200, 80],
   ['client/public/res/images/on_off5.png', 127, 27],
   ['client/public/res/images/on_off5_2x.png', 254, 54],
+  ['client/public/icons/icon-192.png', 192, 192],
+  ['client/public/icons/icon-512.png', 512, 512],
+  ['client/public/icons/icon-maskable-512.png', 512, 512],
   ...Array.from({ length: 8 }, (_, i): [string, number, number] => [
     `service/assets/menu/module${i + 1}.png`,
     120,
