@@ -10,7 +10,10 @@ export type IconShape = 'any' | 'maskable';
 const CENTRE: [number, number] = [26, 31];
 
 function sign(s: Svg, colour: string, orbit: string): string {
-  const crescent = s.mask(rect(0, 0, 64, 64, 0, { fill: '#ffffff' }), circle(34, 22, 17, { fill: '#000000' }));
+  const crescent = s.mask(
+    rect(0, 0, 64, 64, 0, { fill: '#ffffff' }),
+    circle(34, 22, 17, { fill: '#000000' }),
+  );
   return group(
     {},
     circle(26, 31, 21, { fill: colour, mask: crescent }),
