@@ -64,6 +64,22 @@ describe('tables derived from the definitions', () => {
     ['NodeViewSub', 14],
     ['TopAuditEvnt', 35],
     ['TopErrors', 42],
+    ['NetworkProfitAnalysis', 15],
+    ['NetworkProfitAnalysis2', 35],
+    ['TopNetwAnalysisEvnt', 26],
+    ['TopEndPtsNT', 42],
+    ['CountryTrafficAnalysis', 30],
+    ['VSANAnalysis', 14],
+    ['VSANTrafficAnalysis', 10],
+    ['VSANNodeDetails', 34],
+    ['ViewVSANNodeTraffic', 11],
+    ['VSANFiberChannelRep', 35],
+    ['WirelessService', 33],
+    ['WirelessNodeDetails', 47],
+    ['VOIPAnalysis', 15],
+    ['VOIPCallRegion', 10],
+    ['FailedCallStatus', 15],
+    ['VOIPCallManager', 27],
   ])('%s has %i entries', (name, count) => {
     expect(tableOf(byName(name)).entries).toHaveLength(count);
   });

@@ -5,7 +5,10 @@ import type { ScreenDef } from './model';
 import { screenNames } from './names';
 import { networkScreens } from './network';
 import { nodeScreens } from './nodes';
+import { trafficScreens } from './traffic';
 import { voipScreens } from './voip';
+import { vsanScreens } from './vsan';
+import { wirelessScreens } from './wireless';
 
 /** Each group file contributes the definitions of its screens by name. */
 const defined: Record<string, ScreenDef> = {
@@ -14,6 +17,9 @@ const defined: Record<string, ScreenDef> = {
   ...networkScreens,
   ...nodeScreens,
   ...healthScreens,
+  ...trafficScreens,
+  ...vsanScreens,
+  ...wirelessScreens,
 };
 
 /** A screen whose content has not been built yet: its root only. */

@@ -1,0 +1,408 @@
+// The four patterns of the analysis screens (hub, table, chart, detail list), built on the shared frame.
+import type { TitleSpec } from './frame';
+import { frame, panel } from './frame';
+import type { Keys } from './keys';
+import { keysFor } from './keys';
+import type { Geo, Node, NodeInit, OffsetSpec, ScreenDef, SizeSpec, Writes } from './model';
+import { anchor, geo, ids, node, stretch } from './model';
+
+/** The frame members of one analysis screen, by their words and action ids. */
+export interface FrameOf {
+  welcome: string;
+  lastLogin: string;
+  logout: string;
+  back: string;
+  logo: string;
+  title: TitleSpec;
+}
+
+export interface Analysis {
+  name: string;
+  /** Design height; the width is always 320. */
+  designH?: 460 | 548;
+  frame: FrameOf;
+}
+
+/** Geometry as a definition states it; whether the element gets an entry follows from the tree (see `withEntries`). */
+export type Place = Omit<Geo, 'key'>;
+export const place = (w: SizeSpec, h: SizeSpec, x: OffsetSpec, y: OffsetSpec, writes: Writes = ''): Place =>
+  geo(w, h, x, y, writes);
+
+/** The design width of every analysis screen. */
+export const DESIGN_W = 320;
+
+/** Factors are kept to four decimals. */
+const r4 = (v: number) => Math.round(v * 10000) / 10000;
+/** The share that `part` is of `span` at the design size. */
+export const shareOf = (part: number, span: number): number => r4(part / span);
+/** A left offset that keeps a fixed-width element's design share of the free width (x at the design width). */
+export const leftAt = (x: number, w: number, span = DESIGN_W) => anchor(-w, shareOf(x, span - w));
+/** A height that is a share of what its row leaves below its top y (h at the design size). */
+export const heightIn = (y: number, h: number, rowH: number) => stretch(-y, shareOf(h, rowH - y));
+/** A top that keeps a fixed-height element's design share of the free height of its row. */
+export const topIn = (y: number, h: number, rowH: number) => anchor(-h, shareOf(y, rowH - h));
+
+// ---- which elements have entries ----
+
+const writesTop = (g: Geo) => g.fit !== undefined || g.writes.includes('V');
+
+/**
+ * Gives a key to every element that needs an entry and has none: one whose geometry the pass writes, an ancestor
+ * of such an element, and an earlier sibling of an element whose top the pass writes (its height is consumed).
+ */
+export function withEntries(nodes: Node[], k: Keys): Node[] {
+  const needs = new Map<Node, boolean>();
+  const mark = (list: Node[]): boolean => {
+    let any = false;
+    let lastTop = -1;
+    list.forEach((n, i) => {
+      const kidsNeed = mark(n.kids);
+      const g = n.geo;
+      const own =
+        g !== undefined && (g.key !== undefined || g.writes !== '' || g.fit !== undefined || kidsNeed);
+      needs.set(n, own);
+      if (g && writesTop(g)) lastTop = i;
+      any ||= own;
+    });
+    list.forEach((n, i) => {
+      if (n.geo && i < lastTop) needs.set(n, true);
+    });
+    return any;
+  };
+  mark(nodes);
+  const assign = (list: Node[]): Node[] =>
+    list.map((n) => {
+      const g = n.geo && needs.get(n) && n.geo.key === undefined ? { ...n.geo, key: k() } : n.geo;
+      const out: Node = { ...n, kids: assign(n.kids) };
+      if (g) out.geo = g;
+      return out;
+    });
+  return assign(nodes);
+}
+
+// ---- element builders shared by the patterns ----
+
+export interface Cell {
+  word: string;
+  /** One text, or a text broken onto several lines. */
+  text: string | string[];
+  font: string;
+  at: Place;
+  cls?: string[];
+}
+
+function textNode(id: string, c: Cell, extra: string[]): Node {
+  const init: NodeInit = { cls: ['m1-text', c.font, ...extra, ...(c.cls ?? [])], geo: c.at };
+  if (Array.isArray(c.text)) init.lines = c.text;
+  else init.text = c.text;
+  return node('text', id, init);
+}
+
+/** A text of the screen, outside list rows. */
+export const text = (screen: string, c: Cell): Node => textNode(ids(screen).of(c.word), c, []);
+/** A text inside a list row: it turns white while a highlighted row is pressed. */
+export const rowText = (screen: string, c: Cell): Node =>
+  textNode(ids(screen).of(c.word), c, ['m1-active-color-1']);
+
+export const picture = (screen: string, word: string, img: string, alt: string, at: Geo): Node =>
+  node('image', ids(screen).of(word), { cls: ['m1-clickable', 'm1-image'], img, alt, geo: at });
+
+/** Resting, pressed and releasing looks of a plain-list row. */
+export const LOOKS = {
+  white: ['m1-background-12', 'm1-background-14', 'm1-background-15'],
+  paleBlue: ['m1-background-28', 'm1-background-14', 'm1-background-15'],
+  paleRed: ['m1-background-29', 'm1-background-14', 'm1-background-15'],
+  /** White, pressed in blue (only rows marked highlighted show it). */
+  whiteBlue: ['m1-background-12', 'm1-background-10', 'm1-background-11'],
+  heading: ['m1-background-27', 'm1-background-10', 'm1-background-11'],
+} as const;
+
+export interface RowSpec {
+  word: string;
+  h: number;
+  looks: readonly string[];
+  action?: string;
+  highlight?: boolean;
+  /** What a screen reader says for the row when it runs an action. */
+  label?: string;
+  kids: Node[];
+}
+
+/** A plain list of full-width rows; first and last rows are marked for their borders. */
+export function plainList(screen: string, word: string, y: number, head: Node | null, rows: RowSpec[]): Node {
+  const id = ids(screen);
+  const headH = head?.geo && typeof head.geo.h === 'number' ? head.geo.h : 0;
+  // Static tops are distances from the list's top edge: each row stands below the header and the rows before it.
+  const tops = rows.map((_, i) => rows.slice(0, i).reduce((s, r) => s + r.h, headH));
+  const rowNodes = rows.map((r, i) =>
+    node('listItem', id.of(r.word), {
+      cls: [
+        ...(i === 0 ? ['m1-first'] : []),
+        ...(i === rows.length - 1 ? ['m1-last'] : []),
+        'm1-clickable',
+        ...(r.highlight ? ['m1-highlight'] : []),
+        ...r.looks,
+      ],
+      ...(r.action
+        ? { attrs: { 'data-action-click-id': r.action, ...(r.label ? { 'aria-label': r.label } : {}) } }
+        : {}),
+      geo: place(stretch(), r.h, 0, tops[i]!),
+      kids: r.kids,
+    }),
+  );
+  const height = rows.reduce((s, r) => s + r.h, headH);
+  return node('list', id.of(word), {
+    cls: ['m1-list', 'm1-plain-list'],
+    geo: place(stretch(), height, 0, y),
+    kids: head ? [head, ...rowNodes] : rowNodes,
+  });
+}
+
+/** A list header: a coloured band with a caption, or with none (a plain band behind texts laid over it). */
+export function listHeader(screen: string, word: string, caption: string, look: string, h: number): Node {
+  const id = ids(screen).of(word);
+  return node('listHeader', id, {
+    cls: ['m1-list-header', look],
+    geo: place(stretch(), h, 0, 0),
+    // The caption stands a little in from the band's left edge, in the middle of its height.
+    kids: [
+      node('headerLabel', `${id}-label`, {
+        cls: ['m1-font-4', 'm1-shadow-1'],
+        text: caption,
+        geo: place(stretch(-16), Math.min(h, 18), 8, Math.floor((h - Math.min(h, 18)) / 2)),
+      }),
+    ],
+  });
+}
+
+// ---- screens ----
+
+interface Started {
+  k: Keys;
+  rootKey: string;
+  parts: ReturnType<typeof frame>;
+}
+
+function begin(a: Analysis): Started {
+  const k = keysFor(a.name);
+  const rootKey = k();
+  const f = a.frame;
+  const parts = frame({
+    screen: a.name,
+    keys: k,
+    designH: a.designH ?? 460,
+    welcome: f.welcome,
+    lastLogin: f.lastLogin,
+    logoutAction: f.logout,
+    backAction: f.back,
+    logo: f.logo,
+    title: f.title,
+  });
+  return { k, rootKey, parts };
+}
+
+/** The screen root: header band, navigation bar, the screen's own elements, and last the title over the bar. */
+function finish(a: Analysis, s: Started, own: Node[]): ScreenDef {
+  const kids = [...s.parts.header, s.parts.nav, ...own, ...(s.parts.titleOver ? [s.parts.titleOver] : [])];
+  return {
+    name: a.name,
+    design: { w: 320, h: a.designH ?? 460 },
+    rootKey: s.rootKey,
+    background: 'm1-background-1',
+    kids: withEntries(kids, s.k),
+  };
+}
+
+/** A zero-size element far off screen whose class loads control faces before their first use. */
+export const preloader = (id: string, cls: string): Node =>
+  node('preloader', id, { cls: [cls], geo: place(0, 0, -3000, 3000, 'V') });
+
+export interface HubButton {
+  word: string;
+  label: string;
+  action: string;
+  /** Share of the panel's width left of the button. */
+  left: number;
+  top: number;
+}
+
+export interface Hub extends Analysis {
+  /** Share of the panel's width that each button takes. */
+  width: number;
+  scroller: { min: number; t?: number };
+  /** Top to bottom, as the operator sees them. */
+  buttons: HubButton[];
+  faces: 'm1-btn-3 m1-btn-4' | 'm1-btn-7 m1-btn-8';
+  preloader?: string;
+}
+
+/** Hub screen: the title in the bar and four push buttons, one above the other, each leading to a screen. */
+export function hubScreen(h: Hub): ScreenDef {
+  const s = begin(h);
+  const buttons = h.buttons.map((b) =>
+    node('push', ids(h.name).of(b.word), {
+      cls: ['m1-clickable', 'm1-button', 'm1-font-11', ...h.faces.split(' ')],
+      text: b.label,
+      attrs: { name: b.word, 'data-action-click-id': b.action },
+      geo: place(stretch(-0, h.width), 45, anchor(-0, b.left), b.top, 'H'),
+    }),
+  );
+  const own = [panel({ screen: h.name, keys: s.k, top: 92, scroller: h.scroller, kids: buttons })];
+  if (h.preloader) own.push(preloader(h.preloader, 'm1-preload-images-2'));
+  return finish(h, s, own);
+}
+
+export interface Band {
+  word: string;
+  rowWord: string;
+  top: number;
+  h: number;
+  /** The column titles, left to right. */
+  titles: Cell[];
+}
+
+/** The heading band of a table screen: a one-row list whose row holds the column titles. */
+export function headingBand(screen: string, b: Band): Node {
+  return plainList(screen, b.word, b.top, null, [
+    { word: b.rowWord, h: b.h, looks: LOOKS.heading, kids: b.titles.map((t) => text(screen, t)) },
+  ]);
+}
+
+export interface Table extends Analysis {
+  band: Band;
+  panelTop: number;
+  scroller: { min: number; t?: number };
+  /** The data rows, with whatever stands in the panel around them. */
+  content: Node[];
+}
+
+/**
+ * Table screen: the title over the bar, the heading band fixed between the bar and the panel so the column
+ * titles stay in place, and the data rows scrolling in the panel below.
+ */
+export function tableScreen(t: Table): ScreenDef {
+  const s = begin(t);
+  return finish(t, s, [
+    headingBand(t.name, t.band),
+    panel({ screen: t.name, keys: s.k, top: t.panelTop, scroller: t.scroller, kids: t.content }),
+  ]);
+}
+
+/** What a screen holds besides its frame when its content stands in one panel below the bar. */
+interface PanelContent {
+  /** A panel without a scroller only clips what it holds. */
+  scroller?: { min: number; t?: number };
+  panelWord?: string;
+  /** Panels that stand before the content panel, so that it is drawn over them. */
+  under?: (k: Keys) => Node[];
+  /** Elements after the content panel (an images preloader). */
+  after?: Node[];
+  /** Elements out of the flow at the screen's top left (a combobox's value holder). */
+  aside?: Node[];
+}
+
+function panelScreen(a: Analysis, p: PanelContent, content: Node[]): ScreenDef {
+  const s = begin(a);
+  const main = panel({
+    screen: a.name,
+    keys: s.k,
+    top: 92,
+    ...(p.panelWord ? { word: p.panelWord } : {}),
+    ...(p.scroller ? { scroller: p.scroller } : {}),
+    kids: content,
+  });
+  const def = finish(a, s, [...(p.under ? p.under(s.k) : []), main, ...(p.after ?? [])]);
+  return p.aside ? { ...def, kids: [...p.aside, ...def.kids] } : def;
+}
+
+export interface Chart extends Analysis, PanelContent {
+  chart: Node;
+  legend?: Node[];
+  /** A figure table below the legend, scrolling with the chart. */
+  figures?: Node[];
+}
+
+/** Chart screen: a chart picture across the panel, optionally followed by its legend. */
+export function chartScreen(c: Chart): ScreenDef {
+  return panelScreen(c, c, [c.chart, ...(c.legend ?? []), ...(c.figures ?? [])]);
+}
+
+export interface Details extends Analysis, PanelContent {
+  scroller: { min: number; t?: number };
+  /** Detail lists, and any other lists that follow them. */
+  lists: Node[];
+}
+
+/** A screen whose panel holds detail lists. */
+export function detailScreen(d: Details): ScreenDef {
+  return panelScreen(d, d, d.lists);
+}
+
+export interface Detail {
+  caption: string;
+  value: string | string[];
+  /** Row height; taller where the value wraps. */
+  h?: number;
+  /** Width of the caption text; the value starts beside it. */
+  captionW: number;
+}
+
+export interface DetailListSpec {
+  word: string;
+  top: number;
+  header: { word: string; caption: string };
+  /** Ids are numbered from these: rows as listItem, captions and values as text. */
+  firstRow: number;
+  firstText: number;
+  rows: Detail[];
+  /** Rows that stand before the detail rows (a combobox row). */
+  lead?: RowSpec[];
+}
+
+const DETAIL_ROW_H = 44;
+const HEADER_H = 22;
+const TEXT_H = 20;
+const CAPTION_X = 10;
+
+/**
+ * Detail list: a captioned header, then rows of a bold caption ending in a colon with its value beside it.
+ * The texts' heights are shares of their rows below their tops, and both vertical pairs are written; the
+ * caption's width is a share of the row's, and the value starts where the caption ends at the design width.
+ */
+export function detailList(screen: string, d: DetailListSpec): Node {
+  let t = d.firstText;
+  const rows: RowSpec[] = d.rows.map((r, i) => {
+    const h = r.h ?? DETAIL_ROW_H;
+    const lines = Array.isArray(r.value) ? r.value.length : 1;
+    const valueH = TEXT_H * lines;
+    const y = (h - valueH) / 2;
+    const x = CAPTION_X + r.captionW + 6;
+    return {
+      word: `listItem${d.firstRow + i}`,
+      h,
+      looks: LOOKS.white,
+      kids: [
+        rowText(screen, {
+          word: `text${t++}`,
+          text: r.caption,
+          font: 'm1-font-10',
+          at: place(
+            stretch(-CAPTION_X, shareOf(r.captionW, DESIGN_W - CAPTION_X)),
+            heightIn(y, TEXT_H, h),
+            CAPTION_X,
+            y,
+            'HV',
+          ),
+        }),
+        rowText(screen, {
+          word: `text${t++}`,
+          text: r.value,
+          font: 'm1-font-15',
+          at: place(DESIGN_W - x - 8, heightIn(y, valueH, h), x, y, 'V'),
+        }),
+      ],
+    };
+  });
+  const head = listHeader(screen, d.header.word, d.header.caption, 'm1-background-8', HEADER_H);
+  return plainList(screen, d.word, d.top, head, [...(d.lead ?? []), ...rows]);
+}
