@@ -89,6 +89,38 @@ test.describe('touch', () => {
   });
 });
 
+test('a tap on a row while its panel is moving runs nothing; once it has stopped, the tap runs', async ({
+  app,
+}) => {
+  const box = (await app.locator('#m1-Login-listItem3').boundingBox())!;
+  const tap = () => app.mouse.click(box.x + 20, box.y + box.height / 2);
+  // Keeps the Login panel moving, a step each frame, until told to stop; answers once it has moved.
+  await app.evaluate(
+    () =>
+      new Promise<void>((moving) => {
+        const panel = document.getElementById('m1-Login-panel1')!;
+        panel.addEventListener('scroll', () => moving(), { once: true });
+        let down = true;
+        (window as unknown as Win).__mover = setInterval(() => {
+          panel.scrollTop = down ? 20 : 0;
+          down = !down;
+        }, 16);
+      }),
+  );
+  await tap();
+  await app.waitForTimeout(100);
+  await expect(dialog(app)).toHaveCount(0);
+  await app.evaluate(() => clearInterval((window as unknown as Win).__mover as number));
+  await app.locator('#m1-Login-panel1').evaluate((el) => (el.scrollTop = 0));
+  await expect
+    .poll(async () => {
+      await tap();
+      return dialog(app).count();
+    })
+    .toBeGreaterThan(0);
+  await expect(dialog(app).first().locator('.m1-dialog-message')).toHaveText('Please enter Email.');
+});
+
 test('a control without an id passes the tap to the row around it; the About link and picture run on their own', async ({
   app,
 }) => {
