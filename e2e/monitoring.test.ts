@@ -106,8 +106,14 @@ test.describe('layout of the monitoring screens', () => {
         near(drawn.y, 3);
         near((await offsetFrom(app, `${id}-img`, id)).x, 34);
       }
-      // The selected page is the one that shows, at the multipanel's top.
-      near((await offsetFrom(app, 'm1-NetworkView-HealthyNodes', 'm1-NetworkView-mpNetwork')).y, 0);
+      // Whichever tab is chosen, its page shows at the multipanel's top, as tall as the multipanel.
+      for (const tab of ['DownNodes', 'WarningNodes', 'HealthyNodes']) {
+        await app.locator(`#m1-NetworkView-tabBar1-${tab}`).click();
+        await expect(app.locator(`#m1-NetworkView-${tab}`)).toHaveClass(/m1-selected/);
+        const page = await offsetFrom(app, `m1-NetworkView-${tab}`, 'm1-NetworkView-mpNetwork');
+        near(page.y, 0);
+        near(page.height, panel);
+      }
       near((await offsetFrom(app, 'm1-NetworkView-combobox3', 'm1-NetworkView')).y, 98);
     });
   }
