@@ -169,6 +169,7 @@ test.describe('layout of the monitoring screens', () => {
   for (const [h, panel] of [
     [460, 318],
     [548, 406],
+    [700, 558],
   ] as const) {
     test(`Aletrs at 320 × ${h}: panel and scroller ${panel}, "New Alerts" at 408`, async ({ app }) => {
       await show(app, 'Aletrs', 320, h);
@@ -176,6 +177,15 @@ test.describe('layout of the monitoring screens', () => {
       expect((await inline(app, 'm1-Aletrs-panel1-scroller')).height).toBe(panel);
       near((await offsetFrom(app, 'm1-Aletrs-panel1', 'm1-Aletrs')).y, 0);
       near((await offsetFrom(app, 'm1-Aletrs-list3', 'm1-Aletrs')).y, 408);
+      // Where a tall window makes the panel reach over it, the button still takes the taps.
+      const onTop = await app.evaluate(() => {
+        const row = document.getElementById('m1-Aletrs-listItem4')!;
+        const r = row.getBoundingClientRect();
+        return [r.top + 2, r.top + r.height / 2, r.bottom - 2].every((y) =>
+          row.contains(document.elementFromPoint(r.left + r.width / 2, y)),
+        );
+      });
+      expect(onTop).toBe(true);
       // Label and value texts keep the design's 19 and 16 pixels in a 130-pixel row.
       const label = await offsetFrom(app, 'm1-Aletrs-text3', 'm1-Aletrs-listItem2');
       for (const [got, want] of [

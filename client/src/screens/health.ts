@@ -1,7 +1,7 @@
 // Trouble and health: high-error nodes, the health charts, network events, new alerts and the full-size chart.
 import { backButton, frame, logo, panel, title, type FrameSpec } from './frame';
 import { keysFor, type Keys } from './keys';
-import type { Node, ScreenDef } from './model';
+import type { Node, OffsetSpec, ScreenDef } from './model';
 import { anchor, geo, ids, node, stretch } from './model';
 
 const WHITE_GREY = ['m1-background-12', 'm1-background-14', 'm1-background-15'];
@@ -55,7 +55,7 @@ function actionButton(
   k: Keys,
   list: string,
   row: string,
-  y: number,
+  y: OffsetSpec,
   look: string[],
   label: { id: string; text: string; font: string; w: number; h: number },
   action: string,
@@ -436,21 +436,27 @@ const alertRows = ALERTS.map((a, i) => {
   });
 });
 
-// The button comes first in the page so that it keeps its place at 408 whatever the panel's height.
+/** The panel reaches to 142 above the bottom; the "New Alerts" row stays 408 below the top. */
+const AL_BOTTOM = 142;
+const AL_BUTTON_TOP = 408;
+const AL_DESIGN_H = 548;
+const alPanelKey = alKeys();
+const alScrollerKey = alKeys();
+const alListKey = alKeys();
+
+// The button follows the panel, so it is drawn above it where a tall window makes the panel reach past
+// 408. Its static top takes the panel's height (100% - 142px) back off at every height:
+// (100% - 956px) × -1, less the 406 the panel is at the design size, is 408 - (100% - 142px).
 const newAlerts = actionButton(
   'Aletrs',
   alKeys,
   'list3',
   'listItem4',
-  408,
+  anchor(-(AL_BUTTON_TOP + AL_DESIGN_H), -1),
   ['m1-background-5', 'm1-background-6', 'm1-background-7'],
   { id: al.of('text21'), text: 'New Alerts', font: 'm1-font-3', w: 96, h: 22 },
   'action1',
 );
-
-const alPanelKey = alKeys();
-const alScrollerKey = alKeys();
-const alListKey = alKeys();
 
 export const Aletrs: ScreenDef = {
   name: 'Aletrs',
@@ -458,10 +464,9 @@ export const Aletrs: ScreenDef = {
   rootKey: alRoot,
   background: 'm1-background-1',
   kids: [
-    newAlerts,
     node('panel', al.of('panel1'), {
       cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-      geo: geo(stretch(), stretch(-142), 0, 0, 'V', alPanelKey),
+      geo: geo(stretch(), stretch(-AL_BOTTOM), 0, 0, 'V', alPanelKey),
       kids: [
         node('scroller', al.scroller(al.of('panel1')), {
           cls: ['m1-scroll-scroller'],
@@ -490,6 +495,7 @@ export const Aletrs: ScreenDef = {
         }),
       ],
     }),
+    newAlerts,
   ],
 };
 
