@@ -49,7 +49,12 @@ const near = (actual: number, expected: number, grain = 1 / 32) =>
   expect(Math.abs(actual - expected)).toBeLessThanOrEqual(grain);
 
 test.describe('Login', () => {
-  test('at 320 × 460: panel, scroller, header picture and about link', async ({ app }) => {
+  test('at 320 × 460: panel, scroller, header picture and about link', async ({ page, origin }) => {
+    // Until the header picture arrives its box is filled at the default ratio.
+    await page.route('**/images/header.png', (r) => r.abort());
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => performance.getEntriesByName('ready').length > 0);
+    const app = page;
     await show(app, 'Login', 320, 460);
     const panel = await inline(app, 'm1-Login-panel1');
     expect(panel.height).toBe(416);
