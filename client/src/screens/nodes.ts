@@ -344,9 +344,9 @@ const nodeBox = (() => {
   const rowKey = niKeys();
   const innerKey = niKeys();
   const rowId = ni.of('listItem1');
-  // Tops of the two lines keep their share of the row's free height: 9 and 31 of 39.
-  const line1 = anchor(-21, 0.2308);
-  const line2 = anchor(-21, 0.7949);
+  // Each line's height is its share of the row below its top (21 of 51 and of 29), as in other rows' texts.
+  const line1 = stretch(-9, 0.4118);
+  const line2 = stretch(-31, 0.7241);
   return node('list', ni.of('list2'), {
     cls: ['m1-list', 'm1-rounded-list'],
     geo: geo(stretch(), 60, 0, 99, '', listKey),
@@ -368,17 +368,17 @@ const nodeBox = (() => {
               node('text', niNext(), {
                 cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
                 text: 'Node  Name:',
-                geo: geo(100, 21, 19, line1, 'V', niKeys()),
+                geo: geo(100, line1, 19, 9, 'V', niKeys()),
               }),
               node('text', niNext(), {
                 cls: ['m1-text', 'm1-font-17', 'm1-active-color-1'],
                 text: 'Prem_Tex_mds9120',
-                geo: geo(stretch(-142), 21, 123, line1, 'V', niKeys()),
+                geo: geo(stretch(-142), line1, 123, 9, 'V', niKeys()),
               }),
               node('text', niNext(), {
                 cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
                 text: 'All Interface of Nodes',
-                geo: geo(170, 21, 19, line2, 'V', niKeys()),
+                geo: geo(170, line2, 19, 31, 'V', niKeys()),
               }),
             ],
           }),
