@@ -345,6 +345,8 @@ export interface Detail {
   h?: number;
   /** Width of the caption text; the value starts beside it. */
   captionW: number;
+  /** A sub-heading: its value is empty, so its caption keeps its own width. */
+  subheading?: boolean;
 }
 
 export interface DetailListSpec {
@@ -387,7 +389,7 @@ export function detailList(screen: string, d: DetailListSpec): Node {
           text: r.caption,
           font: 'm1-font-10',
           at: place(
-            stretch(-CAPTION_X, shareOf(r.captionW, DESIGN_W - CAPTION_X)),
+            r.subheading ? r.captionW : stretch(-CAPTION_X, shareOf(r.captionW, DESIGN_W - CAPTION_X)),
             heightIn(y, TEXT_H, h),
             CAPTION_X,
             y,

@@ -122,7 +122,7 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
       '',
       fitted({ box: [40, 40], origin: [7, 151], ratio: 1 }),
     ),
-    legendLabel('text4', 'IN', place(40, 21, 52, 160)),
+    legendLabel('text4', 'IN', place(40, 21, 52, 160, 'H')),
     picture(
       NPA2,
       'image3',
@@ -234,7 +234,7 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
             word: `text${8 + i * 2}`,
             text: e.time,
             font: 'm1-font-5',
-            at: place(88, heightIn(36, 38, EVENT_ROW_H), 8, 36, 'V'),
+            at: place(88, heightIn(36, 38, EVENT_ROW_H), 8, 36, 'HV'),
           }),
           rowText(EVENTS, {
             word: `text${9 + i * 2}`,

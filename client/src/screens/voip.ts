@@ -86,15 +86,15 @@ export const FailedCallStatus: ScreenDef = chartScreen({
     place(stretch(), 210, 0, 10),
   ),
   legend: [
-    picture(FAILED, 'image4', 'images/GrnCir.png', '', place(20, 20, 40, LEGEND_Y)),
+    // Each entry of the legend keeps its share of the width.
+    picture(FAILED, 'image4', 'images/GrnCir.png', '', place(20, 20, leftAt(40, 20), LEGEND_Y, 'H')),
     text(FAILED, {
       word: 'text4',
       text: 'Success',
       font: 'm1-font-10',
       cls: ['m1-shadow-3'],
-      at: place(80, 20, 66, LEGEND_Y),
+      at: place(80, 20, leftAt(66, 80), LEGEND_Y, 'H'),
     }),
-    // The right-hand entry keeps its share of the width.
     picture(FAILED, 'image5', 'images/RedCir.png', '', place(20, 20, leftAt(180, 20), LEGEND_Y, 'HV')),
     text(FAILED, {
       word: 'text5',

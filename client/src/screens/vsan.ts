@@ -116,7 +116,7 @@ const members = plainList(
         word: `text${14 + i}`,
         text: m,
         font: 'm1-font-15',
-        at: place(300, heightIn(15, 20, MEMBER_ROW_H), 10, 15, 'V'),
+        at: place(300, heightIn(15, 20, MEMBER_ROW_H), 10, 15, 'HV'),
       }),
     ],
   })),

@@ -10,6 +10,8 @@ const IP = { x: 112, w: 61 };
 /** The address column keeps 11 pixels to the right edge. */
 const MAC_W = stretch(-11, 0.3204);
 const MAC_LEFT = anchor(-11, 0.6796);
+/** The title over the address column keeps the same share of the free width at its own fixed width. */
+const MAC_TITLE = { x: 210, w: 99 };
 
 /** Name, IPv4 address broken after its second part so it fits its column, MAC address. */
 const CLIENTS_DATA: Array<[string, [string, string], string]> = [
@@ -44,7 +46,12 @@ export const WirelessService: ScreenDef = tableScreen({
         font: 'm1-font-7',
         at: place(IP.w, 34, leftAt(IP.x, IP.w), 5, 'H'),
       },
-      { word: 'text3', text: 'MAC Address', font: 'm1-font-7', at: place(MAC_W, 19, MAC_LEFT, 13, 'H') },
+      {
+        word: 'text3',
+        text: 'MAC Address',
+        font: 'm1-font-7',
+        at: place(MAC_TITLE.w, 19, leftAt(MAC_TITLE.x, MAC_TITLE.w), 13, 'H'),
+      },
     ],
   },
   panelTop: 137,
@@ -97,7 +104,7 @@ const NODE_DETAILS: Detail[] = [
   { caption: 'Last Poll:', captionW: 76, value: '6/21/2013 9:14:27 AM' },
   { caption: 'Thin Access Point:', captionW: 148, value: '12' },
   { caption: 'Rough Access Point:', captionW: 164, value: '2' },
-  { caption: 'Thin Access Point Deatils:', captionW: 204, value: '' },
+  { caption: 'Thin Access Point Deatils:', captionW: 204, value: '', subheading: true },
   { caption: 'IP Address:', captionW: 92, value: '10.199.23.17' },
   { caption: 'Mac Address:', captionW: 108, value: '00242C9A71B0' },
   { caption: 'SSID:', captionW: 46, value: 'HQ-Staff' },
