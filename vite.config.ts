@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { screens } from './client/src/screens/catalogue';
 import { geometryCss, tableOf } from './client/src/screens/derive';
 import { renderPage } from './client/src/screens/render';
+import { offlineWorker } from './scripts/service-worker';
 
 const TABLES = 'virtual:orlune/tables';
 const GEOMETRY = 'virtual:orlune/geometry.css';
@@ -37,7 +38,7 @@ export default defineConfig({
   root: 'client',
   publicDir: 'public',
   base: './',
-  plugins: [screensPlugin()],
+  plugins: [screensPlugin(), offlineWorker()],
   define: {
     __ORLUNE_SERVICE_URL__: setting('ORLUNE_SERVICE_URL'),
     __ORLUNE_PRODUCT_CODE__: setting('ORLUNE_PRODUCT_CODE'),

@@ -34,6 +34,8 @@ import { hideAddressBar, passFor, startFramework } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
+import { bridgePresent, nativePlatform } from './platform/native';
+import { registerOfflineWorker } from './platform/offline';
 import { createPickers, hasSystemPicker, type Pickers } from './platform/picker';
 import { realScheduler } from './platform/scheduler';
 import {
@@ -64,12 +66,16 @@ const settings = settingsFrom(
 const fields = newSignInFields();
 const page = domPage(doc);
 const store = localStore(win.localStorage);
-const notifier = pageNotifier(doc);
+// Inside the phone's bridge its adapters take the place of the page's own.
+const native = bridgePresent(win)
+  ? nativePlatform({ alert: (text) => win.alert(text), open: linkOpener(doc) })
+  : undefined;
+const notifier = native?.notifier ?? pageNotifier(doc);
 
 let stack: ScreenStack | undefined;
 const navigate = (screenId: string, transition: string) => stack?.goToScreen(screenId, transition);
 
-const contact = pageContact(linkOpener(doc));
+const contact = pageContact(linkOpener(doc), native?.contact);
 /** The action table looks the client's operations up on the page's global object each time it runs them. */
 const callByName = (name: string): unknown => {
   const fn: unknown = (win as unknown as Record<string, unknown>)[name];
@@ -98,7 +104,7 @@ const activity = pageActivity(doc, m1Design.css);
 const dialogs = createDialogs({ notifier, page, store, navigate });
 
 const service = createService({
-  http: fetchHttp(win.fetch.bind(win)),
+  http: native?.http ?? fetchHttp(win.fetch.bind(win)),
   activity,
   alertMsg: dialogs.alertMsg,
   serviceUrl: settings.ServiceURL,
@@ -106,9 +112,10 @@ const service = createService({
 });
 // Without Web Crypto and IndexedDB (an origin that is not secure) the password is not kept at all.
 const credentials = withLegacyFallback(
-  win.isSecureContext && win.crypto?.subtle && win.indexedDB
-    ? webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto)
-    : noCredentialStore,
+  native?.credentials ??
+    (win.isSecureContext && win.crypto?.subtle && win.indexedDB
+      ? webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto)
+      : noCredentialStore),
   store,
 );
 const traversal = createTraversal(navigate);
@@ -247,3 +254,4 @@ function ready() {
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
 else ready();
+if (!native) registerOfflineWorker(win);
