@@ -336,9 +336,12 @@ test.describe('NetworkView: map selector and tabs', () => {
     expect(await rowsShown(app)).toEqual([0, 0, 2]);
   });
 
-  test('a node row shows no pressed look and leads nowhere', async ({ app }) => {
+  test('before the filter first runs every list shows; a node row shows no pressed look and leads nowhere', async ({
+    app,
+  }) => {
     await show(app, 'NetworkView', 320, 460);
     await settled(app);
+    expect(await rowsShown(app)).toEqual([4, 3, 2]);
     const row = app.locator('#m1-NetworkView-listItem1');
     const resting = await background(row);
     const release = await press(app, row);
