@@ -30,6 +30,28 @@ export function createMultipanels(doc: Document, animator?: Animator): Multipane
     }
   }
 
+  const wiredBars = new WeakSet<HTMLElement>();
+
+  /** Tabs take Enter and Space as a tap, and the arrow keys move between the tabs of their bar. */
+  function tabKey(bar: HTMLElement, ev: KeyboardEvent): void {
+    const tab =
+      ev.target instanceof HTMLElement
+        ? ev.target.closest<HTMLElement>('[data-attached-multiboxpage]')
+        : null;
+    if (!tab || !bar.contains(tab)) return;
+    if (ev.key === 'Enter' || ev.key === ' ') {
+      ev.preventDefault();
+      tab.click();
+      return;
+    }
+    const step = ev.key === 'ArrowRight' ? 1 : ev.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    const tabs = [...bar.querySelectorAll<HTMLElement>('[data-attached-multiboxpage]')];
+    const next = tabs[(tabs.indexOf(tab) + step + tabs.length) % tabs.length];
+    ev.preventDefault();
+    next?.focus();
+  }
+
   return {
     switchPage(widgetId, target, pageId, transition) {
       if (target !== SET_PAGE) return false;
@@ -53,6 +75,11 @@ export function createMultipanels(doc: Document, animator?: Animator): Multipane
       return true;
     },
     attach(root) {
+      for (const bar of root.querySelectorAll<HTMLElement>('[data-attached-multibox]')) {
+        if (wiredBars.has(bar)) continue;
+        wiredBars.add(bar);
+        bar.addEventListener('keydown', (ev) => tabKey(bar, ev));
+      }
       for (const widget of root.querySelectorAll(`.${MULTIPANEL}`)) {
         const pages = pagesOf(widget);
         const shown = pages.filter((p) => p.classList.contains(SELECTED));

@@ -56,16 +56,60 @@ export function hasNativeBounce(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoin
   );
 }
 
+/**
+ * Which panels move and when the last one stopped. A panel stops once no move has come for a while, unless it is
+ * busy (held past an end, or springing back), in which case whoever ends that reports one more move.
+ */
+export class Motion<P> {
+  private readonly moving = new Set<P>();
+  private readonly lastMove = new Map<P, number>();
+  private stoppedAt = -Infinity;
+
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly hooks: { started(p: P): void; stopped(p: P): void; busy(p: P): boolean },
+  ) {}
+
+  moved(p: P): void {
+    this.lastMove.set(p, this.scheduler.now());
+    if (!this.moving.has(p)) {
+      this.moving.add(p);
+      this.hooks.started(p);
+    }
+    this.scheduler.after(IDLE_MS, () => this.settle(p));
+  }
+
+  /** A busy spell has ended: a moving panel stops after a quiet spell from now; one at rest stays at rest. */
+  poke(p: P): void {
+    if (!this.moving.has(p)) return;
+    this.lastMove.set(p, this.scheduler.now());
+    this.scheduler.after(IDLE_MS, () => this.settle(p));
+  }
+
+  isScrolling(): boolean {
+    return this.moving.size > 0 || this.scheduler.now() - this.stoppedAt < SETTLE_MS;
+  }
+
+  private settle(p: P): void {
+    if (!this.moving.has(p) || this.hooks.busy(p)) return;
+    const quiet = this.scheduler.now() - (this.lastMove.get(p) ?? -Infinity);
+    // Timers may fire a little early by the clock they are measured with: look again rather than stay moving.
+    if (quiet < IDLE_MS) {
+      this.scheduler.after(Math.max(IDLE_MS - quiet, 1), () => this.settle(p));
+      return;
+    }
+    this.moving.delete(p);
+    this.lastMove.delete(p);
+    this.stoppedAt = this.scheduler.now();
+    this.hooks.stopped(p);
+  }
+}
+
 export function createScrollPanels(o: ScrollOptions): ScrollPanels {
   const listeners = new Set<(panel: HTMLElement) => void>();
-  const moving = new Set<HTMLElement>();
-  const lastEventAt = new WeakMap<HTMLElement, number>();
-  /** Each panel's position as last seen, restored should an engine drop it while the screen is hidden. */
-  const saved = new WeakMap<HTMLElement, number>();
   /** Panels asked to go to the top while they had no box to scroll. */
   const pendingReset = new WeakSet<HTMLElement>();
   const attached = new WeakSet<HTMLElement>();
-  let stoppedAt = -Infinity;
   let drag: Drag | null = null;
 
   const rendered = (el: HTMLElement) => el.getClientRects().length > 0;
@@ -74,23 +118,16 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
     for (const e of entries) {
       const panel = e.target as HTMLElement;
       if (e.contentRect.height === 0 && e.contentRect.width === 0) continue;
-      if (pendingReset.has(panel)) {
-        pendingReset.delete(panel);
-        panel.scrollTop = 0;
-        saved.set(panel, 0);
-      } else {
-        const s = saved.get(panel);
-        if (s !== undefined && Math.abs(panel.scrollTop - s) >= 1) panel.scrollTop = s;
-      }
+      if (!pendingReset.has(panel)) continue;
+      pendingReset.delete(panel);
+      panel.scrollTop = 0;
     }
   });
 
-  function moved(panel: HTMLElement): void {
-    const now = o.scheduler.now();
-    lastEventAt.set(panel, now);
-    if (!moving.has(panel)) {
-      moving.add(panel);
-      panel.querySelector(`:scope > .${INDICATOR}`)?.classList.add(INDICATOR_ON);
+  const indicatorOf = (panel: HTMLElement) => panel.querySelector<HTMLElement>(`:scope > .${INDICATOR}`);
+  const motion = new Motion<HTMLElement>(o.scheduler, {
+    started(panel) {
+      indicatorOf(panel)?.classList.add(INDICATOR_ON);
       for (const l of listeners) {
         try {
           l(panel);
@@ -98,26 +135,14 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
           console.error(err);
         }
       }
-    }
-    o.scheduler.after(IDLE_MS, () => settle(panel));
-  }
-
-  function settle(panel: HTMLElement): void {
-    const held = drag?.panel === panel && drag.over !== 0;
-    if (!moving.has(panel) || held || panel.classList.contains(SPRINGING)) return;
-    const last = lastEventAt.get(panel) ?? -Infinity;
-    if (o.scheduler.now() - last < IDLE_MS) return;
-    stop(panel);
-  }
-
-  function stop(panel: HTMLElement): void {
-    if (!moving.delete(panel)) return;
-    stoppedAt = o.scheduler.now();
-    panel.querySelector(`:scope > .${INDICATOR}`)?.classList.remove(INDICATOR_ON);
-  }
+    },
+    stopped: (panel) => indicatorOf(panel)?.classList.remove(INDICATOR_ON),
+    busy: (panel) => (drag?.panel === panel && drag.over !== 0) || panel.classList.contains(SPRINGING),
+  });
+  const moved = (panel: HTMLElement) => motion.moved(panel);
 
   function placeIndicator(panel: HTMLElement, over = 0): void {
-    const bar = panel.querySelector<HTMLElement>(`:scope > .${INDICATOR}`);
+    const bar = indicatorOf(panel);
     if (!bar) return;
     const view = panel.clientHeight;
     const full = panel.scrollHeight;
@@ -136,7 +161,6 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
   }
 
   function onScroll(this: HTMLElement): void {
-    saved.set(this, this.scrollTop);
     placeIndicator(this, drag?.panel === this ? drag.over : 0);
     moved(this);
   }
@@ -151,7 +175,7 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
   function springBack(d: Drag): void {
     const { panel, scroller } = d;
     if (d.over === 0) {
-      o.scheduler.after(IDLE_MS, () => settle(panel));
+      motion.poke(panel);
       return;
     }
     panel.classList.add(SPRINGING);
@@ -161,8 +185,7 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
     o.scheduler.after(SPRING_MS, () => {
       scroller.style.transition = '';
       panel.classList.remove(SPRINGING);
-      lastEventAt.set(panel, o.scheduler.now());
-      o.scheduler.after(IDLE_MS, () => settle(panel));
+      motion.poke(panel);
     });
   }
 
@@ -225,7 +248,7 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
   }
 
   return {
-    isScrolling: () => moving.size > 0 || o.scheduler.now() - stoppedAt < SETTLE_MS,
+    isScrolling: () => motion.isScrolling(),
     onScrollStart(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -241,13 +264,18 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
           scroller.style.transform = '';
         }
         panel.classList.remove(SPRINGING);
-        saved.set(panel, 0);
         if (rendered(panel)) {
           panel.scrollTop = 0;
           pendingReset.delete(panel);
         } else {
-          // A panel without a box cannot scroll; the engine may bring its old position back when it shows.
+          // A panel without a box cannot scroll, and the engine brings its old position back when it shows:
+          // reset it once it has a box, which for a screen being entered is as soon as this change is done.
           pendingReset.add(panel);
+          queueMicrotask(() => {
+            if (!pendingReset.has(panel) || !rendered(panel)) return;
+            pendingReset.delete(panel);
+            panel.scrollTop = 0;
+          });
         }
       }
     },
