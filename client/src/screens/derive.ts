@@ -167,11 +167,46 @@ export function geometryCss(def: ScreenDef): string {
       decl.push(`left:${writesH ? px(r.left ?? 0) : staticOffset(g.x, r.left ?? 0, 0)}`);
       decl.push(`height:${writesV ? px(h) : staticExtent(g.h, h)}`);
       const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
-      decl.push(`top:${writesV ? px(r.top ?? 0) : staticOffset(g.y, r.top ?? 0, consumed)}`);
+      const flow = writesV ? null : flowAbove(placed.slice(0, placed.indexOf(p)), p.parentKey, rec);
+      decl.push(
+        `top:${writesV ? px(r.top ?? 0) : flow ? followingTop(offset(g.y), flow) : staticOffset(g.y, r.top ?? 0, consumed)}`,
+      );
     }
     rules.push(`#${p.node.id}{${decl.join(';')}}`);
   }
   return rules.join('\n');
+}
+
+interface Flow {
+  fixed: number;
+  /** Heights of earlier siblings that follow the parent's height: (100% + d) × f each. */
+  stretched: Array<{ d: number; f: number }>;
+}
+
+/**
+ * The height taken by an element's earlier siblings, as a rule of the parent's height, where some of them
+ * stretch with it: an unwritten top must then keep its place at every size, not only at the design size.
+ */
+function flowAbove(before: Placed[], parentKey: string, rec: Map<string, Recorded>): Flow | null {
+  const flow: Flow = { fixed: 0, stretched: [] };
+  for (const s of before) {
+    if (s.parentKey !== parentKey) continue;
+    const h = s.geo.h;
+    if (typeof h === 'number') flow.fixed += Math.max(h, s.geo.bmin ?? 0);
+    else if (h !== 'fit' && h.k === 'fixed') flow.fixed += Math.max(h.n, s.geo.bmin ?? 0);
+    else if (h !== 'fit' && h.k === 'stretch') flow.stretched.push({ d: h.d, f: h.f });
+    else if (h === 'fit' && s.geo.fit?.bw.k === 'fixed' && s.geo.fit.bh.k === 'fixed')
+      flow.fixed += rec.get(s.key)?.height ?? 0;
+    // A scroller's content rule or an image fitted in a stretching box has no such rule: keep the design value.
+    else return null;
+  }
+  return flow.stretched.length > 0 ? flow : null;
+}
+
+function followingTop(y: Offset, flow: Flow): string {
+  const base = y.k === 'fixed' ? `${y.x}px` : `(100% + ${num(y.d)}px) * ${y.f}`;
+  const terms = flow.stretched.map((t) => ` - (100% + ${num(t.d)}px) * ${t.f}`).join('');
+  return `calc(${base} - ${flow.fixed}px${terms})`;
 }
 
 function evalExtent(e: Extent, span: number): number {

@@ -439,20 +439,18 @@ const alertRows = ALERTS.map((a, i) => {
 /** The panel reaches to 142 above the bottom; the "New Alerts" row stays 408 below the top. */
 const AL_BOTTOM = 142;
 const AL_BUTTON_TOP = 408;
-const AL_DESIGN_H = 548;
 const alPanelKey = alKeys();
 const alScrollerKey = alKeys();
 const alListKey = alKeys();
 
 // The button follows the panel, so it is drawn above it where a tall window makes the panel reach past
-// 408. Its static top takes the panel's height (100% - 142px) back off at every height:
-// (100% - 956px) × -1, less the 406 the panel is at the design size, is 408 - (100% - 142px).
+// 408; its static top keeps it at 408 whatever the panel's height.
 const newAlerts = actionButton(
   'Aletrs',
   alKeys,
   'list3',
   'listItem4',
-  anchor(-(AL_BUTTON_TOP + AL_DESIGN_H), -1),
+  AL_BUTTON_TOP,
   ['m1-background-5', 'm1-background-6', 'm1-background-7'],
   { id: al.of('text21'), text: 'New Alerts', font: 'm1-font-3', w: 96, h: 22 },
   'action1',

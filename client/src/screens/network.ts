@@ -199,11 +199,9 @@ function nodePage(p: NodePage, i: number): Node {
   const panelId = view.of(p.panelWord);
   return node('page', p.page, {
     cls: ['m1-multipanel-page', ...(i === 0 ? ['m1-selected'] : [])],
-    // Unselected pages keep their room in the flow (they are only made invisible), so page i must stand
-    // i multipanel heights above its flow place at every height. The static rule of this offset,
-    // (100% - 267px) × -i less the 267 × i of the pages before it, is exactly -i × 100%; the pass never
-    // writes a page.
-    geo: geo(stretch(), stretch(), 0, i === 0 ? 0 : anchor(-PAGE_H, -i), '', pageKey),
+    // Unselected pages keep their room in the flow (they are only made invisible), so every page stands
+    // at the multipanel's top: its static top takes the pages before it back off at every height.
+    geo: geo(stretch(), stretch(), 0, 0, '', pageKey),
     kids: [
       node('pageBox', view.pageBox(p.page), {
         cls: ['m1-scroll-wrapper'],
