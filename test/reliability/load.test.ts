@@ -1,0 +1,269 @@
+// Load: 200 kept-alive connections of mixed operations against the service in its own process; no 5xx, no dropped connection, the right operator never locked out, memory steady.
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { menuBody, registrationBody, userLoginBody } from '../../client/src/core/wire';
+import { SERVICE_PATH } from '../../service/app';
+import { hashPassword } from '../../service/passwords';
+import { Store } from '../../service/store';
+import {
+  clearSecrets,
+  CountingAgent,
+  filesAtRest,
+  makeDir,
+  median,
+  mib,
+  removeDir,
+  residentBytes,
+  send,
+  startChildService,
+  type Outcome,
+} from './support';
+
+const CONNECTIONS = 200;
+/** Connections from a second loopback address, where every wrong sign-in comes from. */
+const GUESSING_CONNECTIONS = 50;
+const GUESSING_ADDRESS = '127.0.0.2';
+const DURATION_MS = 20_000;
+// Small enough that a sign-in costs about a millisecond: at the default cost each one needs 128 MiB and a
+// third of a second of a core, and the run would measure scrypt on the thread pool (the benchmark's job)
+// rather than how the service handles 200 connections.
+const SCRYPT_N = 1024;
+const PRODUCT = '0A1B2C3D-0000-4000-8000-00000000ABCD';
+// Ten operators share the connections that sign in rightly, fifteen each: phones of a team, not one
+// account signed in on 150 connections at once (which the throttle's ceiling would count as 150 guesses).
+const OPERATORS = Array.from({ length: 10 }, (_, i) => ({
+  email: `load.operator.${i}@orlune.test`,
+  name: `Load Operator ${i}`,
+  password: `Load-Right-Secret-${i}`,
+}));
+const OTHERS = Array.from({ length: 20 }, (_, i) => ({
+  email: `other.${i}@orlune.test`,
+  password: `Other-Secret-${i}-x`,
+}));
+const WRONG_PASSWORDS = ['Wrong-Guess-1', 'Load-Right-Secret-x', 'load-right-secret-0', 'Other-Secret-0-y'];
+
+const dir = makeDir('load');
+afterAll(() => removeDir(dir));
+
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+const at = (operation: string) =>
+  `${SERVICE_PATH}/${operation}?e=${encodeURIComponent(new Date().toString())}`;
+const login = (email: string, password: string) =>
+  userLoginBody({ Username: email, Password: password, Name: 'Guest', ProductCode: PRODUCT });
+
+type Operation = 'menu' | 'right sign-in' | 'wrong sign-in' | 'registration';
+interface Tally {
+  sent: number;
+  statuses: Map<number, number>;
+  broken: number;
+  wrongAnswers: string[];
+}
+const tallies = new Map<Operation, Tally>();
+const tallyOf = (op: Operation): Tally => {
+  let t = tallies.get(op);
+  if (!t) tallies.set(op, (t = { sent: 0, statuses: new Map(), broken: 0, wrongAnswers: [] }));
+  return t;
+};
+const registered: string[] = [];
+let throttledGuesses = 0;
+
+function judge(op: Operation, o: Outcome, email?: string): void {
+  const t = tallyOf(op);
+  t.sent++;
+  if (o.kind === 'broken') {
+    t.broken++;
+    return;
+  }
+  const { status, body } = o.answer;
+  t.statuses.set(status, (t.statuses.get(status) ?? 0) + 1);
+  const d = status === 200 ? (JSON.parse(body) as { d: unknown }).d : undefined;
+  const wrong = (why: string) =>
+    t.wrongAnswers.length < 5 && t.wrongAnswers.push(`${why}: ${body.slice(0, 120)}`);
+  if (op === 'menu' && !(typeof d === 'string' && d.includes('Navigate(8)'))) wrong('no menu');
+  if (op === 'right sign-in' && !(Array.isArray(d) && d[0] === 'True'))
+    wrong('the right operator was refused');
+  if (op === 'wrong sign-in') {
+    if (!(Array.isArray(d) && d[0] === 'False')) wrong('a wrong sign-in was not refused');
+    else if (String(d[1]).startsWith('Too many')) throttledGuesses++;
+  }
+  if (op === 'registration') {
+    if (Array.isArray(d) && d[2] === 'True' && email) registered.push(email);
+    else wrong('a registration was not accepted');
+  }
+}
+
+/** One connection's worth of traffic until the deadline: one request at a time, each on the same connection. */
+async function connection(
+  n: number,
+  port: number,
+  guessing: boolean,
+  deadline: number,
+): Promise<CountingAgent> {
+  const agent = new CountingAgent({
+    keepAlive: true,
+    maxSockets: 1,
+    ...(guessing ? { localAddress: GUESSING_ADDRESS } : {}),
+  });
+  let i = 0;
+  while (Date.now() < deadline) {
+    i++;
+    // Four in ten ask for the menu; the rest are right sign-ins and registrations, or from the second address
+    // wrong sign-ins and registrations.
+    const pick = (n * 7 + i * 13) % 10;
+    const op: Operation =
+      pick < 4
+        ? 'menu'
+        : pick < 7
+          ? guessing
+            ? 'wrong sign-in'
+            : 'right sign-in'
+          : pick < 8 && guessing
+            ? 'wrong sign-in'
+            : 'registration';
+    if (op === 'menu') {
+      judge(
+        op,
+        await send(agent, port, { path: at('GenerateModuleHTML'), headers: JSON_TYPE, body: menuBody() }),
+      );
+    } else if (op === 'right sign-in') {
+      const operator = OPERATORS[n % OPERATORS.length] ?? OPERATORS[0]!;
+      judge(
+        op,
+        await send(agent, port, {
+          path: at('UserLogin'),
+          headers: JSON_TYPE,
+          body: login(operator.email, operator.password),
+        }),
+      );
+    } else if (op === 'registration') {
+      const email = `load-${n}-${i}@registrations.orlune.test`;
+      const body = registrationBody({
+        Email: email,
+        Name: `Load ${n} ${i}`,
+        Company: '',
+        Postcode: '',
+        Mobile: '',
+        PlanID: '3',
+        Product: PRODUCT,
+        Title: '',
+      });
+      judge(op, await send(agent, port, { path: at('RegistrationInfo'), headers: JSON_TYPE, body }), email);
+    } else {
+      // One connection guesses at an operator's account, one request at a time, as a careless client would;
+      // the others guess at other accounts, real or not.
+      const target =
+        n === 0
+          ? OPERATORS[0]!.email
+          : i % 2 === 0
+            ? `nobody-${n}-${i}@orlune.test`
+            : (OTHERS[i % OTHERS.length]?.email ?? '');
+      const password = WRONG_PASSWORDS[i % WRONG_PASSWORDS.length] ?? '';
+      judge(
+        op,
+        await send(agent, port, { path: at('UserLogin'), headers: JSON_TYPE, body: login(target, password) }),
+      );
+    }
+  }
+  return agent;
+}
+
+it(
+  'serves 200 connections of mixed operations for 20 s: no 5xx, nothing dropped, the operator never locked out, memory steady',
+  async () => {
+    const dbPath = path.join(dir, 'orlune.db');
+    const seed = Store.open(dbPath);
+    for (const o of OPERATORS) seed.addOperator(o.email, o.name, await hashPassword(o.password, SCRYPT_N));
+    for (const o of OTHERS) seed.addOperator(o.email, 'Other', await hashPassword(o.password, SCRYPT_N));
+    seed.close();
+
+    const service = await startChildService(
+      { ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SCRYPT_N) },
+      path.join(dir, 'service.log'),
+    );
+    const pid = service.child.pid ?? 0;
+    const samples: { atMs: number; rss: number }[] = [];
+    const began = Date.now();
+    const sampler = setInterval(() => {
+      const rss = residentBytes(pid);
+      if (rss !== undefined) samples.push({ atMs: Date.now() - began, rss });
+    }, 250);
+    const idleRss = residentBytes(pid) ?? 0;
+
+    const deadline = Date.now() + DURATION_MS;
+    const agents = await Promise.all(
+      Array.from({ length: CONNECTIONS }, (_, n) =>
+        connection(n, service.port, n < GUESSING_CONNECTIONS, deadline),
+      ),
+    );
+    clearInterval(sampler);
+    const elapsedS = (Date.now() - began) / 1000;
+    const opened = agents.reduce((sum, a) => sum + a.opened, 0);
+    for (const a of agents) a.destroy();
+
+    service.child.kill('SIGTERM');
+    const exit = await service.exited;
+
+    // Memory: the second half of the run against the quarter after warming up.
+    const quarter = (q: number) =>
+      samples
+        .filter((s) => s.atMs >= (q * DURATION_MS) / 4 && s.atMs < ((q + 1) * DURATION_MS) / 4)
+        .map((s) => s.rss);
+    const warm = median(quarter(1));
+    const late = Math.max(...quarter(3));
+    const peak = Math.max(...samples.map((s) => s.rss));
+
+    const total = [...tallies.values()].reduce((sum, t) => sum + t.sent, 0);
+    const lines = [...tallies].map(
+      ([op, t]) =>
+        `  ${op}: ${t.sent} (${[...t.statuses].map(([s, n]) => `${n}× ${s}`).join(', ')}${t.broken ? `, ${t.broken} broken` : ''})`,
+    );
+    console.log(
+      [
+        `Load: ${CONNECTIONS} connections (${GUESSING_CONNECTIONS} from ${GUESSING_ADDRESS}) for ${elapsedS.toFixed(1)} s, ${total} requests, ${(total / elapsedS).toFixed(0)} a second`,
+        ...lines,
+        `  wrong sign-ins refused by the throttle: ${throttledGuesses}`,
+        `  connections opened: ${opened}, for ${CONNECTIONS} kept alive`,
+        `  service memory (RSS): idle ${mib(idleRss)} MiB, after warming up ${mib(warm)} MiB, last quarter at most ${mib(late)} MiB, peak ${mib(peak)} MiB`,
+        `  service stopped by SIGTERM: exit ${exit}`,
+      ].join('\n'),
+    );
+
+    for (const [op, t] of tallies) {
+      expect(
+        [...t.statuses.keys()].filter((s) => s >= 500),
+        op,
+      ).toEqual([]);
+      expect(t.broken, `${op}: broken connections`).toBe(0);
+      expect(t.wrongAnswers, op).toEqual([]);
+    }
+    expect(tallyOf('right sign-in').sent).toBeGreaterThan(0);
+    expect(throttledGuesses).toBeGreaterThan(0);
+    // A dropped connection would have made an agent open another.
+    expect(opened).toBe(CONNECTIONS);
+    // Steady: after warming up, the rest of the run adds less than half again, whatever the request count.
+    expect(late).toBeLessThan(warm * 1.5);
+    expect(exit).toBe('0');
+
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT email FROM registrations').all() as { email: string }[];
+      const kept = new Set(rows.map((r) => r.email));
+      expect(registered.filter((e) => !kept.has(e))).toEqual([]);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+    await sleep(0);
+    const passwords = [
+      ...OPERATORS.map((o) => o.password),
+      ...OTHERS.map((o) => o.password),
+      ...WRONG_PASSWORDS,
+    ];
+    expect(fs.existsSync(service.logFile)).toBe(true);
+    expect(clearSecrets(filesAtRest(dir), passwords)).toEqual([]);
+  },
+  DURATION_MS + 40_000,
+);
