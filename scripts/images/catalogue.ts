@@ -34,7 +34,7 @@ export const pictures: Picture[] = [
   png(pub('images/WhiteBox.png'), 40, 40, () => icons.legendBox(palette.transmitted)),
   png(pub('images/BlueBox.png'), 40, 40, () => icons.legendBox(palette.received)),
   png(pub('res/images/tableRowDisclosureIndicator.png'), 18, 26, () => icons.disclosure('#9aa0a8')),
-  png(pub('res/images/001_tableRowDisclosureIndicator.png'), 18, 26, () => icons.disclosure('#6a7079')),
+  png(pub('res/images/001_tableRowDisclosureIndicator.png'), 18, 26, () => icons.disclosure('#eef3fa')),
   png(pub('images/user_img.png'), 100, 100, icons.avatar),
   png(pub('images/1353320465_gnome-logout.png'), 100, 100, icons.logout),
   png(pub('images/zuvo_logo.png'), 164, 62, scenes.logo),
