@@ -174,3 +174,6 @@ export const median = (xs: number[]): number => {
 };
 
 export const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
+
+/** The password the crash suite's writer gives an operator at each generation of resets. */
+export const resetPassword = (email: string, generation: number): string => `Reset-${generation}-${email}`;
