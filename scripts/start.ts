@@ -40,6 +40,8 @@ async function buildClientIfNeeded(distDir: string): Promise<void> {
   // Loaded only when needed: the bundler is large and most starts do not build.
   const { build } = await import('vite');
   try {
+    // The config imports modules without extensions, which only a future config loader would mind.
+    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
     await build({
       configFile: path.join(ROOT, 'vite.config.ts'),
       logLevel: 'warn',
