@@ -296,7 +296,7 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
         word: 'text2',
         text: ['Ingress', 'Packet'],
         font: 'm1-font-7',
-        at: place(60, 34, leftAt(84, 60), 5, 'H'),
+        at: place(56, 34, leftAt(88, 56), 5, 'H'),
       },
       {
         word: 'text3',

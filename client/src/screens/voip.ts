@@ -114,7 +114,7 @@ const MANAGER_ROW_H = 72;
  * The two long titles take two lines only in the smaller of the band's fonts; each figure stands under the
  * middle of its title.
  */
-const PHONES = { title: { x: 46, w: 124 }, cell: { x: 78, w: 70 } };
+const PHONES = { title: { x: 46, w: 124 }, cell: { x: 84, w: 70 } };
 const GATEWAYS = { title: { x: 174, w: 138 }, cell: { x: 212, w: 70 } };
 /** Host as site prefix over server part; phones and gateways as unregistered / rejected. */
 const MANAGERS_DATA: Array<[[string, string], string, string]> = [
