@@ -2,8 +2,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
-  type FastifyHttpOptions,
-  type RawServerDefault,
+  type FastifyServerOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -82,6 +81,28 @@ function acceptableContentType(header: string | undefined): boolean {
   });
 }
 
+/**
+ * What the page may load and do. Its scripts, style sheet and pictures are its own files, and so are the
+ * menu's pictures (under /menu/); the menu's inline `Navigate` calls never run, since the client replaces
+ * them with handlers of its own, and neither the page nor the menu markup holds a style attribute (the
+ * client sets geometry through the style object, which no policy governs). It speaks to its own origin
+ * and to the origins allowed to call the service. Nothing may frame it, change its base, submit a form
+ * or embed a plug-in.
+ */
+export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    ["connect-src 'self'", ...allowedOrigins].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function operationOf(request: FastifyRequest): string {
   const url = request.routeOptions.url ?? '';
   if (url.startsWith(SERVICE_PATH + '/')) return url.slice(SERVICE_PATH.length + 1);
@@ -100,7 +121,7 @@ export async function buildApp(
   // Unknown e-mails are checked against this, so that they cost what known ones cost.
   const dummy = await dummyHash(settings.scryptN);
 
-  const serverOptions: FastifyHttpOptions<RawServerDefault> = {
+  const serverOptions = {
     logger: {
       level: options.logLevel ?? 'info',
       stream: options.logStream ?? process.stdout,
@@ -109,8 +130,11 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
-  };
-  const app = Fastify(serverOptions);
+  } satisfies FastifyServerOptions;
+  const app: FastifyInstance = settings.tls
+    ? // An HTTPS server handles requests as an HTTP one does; Fastify's types tie an instance to one server class.
+      (Fastify({ ...serverOptions, https: settings.tls }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
 
   // The body is the single-quoted form, not JSON: no built-in parser may see it.
   app.removeAllContentTypeParsers();
@@ -136,10 +160,12 @@ export async function buildApp(
     return reply.code(error.status).send(error.body());
   });
 
+  const csp = contentSecurityPolicy(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', csp);
     if (!request.url.startsWith(SERVICE_PATH + '/')) return;
     reply.header('cache-control', 'no-store');
     reply.header('vary', 'Origin');

@@ -48,7 +48,7 @@ export async function relaunchWithThreadPool(size: number): Promise<boolean> {
 export interface RunningService {
   app: FastifyInstance;
   store: Store;
-  /** The address it listens on, e.g. "http://127.0.0.1:8080". */
+  /** The address it listens on, e.g. "http://127.0.0.1:8080", or "https://..." with a certificate. */
   address: string;
   /** Finishes the requests in flight, then closes the database; safe to call more than once. */
   stop(): Promise<void>;
@@ -72,10 +72,11 @@ export async function runService(
     throw error;
   }
   const bound = app.server.address();
+  const scheme = settings.tls ? 'https' : 'http';
   const address =
     bound !== null && typeof bound === 'object'
-      ? `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`
-      : `http://${settings.host}:${settings.port}`;
+      ? `${scheme}://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`
+      : `${scheme}://${settings.host}:${settings.port}`;
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

@@ -1,4 +1,5 @@
 // The service's settings, read once from the environment and checked before anything starts.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidEmail } from '../client/src/core/email';
@@ -20,6 +21,8 @@ export interface Settings {
   distDir: string;
   /** Absolute path of the menu pictures. */
   menuAssetsDir: string;
+  /** Certificate chain and private key (PEM): when given, the service speaks HTTPS only. */
+  tls: { cert: Buffer; key: Buffer } | undefined;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -76,6 +79,27 @@ function origins(value: string | undefined): string[] {
     });
 }
 
+function pem(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer {
+  const file = path.resolve(cwd, text(env, name) ?? '');
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(
+      `${name} names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
+}
+
+function tls(env: NodeJS.ProcessEnv, cwd: string): Settings['tls'] {
+  const cert = text(env, 'ORLUNE_TLS_CERT');
+  const key = text(env, 'ORLUNE_TLS_KEY');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError('ORLUNE_TLS_CERT and ORLUNE_TLS_KEY go together: give both files, or neither');
+  }
+  return { cert: pem(env, 'ORLUNE_TLS_CERT', cwd), key: pem(env, 'ORLUNE_TLS_KEY', cwd) };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
   const demoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
@@ -97,5 +121,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     scryptN: scryptN(text(env, 'ORLUNE_SCRYPT_N')),
     distDir: path.resolve(cwd, text(env, 'ORLUNE_DIST') ?? 'dist'),
     menuAssetsDir: MENU_ASSETS,
+    tls: tls(env, cwd),
   };
 }
