@@ -280,7 +280,8 @@ const propertyRows = PROPERTIES.map((p, i) => {
       node('text', nd.of(`text${++ndText}`), {
         cls: ['m1-text', 'm1-font-10', 'm1-active-color-1'],
         text: p.caption,
-        geo: geo(p.w, 21, 5, CENTRED_21, 'V', ndKeys()),
+        // The first four captions keep the place their static geometry gives them; their rows never change height.
+        geo: geo(p.w, 21, 5, CENTRED_21, i < 4 ? '' : 'V', ndKeys()),
       }),
       node('text', nd.of(`text${++ndText}`), {
         cls: ['m1-text', p.fault ? 'm1-font-16' : 'm1-font-15', 'm1-active-color-1'],
@@ -288,7 +289,8 @@ const propertyRows = PROPERTIES.map((p, i) => {
         // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
         geo: twoLines
           ? geo(stretch(-(x + 5)), 40, x, anchor(-40, 0.5), 'V', ndKeys())
-          : geo(stretch(-(x + 5)), 21, x, CENTRED_21, 'V', ndKeys()),
+          : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
+            geo(stretch(-(x + 5)), 21, x, i === 0 ? 11 : CENTRED_21, 'V', ndKeys()),
       }),
     ],
   });
