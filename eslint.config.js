@@ -14,6 +14,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      '.tmp/**',
+      '.*.ts',
       'node_modules/**',
       'bench/peer/**',
       'test-results/**',
