@@ -1,0 +1,191 @@
+// Layout pass per screen: its median time against a bare loop replaying the same writes, and the layouts it forces.
+import type { Bench } from './context';
+import { metrics, openTab, settle, waitReady, WINDOW } from './browser';
+import type { OrlunePage } from './orlune-page';
+import { fmt } from './stats';
+
+/** Portrait and landscape, alternated so that every pass changes what it writes. */
+const SIZES: [number, number][] = [
+  [WINDOW.width, WINDOW.height],
+  [480, 300],
+];
+const SAMPLES = 41;
+/** Each sample times a batch long enough to be far above the page clock's coarse grain. */
+const BATCH_MS = 4;
+const PASSES_IN_ONE_TASK = 1000;
+const GOAL_RATIO = 1.5;
+
+interface ScreenTiming {
+  name: string;
+  writes: number;
+  passUs: number;
+  floorUs: number;
+}
+
+/** Runs in the page: shows the screen, records what its pass writes, then times the pass and the replay. */
+async function timeScreen(args: {
+  name: string;
+  sizes: [number, number][];
+  samples: number;
+  batchMs: number;
+}): Promise<ScreenTiming> {
+  const o = window as unknown as OrlunePage;
+  const { name, sizes } = args;
+  o.navigate(`m1-${name}`, 'NONE');
+  await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+  const resize = o.m1Design.pages[name]!.resize;
+
+  // Record every inline geometry write of one pass at each size: for a moment the page's element lookup hands
+  // out elements whose style records what is set on it.
+  type Write = [HTMLElement, string, string];
+  let log: Write[] = [];
+  const recording = (el: HTMLElement): HTMLElement => {
+    const style = new Proxy(el.style, {
+      set(t, p, v: string) {
+        log.push([el, String(p), v]);
+        return Reflect.set(t, p, v);
+      },
+    });
+    return new Proxy(el, {
+      get(t, p) {
+        if (p === 'style') return style;
+        const v: unknown = Reflect.get(t, p, t);
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+  };
+  const lookup = document.getElementById.bind(document);
+  document.getElementById = (id: string) => {
+    const el = lookup(id);
+    return el && recording(el);
+  };
+  const recorded: Write[][] = [];
+  try {
+    for (const [w, h] of sizes) {
+      log = [];
+      resize(w, h);
+      recorded.push(log);
+    }
+  } finally {
+    delete (document as { getElementById?: unknown }).getElementById;
+  }
+  const writes = recorded[0]!.length;
+  if (writes === 0) return { name, writes, passUs: NaN, floorUs: NaN };
+
+  const pass = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const [w, h] = sizes[i % sizes.length]!;
+      resize(w, h);
+    }
+  };
+  const floor = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const list = recorded[i % recorded.length]!;
+      for (let j = 0; j < list.length; j++) {
+        const [el, p, v] = list[j]!;
+        (el.style as unknown as Record<string, string>)[p] = v;
+      }
+    }
+  };
+  const batchFor = (run: (n: number) => void) => {
+    let n = 2;
+    for (;;) {
+      const t0 = performance.now();
+      run(n);
+      if (performance.now() - t0 >= args.batchMs) return n;
+      n *= 2;
+    }
+  };
+  // Warm both loops up before deciding batch sizes, so the compiler has settled.
+  pass(200);
+  floor(200);
+  const np = batchFor(pass);
+  const nf = batchFor(floor);
+  const timed = (run: (n: number) => void, n: number) => {
+    const t0 = performance.now();
+    run(n);
+    return ((performance.now() - t0) / n) * 1000;
+  };
+  const ps: number[] = [];
+  const fs: number[] = [];
+  for (let s = 0; s < args.samples; s++) {
+    // Alternate which goes first, so neither always runs on a cooler or warmer cache.
+    if (s % 2 === 0) {
+      ps.push(timed(pass, np));
+      fs.push(timed(floor, nf));
+    } else {
+      fs.push(timed(floor, nf));
+      ps.push(timed(pass, np));
+    }
+  }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { name, writes, passUs: med(ps), floorUs: med(fs) };
+}
+
+/**
+ * Runs in the page: many passes in one task, then one deliberate read, so that exactly one layout is owed to
+ * this task whatever the passes did and no frame drawn afterwards has anything left to lay out.
+ */
+function passesThenOneRead(args: { name: string; sizes: [number, number][]; n: number }): void {
+  const o = window as unknown as OrlunePage;
+  const resize = o.m1Design.pages[args.name]!.resize;
+  for (let i = 0; i < args.n; i++) {
+    const [w, h] = args.sizes[i % args.sizes.length]!;
+    resize(w, h);
+  }
+  void document.body.offsetHeight;
+}
+
+export async function runLayout(b: Bench): Promise<void> {
+  const site = await b.orlune();
+  const tab = await openTab(await b.browser());
+  try {
+    await tab.page.goto(site.url + '/');
+    await waitReady(tab.page);
+    await settle(tab.page);
+    const names = await tab.page.evaluate(() =>
+      Object.keys((window as unknown as OrlunePage).m1Design.pages),
+    );
+    const empty: string[] = [];
+    let worst = 0;
+    let forcedTotal = 0;
+    for (const name of names) {
+      const t = await tab.page.evaluate(timeScreen, {
+        name,
+        sizes: SIZES,
+        samples: SAMPLES,
+        batchMs: BATCH_MS,
+      });
+      if (t.writes === 0) {
+        empty.push(name);
+        continue;
+      }
+      await settle(tab.page, 50);
+      const before = await metrics(tab.cdp);
+      await tab.page.evaluate(passesThenOneRead, { name, sizes: SIZES, n: PASSES_IN_ONE_TASK });
+      const after = await metrics(tab.cdp);
+      const forced = Math.max(0, (after.LayoutCount ?? 0) - (before.LayoutCount ?? 0) - 1);
+      forcedTotal += forced;
+      const ratio = t.passUs / t.floorUs;
+      worst = Math.max(worst, ratio);
+      b.report.add({
+        figure: 'layout',
+        what: `${name} (${t.writes} writes): median resize`,
+        value: `${fmt(t.passUs)} µs, ${forced} forced layouts in ${PASSES_IN_ONE_TASK} passes`,
+        baseline: { label: 'bare writes', value: `${fmt(t.floorUs)} µs`, ratio },
+        goal: `≤ ${GOAL_RATIO}×, 0 forced`,
+        met: ratio <= GOAL_RATIO && forced === 0,
+      });
+    }
+    if (empty.length) {
+      b.report.note('layout', `no layout entries yet, so not timed: ${empty.join(', ')}`);
+    }
+    b.report.note(
+      'layout',
+      `worst screen ${fmt(worst)}× its floor; ${forcedTotal} forced layouts over all screens ` +
+        `(${PASSES_IN_ONE_TASK} passes each, alternating ${SIZES.map((s) => s.join(' × ')).join(' and ')})`,
+    );
+  } finally {
+    await tab.close();
+  }
+}

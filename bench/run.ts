@@ -1,0 +1,114 @@
+// Runs the benchmarks: all figures in turn, or those named (`npm run bench -- layout startup`); `--reuse` skips rebuilding.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { launchBrowser } from './browser';
+import { buildSites, ORLUNE_DIR, OUT, PEER_DIR } from './build';
+import type { Bench } from './context';
+import { runLayout } from './layout';
+import { runMemory } from './memory';
+import { runStartup } from './startup';
+import { runSize } from './size';
+import { runTransitions } from './transitions';
+import { peerName } from './peer/build';
+import { Report } from './report';
+import { serveSite, type Site } from './serve';
+import { ensureChromium } from '../scripts/chromium';
+
+const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
+  layout: runLayout,
+  startup: runStartup,
+  transitions: runTransitions,
+  size: runSize,
+  memory: runMemory,
+};
+
+function machine(): string {
+  const cpu =
+    /model name\s*:\s*(.*)/.exec(safeRead('/proc/cpuinfo'))?.[1] ?? cpus()[0]?.model ?? 'unknown CPU';
+  let chromium = 'unknown Chromium';
+  try {
+    chromium = execFileSync(ensureChromium(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    // The version is only for the record.
+  }
+  const nproc = execFileSync('nproc', { encoding: 'utf8' }).trim();
+  return `${nproc} cores (nproc), ${cpu}, ${chromium}, Node ${process.version}`;
+}
+
+function safeRead(p: string): string {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const reuse = args.includes('--reuse');
+  const named = args.filter((a) => !a.startsWith('--'));
+  const unknown = named.filter((n) => !(n in FIGURES));
+  if (unknown.length) {
+    console.error(`unknown figure ${unknown.join(', ')}; figures: ${Object.keys(FIGURES).join(', ')}`);
+    process.exit(2);
+  }
+  const chosen = named.length ? named : Object.keys(FIGURES);
+  const started = Date.now();
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  await buildSites(reuse);
+
+  let browser: Promise<Browser> | undefined;
+  const sites = new Map<string, Promise<Site>>();
+  const site = (dir: string) => {
+    let s = sites.get(dir);
+    if (!s) sites.set(dir, (s = serveSite(dir)));
+    return s;
+  };
+  const report = new Report();
+  const bench: Bench = {
+    report,
+    browser: () => (browser ??= launchBrowser()),
+    orlune: () => site(ORLUNE_DIR),
+    peer: () => site(PEER_DIR),
+    peerName: peerName(),
+    orluneDir: ORLUNE_DIR,
+    peerDir: PEER_DIR,
+  };
+  const where = machine();
+  console.log(`Benchmarks on ${where}`);
+  try {
+    for (const name of chosen) {
+      const t0 = Date.now();
+      console.log(`\n== ${name}`);
+      try {
+        await FIGURES[name]!(bench);
+      } catch (err) {
+        report.note(name, `failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exitCode = 1;
+      }
+      console.log(`(${name} took ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+    }
+  } finally {
+    if (browser) await (await browser).close();
+    for (const s of sites.values()) await (await s).close();
+  }
+  const date = new Date().toISOString().slice(0, 10);
+  const out = resolve(OUT, 'results.md');
+  report.write(
+    out,
+    `### Results of ${date}\n\nMachine: ${where}. Peer: ${bench.peerName}. Figures: ${chosen.join(', ')}.`,
+  );
+  const missed = report.missed;
+  console.log(
+    `\n${report.rows.length} figures, ${missed.length} short of their goal; took ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  console.log(`Results as Markdown: ${out}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

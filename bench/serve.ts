@@ -1,0 +1,74 @@
+// A static server for one built site on loopback, which also serves the site's page with its scripts removed.
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** The path under which the scriptless copy of index.html is served: the floor of start-up and memory. */
+export const FLOOR_PAGE = '/floor.html';
+
+/** The page without its script tags or module preloads, so it parses, styles and loads exactly as before. */
+export function stripScripts(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/gi, '');
+}
+
+export interface Site {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveSite(dir: string): Promise<Site> {
+  const root = resolve(dir);
+  const index = readFileSync(join(root, 'index.html'), 'utf8');
+  const floor = stripScripts(index);
+  if (floor === index) throw new Error(`${dir}/index.html has no script to strip`);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    // Nothing may be kept between loads: every load of a sample fetches what a first start fetches.
+    const headers = { 'cache-control': 'no-store' };
+    if (path === FLOOR_PAGE) {
+      res.writeHead(200, { ...headers, 'content-type': TYPES['.html'] }).end(floor);
+      return;
+    }
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+      body = readFileSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res
+      .writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      .end(body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

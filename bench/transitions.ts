@@ -1,0 +1,250 @@
+// Transitions: a real touch tap, then frame by frame where the new screen stands, with the CPU slowed.
+import type { Browser } from '@playwright/test';
+import type { Bench } from './context';
+import { CPU_SLOWDOWN, openTab, settle, waitReady, WINDOW, type Tab } from './browser';
+import { fmt, max, median, percentile } from './stats';
+
+const SAMPLES = 8;
+/** How long the page records frames after a tap; longer than any slide of a peer. */
+const RECORD_MS = 1000;
+/** rAF times fall on a 16.7 ms grid, so goals in frames get half a millisecond for the clock's jitter. */
+const FRAME_MS = 1000 / 60;
+const GOALS = {
+  firstFrameMs: 20,
+  slideMs: 350,
+  slideSlackMs: FRAME_MS,
+  p95Ms: 17,
+  longestMs: 2 * FRAME_MS + 0.5,
+};
+
+interface Subject {
+  name: string;
+  url: string;
+  /** The control tapped, and the root of the screen it leads to. */
+  control: string;
+  target: string;
+}
+
+/** One frame as the page saw it: rAF time, whether the new screen is rendered, and its horizontal offset. */
+type Frame = [t: number, rendered: 0 | 1, x: number];
+
+interface Recording {
+  /** The release's own time stamp: when the browser took it from the screen. */
+  tap: number;
+  /** When the page's handlers first saw it. */
+  seen: number;
+  frames: Frame[];
+}
+
+/** Runs in the page: notes the tap's release and, every frame, where the target screen stands. */
+function arm(args: { target: string; recordMs: number }): void {
+  const rec = { tap: NaN, seen: NaN, frames: [] as Frame[], done: false };
+  (window as unknown as { __transition: typeof rec }).__transition = rec;
+  // The release comes as a pointer event and then a touch event; whichever reaches the page first counts.
+  const release = (e: Event) => {
+    if (!Number.isNaN(rec.tap)) return;
+    rec.tap = e.timeStamp;
+    rec.seen = performance.now();
+  };
+  for (const type of ['pointerup', 'touchend']) addEventListener(type, release, { capture: true });
+  const el = document.querySelector<HTMLElement>(args.target)!;
+  const t0 = performance.now();
+  const frame = (t: number) => {
+    const rendered = el.isConnected && el.checkVisibility();
+    const tf = rendered ? getComputedStyle(el).transform : 'none';
+    const x = tf === 'none' ? 0 : new DOMMatrixReadOnly(tf).m41;
+    rec.frames.push([t, rendered ? 1 : 0, x]);
+    if (!Number.isNaN(rec.tap) && t - rec.tap > args.recordMs) rec.done = true;
+    else if (t - t0 < 4 * args.recordMs) requestAnimationFrame(frame);
+    else rec.done = true;
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Stands in for a tap dispatch the page does not have yet: the control's click goes to the same screen change. */
+function standIn(args: { control: string; target: string; transition: string }): void {
+  const nav = (window as unknown as { navigate(id: string, t: string): void }).navigate;
+  document
+    .querySelector(args.control)!
+    .addEventListener('click', () => nav(args.target.slice(1), args.transition));
+}
+
+/** A touch press and release at the control's centre, as a finger gives it. */
+async function tap(tab: Tab, selector: string): Promise<void> {
+  const box = await tab.page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const r0 = el.getBoundingClientRect();
+    // Scrolled to only when out of view: a panel that has just moved rightly takes the next touch for a drag.
+    if (r0.top < 0 || r0.bottom > innerHeight) el.scrollIntoView({ block: 'center' });
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  await settle(tab.page, 600);
+  const point = { x: box.x, y: box.y, radiusX: 4, radiusY: 4, force: 1, id: 1 };
+  await tab.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((ok) => setTimeout(ok, 60));
+  await tab.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+interface Sample {
+  /** Tap release to the first frame with the new screen in view; NaN when it never came. */
+  firstFrame: number;
+  /** Tap release to the page's first handler: the browser's share, which no page can shorten. */
+  delivery: number;
+  /** From the last frame before it moved to the first at its place. */
+  slide: number;
+  intervals: number[];
+}
+
+/** Reads one recording: where the new screen first shows in the window, and when it comes to rest. */
+export function analyse(r: Recording, width: number): Sample {
+  const after = r.frames.filter((f) => f[0] > r.tap);
+  const inView = (f: Frame) => f[1] === 1 && Math.abs(f[2]) < width - 0.5;
+  const first = after.findIndex(inView);
+  if (first < 0) return { firstFrame: NaN, delivery: NaN, slide: NaN, intervals: [] };
+  const rest = after.findIndex((f, i) => i >= first && f[1] === 1 && Math.abs(f[2]) < 0.01);
+  const startAt = first > 0 ? first - 1 : first;
+  const end = rest < 0 ? after.length - 1 : rest;
+  const during = after.slice(startAt, end + 1);
+  return {
+    firstFrame: after[first]![0] - r.tap,
+    delivery: r.seen - r.tap,
+    slide: after[end]![0] - after[startAt]![0],
+    intervals: during.slice(1).map((f, i) => f[0] - during[i]![0]),
+  };
+}
+
+async function sampleOnce(browser: Browser, s: Subject, withStandIn: boolean): Promise<Sample> {
+  const tab = await openTab(browser, { cpu: CPU_SLOWDOWN });
+  try {
+    await tab.page.goto(s.url);
+    await waitReady(tab.page);
+    if (withStandIn) await tab.page.evaluate(standIn, { ...s, transition: 'SLIDE_RIGHT' });
+    await settle(tab.page, 300);
+    await tab.page.evaluate(arm, { target: s.target, recordMs: RECORD_MS });
+    await tap(tab, s.control);
+    await tab.page.waitForFunction(
+      () => (window as unknown as { __transition: { done: boolean } }).__transition.done,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    const rec = await tab.page.evaluate(
+      () => (window as unknown as { __transition: Recording }).__transition,
+    );
+    return analyse(rec, WINDOW.width);
+  } finally {
+    await tab.close();
+  }
+}
+
+export interface TransitionFigures {
+  firstFrame: number;
+  delivery: number;
+  slide: number;
+  p95: number;
+  longest: number;
+  standIn: boolean;
+}
+
+export async function measureTransition(
+  browser: Browser,
+  s: Subject,
+  canStandIn: boolean,
+): Promise<TransitionFigures> {
+  // Does the page act on the tap itself? If not, and a stand-in is allowed, the click is wired to the change.
+  let standIn = false;
+  const probe = await sampleOnce(browser, s, false);
+  if (Number.isNaN(probe.firstFrame)) {
+    if (!canStandIn) throw new Error(`${s.name}: the tap on ${s.control} changed no screen`);
+    standIn = true;
+  }
+  const samples: Sample[] = [];
+  for (let i = 0; i < SAMPLES; i++) samples.push(await sampleOnce(browser, s, standIn));
+  const ok = samples.filter((x) => !Number.isNaN(x.firstFrame));
+  if (ok.length < samples.length)
+    throw new Error(`${s.name}: ${samples.length - ok.length} taps changed no screen`);
+  const intervals = ok.flatMap((x) => x.intervals);
+  return {
+    firstFrame: median(ok.map((x) => x.firstFrame)),
+    delivery: median(ok.map((x) => x.delivery)),
+    slide: median(ok.map((x) => x.slide)),
+    p95: percentile(intervals, 95),
+    longest: max(intervals),
+    standIn,
+  };
+}
+
+export async function runTransitions(b: Bench): Promise<void> {
+  const browser = await b.browser();
+  const orlune = await measureTransition(
+    browser,
+    {
+      name: 'Orlune',
+      url: (await b.orlune()).url + '/',
+      control: '[data-action-click-id="action115"]',
+      target: '#m1-Registration',
+    },
+    true,
+  );
+  const peer = await measureTransition(
+    browser,
+    {
+      name: b.peerName,
+      url: (await b.peer()).url + '/',
+      control: '#peer-register',
+      target: '#peer-Registration',
+    },
+    false,
+  );
+  const row = (what: string, o: number, p: number, goal: string, met: boolean) =>
+    b.report.add({
+      figure: 'transitions',
+      what,
+      value: `${fmt(o, 1)} ms`,
+      baseline: { label: b.peerName, value: `${fmt(p, 1)} ms`, ratio: o / p },
+      goal,
+      met,
+    });
+  row(
+    'tap to the first frame with the new screen in view (median)',
+    orlune.firstFrame,
+    peer.firstFrame,
+    `≤ ${GOALS.firstFrameMs} ms, ahead of the peer`,
+    orlune.firstFrame <= GOALS.firstFrameMs && orlune.firstFrame < peer.firstFrame,
+  );
+  row(
+    'slide, last frame at rest to first frame in place (median)',
+    orlune.slide,
+    peer.slide,
+    `${GOALS.slideMs} ms (within a frame)`,
+    Math.abs(orlune.slide - GOALS.slideMs) <= GOALS.slideSlackMs,
+  );
+  row(
+    'frame interval during the slide, 95th percentile',
+    orlune.p95,
+    peer.p95,
+    `≤ ${GOALS.p95Ms} ms`,
+    orlune.p95 <= GOALS.p95Ms,
+  );
+  row(
+    'longest frame interval during the slide',
+    orlune.longest,
+    peer.longest,
+    '≤ 33 ms (two frames), ahead of the peer',
+    orlune.longest <= GOALS.longestMs && orlune.longest <= peer.longest,
+  );
+  b.report.note(
+    'transitions',
+    `of the time to the first frame, the browser takes ${fmt(orlune.delivery, 1)} ms (Orlune) and ` +
+      `${fmt(peer.delivery, 1)} ms (peer) to hand the release to the page (median)`,
+  );
+  b.report.note(
+    'transitions',
+    `Login → Registration by a touch tap, ${SAMPLES} taps each, CPU ${CPU_SLOWDOWN}× slower` +
+      (orlune.standIn
+        ? "; Orlune's page does not act on taps yet, so the bench wires the control's click to the same screen change (navigate to Registration, SLIDE_RIGHT)"
+        : ''),
+  );
+}
