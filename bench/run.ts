@@ -1,7 +1,7 @@
 // Runs the benchmarks: all figures in turn, or those named (`npm run bench -- layout startup`); `--reuse` skips rebuilding.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
@@ -10,6 +10,7 @@ import type { Bench } from './context';
 import { runLayout } from './layout';
 import { runMemory } from './memory';
 import { runStartup } from './startup';
+import { runService } from './service';
 import { runSize } from './size';
 import { runTransitions } from './transitions';
 import { peerName } from './peer/build';
@@ -23,6 +24,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   transitions: runTransitions,
   size: runSize,
   memory: runMemory,
+  service: runService,
 };
 
 function machine(): string {
@@ -89,7 +91,9 @@ async function main(): Promise<void> {
         report.note(name, `failed: ${err instanceof Error ? err.message : String(err)}`);
         process.exitCode = 1;
       }
-      console.log(`(${name} took ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+      const took = `${((Date.now() - t0) / 1000).toFixed(0)} s`;
+      // Other work on a shared machine shows in every figure: the load beside each one says how much.
+      report.note(name, `took ${took}; load average ${loadavg()[0]!.toFixed(1)} at its end`);
     }
   } finally {
     if (browser) await (await browser).close();
