@@ -55,9 +55,17 @@ test.describe('touch', () => {
       panel.id = 'test-scroller';
       panel.style.cssText =
         'position:fixed;left:0;top:0;width:320px;height:200px;overflow-y:auto;z-index:5000;background:#fff';
-      panel.innerHTML =
-        '<div style="height:900px"><div id="test-row" class="m1-clickable" data-action-click-id="action117" ' +
-        'style="height:120px;margin-top:40px">About</div></div>';
+      // Styles go through the object model: the page's content policy refuses style attributes in markup.
+      const content = document.createElement('div');
+      content.style.height = '900px';
+      const row = document.createElement('div');
+      row.id = 'test-row';
+      row.className = 'm1-clickable';
+      row.dataset.actionClickId = 'action117';
+      row.style.cssText = 'height:120px;margin-top:40px';
+      row.textContent = 'About';
+      content.append(row);
+      panel.append(content);
       document.body.append(panel);
     });
     const box = (await page.locator('#test-row').boundingBox())!;
