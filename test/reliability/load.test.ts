@@ -1,7 +1,6 @@
 // Load: 200 kept-alive connections of mixed operations against the service in its own process; no 5xx, no dropped connection, the right operator never locked out, memory steady.
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { menuBody, registrationBody, userLoginBody } from '../../client/src/core/wire';
@@ -256,7 +255,6 @@ it(
     } finally {
       db.close();
     }
-    await sleep(0);
     const passwords = [
       ...OPERATORS.map((o) => o.password),
       ...OTHERS.map((o) => o.password),

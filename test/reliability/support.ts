@@ -121,10 +121,11 @@ export function startChildService(env: NodeJS.ProcessEnv, logFile: string): Prom
     child.stdout?.on('data', onOut);
     child.stderr?.on('data', (chunk: Buffer) => fs.writeSync(log, chunk));
     child.on('error', reject);
-    void exited.then((how) => {
-      fs.closeSync(log);
-      reject(new Error(`the service ended (${how}) before it was listening; see ${logFile}`));
-    });
+    void exited.then((how) =>
+      reject(new Error(`the service ended (${how}) before it was listening; see ${logFile}`)),
+    );
+    // After its output has all been read, which may be after it exited.
+    child.on('close', () => fs.closeSync(log));
   });
 }
 
