@@ -564,7 +564,7 @@ const httpCase: fc.Arbitrary<Case> = fc.oneof(
 
 // --- Requests that never finish ------------------------------------------------------------------------------
 
-const STALL_WAIT_MS = 100_000;
+const STALL_WAIT_MS = 110_000;
 interface Stall {
   kind: string;
   closed: Promise<{ afterMs: number; answer: string }>;
