@@ -1,6 +1,6 @@
 // Layout pass per screen: its median time against a bare loop replaying the same writes, and the layouts it forces.
 import type { Bench } from './context';
-import { metrics, openTab, settle, waitReady, WINDOW } from './browser';
+import { metrics, openTab, settle, waitReady, WINDOW, type Tab } from './browser';
 import type { OrlunePage } from './orlune-page';
 import { fmt } from './stats';
 
@@ -9,6 +9,12 @@ const SIZES: [number, number][] = [
   [WINDOW.width, WINDOW.height],
   [480, 300],
 ];
+/**
+ * The counted passes start from a third size inside the window, laid out and drawn, and end at the window's
+ * own size: the one read then has exactly one change to lay out, and no overflow of the window to settle.
+ */
+const START_SIZE: [number, number] = [300, 440];
+const COUNTED_SIZES: [number, number][] = [SIZES[1]!, SIZES[0]!];
 const SAMPLES = 41;
 /** Each sample times a batch long enough to be far above the page clock's coarse grain. */
 const BATCH_MS = 4;
@@ -69,6 +75,8 @@ async function timeScreen(args: {
   } finally {
     delete (document as { getElementById?: unknown }).getElementById;
   }
+  // Kept for counting layouts later: the replay of the same writes is the count's baseline too.
+  (window as unknown as { __benchRecorded: Write[][] }).__benchRecorded = recorded;
   const writes = recorded[0]!.length;
   if (writes === 0) return { name, writes, passUs: NaN, floorUs: NaN };
 
@@ -123,17 +131,42 @@ async function timeScreen(args: {
 }
 
 /**
- * Runs in the page: many passes in one task, then one deliberate read, so that exactly one layout is owed to
- * this task whatever the passes did and no frame drawn afterwards has anything left to lay out.
+ * Runs in the page: many passes in one task (or, for the baseline, the replay of their writes), then one
+ * read, which lays out whatever the writes left; layouts beyond the baseline's were forced by the passes.
  */
-function passesThenOneRead(args: { name: string; sizes: [number, number][]; n: number }): void {
-  const o = window as unknown as OrlunePage;
+function manyThenOneRead(args: {
+  name: string;
+  sizes: [number, number][];
+  n: number;
+  replay: boolean;
+}): void {
+  const o = window as unknown as OrlunePage & { __benchRecorded: [HTMLElement, string, string][][] };
   const resize = o.m1Design.pages[args.name]!.resize;
+  // The recordings follow SIZES; the counted run takes the sizes in the opposite order.
+  const recorded = [...o.__benchRecorded].reverse();
   for (let i = 0; i < args.n; i++) {
-    const [w, h] = args.sizes[i % args.sizes.length]!;
-    resize(w, h);
+    if (args.replay) {
+      for (const [el, p, v] of recorded[i % recorded.length]!)
+        (el.style as unknown as Record<string, string>)[p] = v;
+    } else {
+      const [w, h] = args.sizes[i % args.sizes.length]!;
+      resize(w, h);
+    }
   }
   void document.body.offsetHeight;
+}
+
+async function layoutsOf(tab: Tab, name: string, replay: boolean): Promise<number> {
+  // Start from a third size, laid out and drawn, so the writes leave a change behind for the one read.
+  await tab.page.evaluate(
+    ({ name, size }) => (window as unknown as OrlunePage).m1Design.pages[name]!.resize(...size),
+    { name, size: START_SIZE },
+  );
+  await settle(tab.page, 50);
+  const before = await metrics(tab.cdp);
+  await tab.page.evaluate(manyThenOneRead, { name, sizes: COUNTED_SIZES, n: PASSES_IN_ONE_TASK, replay });
+  const after = await metrics(tab.cdp);
+  return (after.LayoutCount ?? 0) - (before.LayoutCount ?? 0);
 }
 
 export async function runLayout(b: Bench): Promise<void> {
@@ -160,11 +193,10 @@ export async function runLayout(b: Bench): Promise<void> {
         empty.push(name);
         continue;
       }
-      await settle(tab.page, 50);
-      const before = await metrics(tab.cdp);
-      await tab.page.evaluate(passesThenOneRead, { name, sizes: SIZES, n: PASSES_IN_ONE_TASK });
-      const after = await metrics(tab.cdp);
-      const forced = Math.max(0, (after.LayoutCount ?? 0) - (before.LayoutCount ?? 0) - 1);
+      const baseline = await layoutsOf(tab, name, true);
+      const layouts = await layoutsOf(tab, name, false);
+      if (baseline < 1) throw new Error(`${name}: the read after the replayed writes laid nothing out`);
+      const forced = Math.max(0, layouts - baseline);
       forcedTotal += forced;
       const ratio = t.passUs / t.floorUs;
       worst = Math.max(worst, ratio);

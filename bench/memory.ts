@@ -18,7 +18,7 @@ const GOAL_STARTUP_BYTES = 1.5e6;
 const BYTES_A_CHANGE = 40;
 
 /** The JS heap by kind from a heap snapshot: objects by constructor, everything else by its node type. */
-async function jsHeapByKind(tab: Tab): Promise<Map<string, number>> {
+export async function jsHeapByKind(tab: Tab): Promise<Map<string, number>> {
   await tab.cdp.send('HeapProfiler.collectGarbage');
   let data = '';
   const chunk = (e: { chunk: string }) => {

@@ -80,6 +80,12 @@ async function main(): Promise<void> {
     peerDir: PEER_DIR,
   };
   const where = machine();
+  let commit = 'unknown';
+  try {
+    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+  } catch {
+    // Outside a checkout the commit is simply not recorded.
+  }
   console.log(`Benchmarks on ${where}`);
   try {
     for (const name of chosen) {
@@ -103,7 +109,7 @@ async function main(): Promise<void> {
   const out = resolve(OUT, 'results.md');
   report.write(
     out,
-    `### Results of ${date}\n\nMachine: ${where}. Peer: ${bench.peerName}. Figures: ${chosen.join(', ')}.`,
+    `### Results of ${date}\n\nMachine: ${where}. Built from the work tree at ${commit}. Peer: ${bench.peerName}. Figures: ${chosen.join(', ')}.`,
   );
   const missed = report.missed;
   console.log(

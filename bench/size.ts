@@ -18,6 +18,8 @@ function files(dir: string): string[] {
 
 export interface Sizes {
   script: number;
+  /** Each script file and its gzip size: the page's own entry and the chunks it loads on demand. */
+  scripts: [string, number][];
   style: number;
   page: number;
   images: number;
@@ -28,24 +30,15 @@ const gz = (p: string) => gzipSync(readFileSync(p), { level: 9 }).length;
 
 export function measureSizes(dir: string): Sizes {
   const all = files(dir);
+  const of = (...exts: string[]) => all.filter((p) => exts.includes(extname(p).toLowerCase()));
   const sum = (ps: string[], f: (p: string) => number) => ps.reduce((n, p) => n + f(p), 0);
+  const js = of('.js');
   return {
-    script: sum(
-      all.filter((p) => extname(p) === '.js'),
-      gz,
-    ),
-    style: sum(
-      all.filter((p) => extname(p) === '.css'),
-      gz,
-    ),
-    page: sum(
-      all.filter((p) => extname(p) === '.html'),
-      gz,
-    ),
-    images: sum(
-      all.filter((p) => IMAGE.has(extname(p).toLowerCase())),
-      (p) => statSync(p).size,
-    ),
+    script: sum(js, gz),
+    scripts: js.map((p): [string, number] => [p.slice(dir.length + 1), gz(p)]).sort((x, y) => y[1] - x[1]),
+    style: sum(of('.css'), gz),
+    page: sum(of('.html'), gz),
+    images: sum(of(...IMAGE), (p) => statSync(p).size),
   };
 }
 
@@ -64,6 +57,7 @@ export async function runSize(b: Bench): Promise<void> {
   row('script, gzip', o.script, p.script, GOALS.script);
   row('page and style sheet, gzip', o.page + o.style, p.page + p.style, GOALS.pageAndStyle);
   row('images', o.images, p.images, GOALS.images);
+  b.report.note('size', `Orlune's scripts: ${o.scripts.map(([f, n]) => `${f} ${kib(n)}`).join(', ')}`);
   b.report.note(
     'size',
     `page ${kib(o.page)} and style sheet ${kib(o.style)} (peer ${kib(p.page)} and ${kib(p.style)}); ` +
