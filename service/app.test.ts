@@ -62,6 +62,28 @@ describe('UserLogin', () => {
     expect(storedCost(stored)).toBe(service.settings.scryptN);
     expect(await verifyPassword('old password', stored)).toBe(true);
   });
+
+  it('never undoes a reset that lands while a sign-in brings the old hash up to cost', async () => {
+    const old = await hashPassword('old password', 2);
+    service.store.addOperator('old@orlune.test', 'Old', old);
+    const reset = await hashPassword('new password', service.settings.scryptN);
+    // The reset commits between the sign-in's check and its upgrade.
+    const store = service.store;
+    const find = store.findOperator.bind(store);
+    store.findOperator = (email) => {
+      const found = find(email);
+      store.setPasswordHash('old@orlune.test', reset);
+      return found;
+    };
+    await service.post('UserLogin', login('old@orlune.test', 'old password'));
+    store.findOperator = find;
+    expect(await verifyPassword('new password', find('old@orlune.test')?.passwordHash ?? '')).toBe(true);
+  });
+
+  it('takes a password with NULs on its end for another password', async () => {
+    const res = await service.post('UserLogin', login(OPERATOR.email, OPERATOR.password + '\u0000\u0000'));
+    expect(res.json).toEqual({ d: ['False', MESSAGES.wrongCredentials] });
+  });
 });
 
 describe('UserLogin timing', () => {

@@ -131,10 +131,13 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
   } satisfies FastifyServerOptions;
+  // Node reads its timeouts when the server is made, so they go in with the server's own options: a head
+  // that never ends is closed after 10 s, a body after 30 s.
+  const timeouts = { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 5_000 };
   const app: FastifyInstance = settings.tls
     ? // An HTTPS server handles requests as an HTTP one does; Fastify's types tie an instance to one server class.
-      (Fastify({ ...serverOptions, https: settings.tls }) as unknown as FastifyInstance)
-    : Fastify(serverOptions);
+      (Fastify({ ...serverOptions, https: { ...settings.tls, ...timeouts } }) as unknown as FastifyInstance)
+    : Fastify({ ...serverOptions, http: timeouts });
 
   // The body is the single-quoted form, not JSON: no built-in parser may see it.
   app.removeAllContentTypeParsers();
@@ -243,8 +246,13 @@ export async function buildApp(
       }
       attempt.succeeded();
       // Hashes made at another cost are brought to the current one while the password is at hand.
+      // Only over the hash just checked: a reset that landed meanwhile must not be undone.
       if (storedCost(operator.passwordHash) !== settings.scryptN) {
-        store.setPasswordHash(operator.email, await hashPassword(f.Password, settings.scryptN));
+        store.replacePasswordHash(
+          operator.email,
+          operator.passwordHash,
+          await hashPassword(f.Password, settings.scryptN),
+        );
       }
       return { d: ['True', '', operator.fullName] };
     } catch (error) {

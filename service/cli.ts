@@ -68,6 +68,7 @@ async function readNewPassword(): Promise<string> {
   } else {
     password = await readPiped();
   }
+  if (password.includes('\u0000')) throw new CliError('The password may not contain a NUL character.');
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     throw new CliError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }

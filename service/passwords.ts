@@ -64,6 +64,11 @@ function parse(stored: string): ParsedHash | undefined {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
+  // The key derivation pads a password with zero bytes, so trailing NULs would match without them.
+  if (password.includes('\u0000')) {
+    await derive(password.replaceAll('\u0000', ''), parsed.salt, parsed.n, parsed.r, parsed.p);
+    return false;
+  }
   const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
   return timingSafeEqual(key, parsed.key);
 }

@@ -155,6 +155,14 @@ export class Store {
     return info.changes === 1;
   }
 
+  /** Sets a new hash only where the stored one is still `previous`; false when it has changed since. */
+  replacePasswordHash(email: string, previous: string, passwordHash: string): boolean {
+    const info = this.db
+      .prepare('UPDATE operators SET password_hash = ? WHERE email = ? AND password_hash = ?')
+      .run(passwordHash, email, previous);
+    return info.changes === 1;
+  }
+
   removeOperator(email: string): boolean {
     return this.db.prepare('DELETE FROM operators WHERE email = ?').run(email).changes === 1;
   }

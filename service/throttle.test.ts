@@ -87,14 +87,22 @@ describe('SignInThrottle', () => {
 
   it('holds a parallel burst of guesses to the account ceiling, but never refuses parallel right sign-ins', () => {
     const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
-    const burst = Array.from({ length: 120 }, (_, i) => throttle.begin('jane', `10.0.0.${i % 3}`));
-    expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(100);
+    // Three fresh clients: ten in flight each go uncounted, then the ceiling's hundred.
+    const burst = Array.from({ length: 200 }, (_, i) => throttle.begin('jane', `10.0.0.${i % 3}`));
+    expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(130);
     for (const v of burst) if (v.kind === 'allowed') v.attempt.abandon();
 
     const load = Array.from({ length: 60 }, () => throttle.begin('jane', '127.0.0.1'));
     expect(load.every((v) => v.kind === 'allowed')).toBe(true);
     for (const v of load) if (v.kind === 'allowed') v.attempt.succeeded();
     expect(throttle.begin('jane', '127.0.0.1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
+  });
+
+  it('keeps the operator in elsewhere while a client that has not failed has a hundred sign-ins in flight', () => {
+    const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
+    const busy = Array.from({ length: 100 }, () => throttle.begin('jane', '127.0.0.1'));
+    expect(busy.every((v) => v.kind === 'allowed')).toBe(true);
+    expect(throttle.begin('jane', '10.9.9.9')).toMatchObject({ kind: 'allowed' });
   });
 
   it('never lets more than 100 failures an hour through for one account, whatever the pattern', () => {

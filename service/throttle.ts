@@ -15,9 +15,10 @@
 //   distributed attack reaches it, not one careless client; while it holds, the account is refused from
 //   everywhere, since checking a password then would hand out further guesses.
 // Attempts in flight count against the account's ceiling until they end, so a burst of parallel guesses
-// cannot pass it before the first failures are recorded. The pair and address thresholds count recorded
-// failures only, so that many parallel right sign-ins from one address (a load test) are never refused;
-// a parallel burst of guesses from one client is still held to the account's ceiling.
+// cannot pass it before the first failures are recorded; but only suspect ones: from a pair or address
+// with a recorded failure, or beyond the pair's lock threshold in flight at once. Parallel right sign-ins
+// of a client that has not failed (a load test, a busy gateway) thus never fill the ceiling and lock the
+// operator out elsewhere, while a fresh client's burst gets at most that threshold of guesses uncounted.
 
 export interface ThrottlePolicy {
   /** How long a failure counts towards the pair and address counters. */
@@ -67,6 +68,8 @@ interface Counter {
   failures: number[];
   /** Attempts begun and not yet ended; such a key is not evicted. */
   pending: number;
+  /** Of an account's attempts in flight, those from suspect clients: they count against its ceiling. */
+  suspect: number;
   lockedUntil: number;
 }
 
@@ -88,7 +91,7 @@ class CounterMap {
       // Re-insert so the map's order runs from least to most recently used.
       this.counters.delete(key);
     } else {
-      counter = { failures: [], pending: 0, lockedUntil: 0 };
+      counter = { failures: [], pending: 0, suspect: 0, lockedUntil: 0 };
       if (this.counters.size >= this.maxKeys) this.evict();
     }
     this.counters.set(key, counter);
@@ -160,7 +163,7 @@ export class SignInThrottle {
     const pairFailures = recent(pair, now, p.windowMs);
     const addrFailures = recent(addr, now, p.windowMs);
     const acctFailures = recent(acct, now, p.accountCeilingWindowMs);
-    if (acctFailures.length + (acct?.pending ?? 0) >= p.accountCeiling) {
+    if (acctFailures.length + (acct?.suspect ?? 0) >= p.accountCeiling) {
       // Refused until enough of the hour's failures have aged out to leave room for one more.
       const oldest = acctFailures[Math.max(0, acctFailures.length - p.accountCeiling)] ?? now;
       return { kind: 'refused', retryAfterMs: Math.max(1, oldest + p.accountCeilingWindowMs - now) };
@@ -170,14 +173,20 @@ export class SignInThrottle {
       this.delay(pairFailures.length, p.pairFreeFailures),
       this.delay(addrFailures.length, p.addressFreeFailures),
     );
-    this.pairs.get(pairKey).pending++;
+    const pairCounter = this.pairs.get(pairKey);
+    const suspect =
+      pairFailures.length > 0 || addrFailures.length > 0 || pairCounter.pending >= p.pairLockFailures;
+    pairCounter.pending++;
     this.addresses.get(address).pending++;
-    this.accounts.get(account).pending++;
+    const acctCounter = this.accounts.get(account);
+    acctCounter.pending++;
+    if (suspect) acctCounter.suspect++;
 
     let ended = false;
     const end = (): boolean => {
       if (ended) return false;
       ended = true;
+      if (suspect) acctCounter.suspect = Math.max(0, acctCounter.suspect - 1);
       return true;
     };
     return {
@@ -193,10 +202,10 @@ export class SignInThrottle {
         failed: () => {
           if (!end()) return;
           const at = this.now();
-          const pairCounter = this.pairs.fail(pairKey, at);
-          if (recent(pairCounter, at, p.windowMs).length >= p.pairLockFailures) {
-            pairCounter.lockedUntil = at + p.lockMs;
-            pairCounter.failures = [];
+          const failedPair = this.pairs.fail(pairKey, at);
+          if (recent(failedPair, at, p.windowMs).length >= p.pairLockFailures) {
+            failedPair.lockedUntil = at + p.lockMs;
+            failedPair.failures = [];
           }
           const addrCounter = this.addresses.fail(address, at);
           if (recent(addrCounter, at, p.windowMs).length >= p.addressLockFailures) {
