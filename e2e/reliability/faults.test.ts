@@ -319,9 +319,6 @@ for (const [operation, road] of Object.entries(ROADS).filter(([op]) => op !== 'G
     app,
     svc,
   }) => {
-    // Known fault: the service client takes an empty array as a readable answer, and the handlers show its
-    // element 0 or 1, which is not there, as an empty message.
-    test.fail(true, 'an empty d shows an empty message');
     await app.route(`**${SERVICE_PATH}/${operation}*`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"d":[]}' }),
     );

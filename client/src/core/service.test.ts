@@ -41,7 +41,7 @@ describe('Send', () => {
   const outcomes: [what: string, operation: OperationName, outcome: HttpOutcome, message: string | null][] = [
     ['an array of texts', 'UserLogin', { kind: 'answer', value: { d: ['True', '', 'Ada'], x: 1 } }, null],
     ['one text', 'GenerateModuleHTML', { kind: 'answer', value: { d: '<div></div>' } }, null],
-    ['an empty array', 'RegistrationInfo', { kind: 'answer', value: { d: [] } }, null],
+    ['an empty array', 'RegistrationInfo', { kind: 'answer', value: { d: [] } }, MSG.badAnswer],
     ['no connection', 'UserLogin', { kind: 'transport', description: 'Failed to fetch' }, MSG.networkError],
     ['status 500', 'RegistrationInfo', { kind: 'status', status: 500 }, MSG.networkError],
     ['status 404', 'GenerateModuleHTML', { kind: 'status', status: 404 }, MSG.networkError],

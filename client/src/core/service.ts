@@ -27,8 +27,9 @@ export interface ServiceDeps {
 const isTexts = (d: unknown): d is string[] => Array.isArray(d) && d.every((v) => typeof v === 'string');
 
 const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
-  UserLogin: isTexts,
-  RegistrationInfo: isTexts,
+  // Both handlers show element 0 or 1: an answer without even element 0 is not one they can act on.
+  UserLogin: (d) => isTexts(d) && d.length > 0,
+  RegistrationInfo: (d) => isTexts(d) && d.length > 0,
   GenerateModuleHTML: (d) => typeof d === 'string',
 };
 

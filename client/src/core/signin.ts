@@ -124,7 +124,7 @@ export function createSignIn(d: SignInDeps) {
       return;
     }
     d.activity.hide();
-    d.alertMsg(answer.d[1] ?? '');
+    d.alertMsg(answer.d[1] || MSG.signInRefused);
     // Refused remembered values would be sent again on every tap: the next tap uses what is typed.
     if (made.remembered) d.store.set(KEYS.rememberToggle, UNCHECKED);
   }

@@ -12,6 +12,8 @@ export const MSG = {
   logoutQuestion: 'Do you want to Logout?',
   /** Shown when an answer arrives without the result the client needs. */
   badAnswer: 'The service sent an answer that Orlune cannot read. Please try again.',
+  /** Shown when the service refuses a sign-in without saying why. */
+  signInRefused: 'The service did not accept this sign-in.',
 } as const;
 
 /** What the Login fields hold until the user types: real contents that validation recognises. */
