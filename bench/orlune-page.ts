@@ -8,4 +8,3 @@ export interface OrlunePage {
     stack?: { animating: boolean; current?: { id: string } };
   };
 }
-
