@@ -6,5 +6,6 @@ export default defineConfig({
     include: ['client/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**'],
     testTimeout: 30000,
+    globalSetup: ['scripts/build-once.ts'],
   },
 });
