@@ -5,7 +5,6 @@ import './styles/spinner.css';
 import './styles/menu.css';
 import 'virtual:orlune/geometry.css';
 import tables from 'virtual:orlune/tables';
-import DOMPurify from 'dompurify';
 import { createHooks } from './core/app';
 import { createDialogs } from './core/dialogs';
 import { createRegistration } from './core/registration';
@@ -16,7 +15,7 @@ import { createSignIn } from './core/signin';
 import { KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
 import { expose } from './globals';
 import { createActions, runAction } from './navigation/actions';
-import { createMenu, purifiedMenuView } from './navigation/menu';
+import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
 import { networkViewChng as applyMapSelector } from './navigation/network-view';
 import { createTraversal } from './navigation/traversal';
 import { createWelcome } from './navigation/welcome';
@@ -122,10 +121,16 @@ const traversal = createTraversal(navigate);
 const { Navigate, networkViewChng, onNetworkViewChng, ...traversals } = traversal;
 onNetworkViewChng(() => applyMapSelector(page));
 const welcome = createWelcome(page, fields);
+let menuView: Promise<MenuView> | undefined;
+/** The sanitiser is fetched after start-up, off its path; a menu that arrives sooner waits for it. */
+const loadMenuView = () =>
+  (menuView ??= import('dompurify').then((m) =>
+    purifiedMenuView(m.default(win), () => doc.getElementById(MENU_CONTAINER)),
+  ));
 const menu = createMenu({
   Send: service.Send,
   activity,
-  view: purifiedMenuView(DOMPurify(win), () => doc.getElementById(MENU_CONTAINER)),
+  view: { show: async (markup, open) => (await loadMenuView()).show(markup, open) },
   Navigate,
   navigate,
 });
@@ -250,6 +255,7 @@ function ready() {
   // A password an earlier version left in clear is moved into protected storage at once.
   void migrateLegacySecret(credentials, KEYS.rememberedPassword);
   performance.mark('ready');
+  void loadMenuView();
 }
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });

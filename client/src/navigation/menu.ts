@@ -6,7 +6,8 @@ import type { Activity } from '../platform/activity';
 
 /** Where the menu goes: the markup replaces what the container held, and its entries open modules. */
 export interface MenuView {
-  show(markup: string, open: (module: number) => void): void;
+  /** May finish later, when what makes the markup safe has still to arrive. */
+  show(markup: string, open: (module: number) => void): void | Promise<void>;
 }
 
 export interface MenuDeps {
@@ -19,9 +20,13 @@ export interface MenuDeps {
 
 export function createMenu(d: MenuDeps) {
   function menuPopulation(answer: Answers['GenerateModuleHTML']): void {
-    d.view.show(answer.d, (module) => d.Navigate(module));
-    d.activity.hide();
-    d.navigate('m1-Dashboard', 'DEFAULT');
+    const finish = () => {
+      d.activity.hide();
+      d.navigate('m1-Dashboard', 'DEFAULT');
+    };
+    const shown = d.view.show(answer.d, (module) => d.Navigate(module));
+    if (shown) void shown.then(finish, finish);
+    else finish();
   }
 
   async function Menu(): Promise<void> {
