@@ -64,6 +64,10 @@ export const webAnimator: Animator = {
     const opts: KeyframeAnimationOptions = { duration: TRANSITION_MS, easing: 'ease-in-out' };
     const moves = [incoming.animate(t.incoming, opts)];
     if (outgoing) moves.push(outgoing.animate(t.outgoing, opts));
+    // Started at the timeline's present, the screens move in the very next frame instead of waiting
+    // for the animations to be made ready.
+    const now = incoming.ownerDocument.timeline.currentTime;
+    if (now !== null) for (const m of moves) m.startTime = now;
     await Promise.all(moves.map((m) => m.finished));
     for (const m of moves) m.cancel();
   },
