@@ -1,6 +1,7 @@
 // Builds the client: the page is rendered from the screen definitions, and their layout tables and
 // static geometry come from the same definitions.
 import { defineConfig, type Plugin } from 'vite';
+import { packTable } from './client/src/layout/compact';
 import { screens } from './client/src/screens/catalogue';
 import { geometryCss, tableOf } from './client/src/screens/derive';
 import { renderPage } from './client/src/screens/render';
@@ -18,8 +19,12 @@ function screensPlugin(): Plugin {
     },
     load(id) {
       if (id === '\0' + TABLES) {
-        const tables = Object.fromEntries(screens.map((s) => [s.name, tableOf(s)]));
-        return `export default ${JSON.stringify(tables)};`;
+        // The tables travel in their compact form and are read back once at start-up.
+        const packed = JSON.stringify(screens.map((s) => packTable(tableOf(s))));
+        return [
+          "import { unpackTable } from '/src/layout/compact.ts';",
+          `export default Object.fromEntries(${packed}.map((t) => [t[0], unpackTable(t)]));`,
+        ].join('\n');
       }
       if (id === '\0' + GEOMETRY) return screens.map(geometryCss).join('\n');
       return null;
