@@ -1,33 +1,9 @@
 // The service analysis screens in the browser: the hubs and where they lead, rows that do nothing, heading bands
 // that stay while rows scroll, charts that follow the window, the VSAN combobox, and the texts quoted exactly.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visibleScreens } from './fixtures';
+import { expect, inline, show, shown, test, visibleScreens } from './fixtures';
 
 type Win = Window & { navigate(id: string, transition: string): void; Navigate(module: number): void };
-
-/** Shows a screen at once at a window size and lays it out for that size. */
-async function show(page: Page, screen: string, w = 320, h = 460): Promise<void> {
-  await page.setViewportSize({ width: w, height: h });
-  await page.evaluate((s) => (window as unknown as Win).navigate(`m1-${s}`, 'NONE'), screen);
-  await shown(page, screen);
-  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-}
-
-const settled = (page: Page) =>
-  page.waitForFunction(
-    () => document.getAnimations().length === 0 && !document.querySelector('.m1-animating, .m1-moving'),
-  );
-
-async function shown(page: Page, screen: string): Promise<void> {
-  await expect.poll(() => visibleScreens(page)).toEqual([`m1-${screen}`]);
-  await settled(page);
-}
-
-const inline = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const s = document.getElementById(i)!.style;
-    return { width: parseFloat(s.width), height: parseFloat(s.height) };
-  }, id);
 
 const rect = (page: Page, id: string) =>
   page.evaluate((i) => {

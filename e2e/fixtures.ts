@@ -27,3 +27,50 @@ export async function visibleScreens(page: Page): Promise<string[]> {
     roots.filter((r) => getComputedStyle(r).display !== 'none').map((r) => r.id),
   );
 }
+
+/** Waits until no screen is moving, so the next tap is not refused by a running transition. */
+export const settled = (page: Page) =>
+  page.waitForFunction(
+    () => document.getAnimations().length === 0 && !document.querySelector('.m1-animating, .m1-moving'),
+  );
+
+/** Waits until exactly this screen shows and nothing moves. */
+export async function shown(page: Page, screen: string): Promise<void> {
+  await expect.poll(() => visibleScreens(page)).toEqual([`m1-${screen}`]);
+  await settled(page);
+}
+
+/** Shows a screen at once at a window size and lays it out for that size. */
+export async function show(page: Page, screen: string, w = 320, h = 460): Promise<void> {
+  await page.setViewportSize({ width: w, height: h });
+  await page.evaluate(
+    (s) => (window as unknown as { navigate(id: string, t: string): void }).navigate(`m1-${s}`, 'NONE'),
+    screen,
+  );
+  await shown(page, screen);
+  // A window change lays the current screen out again.
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+}
+
+/** The inline geometry the pass wrote, in pixels (NaN where nothing was written). */
+export const inline = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const s = document.getElementById(i)!.style;
+    return {
+      width: parseFloat(s.width),
+      left: parseFloat(s.left),
+      height: parseFloat(s.height),
+      top: parseFloat(s.top),
+    };
+  }, id);
+
+/** Where an element is drawn relative to another, as the browser lays it out. */
+export const offsetFrom = (page: Page, id: string, from: string) =>
+  page.evaluate(
+    ([a, b]) => {
+      const r = document.getElementById(a!)!.getBoundingClientRect();
+      const o = document.getElementById(b!)!.getBoundingClientRect();
+      return { x: r.left - o.left, y: r.top - o.top, width: r.width, height: r.height };
+    },
+    [id, from],
+  );

@@ -1,47 +1,5 @@
 // The layout pass in the browser: the screens' numbers at several window sizes, and design-size agreement.
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-interface Box {
-  width: number;
-  left: number;
-  height: number;
-  top: number;
-}
-
-/** The inline geometry the pass wrote, in pixels (NaN where nothing was written). */
-const inline = (page: Page, id: string): Promise<Box> =>
-  page.evaluate((i) => {
-    const s = document.getElementById(i)!.style;
-    return {
-      width: parseFloat(s.width),
-      left: parseFloat(s.left),
-      height: parseFloat(s.height),
-      top: parseFloat(s.top),
-    };
-  }, id);
-
-/** Where an element stands relative to another, as the browser lays it out. */
-const offsetFrom = (page: Page, id: string, from: string) =>
-  page.evaluate(
-    ([a, b]) => {
-      const r = document.getElementById(a!)!.getBoundingClientRect();
-      const o = document.getElementById(b!)!.getBoundingClientRect();
-      return { x: r.left - o.left, y: r.top - o.top, width: r.width, height: r.height };
-    },
-    [id, from],
-  );
-
-const show = async (page: Page, screen: string, w: number, h: number) => {
-  await page.setViewportSize({ width: w, height: h });
-  await page.evaluate(
-    (s) => (window as unknown as { navigate(a: string, b: string): void }).navigate(`m1-${s}`, 'NONE'),
-    screen,
-  );
-  await page.waitForFunction((s) => document.getElementById(`m1-${s}`)?.classList.contains('m1-on'), screen);
-  // A window change lays the current screen out again.
-  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-};
+import { expect, inline, offsetFrom, show, test } from './fixtures';
 
 const close = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 3);
 /** The browser places boxes in 1/64 px steps, so positions it reports are compared to that grain. */

@@ -1,51 +1,7 @@
 // The network monitoring screens in the browser: their layout numbers, the map selector and tabs, the chains
 // between the node screens, the fault colours, the fixed column titles and the full-size chart.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, visibleScreens } from './fixtures';
-
-type Win = Window & { navigate(id: string, transition: string): void };
-
-/** Shows a screen at once at a window size and lays it out for that size. */
-async function show(page: Page, screen: string, w: number, h: number): Promise<void> {
-  await page.setViewportSize({ width: w, height: h });
-  await page.evaluate((s) => (window as unknown as Win).navigate(`m1-${s}`, 'NONE'), screen);
-  await page.waitForFunction((s) => document.getElementById(`m1-${s}`)?.classList.contains('m1-on'), screen);
-  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-}
-
-/** Waits until no screen is moving, so the next tap is not refused by a running transition. */
-const settled = (page: Page) =>
-  page.waitForFunction(
-    () => document.getAnimations().length === 0 && !document.querySelector('.m1-animating, .m1-moving'),
-  );
-
-async function shown(page: Page, screen: string): Promise<void> {
-  await expect.poll(() => visibleScreens(page)).toEqual([`m1-${screen}`]);
-  await settled(page);
-}
-
-/** The inline geometry the pass wrote, in pixels (NaN where nothing was written). */
-const inline = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const s = document.getElementById(i)!.style;
-    return {
-      width: parseFloat(s.width),
-      left: parseFloat(s.left),
-      height: parseFloat(s.height),
-      top: parseFloat(s.top),
-    };
-  }, id);
-
-/** Where an element is drawn relative to another. */
-const offsetFrom = (page: Page, id: string, from: string) =>
-  page.evaluate(
-    ([a, b]) => {
-      const r = document.getElementById(a!)!.getBoundingClientRect();
-      const o = document.getElementById(b!)!.getBoundingClientRect();
-      return { x: r.left - o.left, y: r.top - o.top, width: r.width, height: r.height };
-    },
-    [id, from],
-  );
+import { expect, inline, offsetFrom, settled, show, shown, test, visibleScreens } from './fixtures';
 
 const close = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 3);
 /** The browser places boxes in 1/64 px steps. */

@@ -1,5 +1,6 @@
 // The network as a whole: the map picture, and the node lists by state on three tabs with the map selector.
 import { NETWORK_VIEW } from '../core/texts';
+import { combobox } from './combobox';
 import { frame, panel } from './frame';
 import { keysFor, type Keys } from './keys';
 import type { Node, ScreenDef } from './model';
@@ -65,36 +66,14 @@ const MAPS = [
   { value: '1', text: 'US Operation Map' },
 ];
 
-const selector = node('combobox', view.of('combobox3'), {
-  cls: [
-    'm1-select-list-menu-spinner',
-    'm1-soft-spinner',
-    'm1-scroll-no-prevent-default',
-    'm1-combobox',
-    'm1-font-15',
-    'm1-btn-5',
-    'm1-btn-6',
-  ],
-  text: MAPS[0]!.text,
-  attrs: {
-    name: 'combobox3',
-    'aria-label': 'Operation map',
-    'data-hiddenInputId': NETWORK_VIEW.mapSelect,
-    'data-selectionInfoId': view.of('combobox3'),
-    'data-multiple': 'false',
-    'data-verbose-items-info': 'true',
-  },
+const { combobox: selector, hidden: hiddenSelect } = combobox({
+  screen: 'NetworkView',
+  word: 'combobox3',
+  label: 'Operation map',
+  options: MAPS,
+  changeAction: 'action30',
+  verbose: true,
   geo: geo(stretch(-18, 0.9305), 40, 18, 98, 'HV', viewKeys(), 10),
-});
-
-const hiddenSelect = node('auxHidden', undefined, {
-  cls: ['m1-aux-hidden-div'],
-  kids: [
-    node('select', NETWORK_VIEW.mapSelect, {
-      attrs: { name: 'combobox3', 'data-action-change-id': 'action30', 'aria-label': 'Operation map' },
-      options: MAPS,
-    }),
-  ],
 });
 
 /** One node row: the name at the left, what the node is at the right; second text's height and top vary. */

@@ -1,7 +1,8 @@
 // The VSAN module: its hub, the VSAN traffic chart, one VSAN's details, a node's traffic and the port report.
+import { combobox } from './combobox';
 import { panel } from './frame';
 import type { Node, ScreenDef } from './model';
-import { anchor, ids, node, stretch } from './model';
+import { anchor, stretch } from './model';
 import {
   LOOKS,
   chartScreen,
@@ -64,38 +65,12 @@ export const VSANTrafficAnalysis: ScreenDef = chartScreen({
 // ---- the details of one VSAN and its member nodes ----
 
 const DETAILS = 'VSANNodeDetails';
-const details = ids(DETAILS);
 const VSAN = { value: 'value1', text: 'VSAN0003' };
-const hiddenSelectId = details.hiddenSelect('combobox1');
-
-const hiddenSelect = node('auxHidden', undefined, {
-  cls: ['m1-aux-hidden-div'],
-  kids: [
-    node('select', hiddenSelectId, {
-      attrs: { name: 'combobox1', 'aria-label': 'Node name' },
-      options: [{ ...VSAN, chosen: true }],
-    }),
-  ],
-});
-
-const combobox = node('combobox', details.of('combobox1'), {
-  cls: [
-    'm1-select-list-menu-spinner',
-    'm1-soft-spinner',
-    'm1-scroll-no-prevent-default',
-    'm1-combobox',
-    'm1-font-15',
-    'm1-btn-5',
-    'm1-btn-6',
-  ],
-  text: VSAN.text,
-  attrs: {
-    name: 'combobox1',
-    'aria-label': 'Node name',
-    'data-hiddenInputId': hiddenSelectId,
-    'data-selectionInfoId': details.of('combobox1'),
-    'data-multiple': 'false',
-  },
+const { combobox: nodeName, hidden: hiddenSelect } = combobox({
+  screen: DETAILS,
+  word: 'combobox1',
+  label: 'Node name',
+  options: [{ ...VSAN, chosen: true }],
   geo: place(stretch(-20), 40, 10, 5),
 });
 
@@ -143,7 +118,7 @@ export const VSANNodeDetails: ScreenDef = detailScreen({
       header: { word: 'listHeader1', caption: 'Enter Node Name' },
       firstRow: 2,
       firstText: 4,
-      lead: [{ word: 'listItem1', h: 50, looks: LOOKS.whiteBlue, highlight: true, kids: [combobox] }],
+      lead: [{ word: 'listItem1', h: 50, looks: LOOKS.whiteBlue, highlight: true, kids: [nodeName] }],
       rows: [
         { caption: 'VSAN State:', captionW: 97, value: 'State is Active', h: 50 },
         { caption: 'Name:', captionW: 52, value: VSAN.text, h: 50 },
