@@ -2,19 +2,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
+import { contentType } from '../e2e/static-server';
+import { join, normalize, resolve } from 'node:path';
 
 /** The path under which the scriptless copy of index.html is served: the floor of start-up and memory. */
 export const FLOOR_PAGE = '/floor.html';
@@ -41,7 +30,7 @@ export async function serveSite(dir: string): Promise<Site> {
     // Nothing may be kept between loads: every load of a sample fetches what a first start fetches.
     const headers = { 'cache-control': 'no-store' };
     if (path === FLOOR_PAGE) {
-      res.writeHead(200, { ...headers, 'content-type': TYPES['.html'] }).end(floor);
+      res.writeHead(200, { ...headers, 'content-type': contentType('index.html') }).end(floor);
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -57,9 +46,7 @@ export async function serveSite(dir: string): Promise<Site> {
       res.writeHead(404).end();
       return;
     }
-    res
-      .writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      .end(body);
+    res.writeHead(200, { ...headers, 'content-type': contentType(file) }).end(body);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;

@@ -9,9 +9,14 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** The content type a built file is served with. */
+export const contentType = (file: string) => TYPES[extname(file)] ?? 'application/octet-stream';
 
 export async function serveStatic(dir = 'dist'): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
@@ -28,7 +33,7 @@ export async function serveStatic(dir = 'dist'): Promise<{ url: string; server: 
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'content-type': contentType(file) });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
