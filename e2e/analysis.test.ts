@@ -246,3 +246,19 @@ test('texts stand exactly as quoted, blanks and spellings included', async ({ ap
   );
   expect(actual).toEqual(TEXTS.map(([, t]) => t));
 });
+
+test('runs of two blanks show on screen as written', async ({ app }) => {
+  for (const [screen, id, text] of [
+    ['SLAOperation', 'm1-SLAOperation-text4', 'Call Path | Mos | Jitter |  Latency | Pkt  Loss'],
+    ['SLAOperation', 'm1-SLAOperation-text3', 'Top 5 SLA Operation  VOIP Call Path'],
+    ['ViewVSANNodeTraffic', 'm1-ViewVSANNodeTraffic-text3', 'View VSAN  Node Traffic'],
+    ['VSANNodeDetails', 'm1-VSANNodeDetails-listHeader2-label', 'Node  |  Interface  |  Status'],
+  ] as const) {
+    await show(app, screen);
+    // What is drawn, as opposed to what the page holds: collapsed blanks would read as one here.
+    const drawn = await app
+      .locator(`#${id}`)
+      .evaluate((el) => (el as HTMLElement).innerText.replace(/\n/g, ' '));
+    expect(drawn).toBe(text);
+  }
+});
