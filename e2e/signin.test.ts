@@ -13,6 +13,7 @@ import {
   stored,
   test,
 } from './service-fixture';
+import { dumpStorage } from './fixtures';
 
 const WELCOME_IDS = [
   'm1-CountryTrafficAnalysis-text5',
@@ -302,44 +303,3 @@ test('a password an earlier version left in local storage is used, then moved in
   await onScreen(app, 'Dashboard');
   expect(service.received('UserLogin').at(-1)).toMatchObject({ Username: op.email, Password: op.password });
 });
-
-/** Every value in local and session storage, cookies and every IndexedDB record, bytes read as text. */
-function dumpStorage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [document.cookie];
-    for (const s of [localStorage, sessionStorage]) {
-      for (let i = 0; i < s.length; i++) out.push(`${s.key(i)}=${s.getItem(s.key(i)!)}`);
-    }
-    const asText = (v: unknown): string => {
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-        const bytes =
-          v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-        return new TextDecoder('utf-8').decode(bytes) + new TextDecoder('utf-16le').decode(bytes);
-      }
-      if (v instanceof CryptoKey) return `CryptoKey(${v.algorithm.name}, extractable=${v.extractable})`;
-      if (v && typeof v === 'object')
-        return Object.entries(v)
-          .map(([k, x]) => `${k}:${asText(x)}`)
-          .join(',');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      out.push(info.name ?? '');
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const name of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        out.push(...all.map(asText));
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
-}

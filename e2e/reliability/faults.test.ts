@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { buildApp, SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { loadSettings, type Settings } from '../../service/settings';
+import { dumpStorage } from '../fixtures';
 import { Store } from '../../service/store';
 import { DEFAULT_POLICY, SignInThrottle } from '../../service/throttle';
 import {
@@ -449,42 +450,3 @@ test('a password an earlier version left in local storage is moved into protecte
   await reload(app);
   await onScreen(app, 'Dashboard');
 });
-
-/** Every value in local and session storage, cookies and every IndexedDB record, bytes read as text. */
-function dumpStorage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [document.cookie];
-    for (const s of [localStorage, sessionStorage]) {
-      for (let i = 0; i < s.length; i++) out.push(`${s.key(i)}=${s.getItem(s.key(i) ?? '')}`);
-    }
-    const asText = (v: unknown): string => {
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-        const bytes =
-          v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-        return new TextDecoder('utf-8').decode(bytes) + new TextDecoder('utf-16le').decode(bytes);
-      }
-      if (v && typeof v === 'object')
-        return Object.entries(v)
-          .map(([k, x]) => `${k}:${asText(x)}`)
-          .join(',');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name ?? '');
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const name of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        out.push(...all.map(asText));
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
-}
