@@ -1,0 +1,40 @@
+// Reading and writing the service's own cookies: a few lines, so no library (and its engine floor) for it.
+
+export interface CookieOptions {
+  /** Seconds until the browser drops it; absent, it lasts as long as the browser session. */
+  maxAgeSeconds?: number;
+  path: string;
+  secure: boolean;
+}
+
+// The token alphabet the service mints (base64url); anything else in a cookie of ours is not ours.
+const VALUE = /^[A-Za-z0-9_.-]*$/;
+const NAME = /^[A-Za-z0-9_-]+$/;
+
+/** The value of cookie `name` in a Cookie header, or undefined; a value outside the token alphabet counts as absent. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== name) continue;
+    const value = part.slice(eq + 1).trim();
+    return VALUE.test(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+/** A Set-Cookie value that page script cannot read and other sites cannot send. */
+export function serializeCookie(name: string, value: string, options: CookieOptions): string {
+  if (!NAME.test(name) || !VALUE.test(value)) throw new Error(`not a cookie the service mints: ${name}`);
+  const parts = [`${name}=${value}`, `Path=${options.path}`, 'HttpOnly', 'SameSite=Strict'];
+  if (options.maxAgeSeconds !== undefined)
+    parts.push(`Max-Age=${Math.max(0, Math.floor(options.maxAgeSeconds))}`);
+  if (options.secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+/** A Set-Cookie value that makes the browser forget cookie `name`. */
+export function clearCookie(name: string, options: Omit<CookieOptions, 'maxAgeSeconds'>): string {
+  return serializeCookie(name, '', { ...options, maxAgeSeconds: 0 });
+}
