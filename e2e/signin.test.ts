@@ -132,7 +132,7 @@ test.describe('validation', () => {
     { what: 'fields untouched', message: 'Please enter Email.', focus: 'm1-Login-textField1' },
     {
       what: 'an address the pattern refuses',
-      email: 'jane@Example.com',
+      email: 'jane@example',
       password: 'x',
       message: 'Please provide a valid Email Id',
       focus: 'm1-Login-textField1',

@@ -113,6 +113,15 @@ describe('RegistrationInfo', () => {
     ]);
   });
 
+  it('records an address as the shared rule writes it: blanks around it dropped, the domain in lower case', async () => {
+    const res = await service.post(
+      'RegistrationInfo',
+      registration(' John.Smith+tag@Example.CO.UK ', 'John'),
+    );
+    expect(res.json).toEqual({ d: [MESSAGES.registered, '', 'True'] });
+    expect(service.store.listRegistrations()).toMatchObject([{ email: 'John.Smith+tag@example.co.uk' }]);
+  });
+
   it('answers a repeated registration as the first and records it once', async () => {
     await service.post('RegistrationInfo', registration('ada@orlune.test', 'Ada'));
     const again = await service.post('RegistrationInfo', registration('ADA@orlune.test', 'Someone Else'));
@@ -122,7 +131,8 @@ describe('RegistrationInfo', () => {
 
   it.each([
     ['not-an-address', 'Ada', MESSAGES.invalidEmail],
-    ['ada@Orlune.test', 'Ada', MESSAGES.invalidEmail],
+    ['ada@orlune', 'Ada', MESSAGES.invalidEmail],
+    ['ada lovelace@orlune.test', 'Ada', MESSAGES.invalidEmail],
     ['ada@orlune.test', '', MESSAGES.missingName],
     ['ada@orlune.test', 'A'.repeat(201), MESSAGES.tooLong],
   ])('refuses %j / %j', async (email, name, message) => {

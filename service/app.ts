@@ -10,7 +10,7 @@ import Fastify, {
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
-import { isValidEmail } from '../client/src/core/email';
+import { canonicalEmail } from '../client/src/core/email';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
 import { ServiceError, toServiceError } from './errors';
 import { moduleMenu } from './menu';
@@ -228,6 +228,7 @@ export async function buildApp(
 
   app.post(`${SERVICE_PATH}/UserLogin`, async (request) => {
     const f = fieldsOf('UserLogin', request.body);
+    f.Username = canonicalEmail(f.Username) ?? f.Username;
     if (!GUID.test(f.ProductCode)) return { d: ['False', MESSAGES.unknownProduct] };
 
     // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
@@ -263,8 +264,9 @@ export async function buildApp(
 
   app.post(`${SERVICE_PATH}/RegistrationInfo`, async (request) => {
     const f = fieldsOf('RegistrationInfo', request.body);
-    if (f.Email.length > MAX_EMAIL || !isValidEmail(f.Email))
-      return { d: [MESSAGES.invalidEmail, '', 'False'] };
+    const email = canonicalEmail(f.Email);
+    if (email === undefined || email.length > MAX_EMAIL) return { d: [MESSAGES.invalidEmail, '', 'False'] };
+    f.Email = email;
     if (f.Name === '') return { d: [MESSAGES.missingName, '', 'False'] };
     if (f.Name.length > MAX_NAME || [f.PlanID, f.Product, f.Version].some((v) => v.length > MAX_CODE)) {
       return { d: [MESSAGES.tooLong, '', 'False'] };

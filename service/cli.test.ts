@@ -55,20 +55,69 @@ describe('npm run user', () => {
     for (const r of [added, again, list, reset]) expect(r.out + r.err).not.toMatch(/pa'ss|second password/);
   });
 
-  it('lists the received registrations, one e-mail a line', () => {
+  it('lists the received registrations with name and date, and says so when there are none', () => {
     const db = path.join(tempDir(), 'o.db');
     const store = Store.open(db);
-    for (const email of ['ada@orlune.test', 'bob@orlune.test']) {
-      store.addRegistration({ email, fullName: 'X', plan: '3', product: 'P', version: '1.0.0' });
+    expect(cli(db, ['registrations'])).toMatchObject({
+      code: 0,
+      out: '',
+      err: 'There are no registrations.\n',
+    });
+    expect(cli(db, ['list'])).toMatchObject({ code: 0, out: '', err: 'There are no operators.\n' });
+    const received = new Date('2026-03-04T05:06:07.000Z');
+    for (const [email, fullName] of [
+      ['ada@orlune.test', 'Ada L'],
+      ['bob@orlune.test', 'Bob M'],
+    ] as const) {
+      store.addRegistration({ email, fullName, plan: '3', product: 'P', version: '1.0.0' }, received);
     }
     store.close();
-    expect(cli(db, ['registrations'])).toMatchObject({ code: 0, out: 'ada@orlune.test\nbob@orlune.test\n' });
+    expect(cli(db, ['registrations'])).toMatchObject({
+      code: 0,
+      out: 'ada@orlune.test\tAda L\t2026-03-04T05:06:07.000Z\nbob@orlune.test\tBob M\t2026-03-04T05:06:07.000Z\n',
+      err: '',
+    });
+  });
+
+  it('takes an address as the client does: blanks around it dropped, the domain in any case', () => {
+    const db = path.join(tempDir(), 'o.db');
+    expect(cli(db, ['add', ' Bob.Smith+ops@Example.CO.UK ', 'Bob'], 'long enough\n')).toMatchObject({
+      code: 0,
+      out: 'Added the operator Bob.Smith+ops@example.co.uk.\n',
+    });
+    expect(cli(db, ['reset', 'Bob.Smith+ops@EXAMPLE.co.uk'], 'longer still\n').code).toBe(0);
+    expect(cli(db, ['remove', 'bob.smith+ops@example.co.uk ']).code).toBe(0);
+  });
+
+  // At a terminal (a pseudo-terminal from script(1)) a bad first password is refused before the second prompt.
+  it.each([
+    ['short\r', 'at least 8 characters'],
+    ['         \r', 'may not be blank'],
+  ])('at a terminal, %j is refused before it is asked for again', (typed, message) => {
+    const db = path.join(tempDir(), 'o.db');
+    const run = spawnSync(
+      'script',
+      ['-qec', 'node --import tsx service/cli.ts add jane@orlune.test Jane', '/dev/null'],
+      {
+        cwd: ROOT,
+        input: typed,
+        encoding: 'utf8',
+        env: { ...process.env, ORLUNE_DB: db, ORLUNE_SCRYPT_N: String(TEST_SCRYPT_N) },
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stdout).toContain('Password: ');
+    expect(run.stdout).toContain(message);
+    expect(run.stdout).not.toContain('Password again');
+    expect(hashOf(db, 'jane@orlune.test')).toBe('');
   });
 
   it.each([
     [['add', 'jane@orlune.test', 'Jane'], 'short\n', 1, 'at least 8 characters'],
     [['add', 'jane@orlune.test', 'Jane'], '', 1, 'No password on standard input.'],
-    [['add', 'Jane@Orlune.test', 'Jane'], 'long enough\n', 1, 'not an e-mail address'],
+    [['add', 'jane@orlune.test', 'Jane'], ' \t        \n', 1, 'The password may not be blank.'],
+    [['add', 'jane@orlune', 'Jane'], 'long enough\n', 1, 'not an e-mail address'],
+    [['add', 'jane doe@orlune.test', 'Jane'], 'long enough\n', 1, 'not an e-mail address'],
     [['add', 'jane@orlune.test'], '', 2, 'Usage'],
     [['reset', 'nobody@orlune.test'], 'long enough\n', 1, 'There is no operator nobody@orlune.test.'],
     [['frobnicate'], '', 2, 'Unknown command "frobnicate".'],

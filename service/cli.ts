@@ -1,6 +1,6 @@
 // The operator command line: add, reset, remove and list operators, and list received registrations.
 import fs from 'node:fs';
-import { isValidEmail } from '../client/src/core/email';
+import { canonicalEmail } from '../client/src/core/email';
 import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
 import { emailKey, Store } from './store';
@@ -10,7 +10,7 @@ const USAGE = `Usage: npm run user -- <command>
   reset <email>             set a new password, read from standard input
   remove <email>            remove an operator
   list                      the operators: e-mail, full name, created
-  registrations             the received registrations, one e-mail a line
+  registrations             the received registrations: e-mail, full name, received
 The database is the one ORLUNE_DB names (default var/orlune.db).`;
 
 class CliError extends Error {
@@ -60,19 +60,36 @@ async function readPiped(): Promise<string> {
   return text.split(/\r?\n/)[0] ?? '';
 }
 
+/** Why a password may not be used, or undefined when it may. */
+function passwordFault(password: string): string | undefined {
+  if (password.includes('\u0000')) return 'The password may not contain a NUL character.';
+  if (password.trim() === '') return 'The password may not be blank.';
+  if ([...password].length < MIN_PASSWORD_LENGTH)
+    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  return undefined;
+}
+
 async function readNewPassword(): Promise<string> {
   let password: string;
   if (process.stdin.isTTY) {
     password = await askHidden('Password: ');
+    // Refused at once: asking for it again first would only waste the typing.
+    const fault = passwordFault(password);
+    if (fault !== undefined) throw new CliError(fault);
     if ((await askHidden('Password again: ')) !== password) throw new CliError('The two passwords differ.');
   } else {
     password = await readPiped();
   }
-  if (password.includes('\u0000')) throw new CliError('The password may not contain a NUL character.');
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new CliError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  const fault = passwordFault(password);
+  if (fault !== undefined) throw new CliError(fault);
   return password;
+}
+
+/** The address as the system keeps it; refused when it is none. */
+function emailArg(text: string): string {
+  const email = canonicalEmail(text);
+  if (email === undefined) throw new CliError(`"${text}" is not an e-mail address the client accepts.`);
+  return email;
 }
 
 function requireArgs(args: string[], count: number, usage: string): void {
@@ -92,9 +109,9 @@ async function run(argv: string[]): Promise<void> {
   switch (command) {
     case 'add': {
       requireArgs(args, 2, 'add <email> <full name>');
-      const [email, ...nameWords] = args as [string, ...string[]];
+      const [typed, ...nameWords] = args as [string, ...string[]];
+      const email = emailArg(typed);
       const fullName = nameWords.join(' ').trim();
-      if (!isValidEmail(email)) throw new CliError(`"${email}" is not an e-mail address the client accepts.`);
       if (fullName === '') throw new CliError('The full name must not be empty.');
       const store = openStore();
       try {
@@ -110,7 +127,7 @@ async function run(argv: string[]): Promise<void> {
     }
     case 'reset': {
       requireArgs(args, 1, 'reset <email>');
-      const email = args[0] as string;
+      const email = canonicalEmail(args[0] as string) ?? (args[0] as string);
       const store = openStore();
       try {
         if (!store.findOperator(email)) throw new CliError(`There is no operator ${email}.`);
@@ -129,7 +146,7 @@ async function run(argv: string[]): Promise<void> {
     }
     case 'remove': {
       requireArgs(args, 1, 'remove <email>');
-      const email = args[0] as string;
+      const email = canonicalEmail(args[0] as string) ?? (args[0] as string);
       const store = openStore();
       try {
         if (!store.removeOperator(email)) throw new CliError(`There is no operator ${email}.`);
@@ -142,7 +159,10 @@ async function run(argv: string[]): Promise<void> {
     case 'list': {
       const store = openStore();
       try {
-        for (const o of store.listOperators()) console.log(`${o.email}\t${o.fullName}\t${o.created}`);
+        const operators = store.listOperators();
+        // On standard error, so that a script reading the list still reads nothing.
+        if (operators.length === 0) console.error('There are no operators.');
+        for (const o of operators) console.log(`${o.email}\t${o.fullName}\t${o.created}`);
       } finally {
         store.close();
       }
@@ -151,7 +171,9 @@ async function run(argv: string[]): Promise<void> {
     case 'registrations': {
       const store = openStore();
       try {
-        for (const r of store.listRegistrations()) console.log(r.email);
+        const registrations = store.listRegistrations();
+        if (registrations.length === 0) console.error('There are no registrations.');
+        for (const r of registrations) console.log(`${r.email}\t${r.fullName}\t${r.received}`);
       } finally {
         store.close();
       }

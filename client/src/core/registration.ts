@@ -2,6 +2,7 @@
 import type { Activity } from '../platform/activity';
 import type { Page } from '../platform/dom';
 import type { KeyValueStore } from '../platform/storage';
+import { canonicalEmail } from './email';
 import type { Answers, ServiceClient } from './service';
 import type { SignInFields } from './settings';
 import { KEYS, MSG, REGISTRATION, TRUE } from './texts';
@@ -53,6 +54,7 @@ export function createRegistration(d: RegistrationDeps) {
     f.Title = '';
     if (f.Email === '') return refuse(REGISTRATION.email, MSG.enterEmail);
     if (!d.checkEmail(f.Email)) return refuse(REGISTRATION.email);
+    f.Email = canonicalEmail(f.Email) ?? f.Email;
     if (f.Name === '') return refuse(REGISTRATION.name, MSG.enterName);
     d.activity.show(d.activityText);
     const body = registrationBody({

@@ -54,8 +54,8 @@ describe('Login from the fields', () => {
   const refusals: [email: string, password: string, message: string, focus: string, hides: boolean][] = [
     ['Email', '******', MSG.enterEmail, LOGIN.email, false],
     ['', 'secret', MSG.enterEmail, LOGIN.email, false],
-    ['jane@Example.com', 'secret', MSG.invalidEmail, LOGIN.email, true],
-    ['jane+x@example.com', 'secret', MSG.invalidEmail, LOGIN.email, true],
+    ['jane@example', 'secret', MSG.invalidEmail, LOGIN.email, true],
+    ['jane doe@example.com', 'secret', MSG.invalidEmail, LOGIN.email, true],
     ['jane@example.com', '******', MSG.enterPassword, LOGIN.password, false],
     ['jane@example.com', '', MSG.enterPassword, LOGIN.password, false],
   ];
@@ -81,6 +81,15 @@ describe('Login from the fields', () => {
     expect(t.sent.map((s) => s.body)).toEqual([
       { Username: 'Jane.Doe@orlune.test', Password: "it's \\ mine", Name: 'Guest', ProductCode: PRO_CODE },
     ]);
+  });
+
+  it('sends a typed address as the shared rule writes it, and remembers it so', async () => {
+    const t = setUp({ email: ' John.Smith+tag@Example.co.UK ', password: 'secret' });
+    await t.signIn.Login();
+    expect(t.sent.map((s) => s.body.Username)).toEqual(['John.Smith+tag@example.co.uk']);
+    t.sent[0]!.answer({ d: ['True', '', 'John'] });
+    await settle();
+    expect(t.store.data.get(KEYS.rememberedEmail)).toBe('John.Smith+tag@example.co.uk');
   });
 });
 

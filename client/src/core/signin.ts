@@ -3,7 +3,7 @@ import type { Activity } from '../platform/activity';
 import type { CredentialStore } from '../platform/credentials';
 import type { Page } from '../platform/dom';
 import type { KeyValueStore } from '../platform/storage';
-import { isValidEmail } from './email';
+import { canonicalEmail, isValidEmail } from './email';
 import type { Answers, ServiceClient } from './service';
 import type { SignInFields } from './settings';
 import {
@@ -74,7 +74,7 @@ export function createSignIn(d: SignInDeps) {
       d.page.focus(LOGIN.password);
       return undefined;
     }
-    return { email, password, remembered: false };
+    return { email: canonicalEmail(email) ?? email, password, remembered: false };
   }
 
   async function rememberedValues(): Promise<SentSignIn | undefined> {
