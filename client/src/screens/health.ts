@@ -3,6 +3,7 @@ import { backButton, frame, logo, panel, title, type FrameSpec } from './frame';
 import { keysFor, type Keys } from './keys';
 import type { Node, OffsetSpec, ScreenDef } from './model';
 import { anchor, geo, ids, node, stretch } from './model';
+import { CHART } from './patterns';
 
 const WHITE_GREY = ['m1-background-12', 'm1-background-14', 'm1-background-15'];
 const WHITE_BLUE = ['m1-background-12', 'm1-background-10', 'm1-background-11'];
@@ -217,7 +218,7 @@ const hwFrame = framed({
 
 const chart = (word: string, img: string, alt: string, h: number, y: number): Node =>
   node('image', hw.of(word), {
-    cls: ['m1-clickable', 'm1-image'],
+    cls: ['m1-clickable', 'm1-image', CHART],
     img,
     alt,
     geo: geo(stretch(), h, 0, y, 'H', hwKeys()),
@@ -522,9 +523,9 @@ export const FullImg: ScreenDef = {
       cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
       geo: geo(stretch(), stretch(-43), 0, 43, 'V', fiPanelKey),
       kids: [
-        // Stretched on both axes: the chart fills whatever shape the panel has.
+        // Its box fills whatever shape the panel has; the chart is drawn as large as fits in it.
         node('image', fi.of('image1'), {
-          cls: ['m1-clickable', 'm1-image'],
+          cls: ['m1-clickable', 'm1-image', CHART],
           img: 'images/2.png',
           alt: 'Chart',
           geo: geo(stretch(), stretch(), 0, 0, 'HV', fiChartKey),

@@ -107,6 +107,13 @@ export const rowText = (screen: string, c: Cell): Node =>
 export const picture = (screen: string, word: string, img: string, alt: string, at: Geo): Node =>
   node('image', ids(screen).of(word), { cls: ['m1-clickable', 'm1-image'], img, alt, geo: at });
 
+/** The class of a chart picture: drawn with its own proportions inside whatever box the pass gives it. */
+export const CHART = 'm1-chart';
+
+/** A chart: a picture whose box follows the window, while the chart keeps its shape within it. */
+export const chartPicture = (screen: string, word: string, img: string, alt: string, at: Geo): Node =>
+  node('image', ids(screen).of(word), { cls: ['m1-clickable', 'm1-image', CHART], img, alt, geo: at });
+
 /** Resting, pressed and releasing looks of a plain-list row. */
 export const LOOKS = {
   white: ['m1-background-12', 'm1-background-14', 'm1-background-15'],

@@ -4,6 +4,7 @@ import { anchor, fitted, stretch } from './model';
 import type { Node, ScreenDef } from './model';
 import type { Cell, RowSpec } from './patterns';
 import {
+  chartPicture,
   LOOKS,
   chartScreen,
   heightIn,
@@ -107,7 +108,7 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
   scroller: { min: 436 },
   // The empty lower panel stands first, so the content panel is drawn over it.
   under: (k) => [panel({ screen: NPA2, keys: k, word: 'panel1', top: 302, kids: [] })],
-  chart: picture(
+  chart: chartPicture(
     NPA2,
     'image5',
     'images/grph3.png',

@@ -5,6 +5,7 @@ import type { ScreenDef } from './model';
 import { geo, stretch } from './model';
 import type { Cell } from './patterns';
 import {
+  chartPicture,
   LOOKS,
   chartScreen,
   headingBand,
@@ -52,7 +53,7 @@ export const VOIPCallRegion: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'Call By Region', w: 120, f: 0.5, over: { top: 61, h: 21 } },
   },
   // The panel only clips: the chart's height follows it and fills about its upper half.
-  chart: picture(
+  chart: chartPicture(
     'VOIPCallRegion',
     'image3',
     'images/Grph6.png',
@@ -78,7 +79,7 @@ export const FailedCallStatus: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'Failed Call Status', w: 120, f: 0.5, over: { top: 61, h: 21 } },
   },
   scroller: { min: 476 },
-  chart: picture(
+  chart: chartPicture(
     FAILED,
     'image3',
     'images/grph7.png',

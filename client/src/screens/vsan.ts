@@ -4,6 +4,7 @@ import { panel } from './frame';
 import type { Node, ScreenDef } from './model';
 import { anchor, stretch } from './model';
 import {
+  chartPicture,
   LOOKS,
   chartScreen,
   detailList,
@@ -53,7 +54,7 @@ export const VSANTrafficAnalysis: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'VSAN Traffic Analysis', w: 120, f: 0.5, over: { top: 52, h: 42 } },
   },
   // The panel only clips: the chart's height follows it, so the whole chart is always in view.
-  chart: picture(
+  chart: chartPicture(
     'VSANTrafficAnalysis',
     'image3',
     'images/grph4.png',
@@ -158,7 +159,7 @@ export const ViewVSANNodeTraffic: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'View VSAN  Node Traffic', w: 120, f: 0.5, over: { top: 52, h: 42 } },
   },
   scroller: { min: 388 },
-  chart: picture(
+  chart: chartPicture(
     NODE_TRAFFIC,
     'image3',
     'images/grph5.png',
