@@ -20,8 +20,8 @@ const SIZES: [number, number][] = [
 
 /** Every loaded picture of the screen: its natural ratio and the ratio at which the browser draws it. */
 function drawnPictures(page: Page, screen: string) {
-  return page.$$eval(`#m1-${screen} img`, (imgs) =>
-    imgs
+  return page.$$eval(`#m1-${screen} img`, (all) =>
+    (all as HTMLImageElement[])
       .filter((i) => i.complete && i.naturalWidth > 0 && i.getBoundingClientRect().width > 0)
       .map((i) => {
         const box = i.getBoundingClientRect();

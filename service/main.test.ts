@@ -156,7 +156,7 @@ describe('loadSettings', () => {
     ['ORLUNE_SCRYPT_N', String(2 ** 21)],
     ['ORLUNE_ALLOWED_ORIGINS', 'https://a.example.com/path'],
     ['ORLUNE_ALLOWED_ORIGINS', '*'],
-    ['ORLUNE_DEMO_EMAIL', 'Demo@Example.com'],
+    ['ORLUNE_DEMO_EMAIL', 'demo@example'],
     ['ORLUNE_DEMO_PASSWORD', 'short'],
   ])('refuses %s=%j with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

@@ -1,4 +1,4 @@
-// Runs the service: settings, database, demo operator, listening, and a graceful stop on SIGTERM and SIGINT.
+// Runs the service: settings, database, demo operator, listening, and a graceful stop on SIGTERM, SIGINT and SIGHUP.
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,6 +9,25 @@ import { ensureDemoOperator } from './demo';
 import { scryptMemory } from './passwords';
 import { loadSettings, type Settings } from './settings';
 import { Store } from './store';
+
+/** The signals that stop the service gracefully: Ctrl-C, a service manager's stop, a closed terminal. */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+const PARENT_CHECK_MS = 500;
+
+/**
+ * Calls `gone` once when this process's parent has ended. A parent that dies without a word (killed, or a
+ * closed terminal taking it) leaves the process to another parent, which is how its loss is seen.
+ */
+export function whenParentGone(gone: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, PARENT_CHECK_MS);
+  timer.unref();
+}
 
 /** Threads for hashing: one a core, but never so many that parallel hashes could take over a quarter of memory. */
 export function threadPoolSize(scryptN: number): number {
@@ -31,16 +50,16 @@ export async function relaunchWithThreadPool(size: number): Promise<boolean> {
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };
-  process.on('SIGINT', forward);
-  process.on('SIGTERM', forward);
+  for (const signal of STOP_SIGNALS) process.on(signal, forward);
+  // The child sees this process go through its channel, but it is told at once when npm or a shell goes.
+  whenParentGone(() => forward('SIGTERM'));
   const code = await new Promise<number>((resolve) => {
     child.on('error', () => resolve(1));
     child.on('exit', (exitCode, signal) =>
       resolve(exitCode ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1)),
     );
   });
-  process.off('SIGINT', forward);
-  process.off('SIGTERM', forward);
+  for (const signal of STOP_SIGNALS) process.off(signal, forward);
   process.exitCode = code;
   return true;
 }
@@ -92,9 +111,11 @@ export async function runService(
   return { app, store, address, stop };
 }
 
-/** Stops the service on SIGTERM, SIGINT or the loss of a relaunching parent; forced after a grace period. */
+/** Stops the service on SIGTERM, SIGINT, SIGHUP or the loss of its parent; forced after a grace period. */
 export function stopOnSignals(service: RunningService, print: (line: string) => void = console.log): void {
   const onSignal = (why: string): void => {
+    // After a closed terminal or a gone parent nobody may read the output: a failed write must not stop the stop.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
     print(`Stopping (${why}): finishing requests in flight.`);
     setTimeout(() => {
       console.error(`Requests still running after ${STOP_GRACE_MS / 1000} s; stopping anyway.`);
@@ -114,13 +135,13 @@ export function stopOnSignals(service: RunningService, print: (line: string) => 
     signalled = true;
     onSignal(why);
   };
-  process.on('SIGTERM', () => once('SIGTERM'));
-  process.on('SIGINT', () => once('SIGINT'));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => once(signal));
   if (process.channel) {
     // The channel to a relaunching parent must not keep this process alive, but its loss means the parent is gone.
     process.channel.unref();
     process.on('disconnect', () => once('parent gone'));
   }
+  whenParentGone(() => once('parent gone'));
 }
 
 /** The whole program: what `tsx service/main.ts` runs, and what `npm start` runs once the client is built. */

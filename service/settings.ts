@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isValidEmail } from '../client/src/core/email';
+import { canonicalEmail } from '../client/src/core/email';
 
 export interface Settings {
   port: number;
@@ -102,9 +102,10 @@ function tls(env: NodeJS.ProcessEnv, cwd: string): Settings['tls'] {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
-  const demoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
-  if (!isValidEmail(demoEmail)) {
-    throw new SettingsError(`ORLUNE_DEMO_EMAIL "${demoEmail}" is not an address the client accepts`);
+  const typedDemoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
+  const demoEmail = canonicalEmail(typedDemoEmail);
+  if (demoEmail === undefined) {
+    throw new SettingsError(`ORLUNE_DEMO_EMAIL "${typedDemoEmail}" is not an address the client accepts`);
   }
   const demoPassword = text(env, 'ORLUNE_DEMO_PASSWORD');
   if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
