@@ -2,7 +2,7 @@
 import type { LayoutEnv, Table } from '../layout/types';
 import { layout } from '../layout/pass';
 import { imageRatios } from './images';
-import { availableSize } from './size';
+import { availableSize, isSmallPhone } from './size';
 import type { Scheduler } from './scheduler';
 import { ScreenStack, type Hooks, type ScreenEntry } from './stack';
 import { webAnimator, type Animator } from './transitions';
@@ -18,8 +18,7 @@ const LATE_SIZE_MS = 500;
 
 /** The available size for this window, following the small-phone rules where they apply. */
 export function windowSize(win: Window, hideAddressBar: boolean): { w: number; h: number } {
-  const ua = win.navigator.userAgent;
-  const smallPhone = /iPhone|iPod/.test(ua);
+  const smallPhone = isSmallPhone(win.navigator.userAgent, win.screen.width, win.screen.height);
   const nav = win.navigator as Navigator & { standalone?: boolean };
   const screenLong = Math.max(win.screen.width, win.screen.height);
   return availableSize({

@@ -1,6 +1,6 @@
 // The available size on the small phone and elsewhere.
 import { describe, expect, it } from 'vitest';
-import { availableSize, type SizeInput } from './size';
+import { availableSize, isSmallPhone, type SizeInput } from './size';
 
 const phone = (o: Partial<SizeInput>): SizeInput => ({
   smallPhone: true,
@@ -27,5 +27,22 @@ describe('availableSize', () => {
     ['any other platform', phone({ smallPhone: false, innerWidth: 375, innerHeight: 667 }), 375, 667],
   ])('%s', (_name, input, w, h) => {
     expect(availableSize(input)).toEqual({ w, h });
+  });
+});
+
+describe('isSmallPhone', () => {
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+  const ANDROID =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36';
+  it.each([
+    ['the small phone', IPHONE, 320, 480, true],
+    ['its taller model', IPHONE, 320, 568, true],
+    ['its taller model, turned', IPHONE, 568, 320, true],
+    ['a later iPhone', IPHONE, 390, 844, false],
+    ['a 375-wide iPhone', IPHONE, 375, 667, false],
+    ['an Android phone of the same screen', ANDROID, 320, 480, false],
+  ])('%s', (_name, ua, w, h, small) => {
+    expect(isSmallPhone(ua, w, h)).toBe(small);
   });
 });

@@ -15,6 +15,16 @@ export interface SizeInput {
 
 const STATUS_BAR = 20;
 
+/**
+ * True only on the small phone itself: an iPhone or iPod whose screen is 320 points wide and 480 or 568 long.
+ * Every later iPhone has a wider screen, and its window's own size is the one to lay out for.
+ */
+export function isSmallPhone(userAgent: string, screenWidth: number, screenHeight: number): boolean {
+  const short = Math.min(screenWidth, screenHeight);
+  const long = Math.max(screenWidth, screenHeight);
+  return /iPhone|iPod/.test(userAgent) && short === 320 && (long === 480 || long === 568);
+}
+
 export function availableSize(s: SizeInput): { w: number; h: number } {
   if (!s.smallPhone || s.fullScreen) return { w: s.innerWidth, h: s.innerHeight };
   const long = s.tall ? 568 : 480;
