@@ -77,9 +77,9 @@ export function frame(s: FrameSpec): FrameParts {
   const id = ids(s.screen);
   const k = s.keys;
   const tall = s.designH === 548;
-  const text = (word: string, shareW: number, top: number, shareH: number, value: string) =>
+  const text = (word: string, shareW: number, top: number, shareH: number, value: string, line: string) =>
     node('text', id.of(word), {
-      cls: ['m1-text', 'm1-font-8'],
+      cls: ['m1-text', 'm1-font-8', line],
       text: value,
       geo: geo(stretch(-55, shareW), stretch(-top, shareH), 55, top, 'HV', k()),
     });
@@ -97,8 +97,9 @@ export function frame(s: FrameSpec): FrameParts {
       attrs: { 'data-action-click-id': s.logoutAction },
       geo: geo(50, 50, anchor(-50), 0, '', k()),
     }),
-    text(s.welcome, 0.6906, 4, tall ? 0.0588 : 0.0702, WELCOME_PLACEHOLDER),
-    text(s.lastLogin, 0.7057, 25, tall ? 0.0612 : 0.0736, LAST_LOGIN),
+    // One line each: a second line would run into the line below, or into the navigation bar.
+    text(s.welcome, 0.6906, 4, tall ? 0.0588 : 0.0702, WELCOME_PLACEHOLDER, 'm1-welcome-line'),
+    text(s.lastLogin, 0.7057, 25, tall ? 0.0612 : 0.0736, LAST_LOGIN, 'm1-last-login-line'),
   ];
   const navKey = k();
   const navKids: Node[] = [];
