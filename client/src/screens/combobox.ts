@@ -33,7 +33,8 @@ export function combobox(s: ComboboxSpec): { combobox: Node; hidden: Node } {
       text: chosen?.text ?? '',
       attrs: {
         name: s.word,
-        'aria-label': s.label,
+        // Named by the choice it shows, as it reads; what it chooses is its description.
+        title: s.label,
         'data-hiddenInputId': selectId,
         'data-selectionInfoId': id.of(s.word),
         'data-multiple': 'false',

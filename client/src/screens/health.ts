@@ -162,9 +162,7 @@ const errorRows = ERRORS.map(([nodeName, port, received, sent], i) => {
   const data = ['m1-font-9', 'm1-active-color-1'];
   return node('listItem', te.of(`listItem${14 + i}`), {
     cls: [...ends(i, ERRORS.length - 1), 'm1-clickable', ...(first ? ['m1-highlight'] : []), ...WHITE_GREY],
-    ...(first
-      ? { attrs: { 'data-action-click-id': 'action68', 'aria-label': `${nodeName.join(' ')} ${port}` } }
-      : {}),
+    ...(first ? { attrs: { 'data-action-click-id': 'action68' } } : {}),
     geo: geo(stretch(), 50, 0, i * 50, '', rowKey),
     kids: [
       cell(teText(), data, nodeName, col(0), 34, 8, teKeys),

@@ -114,6 +114,10 @@ export const CHART = 'm1-chart';
 export const chartPicture = (screen: string, word: string, img: string, alt: string, at: Geo): Node =>
   node('image', ids(screen).of(word), { cls: ['m1-clickable', 'm1-image', CHART], img, alt, geo: at });
 
+/** True when the node or one inside it shows text. */
+const hasText = (n: Node): boolean =>
+  (n.text !== undefined && n.text !== '') || (n.lines?.length ?? 0) > 0 || n.kids.some(hasText);
+
 /** Resting, pressed and releasing looks of a plain-list row. */
 export const LOOKS = {
   white: ['m1-background-12', 'm1-background-14', 'm1-background-15'],
@@ -150,8 +154,14 @@ export function plainList(screen: string, word: string, y: number, head: Node | 
         ...(r.highlight ? ['m1-highlight'] : []),
         ...r.looks,
       ],
+      // A row that shows text is named by all of it, as it reads; a label names only a row without any.
       ...(r.action
-        ? { attrs: { 'data-action-click-id': r.action, ...(r.label ? { 'aria-label': r.label } : {}) } }
+        ? {
+            attrs: {
+              'data-action-click-id': r.action,
+              ...(r.label && !r.kids.some(hasText) ? { 'aria-label': r.label } : {}),
+            },
+          }
         : {}),
       geo: place(stretch(), r.h, 0, tops[i]!),
       kids: r.kids,

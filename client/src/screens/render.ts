@@ -25,6 +25,27 @@ const kidsOf = (n: Node) => n.kids.map(renderNode).join('');
 const actionable = (n: Node) => n.attrs?.['data-action-click-id'] !== undefined;
 const buttonRole = (n: Node) => (actionable(n) ? { role: 'button', tabindex: '0' } : {});
 
+const FOCUSABLE_KINDS = new Set([
+  'back',
+  'push',
+  'imageButton',
+  'textField',
+  'passwordField',
+  'checkbox',
+  'link',
+  'select',
+  'combobox',
+  'tabButton',
+]);
+const holdsFocusable = (n: Node): boolean =>
+  actionable(n) || FOCUSABLE_KINDS.has(n.kind) || n.kids.some(holdsFocusable);
+
+/** A scrolling panel with nothing focusable inside takes the focus itself, so a keyboard can scroll it. */
+const scrollFocus = (n: Node) =>
+  n.kind === 'panel' && n.kids.some((k) => k.kind === 'scroller') && !holdsFocusable(n)
+    ? { tabindex: '0' }
+    : {};
+
 export function renderNode(n: Node): string {
   switch (n.kind) {
     case 'back':
@@ -70,7 +91,7 @@ export function renderNode(n: Node): string {
     case 'combobox':
       return `<div${attrText(n, { role: 'button', 'aria-haspopup': 'listbox', tabindex: '0' })}>${textOf(n)}${kidsOf(n)}</div>`;
     default:
-      return `<div${attrText(n, buttonRole(n))}>${textOf(n)}${kidsOf(n)}</div>`;
+      return `<div${attrText(n, { ...buttonRole(n), ...scrollFocus(n) })}>${textOf(n)}${kidsOf(n)}</div>`;
   }
 }
 
