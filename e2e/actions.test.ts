@@ -1,6 +1,7 @@
 // From a tap or a change to an action, in a real browser: press feedback, scrolls, ids, toggles, and the menu markup.
 import type { CDPSession, Page } from '@playwright/test';
 import { SERVICE_PATH } from '../service/app';
+import { scrollPanelTo } from './fixtures';
 import { dialog, expect, onScreen, signIn, test } from './service-fixture';
 
 type Win = Window & Record<string, unknown>;
@@ -91,7 +92,7 @@ test.describe('touch', () => {
     await onScreen(app, 'Login');
     expect(await classesOf(app, '#test-row')).toEqual([]);
 
-    await app.locator('#test-scroller').evaluate((el) => (el.scrollTop = 0));
+    await scrollPanelTo(app, 'test-scroller', 0);
     await app.touchscreen.tap(at.x, at.y);
     await onScreen(app, 'about');
   });

@@ -115,3 +115,26 @@ export function dumpStorage(page: Page): Promise<string> {
     return out.join('\n');
   });
 }
+
+/**
+ * Scrolls a panel by script and waits until the client has seen that scroll and it has come to rest, as after
+ * a finger's: a tap while the panel still counts as moving is refused by design. The scroll event arrives a
+ * frame after the assignment, so a check for rest made before it would pass too early.
+ */
+export async function scrollPanelTo(page: Page, id: string, top: number): Promise<void> {
+  await page.evaluate(
+    ([i, t]) =>
+      new Promise<void>((done) => {
+        const p = document.getElementById(i as string)!;
+        if (p.scrollTop === t) return done();
+        // After the client's own listener, which was added first.
+        p.addEventListener('scroll', () => setTimeout(done, 0), { once: true });
+        p.scrollTop = t as number;
+      }),
+    [id, top] as const,
+  );
+  await expect.poll(() => page.evaluate((i) => document.getElementById(i)!.scrollTop, id)).toBe(top);
+  await page.waitForFunction(
+    () => !(window as unknown as { orlune: { isScrolling(): boolean } }).orlune.isScrolling(),
+  );
+}

@@ -1,7 +1,17 @@
 // The network monitoring screens in the browser: their layout numbers, the map selector and tabs, the chains
 // between the node screens, the fault colours, the fixed column titles and the full-size chart.
 import type { Locator, Page } from '@playwright/test';
-import { expect, inline, offsetFrom, settled, show, shown, test, visibleScreens } from './fixtures';
+import {
+  expect,
+  inline,
+  offsetFrom,
+  scrollPanelTo,
+  settled,
+  show,
+  shown,
+  test,
+  visibleScreens,
+} from './fixtures';
 
 const close = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 3);
 /** The browser places boxes in 1/64 px steps. */
@@ -317,14 +327,7 @@ test.describe('the node screens and the error tables', () => {
     await settled(app);
     const scrollOf = (screen: string) =>
       app.evaluate((id) => document.getElementById(id)!.scrollTop, `m1-${screen}-panel1`);
-    const scrollTo = async (screen: string, top: number) => {
-      await app.evaluate(
-        ([id, t]) => (document.getElementById(id!)!.scrollTop = Number(t)),
-        [`m1-${screen}-panel1`, String(top)],
-      );
-      await expect.poll(() => scrollOf(screen)).toBe(top);
-      await still(app);
-    };
+    const scrollTo = (screen: string, top: number) => scrollPanelTo(app, `m1-${screen}-panel1`, top);
     await scrollTo('NodeView', 10);
 
     // The first row turns grey while pressed and its name white; released, it leads on.

@@ -29,6 +29,7 @@ import {
 } from './platform/credentials';
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
+import { followBrowserHistory, hardwareBack } from './platform/history';
 import { hideAddressBar, passFor, startFramework } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
@@ -247,9 +248,12 @@ function ready() {
     scheduler: realScheduler,
     resetScroll: (root) => scrollPanels.resetScroll(root),
     beforeChange: () => pickers?.cancel(),
-    wire: () => {
+    wire: (s) => {
       wireControls();
       attachWidgets(doc);
+      // The browser's Back, and the phone's, lead to the previous screen as the screen's Back button does.
+      followBrowserHistory(win, s);
+      native?.backButton.follow(() => hardwareBack(s, () => native.backButton.leave()));
     },
   });
   // A password an earlier version left in clear is moved into protected storage at once.

@@ -45,9 +45,14 @@ export function setScreenState(root: HTMLElement, state: ScreenState): void {
   }
 }
 
+/** A move of the navigation history: a new entry, or a return to the one before. */
+export type Move = 'forward' | 'back';
+
 export class ScreenStack {
   readonly history = new NavigationHistory();
   private busy = false;
+  /** Told of each move once it is decided, before its animation; the browser's history follows it. */
+  onMove?: (move: Move) => void;
 
   constructor(
     private readonly pages: Record<string, ScreenEntry>,
@@ -90,23 +95,29 @@ export class ScreenStack {
     if (!target || target === from || this.busy) return;
     if (!this.ask(from, target)) return;
     this.history.push(target.id, transition);
+    this.onMove?.('forward');
     void this.change(from, target, transitionFor(transition), true);
   }
 
-  back(): void {
-    this.scheduler.after(BACK_DELAY_MS, () => this.backNow());
+  /** The Back operation; `refused` is told when there was no going back at that moment. */
+  back(refused?: () => void): void {
+    this.scheduler.after(BACK_DELAY_MS, () => {
+      if (!this.backNow()) refused?.();
+    });
   }
 
-  private backNow(): void {
+  private backNow(): boolean {
     const leaving = this.history.current;
     const to = this.history.previous;
-    if (!leaving || !to || this.busy) return;
+    if (!leaving || !to || this.busy) return false;
     const from = this.pages[leaving.screen];
     const target = this.pages[to.screen];
-    if (!target || !this.ask(from, target)) return;
+    if (!target || !this.ask(from, target)) return false;
     this.history.pop();
+    this.onMove?.('back');
     const t = transitionFor(leaving.transition);
     void this.change(from, target, t && reversed(t), false);
+    return true;
   }
 
   /** Lays the current screen out again, as after a change of the window's size. */

@@ -40,6 +40,10 @@ export interface FakeBridge {
   /** The native side of each plugin; a test replaces a method to script an answer. */
   plugins: Record<string, Record<string, Method>>;
   callsTo(plugin: string, method?: string): BridgeCall[];
+  /** How many listeners the page keeps for a plugin's event. */
+  listening(plugin: string, event: string): number;
+  /** Raises a plugin's event, as the native side does (the hardware Back: "App", "backButton"). */
+  raise(plugin: string, event: string): void;
 }
 
 const missing = () => Promise.reject(new Error('Item with given key does not exist'));
@@ -74,14 +78,33 @@ export function installFakeBridge(
     CapacitorHttp: {
       request: () => ({ status: 200, headers: {}, url: '', data: { d: [] } }),
     },
+    App: {
+      exitApp: async () => undefined,
+    },
   };
+  const listeners: { plugin: string; event: string; callback: (data: unknown) => void }[] = [];
+  // Events reach the page through callbacks the native side keeps, not through promises.
+  const callbackMethods: Record<string, string[]> = { App: ['addListener'] };
   scope.androidBridge = { postMessage: () => {} };
   scope.Capacitor = {
     isNativePlatform: () => true,
     PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
       name,
-      methods: Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })),
+      methods: [
+        ...Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })),
+        ...(callbackMethods[name] ?? []).map((m) => ({ name: m, rtype: 'callback' })),
+      ],
     })),
+    nativeCallback: (
+      plugin: string,
+      method: string,
+      options: Record<string, unknown>,
+      callback: (data: unknown) => void,
+    ) => {
+      // Kept apart from the calls: a listener lasts longer than one test.
+      listeners.push({ plugin, event: String(options.eventName), callback });
+      return Promise.resolve(String(listeners.length));
+    },
     nativePromise: async (plugin: string, method: string, options: Record<string, unknown> = {}) => {
       calls.push({ plugin, method, options });
       const fn = plugins[plugin]?.[method];
@@ -94,5 +117,9 @@ export function installFakeBridge(
     keychain,
     plugins,
     callsTo: (plugin, method) => calls.filter((c) => c.plugin === plugin && (!method || c.method === method)),
+    listening: (plugin, event) => listeners.filter((l) => l.plugin === plugin && l.event === event).length,
+    raise: (plugin, event) => {
+      for (const l of listeners) if (l.plugin === plugin && l.event === event) l.callback({});
+    },
   };
 }

@@ -10,6 +10,8 @@ export interface NativePlatform {
   credentials: CredentialStore;
   http: Http;
   contact: NativeContact;
+  /** The phone's hardware Back: `follow` hands each press on, `leave` closes the app. */
+  backButton: { follow(onBack: () => void): void; leave(): void };
 }
 
 /** What the adapters take from the page: its blocking alert and the way it opens a link. */
@@ -63,6 +65,18 @@ export function nativePlatform(deps: NativeDeps): NativePlatform {
         }
         return adapters.http.postJson(url, body);
       },
+    },
+    backButton: {
+      follow: (onBack) =>
+        void ready.then(
+          (a) => a.backButton.follow(onBack),
+          () => {},
+        ),
+      leave: () =>
+        void ready.then(
+          (a) => a.backButton.leave(),
+          () => {},
+        ),
     },
     contact: {
       composeEmail(mail) {

@@ -5,6 +5,7 @@ import { fakePage, memoryStore } from '../../core/fakes.test-support';
 import { KEYS, LOGIN, MAIL_SUBJECT } from '../../core/texts';
 import { pageContact, type Mail } from '../contact';
 import { migrateLegacySecret, withLegacyFallback } from '../credentials';
+import { hardwareBack, NavigationHistory } from '../history';
 import { localStore } from '../storage';
 import { installFakeBridge, RecordingStorage } from './bridge.test-support';
 import { bridgePresent, nativePlatform } from './index';
@@ -228,5 +229,35 @@ describe('mail and phone', () => {
     contact.phoneCall(' +44 20 7946 0321 ');
     expect(opened).toEqual(['tel:+44 20 7946 0321']);
     expect(bridge.calls).toEqual([]);
+  });
+});
+
+describe("the phone's hardware Back", () => {
+  const stackOn = (screen: string) => {
+    const history = new NavigationHistory();
+    history.push('Login', 'NONE');
+    if (screen !== 'Login') history.push(screen, 'DEFAULT');
+    return { history, back: vi.fn() };
+  };
+  let stack = stackOn('Login');
+  // Followed once, as the client does at start.
+  platform.backButton.follow(() => hardwareBack(stack, () => platform.backButton.leave()));
+
+  it("is followed through the app plugin's back-button event", async () => {
+    await vi.waitFor(() => expect(bridge.listening('App', 'backButton')).toBe(1));
+  });
+
+  it.each([
+    ['Login', true],
+    ['Dashboard', true],
+    ['NodeView', false],
+    ['about', false],
+  ])('on %s: leaves the app %s, else goes to the previous screen', async (screen, leaves) => {
+    stack = stackOn(screen);
+    bridge.raise('App', 'backButton');
+    if (leaves) await vi.waitFor(() => expect(bridge.callsTo('App', 'exitApp')).toHaveLength(1));
+    else await vi.waitFor(() => expect(stack.back).toHaveBeenCalledTimes(1));
+    expect(stack.back).toHaveBeenCalledTimes(leaves ? 0 : 1);
+    expect(bridge.callsTo('App', 'exitApp')).toHaveLength(leaves ? 1 : 0);
   });
 });
