@@ -11,6 +11,8 @@ export default defineConfig({
   workers: process.env.CI ? 6 : undefined,
   retries: 0,
   timeout: 30_000,
+  // Waits on state: a machine whose cores are all busy may need longer than the default to reach it.
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   globalSetup: './e2e/global-setup.ts',
   use: {

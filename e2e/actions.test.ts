@@ -14,12 +14,23 @@ test('press feedback: "m1-clicked" while pressed, "m1-unclicked" briefly on rele
 }) => {
   const row = app.locator('#m1-Login-listItem4');
   const box = (await row.boundingBox())!;
+  // Every change of the press marks is noted as it happens: the release mark is brief, and on a busy
+  // machine it may be gone before a later look.
+  await row.evaluate((el) => {
+    const seen: string[] = [];
+    (window as unknown as { __marks: string[] }).__marks = seen;
+    new MutationObserver(() => {
+      const now = [...el.classList].filter((c) => /clicked/.test(c)).join(' ');
+      if (seen.at(-1) !== now) seen.push(now);
+    }).observe(el, { attributes: true, attributeFilter: ['class'] });
+  });
+  const marks = () => app.evaluate(() => (window as unknown as { __marks: string[] }).__marks);
   await app.mouse.move(box.x + 20, box.y + box.height / 2);
   await app.mouse.down();
   expect(await classesOf(app, '#m1-Login-listItem4')).toEqual(['m1-clicked']);
   await app.mouse.up();
-  expect(await classesOf(app, '#m1-Login-listItem4')).toEqual(['m1-unclicked']);
   await expect.poll(() => classesOf(app, '#m1-Login-listItem4')).toEqual([]);
+  expect(await marks()).toEqual(['m1-clicked', 'm1-unclicked', '']);
   await onScreen(app, 'Registration');
 });
 

@@ -2,20 +2,52 @@
 import type { Page } from '@playwright/test';
 import { expect, test, visibleScreens } from './fixtures';
 
-/** The transform keyframes of every running animation on a screen root, first and last. */
+interface Motions {
+  /** Every animation started on an element: its id, its first and last transform, when it started. */
+  __motions: { id: string; frames: string[]; at: number; duration: number }[];
+  /** When the change under test was asked for. */
+  __mark: number;
+}
+
+// Each animation is noted as it starts: on a busy machine a 350 ms slide may be over before a check that
+// reads the running animations gets its turn.
+test.beforeEach(async ({ app }) => {
+  await app.evaluate(() => {
+    const w = window as unknown as Motions;
+    w.__motions = [];
+    w.__mark = 0;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const a = animate.apply(this, args);
+      const frames = (a.effect as KeyframeEffect).getKeyframes();
+      w.__motions.push({
+        id: this.id,
+        frames: [String(frames[0]?.transform), String(frames[frames.length - 1]?.transform)],
+        at: performance.now(),
+        duration: Number(a.effect?.getTiming().duration),
+      });
+      return a;
+    };
+  });
+});
+
+/** Notes the moment from which `motion` counts; answers it. */
+const mark = (page: Page) => page.evaluate(() => ((window as unknown as Motions).__mark = performance.now()));
+
+/** The transform keyframes, first and last, of every animation a screen root started since the last mark. */
 async function motion(page: Page, id: string): Promise<string[][]> {
   return page.evaluate((rootId) => {
-    const el = document.getElementById(rootId);
-    return (el?.getAnimations() ?? []).map((a) => {
-      const frames = (a.effect as KeyframeEffect).getKeyframes();
-      return [String(frames[0]?.transform), String(frames[frames.length - 1]?.transform)];
-    });
+    const w = window as unknown as Motions;
+    return w.__motions.filter((m) => m.id === rootId && m.at >= w.__mark).map((m) => m.frames);
   }, id);
 }
 
 const go = (page: Page, id: string, t: string) =>
   page.evaluate(
-    ([i, tr]) => (window as unknown as { navigate: (a: string, b: string) => void }).navigate(i!, tr!),
+    ([i, tr]) => {
+      (window as unknown as Motions).__mark = performance.now();
+      (window as unknown as { navigate: (a: string, b: string) => void }).navigate(i!, tr!);
+    },
     [id, t],
   );
 
@@ -87,7 +119,7 @@ test('"DEFAULT" and "SLIDE_LEFT" move screens alike; "SLIDE_RIGHT" the other way
 test('a slide lasts 350 ms; an unknown transition name switches at once', async ({ app }) => {
   await go(app, 'm1-about', 'SLIDE_LEFT');
   const duration = await app.evaluate(
-    () => document.getElementById('m1-about')?.getAnimations()[0]?.effect?.getTiming().duration,
+    () => (window as unknown as Motions).__motions.find((m) => m.id === 'm1-about')?.duration,
   );
   expect(duration).toBe(350);
   await settle(app);
@@ -113,14 +145,15 @@ test('Back from a screen entered with "SLIDE_RIGHT" leaves it to the left after 
   await go(app, 'm1-Registration', 'SLIDE_RIGHT');
   await settle(app);
   const t0 = await app.evaluate(() => {
+    (window as unknown as Motions).__mark = performance.now();
     (window as unknown as { orlune: { stack: { back(): void } } }).orlune.stack.back();
     return performance.now();
   });
-  await app.waitForFunction(
-    () => (document.getElementById('m1-Registration')?.getAnimations().length ?? 0) > 0,
-  );
-  const started = await app.evaluate(() => performance.now());
-  expect(started - t0).toBeGreaterThanOrEqual(50);
+  const started = await app.waitForFunction(() => {
+    const w = window as unknown as Motions;
+    return w.__motions.find((m) => m.id === 'm1-Registration' && m.at >= w.__mark)?.at;
+  });
+  expect(Number(await started.jsonValue()) - t0).toBeGreaterThanOrEqual(50);
   expect(await motion(app, 'm1-Registration')).toEqual([['translateX(0px)', 'translateX(-100%)']]);
   expect(await motion(app, 'm1-Login')).toEqual([['translateX(100%)', 'translateX(0px)']]);
   await settle(app);
@@ -130,11 +163,14 @@ test('Back from a screen entered with "SLIDE_RIGHT" leaves it to the left after 
 test('a change asked for while one animates is not made, and neither screen takes taps meanwhile', async ({
   app,
 }) => {
-  await go(app, 'm1-about', 'DEFAULT');
-  const during = await app.evaluate(
-    () => getComputedStyle(document.querySelector('.m1-top-root')!).pointerEvents,
-  );
-  await go(app, 'm1-Dashboard', 'DEFAULT');
+  // In one turn, so that the slide is still running on however busy a machine.
+  const during = await app.evaluate(() => {
+    const navigate = (window as unknown as { navigate: (a: string, b: string) => void }).navigate;
+    navigate('m1-about', 'DEFAULT');
+    const taps = getComputedStyle(document.querySelector('.m1-top-root')!).pointerEvents;
+    navigate('m1-Dashboard', 'DEFAULT');
+    return taps;
+  });
   await settle(app);
   expect(during).toBe('none');
   expect(await visibleScreens(app)).toEqual(['m1-about']);
@@ -175,7 +211,9 @@ test.describe('the logout confirmation', () => {
     app,
   }) => {
     await ask(app);
+    await mark(app);
     await app.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => motion(app, 'm1-Login')).not.toEqual([]);
     expect(await motion(app, 'm1-Login')).toEqual([['translateX(100%)', 'translateX(0px)']]);
     await settle(app);
     expect(await visibleScreens(app)).toEqual(['m1-Login']);

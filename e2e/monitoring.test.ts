@@ -441,8 +441,23 @@ test.describe('the node screens and the error tables', () => {
       const before = await tops();
       const box = (await app.locator(`#${panel}`).boundingBox())!;
       await app.mouse.move(box.x + 100, box.y + 40);
-      await app.mouse.wheel(0, 60);
-      await expect.poll(scrolled).toBeGreaterThan(0);
+      // A wheel turn that lands while the page is still busy with the screen change may be lost: turn again.
+      await expect
+        .poll(async () => {
+          await app.mouse.wheel(0, 60);
+          return scrolled();
+        })
+        .toBeGreaterThan(0);
+      // The wheel scrolls smoothly: wait until it has come to rest and the client has seen it stop.
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const now = await scrolled();
+          const resting = now === last;
+          last = now;
+          return resting;
+        })
+        .toBe(true);
       await still(app);
       const moved = await scrolled();
       const after = await tops();
