@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { userLoginBody } from '../client/src/core/wire';
 import { SERVICE_PATH } from './app';
 import { DEMO_FULL_NAME, ensureDemoOperator } from './demo';
-import { runService } from './main';
+import { openableAddresses, runService } from './main';
 import { verifyPassword } from './passwords';
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
 import { Store } from './store';
@@ -161,5 +161,24 @@ describe('loadSettings', () => {
   ])('refuses %s=%j with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('openableAddresses', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
+    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
+  const interfaces = {
+    lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+    eth0: [nic('192.168.1.20', 'IPv4', false), nic('fe80::1', 'IPv6', false)],
+  };
+  it.each([
+    ['https://127.0.0.1:8443', ['https://127.0.0.1:8443']],
+    ['https://0.0.0.0:8443', ['https://192.168.1.20:8443', 'https://127.0.0.1:8443']],
+    [
+      'http://[::]:8080',
+      ['http://192.168.1.20:8080', 'http://[fe80::1]:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
+    ],
+  ])('%s → %j', (address, expected) => {
+    expect(openableAddresses(address, interfaces)).toEqual(expected);
   });
 });

@@ -144,6 +144,27 @@ export function stopOnSignals(service: RunningService, print: (line: string) => 
   whenParentGone(() => once('parent gone'));
 }
 
+/**
+ * Addresses a browser can open for a service listening at `address`. One bound to every address of the
+ * machine (0.0.0.0 or [::]) is reached at the machine's own addresses, never at the unspecified one.
+ */
+export function openableAddresses(
+  address: string,
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): string[] {
+  const url = new URL(address);
+  if (url.hostname !== '0.0.0.0' && url.hostname !== '[::]') return [address];
+  const all = Object.values(interfaces)
+    .flat()
+    .filter((i) => i !== undefined && (url.hostname === '[::]' || i.family === 'IPv4'));
+  // Loopback last: it serves a browser on this machine only.
+  const ordered = [...all.filter((i) => !i!.internal), ...all.filter((i) => i!.internal)];
+  return ordered.map((i) => {
+    const host = i!.family === 'IPv6' ? `[${i!.address}]` : i!.address;
+    return `${url.protocol}//${host}:${url.port}`;
+  });
+}
+
 /** The whole program: what `tsx service/main.ts` runs, and what `npm start` runs once the client is built. */
 export async function main(
   env: NodeJS.ProcessEnv = process.env,
@@ -154,7 +175,10 @@ export async function main(
   if (beforeStart) await beforeStart();
   const service = await runService(settings);
   stopOnSignals(service);
-  console.log(`Orlune is running: open ${service.address}/ (database ${settings.dbPath})`);
+  const [first, ...others] = openableAddresses(service.address);
+  console.log(`Orlune is running: open ${first ?? service.address}/ (database ${settings.dbPath})`);
+  if (others.length > 0) console.log(`It answers at ${others.map((a) => `${a}/`).join(', ')} too.`);
+  console.log('Ctrl-C (or SIGTERM) stops it.');
 }
 
 /** Prints a start-up failure as one clear line and sets a failing exit status. */
