@@ -364,11 +364,34 @@ test.describe('the soft spinner', () => {
     await expect(picked(app)).toHaveText('Lima');
     await still(app);
 
-    // Flicked down hard: it coasts past the rows the finger covered, to the first.
-    await app.mouse.move(x, middle - 40);
-    await app.mouse.down();
-    await app.mouse.move(x, middle + 40, { steps: 2 });
-    await app.mouse.up();
+    // Flicked down hard: it coasts past the rows the finger covered, to the first. The flick's speed comes
+    // from the events' times, which a busy machine would stretch between separate input steps: its events
+    // are given in one turn, 16 ms apart by their time stamps, as a real finger's would be.
+    await app.getByRole('listbox').evaluate(
+      (wheel, [px, from]) => {
+        const t0 = performance.now();
+        const send = (type: string, y: number, i: number) => {
+          const ev = new PointerEvent(type, {
+            pointerId: 1,
+            pointerType: 'mouse',
+            isPrimary: true,
+            button: 0,
+            buttons: type === 'pointerup' ? 0 : 1,
+            clientX: px,
+            clientY: y,
+            bubbles: true,
+            cancelable: true,
+          });
+          Object.defineProperty(ev, 'timeStamp', { value: t0 + i * 16 });
+          wheel.dispatchEvent(ev);
+        };
+        send('pointerdown', from!, 0);
+        send('pointermove', from! + 40, 1);
+        send('pointermove', from! + 80, 2);
+        send('pointerup', from! + 80, 3);
+      },
+      [x, middle - 40],
+    );
     await expect(picked(app)).toHaveText('Amsterdam');
 
     await done(app);
