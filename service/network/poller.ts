@@ -25,7 +25,9 @@ export interface PollerOptions {
 export class SnmpPoller implements NetworkSource {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
-  private stopped = true;
+  private started = false;
+  /** Set by stop(): nothing more is polled or written. */
+  private stopped = false;
   private abort = new AbortController();
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
@@ -40,13 +42,15 @@ export class SnmpPoller implements NetworkSource {
   }
 
   start(): void {
-    if (!this.stopped) return;
+    if (this.started) return;
+    this.started = true;
     this.stopped = false;
     this.abort = new AbortController();
     this.schedule(0);
   }
 
   async stop(): Promise<void> {
+    this.started = false;
     this.stopped = true;
     clearTimeout(this.timer);
     // Requests in flight end at once; nothing more is written once the flag is down.
@@ -153,6 +157,6 @@ export class SnmpPoller implements NetworkSource {
   }
 }
 
-export function snmpSource(store: Store, settings: NetworkSettings, options?: PollerOptions): SnmpPoller {
-  return new SnmpPoller(store, settings, options);
+export function snmpSource(store: Store, settings: NetworkSettings): SnmpPoller {
+  return new SnmpPoller(store, settings);
 }
