@@ -11,10 +11,13 @@ export const ERRORS = {
   missing_key: { status: 400, message: 'The body lacks a key.' },
   unknown_key: { status: 400, message: 'The body holds a key this operation does not take.' },
   bad_request: { status: 400, message: 'The request cannot be read.' },
+  request_timeout: { status: 408, message: 'The request did not arrive in time.' },
+  header_too_large: { status: 431, message: 'The request head is larger than the service takes.' },
   origin_not_allowed: { status: 403, message: 'This origin may not call the service.' },
   not_found: { status: 404, message: 'There is nothing at this address.' },
   method_not_allowed: { status: 405, message: 'This address takes POST only.' },
   internal: { status: 500, message: 'The service failed; the failure has been logged.' },
+  database_busy: { status: 503, message: 'The database is busy. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -10,7 +10,7 @@ import { runService } from './main';
 import { verifyPassword } from './passwords';
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
 import { Store } from './store';
-import { DEFAULT_POLICY, SignInThrottle } from './throttle';
+import { DEFAULT_POLICY } from './throttle';
 import { PRODUCT_CODE, tempDir, testSettings } from './test-fixture';
 
 describe('demo operator', () => {
@@ -72,12 +72,12 @@ describe('runService', () => {
     // Every sign-in waits a moment in the handler, which tells the test that the request is in flight.
     let reached!: () => void;
     const inHandler = new Promise<void>((resolve) => (reached = resolve));
-    const throttle = new SignInThrottle({ ...DEFAULT_POLICY, pairFreeFailures: 0, baseDelayMs: 100 });
+    const throttlePolicy = { ...DEFAULT_POLICY, pairFreeFailures: 0, baseDelayMs: 100 };
     const sleep = async (ms: number) => {
       reached();
       await new Promise((r) => setTimeout(r, ms));
     };
-    const service = await runService(settings, () => {}, { logStream, throttle, sleep });
+    const service = await runService(settings, () => {}, { logStream, throttlePolicy, sleep });
     expect(service.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     const inFlight = fetch(`${service.address}${SERVICE_PATH}/UserLogin?e=now`, {

@@ -10,7 +10,7 @@ import { hashPassword } from '../../service/passwords';
 import { loadSettings, type Settings } from '../../service/settings';
 import { dumpStorage } from '../fixtures';
 import { Store } from '../../service/store';
-import { DEFAULT_POLICY, SignInThrottle } from '../../service/throttle';
+import { DEFAULT_POLICY } from '../../service/throttle';
 import {
   activityShown,
   closeMessage,
@@ -73,7 +73,7 @@ const test = base.extend<{ svc: FaultService; app: Page }>({
     const start = async (): Promise<void> => {
       const built = await buildApp(settings, store, {
         logStream: log,
-        throttle: new SignInThrottle({ ...DEFAULT_POLICY, pairFreeFailures: 1000, pairLockFailures: 2000 }),
+        throttlePolicy: ({ ...DEFAULT_POLICY, pairFreeFailures: 1000, pairLockFailures: 2000 }),
       });
       built.addHook('onRequest', async (request, reply) => {
         const operation = request.url.slice(SERVICE_PATH.length + 1).split('?')[0] ?? '';

@@ -22,7 +22,7 @@ import { buildApp, SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { testSettings, PRODUCT_CODE, TEST_SCRYPT_N } from '../../service/test-fixture';
 import { Store } from '../../service/store';
-import { DEFAULT_POLICY, SignInThrottle } from '../../service/throttle';
+import { DEFAULT_POLICY } from '../../service/throttle';
 import { clearSecrets, filesAtRest, makeDir, removeDir, send, type Outcome } from './support';
 
 const OPERATOR = { email: 'Fuzz.Operator@orlune.test', name: 'Fuzz Operator', password: "Kq7'Zx\\Wv-pass" };
@@ -603,7 +603,7 @@ beforeAll(async () => {
   app = await buildApp(settings, store, {
     logStream: fs.createWriteStream(path.join(dir, 'service.log')),
     // Every sign-in must reach the password check: a locked throttle would answer for it and hide a wrong acceptance.
-    throttle: new SignInThrottle({
+    throttlePolicy: ({
       ...DEFAULT_POLICY,
       pairLockFailures: Number.MAX_SAFE_INTEGER,
       addressLockFailures: Number.MAX_SAFE_INTEGER,
