@@ -1,5 +1,6 @@
 // Starting and stopping the service for real on loopback, the demo operator, and the settings from the environment.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -120,6 +121,23 @@ describe('loadSettings', () => {
       distDir: '/srv/orlune/dist',
     });
     expect(DEFAULT_SCRYPT_N).toBe(2 ** 17);
+    expect(s).toMatchObject({
+      deviceKey: undefined,
+      deviceKeyFile: '/srv/orlune/var/device-token.key',
+      deviceTokenDays: 30,
+      hashWaitMs: 5000,
+      registrationsPerAddress: 20,
+      registrationsPerHour: 500,
+      registrationsPerDay: 1000,
+      dbBusyTimeoutMs: 1000,
+      keepAliveMs: 5000,
+      maxConnections: 1000,
+    });
+    // Parallel hashes at the default cost stay within a sixteenth of the memory and half the cores.
+    expect(s.hashConcurrency * 128 * 2 ** 20).toBeLessThanOrEqual(
+      Math.max(os.totalmem() / 16, 128 * 2 ** 20),
+    );
+    expect(s.hashConcurrency).toBeLessThanOrEqual(Math.max(1, os.availableParallelism() / 2));
     expect(fs.existsSync(path.dirname(s.menuAssetsDir))).toBe(true);
   });
 
@@ -134,6 +152,15 @@ describe('loadSettings', () => {
         ORLUNE_DEMO_PASSWORD: 'long enough',
         ORLUNE_SCRYPT_N: '1024',
         ORLUNE_DIST: 'build/client',
+        ORLUNE_DEVICE_KEY: 'ab'.repeat(32),
+        ORLUNE_HASH_CONCURRENCY: '3',
+        ORLUNE_HASH_WAIT_MS: '2000',
+        ORLUNE_REGISTRATIONS_PER_ADDRESS: '5',
+        ORLUNE_REGISTRATIONS_PER_HOUR: '50',
+        ORLUNE_REGISTRATIONS_PER_DAY: '100',
+        ORLUNE_DB_BUSY_TIMEOUT_MS: '250',
+        ORLUNE_KEEP_ALIVE_MS: '4000',
+        ORLUNE_MAX_CONNECTIONS: '64',
       },
       '/srv',
     );
@@ -146,6 +173,15 @@ describe('loadSettings', () => {
       demoPassword: 'long enough',
       scryptN: 1024,
       distDir: '/srv/build/client',
+      deviceKey: Buffer.alloc(32, 0xab),
+      hashConcurrency: 3,
+      hashWaitMs: 2000,
+      registrationsPerAddress: 5,
+      registrationsPerHour: 50,
+      registrationsPerDay: 100,
+      dbBusyTimeoutMs: 250,
+      keepAliveMs: 4000,
+      maxConnections: 64,
     });
   });
 
@@ -158,6 +194,12 @@ describe('loadSettings', () => {
     ['ORLUNE_ALLOWED_ORIGINS', '*'],
     ['ORLUNE_DEMO_EMAIL', 'Demo@Example.com'],
     ['ORLUNE_DEMO_PASSWORD', 'short'],
+    ['ORLUNE_HASH_CONCURRENCY', '0'],
+    ['ORLUNE_HASH_WAIT_MS', 'soon'],
+    ['ORLUNE_REGISTRATIONS_PER_DAY', '-1'],
+    ['ORLUNE_DB_BUSY_TIMEOUT_MS', '1.5'],
+    ['ORLUNE_MAX_CONNECTIONS', '0'],
+    ['ORLUNE_DEVICE_KEY', 'c2hvcnQ='],
   ])('refuses %s=%j with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
