@@ -65,4 +65,22 @@ describe('HashQueue', () => {
     expect(await first).toBe('running');
     expect(await queue.run('a', async () => 'later')).toBe('later');
   });
+
+  it('starts a known client’s job at once in its reserved place, and puts the next one ahead of everyone waiting', async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaitMs: 10_000, reserved: 1 });
+    const log: string[] = [];
+    const flood = [gated(log, 'flood0'), gated(log, 'flood1')];
+    const results = flood.map((j) => queue.run('10.6.6.6', j.work));
+    const known = [gated(log, 'known0'), gated(log, 'known1')];
+    results.push(...known.map((j) => queue.run('10.0.0.1', j.work, { known: true })));
+    await tick();
+    expect(log).toEqual(['flood0', 'known0']);
+    known[0]!.finish();
+    await tick();
+    expect(log).toEqual(['flood0', 'known0', 'known1']);
+    for (const j of [...flood, ...known]) j.finish();
+    await tick();
+    flood[1]!.finish();
+    expect(await Promise.all(results)).toEqual(['flood0', 'flood1', 'known0', 'known1']);
+  });
 });

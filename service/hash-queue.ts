@@ -4,7 +4,8 @@
 // once bounds the service's memory. Waiting requests are grouped by client address and served one address
 // after another, so a flood from one address delays another address's sign-in by one hash at most; each
 // address may hold only a share of the waiting places, and none waits longer than the bound: it is
-// refused as busy.
+// refused as busy. Clients the throttle knows (a valid device token) go ahead of the others and have a
+// place of their own besides, so that a flood never makes them wait for a turn.
 
 export class QueueBusy extends Error {
   override name = 'QueueBusy';
@@ -17,24 +18,35 @@ export interface HashQueueOptions {
   maxWaitingPerAddress?: number;
   /** Waiting jobs in all. */
   maxWaiting?: number;
+  /** Places kept for known clients on top of `concurrency`; 1 unless told. */
+  reserved?: number;
+}
+
+export interface RunOptions {
+  /** A known client's job: it goes ahead of the others and may use a reserved place. */
+  known?: boolean;
 }
 
 interface Job {
   start(): void;
   timer: NodeJS.Timeout;
+  known: boolean;
 }
 
 export class HashQueue {
   private running = 0;
   private waiting = 0;
+  private knownWaiting = 0;
   // Insertion order is the turn: the address served last goes to the back.
   private readonly byAddress = new Map<string, Job[]>();
   readonly concurrency: number;
+  private readonly reserved: number;
   private readonly perAddress: number;
   private readonly total: number;
 
   constructor(private readonly options: HashQueueOptions) {
     this.concurrency = Math.max(1, options.concurrency);
+    this.reserved = Math.max(0, options.reserved ?? 1);
     this.total = options.maxWaiting ?? 1_024;
     // A quarter of the places: a gateway's many phones may wait together, but never fill the queue.
     this.perAddress = options.maxWaitingPerAddress ?? Math.ceil(this.total / 4);
@@ -46,9 +58,15 @@ export class HashQueue {
     return this.waiting >= this.total || (this.byAddress.get(address)?.length ?? 0) >= this.perAddress;
   }
 
+  /** Places a job of this kind may take. */
+  private limit(known: boolean): number {
+    return known ? this.concurrency + this.reserved : this.concurrency;
+  }
+
   /** Runs `work` in its turn; throws QueueBusy when the queue is full or the turn does not come in time. */
-  run<T>(address: string, work: () => Promise<T>): Promise<T> {
-    if (this.full(address)) return Promise.reject(new QueueBusy('the hashing queue is full'));
+  run<T>(address: string, work: () => Promise<T>, options: RunOptions = {}): Promise<T> {
+    const known = options.known ?? false;
+    if (!known && this.full(address)) return Promise.reject(new QueueBusy('the hashing queue is full'));
     return new Promise<T>((resolve, reject) => {
       const go = (): void => {
         this.running++;
@@ -59,9 +77,10 @@ export class HashQueue {
             this.next();
           });
       };
-      if (this.running < this.concurrency) return go();
+      if (this.running < this.limit(known) && (known || this.knownWaiting === 0)) return go();
       const job: Job = {
         start: go,
+        known,
         timer: setTimeout(() => {
           const jobs = this.byAddress.get(address);
           const at = jobs?.indexOf(job) ?? -1;
@@ -69,6 +88,7 @@ export class HashQueue {
           jobs.splice(at, 1);
           if (jobs.length === 0) this.byAddress.delete(address);
           this.waiting--;
+          if (job.known) this.knownWaiting--;
           reject(new QueueBusy('no turn in time'));
         }, this.options.maxWaitMs),
       };
@@ -76,6 +96,7 @@ export class HashQueue {
       if (jobs) jobs.push(job);
       else this.byAddress.set(address, [job]);
       this.waiting++;
+      if (known) this.knownWaiting++;
     });
   }
 
@@ -84,16 +105,30 @@ export class HashQueue {
   }
 
   private next(): void {
-    while (this.running < this.concurrency) {
-      const first = this.byAddress.entries().next();
-      if (first.done) return;
-      const [address, jobs] = first.value;
-      const job = jobs.shift() as Job;
+    for (;;) {
+      const picked = this.pick();
+      if (!picked) return;
+      const [address, jobs, at] = picked;
+      const [job] = jobs.splice(at, 1) as [Job];
       this.byAddress.delete(address);
       if (jobs.length > 0) this.byAddress.set(address, jobs);
       this.waiting--;
+      if (job.known) this.knownWaiting--;
       clearTimeout(job.timer);
       job.start();
     }
+  }
+
+  /** The next job to start, if a place is free for it: a known client's first, else the next address's. */
+  private pick(): [string, Job[], number] | undefined {
+    if (this.knownWaiting > 0 && this.running < this.limit(true)) {
+      for (const [address, jobs] of this.byAddress) {
+        const at = jobs.findIndex((j) => j.known);
+        if (at >= 0) return [address, jobs, at];
+      }
+    }
+    if (this.running >= this.concurrency) return undefined;
+    const first = this.byAddress.entries().next();
+    return first.done ? undefined : [first.value[0], first.value[1], 0];
   }
 }

@@ -90,33 +90,41 @@ export function createSignIn(d: SignInDeps) {
   const dummies = new DummyHashes(d.store, d.scryptN, d.wait);
 
   /** The password check proper, in the queue's turn: one scrypt run whether or not the e-mail is known. */
-  async function check(a: SignInAttempt): Promise<Operator | undefined> {
+  async function check(a: SignInAttempt, known: boolean): Promise<Operator | undefined> {
     const operator =
       a.email.length <= MAX_EMAIL ? await d.wait(() => d.store.findOperator(a.email)) : undefined;
-    const against = operator?.passwordHash ?? (await dummies.forCost(await dummies.currentCost()));
-    const matches = await d.queue.run(a.address, () => verifyPassword(a.password, against));
+    const cost = operator ? undefined : await dummies.currentCost();
+    // The dummy is made in the queue's turn too: making it is a hash of its own.
+    const matches = await d.queue.run(
+      a.address,
+      async () =>
+        verifyPassword(a.password, operator?.passwordHash ?? (await dummies.forCost(cost as number))),
+      { known },
+    );
     return operator && matches ? operator : undefined;
   }
 
   /** Hashes made at another cost are brought to the current one while the password is at hand. */
-  async function upgrade(operator: Operator, password: string, address: string): Promise<void> {
+  async function upgrade(
+    operator: Operator,
+    password: string,
+    address: string,
+    known: boolean,
+  ): Promise<void> {
     if (storedCost(operator.passwordHash) === d.scryptN) return;
-    const hash = await d.queue.run(address, () => hashPassword(password, d.scryptN));
+    const hash = await d.queue.run(address, () => hashPassword(password, d.scryptN), { known });
     // Only over the hash just checked: a reset that landed meanwhile must not be undone.
     await d.wait(() => d.store.replacePasswordHash(operator.email, operator.passwordHash, hash));
   }
 
   async function signIn(a: SignInAttempt): Promise<SignInOutcome> {
     const busy = { kind: 'refused', reason: 'busy', message: SIGN_IN_MESSAGES.busy } as const;
-    // A full queue answers at once, before the throttle counts anything.
-    if (d.queue.full(a.address)) return busy;
     // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
     const account = emailKey(a.email.slice(0, MAX_EMAIL + 1));
-    const verdict = await d.throttle.begin({
-      account,
-      address: a.address,
-      device: d.tokens.verify(a.deviceToken, account),
-    });
+    const device = d.tokens.verify(a.deviceToken, account);
+    // For an unknown client a full queue answers at once, before the throttle counts anything.
+    if (device === undefined && d.queue.full(a.address)) return busy;
+    const verdict = await d.throttle.begin({ account, address: a.address, device });
     if (verdict.kind === 'refused') {
       return { kind: 'refused', reason: 'throttled', message: throttledMessage(verdict.retryAfterMs) };
     }
@@ -124,7 +132,7 @@ export function createSignIn(d: SignInDeps) {
     let operator: Operator | undefined;
     try {
       if (verdict.delayMs > 0) await d.sleep(verdict.delayMs);
-      operator = await check(a);
+      operator = await check(a, verdict.known);
     } catch (error) {
       await attempt.abandon();
       if (error instanceof QueueBusy) return busy;
@@ -136,7 +144,7 @@ export function createSignIn(d: SignInDeps) {
     }
     await attempt.succeeded();
     try {
-      await upgrade(operator, a.password, a.address);
+      await upgrade(operator, a.password, a.address, verdict.known);
     } catch (error) {
       // The sign-in stands; the hash is brought up next time.
       const later =

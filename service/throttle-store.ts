@@ -42,32 +42,41 @@ export class SqliteThrottleStore implements ThrottleStore {
     return { count, freesAt: (row?.at ?? now) + (now - q.since) };
   }
 
+  /**
+   * One transaction, committed without waiting for the disk: a sign-in makes two of them, and syncing each
+   * would stop the event loop twice per sign-in. A count lost to a power cut is one attempt forgiven; the
+   * next synced commit (any registration or password change) takes these along.
+   */
+  private unsynced<T>(work: () => T): Promise<T> {
+    return this.wait(() => {
+      const level = this.db.pragma('synchronous', { simple: true }) as number;
+      this.db.pragma('synchronous = NORMAL');
+      try {
+        return this.db.transaction(work).immediate();
+      } finally {
+        this.db.pragma(`synchronous = ${level}`);
+      }
+    });
+  }
+
   begin<T>(
     attempt: string,
     now: number,
     queries: readonly CounterQuery[],
     decide: (states: CounterState[]) => Decision<T>,
   ): Promise<T> {
-    return this.wait(() =>
-      this.db
-        .transaction(() => {
-          const decision = decide(queries.map((q) => this.state(q, now)));
-          for (const k of decision.count) this.insert.run(k.kind, k.account, k.subject, attempt, now);
-          return decision.result;
-        })
-        .immediate(),
-    );
+    return this.unsynced(() => {
+      const decision = decide(queries.map((q) => this.state(q, now)));
+      for (const k of decision.count) this.insert.run(k.kind, k.account, k.subject, attempt, now);
+      return decision.result;
+    });
   }
 
   release(attempt: string, clear: readonly CounterKey[]): Promise<void> {
-    return this.wait(() =>
-      this.db
-        .transaction(() => {
-          this.dropAttempt.run(attempt);
-          for (const k of clear) this.dropCounter.run(k.kind, k.account, k.subject);
-        })
-        .immediate(),
-    );
+    return this.unsynced(() => {
+      this.dropAttempt.run(attempt);
+      for (const k of clear) this.dropCounter.run(k.kind, k.account, k.subject);
+    });
   }
 
   clearAccount(account: string): Promise<number> {
