@@ -98,6 +98,7 @@ describe('dialogs', () => {
       notifier: platform.notifier,
       page,
       store,
+      forgetPassword: () => {},
       navigate: (id) => (screen = id),
     }).logoutAlert();
     await vi.waitFor(() => expect(answered).toBeDefined());
