@@ -111,6 +111,22 @@ export function securityHeaders(csp: string): Record<string, string> {
   };
 }
 
+/** The throttle's thresholds, with the limits the settings give. */
+function policyOf(settings: Settings): ThrottlePolicy {
+  const l = settings.signInLimits;
+  return {
+    ...DEFAULT_POLICY,
+    pairLockFailures: l.pair,
+    pairFreeFailures: Math.min(DEFAULT_POLICY.pairFreeFailures, l.pair),
+    addressLockFailures: l.address,
+    addressFreeFailures: Math.min(DEFAULT_POLICY.addressFreeFailures, l.address),
+    accountCeiling: l.account,
+    accountFreeFailures: Math.min(DEFAULT_POLICY.accountFreeFailures, l.account),
+    deviceLockFailures: l.device,
+    deviceFreeFailures: Math.min(DEFAULT_POLICY.deviceFreeFailures, l.device),
+  };
+}
+
 /** Whether the route a request was matched to (after decoding) is one of the operations. */
 function isOperation(request: FastifyRequest): boolean {
   return request.routeOptions.url?.startsWith(SERVICE_PATH + '/') ?? false;
@@ -135,7 +151,7 @@ export async function buildApp(
     options.throttle ??
     new SignInThrottle(
       new SqliteThrottleStore(store, wait),
-      options.throttlePolicy ?? DEFAULT_POLICY,
+      options.throttlePolicy ?? policyOf(settings),
       options.now,
     );
   const tokens = new DeviceTokens(loadDeviceKey(settings), settings.deviceTokenDays * DAY_MS, options.now);

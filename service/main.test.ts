@@ -132,6 +132,7 @@ describe('loadSettings', () => {
       dbBusyTimeoutMs: 1000,
       keepAliveMs: 5000,
       maxConnections: 1000,
+      signInLimits: { pair: 10, address: 1000, account: 100, device: 10 },
     });
     // Parallel hashes at the default cost stay within a sixteenth of the memory and half the cores.
     expect(s.hashConcurrency * 128 * 2 ** 20).toBeLessThanOrEqual(
@@ -161,6 +162,10 @@ describe('loadSettings', () => {
         ORLUNE_DB_BUSY_TIMEOUT_MS: '250',
         ORLUNE_KEEP_ALIVE_MS: '4000',
         ORLUNE_MAX_CONNECTIONS: '64',
+        ORLUNE_SIGNIN_PAIR_LIMIT: '5',
+        ORLUNE_SIGNIN_ADDRESS_LIMIT: '500',
+        ORLUNE_SIGNIN_ACCOUNT_LIMIT: '50',
+        ORLUNE_SIGNIN_DEVICE_LIMIT: '20',
       },
       '/srv',
     );
@@ -182,6 +187,7 @@ describe('loadSettings', () => {
       dbBusyTimeoutMs: 250,
       keepAliveMs: 4000,
       maxConnections: 64,
+      signInLimits: { pair: 5, address: 500, account: 50, device: 20 },
     });
   });
 
@@ -199,6 +205,7 @@ describe('loadSettings', () => {
     ['ORLUNE_REGISTRATIONS_PER_DAY', '-1'],
     ['ORLUNE_DB_BUSY_TIMEOUT_MS', '1.5'],
     ['ORLUNE_MAX_CONNECTIONS', '0'],
+    ['ORLUNE_SIGNIN_ACCOUNT_LIMIT', '101'],
     ['ORLUNE_DEVICE_KEY', 'c2hvcnQ='],
   ])('refuses %s=%j with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

@@ -31,6 +31,9 @@ export interface Settings {
   deviceKey: Buffer | undefined;
   deviceKeyFile: string;
   deviceTokenDays: number;
+  /** Failed sign-ins before the throttle refuses: per pair and per address in 15 minutes, per account an
+   * hour (unknown clients), per device token in 15 minutes. */
+  signInLimits: { pair: number; address: number; account: number; device: number };
   /** Password hashes run at once, and how long a sign-in may wait for its turn. */
   hashConcurrency: number;
   hashWaitMs: number;
@@ -210,6 +213,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     deviceKey: deviceKey(text(env, 'ORLUNE_DEVICE_KEY')),
     deviceKeyFile: path.join(path.dirname(dbPath), 'device-token.key'),
     deviceTokenDays: integer(env, 'ORLUNE_DEVICE_TOKEN_DAYS', 30, 1, 400),
+    signInLimits: {
+      pair: integer(env, 'ORLUNE_SIGNIN_PAIR_LIMIT', 10, 1, 1_000_000),
+      address: integer(env, 'ORLUNE_SIGNIN_ADDRESS_LIMIT', 1_000, 1, 100_000_000),
+      // At most 100 an hour: more would let a distributed guesser try too many passwords.
+      account: integer(env, 'ORLUNE_SIGNIN_ACCOUNT_LIMIT', 100, 1, 100),
+      device: integer(env, 'ORLUNE_SIGNIN_DEVICE_LIMIT', 10, 1, 1_000_000),
+    },
     hashConcurrency: integer(env, 'ORLUNE_HASH_CONCURRENCY', defaultHashConcurrency(n), 1, 256),
     hashWaitMs: integer(env, 'ORLUNE_HASH_WAIT_MS', 5_000, 100, 60_000),
     registrationsPerAddress: integer(env, 'ORLUNE_REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
