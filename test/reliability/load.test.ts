@@ -354,12 +354,16 @@ it('a flood of 300 parallel wrong sign-ins from one address: a known client’s 
     // Once the service answers the flood, it has taken it in: now the operator signs in.
     await answering;
     const started = performance.now();
-    const right = await send(own, service.port, {
+    const right = send(own, service.port, {
       path: at('UserLogin'),
       headers: { ...JSON_TYPE, cookie },
       body: login(operator.email, operator.password),
-    });
-    const tookMs = performance.now() - started;
+    }).then((o) => ({ o, ms: performance.now() - started }));
+    // One hash of that cost, here and now, under the same load: what the sign-in cannot be faster than.
+    const hashStarted = performance.now();
+    await hashPassword('a hash to time', FLOOD_N);
+    const oneHashMs = performance.now() - hashStarted;
+    const { o: answer, ms: tookMs } = await right;
     const outcomes = await Promise.all(guesses);
     clearInterval(sampler);
 
@@ -379,14 +383,16 @@ it('a flood of 300 parallel wrong sign-ins from one address: a known client’s 
       [
         `Flood: ${FLOOD} parallel wrong sign-ins from ${GUESSING_ADDRESS} at N=${FLOOD_N}, ${FLOOD_CONCURRENCY} hashes at once and ${RESERVED} kept for known clients`,
         ...[...messages].map(([m, n]) => `  ${n}× "${m}"`),
-        `  the operator's right sign-in with its device cookie: ${tookMs.toFixed(0)} ms`,
+        `  the operator's right sign-in with its device cookie: ${tookMs.toFixed(0)} ms (one hash beside it: ${oneHashMs.toFixed(0)} ms)`,
         `  service memory (RSS): idle ${mib(idle)} MiB, peak ${mib(peak)} MiB, bound ${mib(bound)} MiB`,
       ].join('\n'),
     );
-    expect(right).toMatchObject({ kind: 'answer', answer: { status: 200 } });
-    if (right.kind === 'answer')
-      expect(JSON.parse(right.answer.body)).toEqual({ d: ['True', '', 'Flood Operator'] });
-    expect(tookMs).toBeLessThan(2000);
+    expect(answer).toMatchObject({ kind: 'answer', answer: { status: 200 } });
+    if (answer.kind === 'answer')
+      expect(JSON.parse(answer.answer.body)).toEqual({ d: ['True', '', 'Flood Operator'] });
+    // Within 2 s; on a machine so busy that one hash alone takes longer, within two hashes' time: it never
+    // waits behind the flood (before the queue it waited for all the flood's hashes, 14.6 s).
+    expect(tookMs).toBeLessThan(Math.max(2000, 2 * oneHashMs));
     expect(peak).toBeLessThan(bound);
     // The queue turned most of the flood away rather than hashing it.
     expect(messages.get('The service is busy. Please try again.') ?? 0).toBeGreaterThan(FLOOD / 2);
