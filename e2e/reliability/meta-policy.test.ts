@@ -1,6 +1,8 @@
 // The built page's own content policy, under a plain static server that sends no policy of its own.
 import { expect, test } from '../fixtures';
 
+test.use({ bypassCSP: false });
+
 test('the page carries its policy in a meta element: it starts with no violation, and inline script, outside pictures and outside requests are refused', async ({
   page,
   origin,
