@@ -6,6 +6,7 @@ import { screens } from './client/src/screens/catalogue';
 import { geometryCss, tableOf } from './client/src/screens/derive';
 import { renderPage } from './client/src/screens/render';
 import { offlineWorker } from './scripts/service-worker';
+import { metaContentSecurityPolicy, serviceOrigin } from './service/policy';
 
 const TABLES = 'virtual:orlune/tables';
 const GEOMETRY = 'virtual:orlune/geometry.css';
@@ -37,13 +38,30 @@ function screensPlugin(): Plugin {
 }
 
 const env = process.env;
+
+/**
+ * The built page carries its content policy itself, so that it holds wherever the page is served from: a
+ * plain static server, or a phone app's own files. Only at build: the dev server injects its own client.
+ */
+function pagePolicy(): Plugin {
+  const policy = metaContentSecurityPolicy(serviceOrigin(env.ORLUNE_SERVICE_URL));
+  return {
+    name: 'orlune-page-policy',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<meta charset="utf-8" />',
+        `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      ),
+  };
+}
 const setting = (name: string) => JSON.stringify(env[name] ?? '');
 
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
   base: './',
-  plugins: [screensPlugin(), offlineWorker()],
+  plugins: [screensPlugin(), pagePolicy(), offlineWorker()],
   define: {
     __ORLUNE_SERVICE_URL__: setting('ORLUNE_SERVICE_URL'),
     __ORLUNE_PRODUCT_CODE__: setting('ORLUNE_PRODUCT_CODE'),

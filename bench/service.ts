@@ -25,11 +25,17 @@ const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyBytes: 64 };
 const TSX = resolve('node_modules/.bin/tsx');
 const HEADERS = { 'content-type': REQUEST_CONTENT_TYPE, accept: ACCEPT_JSON };
 
-async function load(url: string, body: string, connections: number, seconds: number): Promise<Result> {
+async function load(
+  url: string,
+  body: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = HEADERS,
+): Promise<Result> {
   const r = await autocannon({
     url,
     method: 'POST',
-    headers: HEADERS,
+    headers,
     body,
     connections,
     duration: seconds,
@@ -110,10 +116,14 @@ async function startService(
     ORLUNE_DB: join(dir, 'orlune.db'),
     ORLUNE_DIST: b.orluneDir,
     HOST: '127.0.0.1',
+    // Hashing on every core, as the raw figure it is set against: by default the service keeps to half.
+    ORLUNE_HASH_CONCURRENCY: String(availableParallelism()),
+    // One device cookie on every connection: its sign-ins in flight together count against it.
+    ORLUNE_SIGNIN_DEVICE_LIMIT: '1000',
   };
   // The service sizes its own thread pool; a value inherited from here would hide whether it does.
   delete env.UV_THREADPOOL_SIZE;
-  execFileSync('npm', ['run', '--silent', 'user', '--', 'add', email, 'Bench Operator'], {
+  execFileSync('npm', ['run', '--silent', 'user', '--', '--create', 'add', email, 'Bench Operator'], {
     env,
     input: password + '\n',
     stdio: ['pipe', 'ignore', 'inherit'],
@@ -210,12 +220,14 @@ export async function runService(b: Bench): Promise<void> {
       Name: 'Guest',
       ProductCode: productCode(),
     });
-    const check = (await (
-      await fetch(loginUrl, { method: 'POST', headers: HEADERS, body: loginBody })
-    ).json()) as { d: string[] };
+    const first = await fetch(loginUrl, { method: 'POST', headers: HEADERS, body: loginBody });
+    const check = (await first.json()) as { d: string[] };
     if (check.d[0] !== 'True') throw new Error(`the bench's sign-in was refused: ${JSON.stringify(check.d)}`);
-    await load(loginUrl, loginBody, 2 * cores, WARM_SECONDS);
-    const login = one(await load(loginUrl, loginBody, 2 * cores, SECONDS));
+    // The signed-in client's device cookie: without it, so many sign-ins of one account from one address
+    // in flight at once would be counted as guesses.
+    const known = { ...HEADERS, cookie: (first.headers.get('set-cookie') ?? '').split(';')[0] ?? '' };
+    await load(loginUrl, loginBody, 2 * cores, WARM_SECONDS, known);
+    const login = one(await load(loginUrl, loginBody, 2 * cores, SECONDS, known));
     const ideal = hashing.single * cores;
     const loginRatio = login.rps / ideal;
     b.report.add({

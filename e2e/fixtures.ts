@@ -3,6 +3,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { serveStatic } from './static-server';
 
 export const test = base.extend<{ app: Page }, { origin: string }>({
+  // These tests put markup, styles and pictures of their own into the page, which its own policy would
+  // refuse; that policy has a test of its own (reliability/meta-policy.test.ts), which turns this off.
+  bypassCSP: true,
   origin: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {

@@ -11,7 +11,7 @@ import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
 import { loadSettings } from '../service/settings';
 import { Store } from '../service/store';
-import { DEFAULT_POLICY, SignInThrottle } from '../service/throttle';
+import { DEFAULT_POLICY } from '../service/throttle';
 
 const SCRYPT_N = 16;
 
@@ -66,13 +66,15 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
       const app = await buildApp(settings, store, {
         logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
         // Many refusals come from one address in a run; the throttle has tests of its own.
-        throttle: new SignInThrottle({
+        throttlePolicy: {
           ...DEFAULT_POLICY,
           pairFreeFailures: 1000,
           pairLockFailures: 2000,
           addressFreeFailures: 1000,
           addressLockFailures: 2000,
-        }),
+          accountFreeFailures: 1000,
+          accountCeiling: 2000,
+        },
       });
       app.addHook('preHandler', async (request) => {
         if (typeof request.body === 'string' && request.url.startsWith(SERVICE_PATH + '/')) {

@@ -303,3 +303,61 @@ test('a password an earlier version left in local storage is used, then moved in
   await onScreen(app, 'Dashboard');
   expect(service.received('UserLogin').at(-1)).toMatchObject({ Username: op.email, Password: op.password });
 });
+
+/** The names under which the page's protected storage holds a sealed secret. */
+const sealed = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('orlune-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('secrets')) return resolve([]);
+          const keys = db.transaction('secrets').objectStore('secrets').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+
+async function logout(page: Page): Promise<void> {
+  await page.locator('#m1-Dashboard-image2').click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await onScreen(page, 'Login');
+}
+
+test('a password is kept only when asked: none with Remember Me off, removed at logout, and one kept before removed unread while the toggle is off', async ({
+  app,
+  service,
+}) => {
+  const op = await service.addOperator();
+  await signIn(app, op.email, op.password, false);
+  await onScreen(app, 'Dashboard');
+  await expect.poll(() => stored(app, 'rtoggleOrlune')).toBe('unchecked');
+  expect(await sealed(app)).toEqual([]);
+  expect(await stored(app, 'remailOrlune')).toBe(op.email);
+  await logout(app);
+
+  await signIn(app, op.email, op.password, true);
+  await onScreen(app, 'Dashboard');
+  await expect.poll(() => sealed(app)).toEqual(['rpasswordlOrlune']);
+  await logout(app);
+  await expect.poll(() => sealed(app)).toEqual([]);
+  expect(await stored(app, 'rtoggleOrlune')).toBe('unchecked');
+
+  // Kept again, then a manual sign-in with Remember Me off (after the remembered one was turned off).
+  await signIn(app, op.email, op.password, true);
+  await onScreen(app, 'Dashboard');
+  await expect.poll(() => sealed(app)).toEqual(['rpasswordlOrlune']);
+  await app.evaluate(() => localStorage.setItem('rtoggleOrlune', 'unchecked'));
+  await reload(app);
+  await onScreen(app, 'Login');
+  // Read only while the toggle reads "checked": with it off, the start-up removes it unread.
+  await expect.poll(() => sealed(app)).toEqual([]);
+  await signIn(app, op.email, op.password, false);
+  await onScreen(app, 'Dashboard');
+  await expect.poll(() => stored(app, 'rtoggleOrlune')).toBe('unchecked');
+  expect(await sealed(app)).toEqual([]);
+  expect(await dumpStorage(app)).not.toContain(op.password);
+});

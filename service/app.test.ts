@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { menuBody, registrationBody, userLoginBody } from '../client/src/core/wire';
-import { MESSAGES } from './app';
+import { MESSAGES, SERVICE_PATH } from './app';
 import { hashPassword, storedCost, verifyPassword } from './passwords';
+import { commonestCost, DummyHashes } from './sign-in';
 import { PRODUCT_CODE, startTestService, tempDir, type TestService } from './test-fixture';
 
 const OPERATOR = { email: 'jane.doe@orlune.test', name: 'Jane Doe', password: "it's a \\ secret" };
@@ -103,6 +104,21 @@ describe('UserLogin timing', () => {
   });
 });
 
+describe('the dummy hash for unknown e-mails', () => {
+  it('is made at the cost most stored hashes have, not the setting’s', async () => {
+    expect(commonestCost([])).toBeUndefined();
+    const hashes = await Promise.all([hashPassword('a', 64), hashPassword('b', 64), hashPassword('c', 16)]);
+    expect(commonestCost([...hashes, 'not a hash'])).toBe(64);
+    // The operator stored at setup has the setting's cost; two older ones outnumber it.
+    service.store.addOperator('old1@orlune.test', 'Old', hashes[0]!);
+    service.store.addOperator('old2@orlune.test', 'Old', hashes[1]!);
+    const dummies = new DummyHashes(service.store, service.settings.scryptN, async (work) => work());
+    const cost = await dummies.currentCost();
+    expect(cost).toBe(64);
+    expect(storedCost(await dummies.forCost(cost))).toBe(64);
+  });
+});
+
 describe('RegistrationInfo', () => {
   it('records a registration, values unchanged', async () => {
     const name = "Ada O'Brien \\ <&>";
@@ -134,11 +150,92 @@ describe('RegistrationInfo', () => {
     ['ada@orlune', 'Ada', MESSAGES.invalidEmail],
     ['ada lovelace@orlune.test', 'Ada', MESSAGES.invalidEmail],
     ['ada@orlune.test', '', MESSAGES.missingName],
+    ['ada@orlune.test', ' \t  ', MESSAGES.missingName],
     ['ada@orlune.test', 'A'.repeat(201), MESSAGES.tooLong],
   ])('refuses %j / %j', async (email, name, message) => {
     const res = await service.post('RegistrationInfo', registration(email, name));
     expect(res).toMatchObject({ status: 200, json: { d: [message, '', 'False'] } });
     expect(service.store.listRegistrations()).toEqual([]);
+  });
+});
+
+describe('RegistrationInfo limits', () => {
+  const from = (s: TestService, address: string, email: string, name = 'Spam') =>
+    s.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}/RegistrationInfo`,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: registration(email, name),
+    });
+
+  it('stores the name trimmed', async () => {
+    await service.post('RegistrationInfo', registration('ada@orlune.test', '  Ada Lovelace \t'));
+    expect(service.store.listRegistrations()).toMatchObject([{ fullName: 'Ada Lovelace' }]);
+  });
+
+  it('takes 2,000 registrations from one address only up to its limit, and other addresses only up to the overall one', async () => {
+    const limited = await startTestService({
+      env: { ORLUNE_REGISTRATIONS_PER_ADDRESS: '20', ORLUNE_REGISTRATIONS_PER_HOUR: '30' },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 2000 }, (_, i) => from(limited, '10.6.6.6', `spam${i}@orlune.test`)),
+      );
+      const d = answers.map((a) => (a.json() as { d: string[] }).d);
+      expect(d.filter((x) => x[2] === 'True')).toHaveLength(20);
+      expect(d.filter((x) => x[0] === MESSAGES.tooMany && x[2] === 'False')).toHaveLength(1980);
+      for (let i = 0; i < 15; i++) await from(limited, `10.7.0.${i}`, `other${i}@orlune.test`);
+      expect(limited.store.listRegistrations()).toHaveLength(30);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('stores at most the day’s cap, counted in the database', async () => {
+    const capped = await startTestService({ env: { ORLUNE_REGISTRATIONS_PER_DAY: '3' } });
+    try {
+      for (let i = 0; i < 5; i++) await from(capped, `10.0.0.${i}`, `day${i}@orlune.test`);
+      const reopened = await capped.reopen();
+      const last = await from(reopened, '10.0.1.1', 'late@orlune.test');
+      expect((last.json() as { d: string[] }).d).toEqual([MESSAGES.dayFull, '', 'False']);
+      expect(reopened.store.listRegistrations()).toHaveLength(3);
+      await reopened.close();
+    } finally {
+      await capped.close().catch(() => {});
+    }
+  });
+});
+
+describe('lone surrogates', () => {
+  it.each([
+    [
+      'UserLogin',
+      "{'Username':'jane.doe@orlune.test', 'Password':'pw\\ud800', 'Name':'Guest','ProductCode':'x'}",
+    ],
+    ['RegistrationInfo', registration('ada@orlune.test', 'Ada').replace("'Ada'", "'Ada\\udc00'")],
+    ['RegistrationInfo', registration('ada@orlune.test', 'Ada').replace("'Ada'", "'Ada\\ud83dx'")],
+  ])('%s with one is a 400, and nothing is stored', async (operation, body) => {
+    const res = await service.post(operation, body);
+    expect(res).toMatchObject({ status: 400, json: { error: 'malformed_body' } });
+    expect(service.store.listRegistrations()).toEqual([]);
+  });
+
+  it('takes a pair written as two escapes', async () => {
+    const body = registration('ada@orlune.test', 'Ada').replace("'Ada'", "'Ada \\ud83d\\ude00'");
+    expect((await service.post('RegistrationInfo', body)).status).toBe(200);
+    expect(service.store.listRegistrations()).toMatchObject([{ fullName: 'Ada 😀' }]);
+  });
+
+  it('a password with one never signs in for the replacement character', async () => {
+    await service.addOperator('fffd@orlune.test', 'F', 'secret\ufffd');
+    const res = await service.post(
+      'UserLogin',
+      "{'Username':'fffd@orlune.test', 'Password':'secret\\ud800', 'Name':'Guest','ProductCode':'" +
+        PRODUCT_CODE +
+        "'}",
+    );
+    expect(res.status).toBe(400);
   });
 });
 

@@ -8,44 +8,64 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { canonicalEmail } from '../client/src/core/email';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
-import { ServiceError, toServiceError } from './errors';
+import { readCookie, serializeCookie } from './cookies';
+import { databaseWait } from './db-wait';
+import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
+import { ServiceError, toServiceError, type ErrorCode } from './errors';
+import { HashQueue } from './hash-queue';
 import { moduleMenu } from './menu';
 import { audit, EVENT_TEXT } from './network/events';
 import { networkRoutes } from './network/routes';
 import type { NetworkSource } from './network/source';
 import { snmpSource } from './network/poller';
-import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
-import type { Settings } from './settings';
-import { emailKey, type Store } from './store';
+import { contentSecurityPolicy } from './policy';
+import { REGISTRATION_MESSAGES, RegistrationLimits, startOfDay } from './registration-limits';
 import { Sessions } from './sessions';
-import { SignInThrottle, throttledMessage } from './throttle';
+import type { Settings } from './settings';
+import { createSignIn, SIGN_IN_MESSAGES } from './sign-in';
+import type { Store } from './store';
+import { DEFAULT_POLICY, SignInThrottle, type ThrottlePolicy } from './throttle';
+import { SqliteThrottleStore } from './throttle-store';
+
+export { contentSecurityPolicy } from './policy';
 
 export const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
 export const BODY_LIMIT = 16 * 1024;
 
 export const MESSAGES = {
-  wrongCredentials: 'The e-mail address or password is not correct.',
+  wrongCredentials: SIGN_IN_MESSAGES.wrongCredentials,
+  busy: SIGN_IN_MESSAGES.busy,
   unknownProduct: 'This app is not known to the service.',
   registered: 'Thank you for registering. We will be in touch by e-mail.',
   invalidEmail: 'Please provide a valid Email Id',
   missingName: 'Please enter Name.',
   tooLong: 'The registration holds a value that is too long.',
+  ...REGISTRATION_MESSAGES,
 } as const;
 
 const GUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 const MAX_EMAIL = 254;
 const MAX_NAME = 200;
+const DAY_MS = 24 * 60 * 60_000;
 const MAX_CODE = 64;
 
 export interface AppOptions {
   /** Where the structured log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
+  /** The throttle's thresholds; its counters live in the database. */
+  throttlePolicy?: ThrottlePolicy;
+  /** A throttle of the caller's own, in place of one on the database with `throttlePolicy`. */
   throttle?: SignInThrottle;
+  /** The clock of the throttle and the device tokens. */
+  now?: () => number;
+  hashQueue?: HashQueue;
   /** How a throttled answer waits; tests record the delay instead of waiting. */
   sleep?: (ms: number) => Promise<void>;
   /** Where the network's state comes from; the built-in SNMP poller when absent. */
@@ -88,26 +108,35 @@ function acceptableContentType(header: string | undefined): boolean {
   });
 }
 
-/**
- * What the page may load and do. Its scripts, style sheet and pictures are its own files, and so are the
- * menu's pictures (under /menu/); the menu's inline `Navigate` calls never run, since the client replaces
- * them with handlers of its own, and neither the page nor the menu markup holds a style attribute (the
- * client sets geometry through the style object, which no policy governs). It speaks to its own origin
- * and to the origins allowed to call the service. Nothing may frame it, change its base, submit a form
- * or embed a plug-in.
- */
-export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self'",
-    ["connect-src 'self'", ...allowedOrigins].join(' '),
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+/** The headers every answer carries, errors of the framework and of the connection included. */
+export function securityHeaders(csp: string): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': csp,
+  };
+}
+
+/** The throttle's thresholds, with the limits the settings give. */
+function policyOf(settings: Settings): ThrottlePolicy {
+  const l = settings.signInLimits;
+  return {
+    ...DEFAULT_POLICY,
+    pairLockFailures: l.pair,
+    pairFreeFailures: Math.min(DEFAULT_POLICY.pairFreeFailures, l.pair),
+    addressLockFailures: l.address,
+    addressFreeFailures: Math.min(DEFAULT_POLICY.addressFreeFailures, l.address),
+    accountCeiling: l.account,
+    accountFreeFailures: Math.min(DEFAULT_POLICY.accountFreeFailures, l.account),
+    deviceLockFailures: l.device,
+    deviceFreeFailures: Math.min(DEFAULT_POLICY.deviceFreeFailures, l.device),
+  };
+}
+
+/** Whether the route a request was matched to (after decoding) is one of the operations. */
+function isOperation(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith(SERVICE_PATH + '/') ?? false;
 }
 
 function operationOf(request: FastifyRequest): string {
@@ -122,12 +151,36 @@ export async function buildApp(
   store: Store,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const throttle = options.throttle ?? new SignInThrottle();
   const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined));
   const allowedOrigins = new Set(settings.allowedOrigins);
-  // Unknown e-mails are checked against this, so that they cost what known ones cost.
-  const dummy = await dummyHash(settings.scryptN);
   const sessions = new Sessions(store.sessions, { hours: settings.sessionHours, path: SERVICE_PATH });
+  const wait = databaseWait(settings.dbBusyTimeoutMs);
+  const throttle =
+    options.throttle ??
+    new SignInThrottle(
+      new SqliteThrottleStore(store, wait),
+      options.throttlePolicy ?? policyOf(settings),
+      options.now,
+    );
+  const tokens = new DeviceTokens(loadDeviceKey(settings), settings.deviceTokenDays * DAY_MS, options.now);
+  const queue =
+    options.hashQueue ??
+    new HashQueue({ concurrency: settings.hashConcurrency, maxWaitMs: settings.hashWaitMs });
+  const { signIn } = createSignIn({ store, scryptN: settings.scryptN, throttle, tokens, queue, wait, sleep });
+  const registrationLimits = new RegistrationLimits({
+    perAddress: settings.registrationsPerAddress,
+    perHour: settings.registrationsPerHour,
+    now: options.now,
+  });
+  const csp = contentSecurityPolicy(settings.allowedOrigins);
+  const headers = securityHeaders(csp);
+  const cookieOptions = { path: SERVICE_PATH, secure: settings.tls !== undefined };
+
+  /** An error answer in the common shape, for the failures that come before any route or hook. */
+  const errorReply = (reply: FastifyReply, code: ErrorCode): FastifyReply => {
+    const error = new ServiceError(code);
+    return reply.code(error.status).headers(headers).send(error.body());
+  };
 
   const serverOptions = {
     logger: {
@@ -138,6 +191,33 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
+    // Idle kept-alive connections are closed soon, so that they cannot pile up against the cap.
+    keepAliveTimeout: settings.keepAliveMs,
+    // An address the router cannot decode never reaches a route: answered here, in the common shape,
+    // without echoing it.
+    frameworkErrors: (_error, _request, reply) => errorReply(reply, 'bad_request'),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const code: ErrorCode =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 'request_timeout'
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? 'header_too_large'
+            : 'bad_request';
+      const e = new ServiceError(code);
+      const body = JSON.stringify(e.body());
+      if (socket.writable) {
+        const lines = [
+          `HTTP/1.1 ${e.status} ${http.STATUS_CODES[e.status] ?? ''}`,
+          'content-type: application/json; charset=utf-8',
+          `content-length: ${Buffer.byteLength(body)}`,
+          ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+          'connection: close',
+        ];
+        socket.write(lines.join('\r\n') + '\r\n\r\n' + body);
+      }
+      socket.destroy(error);
+    },
   } satisfies FastifyServerOptions;
   // Node reads its timeouts when the server is made, so they go in with the server's own options: a head
   // that never ends is closed after 10 s, a body after 30 s.
@@ -146,6 +226,7 @@ export async function buildApp(
     ? // An HTTPS server handles requests as an HTTP one does; Fastify's types tie an instance to one server class.
       (Fastify({ ...serverOptions, https: { ...settings.tls, ...timeouts } }) as unknown as FastifyInstance)
     : Fastify({ ...serverOptions, http: timeouts });
+  app.server.maxConnections = settings.maxConnections;
 
   // The body is the single-quoted form, not JSON: no built-in parser may see it.
   app.removeAllContentTypeParsers();
@@ -171,13 +252,10 @@ export async function buildApp(
     return reply.code(error.status).send(error.body());
   });
 
-  const csp = contentSecurityPolicy(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', csp);
-    if (!request.url.startsWith(SERVICE_PATH + '/')) return;
+    reply.headers(headers);
+    // The checks follow the route matched, which the router found after decoding the address.
+    if (!isOperation(request)) return;
     reply.header('cache-control', 'no-store');
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
@@ -238,39 +316,32 @@ export async function buildApp(
     const f = fieldsOf('UserLogin', request.body);
     f.Username = canonicalEmail(f.Username) ?? f.Username;
     if (!GUID.test(f.ProductCode)) return { d: ['False', MESSAGES.unknownProduct] };
-
-    // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
-    const account = emailKey(f.Username.slice(0, MAX_EMAIL + 1));
-    const verdict = throttle.begin(account, request.ip);
-    if (verdict.kind === 'refused') return { d: ['False', throttledMessage(verdict.retryAfterMs)] };
-    const { attempt } = verdict;
-    try {
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
-      const operator = f.Username.length <= MAX_EMAIL ? store.findOperator(f.Username) : undefined;
-      // The same scrypt run whether or not the e-mail is known.
-      const matches = await verifyPassword(f.Password, operator?.passwordHash ?? dummy);
-      if (!operator || !matches) {
-        attempt.failed();
-        audit(store.network, operator?.email ?? 'unknown account', EVENT_TEXT.refused);
-        return { d: ['False', MESSAGES.wrongCredentials] };
+    const outcome = await signIn({
+      email: f.Username,
+      password: f.Password,
+      address: request.ip,
+      deviceToken: readCookie(request.headers.cookie, DEVICE_COOKIE),
+    });
+    if (outcome.kind === 'refused') {
+      if (outcome.reason === 'wrong') {
+        const known = await wait(() => store.findOperator(f.Username));
+        await wait(() => audit(store.network, known?.email ?? 'unknown account', EVENT_TEXT.refused));
       }
-      attempt.succeeded();
-      // Hashes made at another cost are brought to the current one while the password is at hand.
-      // Only over the hash just checked: a reset that landed meanwhile must not be undone.
-      if (storedCost(operator.passwordHash) !== settings.scryptN) {
-        store.replacePasswordHash(
-          operator.email,
-          operator.passwordHash,
-          await hashPassword(f.Password, settings.scryptN),
-        );
-      }
-      sessions.start(request, reply, operator.email);
-      audit(store.network, operator.email, EVENT_TEXT.signedIn);
-      return { d: ['True', '', operator.fullName] };
-    } catch (error) {
-      attempt.abandon();
-      throw error;
+      return { d: ['False', outcome.message] };
     }
+    reply.header(
+      'set-cookie',
+      serializeCookie(DEVICE_COOKIE, outcome.deviceToken, {
+        ...cookieOptions,
+        maxAgeSeconds: tokens.lifetimeMs / 1000,
+      }),
+    );
+    const email = outcome.operator.email;
+    await wait(() => {
+      sessions.start(request, reply, email);
+      audit(store.network, email, EVENT_TEXT.signedIn);
+    });
+    return { d: ['True', '', outcome.operator.fullName] };
   });
 
   app.post(`${SERVICE_PATH}/RegistrationInfo`, async (request) => {
@@ -278,19 +349,24 @@ export async function buildApp(
     const email = canonicalEmail(f.Email);
     if (email === undefined || email.length > MAX_EMAIL) return { d: [MESSAGES.invalidEmail, '', 'False'] };
     f.Email = email;
-    if (f.Name === '') return { d: [MESSAGES.missingName, '', 'False'] };
-    if (f.Name.length > MAX_NAME || [f.PlanID, f.Product, f.Version].some((v) => v.length > MAX_CODE)) {
+    const name = f.Name.trim();
+    if (name === '') return { d: [MESSAGES.missingName, '', 'False'] };
+    if (name.length > MAX_NAME || [f.PlanID, f.Product, f.Version].some((v) => v.length > MAX_CODE)) {
       return { d: [MESSAGES.tooLong, '', 'False'] };
     }
+    if (!registrationLimits.take(request.ip)) return { d: [MESSAGES.tooMany, '', 'False'] };
+    const now = options.now?.() ?? Date.now();
     // A repeated registration is kept as first received and answered as the first was: the sender may be
     // retrying after a lost answer, and a different answer would tell anyone which addresses have registered.
-    store.addRegistration({
-      email: f.Email,
-      fullName: f.Name,
-      plan: f.PlanID,
-      product: f.Product,
-      version: f.Version,
+    const stored = await wait(() => {
+      if (store.countRegistrationsSince(startOfDay(now)) >= settings.registrationsPerDay) return false;
+      store.addRegistration(
+        { email: f.Email, fullName: name, plan: f.PlanID, product: f.Product, version: f.Version },
+        new Date(now),
+      );
+      return true;
     });
+    if (!stored) return { d: [MESSAGES.dayFull, '', 'False'] };
     return { d: [MESSAGES.registered, '', 'True'] };
   });
 

@@ -1,11 +1,15 @@
 // The operator command line, run as a separate process on a temporary database with the password piped in.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords';
+import { databaseWait } from './db-wait';
 import { Store } from './store';
 import { tempDir, TEST_SCRYPT_N } from './test-fixture';
+import { SignInThrottle } from './throttle';
+import { SqliteThrottleStore } from './throttle-store';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -32,7 +36,7 @@ describe('npm run user', () => {
   it('adds, lists, resets and removes operators, never echoing a password', async () => {
     const db = path.join(tempDir(), 'o.db');
     const first = "first pa'ss\\word";
-    const added = cli(db, ['add', 'jane@orlune.test', 'Jane', 'Doe'], first + '\n');
+    const added = cli(db, ['--create', 'add', 'jane@orlune.test', 'Jane', 'Doe'], first + '\n');
     expect(added).toMatchObject({ code: 0, out: 'Added the operator jane@orlune.test.\n' });
 
     const again = cli(db, ['add', 'JANE@orlune.test', 'Someone'], 'another password\n');
@@ -124,8 +128,46 @@ describe('npm run user', () => {
     [[], '', 2, 'No command given.'],
   ])('%j fails clearly', (args, input, code, message) => {
     const db = path.join(tempDir(), 'o.db');
+    Store.open(db).close();
     const run = cli(db, args, input);
     expect(run.code).toBe(code);
     expect(run.err).toContain(message);
+  });
+
+  it('refuses a database file that does not exist unless told to create one', () => {
+    const db = path.join(tempDir(), 'mistyped.db');
+    for (const args of [['list'], ['registrations'], ['unlock', 'jane@orlune.test']]) {
+      const run = cli(db, args);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(`There is no database at ${db}.`);
+      expect(fs.existsSync(db)).toBe(false);
+    }
+    expect(cli(db, ['list', '--create'])).toMatchObject({ code: 0, out: '' });
+    expect(fs.existsSync(db)).toBe(true);
+  });
+
+  it.each([['unlock'], ['reset']])('%s lifts an operator’s sign-in lock-out', async (command) => {
+    const db = path.join(tempDir(), 'o.db');
+    const store = Store.open(db);
+    store.addOperator('jane@orlune.test', 'Jane', 'not a hash');
+    const throttle = new SignInThrottle(new SqliteThrottleStore(store, databaseWait(1000)));
+    for (let i = 0; i < 10; i++) {
+      const v = await throttle.begin({ account: 'jane@orlune.test', address: '10.0.0.1' });
+      if (v.kind === 'allowed') await v.attempt.failed();
+    }
+    expect((await throttle.begin({ account: 'jane@orlune.test', address: '10.0.0.1' })).kind).toBe('refused');
+    store.close();
+    const run = cli(db, [command, 'JANE@orlune.test'], 'a new password\n');
+    expect(run.code).toBe(0);
+    const reopened = Store.open(db);
+    try {
+      const after = new SignInThrottle(new SqliteThrottleStore(reopened, databaseWait(1000)));
+      expect(await after.begin({ account: 'jane@orlune.test', address: '10.0.0.1' })).toMatchObject({
+        kind: 'allowed',
+        delayMs: 0,
+      });
+    } finally {
+      reopened.close();
+    }
   });
 });

@@ -4,14 +4,17 @@ import { canonicalEmail } from '../client/src/core/email';
 import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
 import { emailKey, Store } from './store';
+import { SqliteThrottleStore } from './throttle-store';
 
 const USAGE = `Usage: npm run user -- <command>
   add <email> <full name>   add an operator; the password is read from standard input
   reset <email>             set a new password, read from standard input
   remove <email>            remove an operator
+  unlock <email>            lift the operator's sign-in lock-out (reset lifts it too)
   list                      the operators: e-mail, full name, created
   registrations             the received registrations: e-mail, full name, received
-The database is the one ORLUNE_DB names (default var/orlune.db).`;
+The database is the one ORLUNE_DB names (default var/orlune.db); it must exist unless
+--create is given.`;
 
 class CliError extends Error {
   constructor(
@@ -96,15 +99,29 @@ function requireArgs(args: string[], count: number, usage: string): void {
   if (args.length < count) throw new CliError(`Usage: npm run user -- ${usage}`, 2);
 }
 
+/** Clears the throttle's counters of the account: its lock-outs are lifted wherever they held. */
+async function liftLockOut(store: Store, email: string): Promise<number> {
+  return new SqliteThrottleStore(store, async (work) => work()).clearAccount(emailKey(email));
+}
+
 async function run(argv: string[]): Promise<void> {
-  const [command, ...args] = argv;
+  const create = argv.includes('--create');
+  const [command, ...args] = argv.filter((a) => a !== '--create');
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     if (command === undefined) throw new CliError('No command given.', 2);
     return;
   }
   const settings = loadSettings(process.env);
-  const openStore = (): Store => Store.open(settings.dbPath);
+  const openStore = (): Store => {
+    // A mistyped ORLUNE_DB would otherwise make a new, empty database and seem to work.
+    if (!create && !fs.existsSync(settings.dbPath)) {
+      throw new CliError(
+        `There is no database at ${settings.dbPath}. Check ORLUNE_DB, or give --create to make a new one.`,
+      );
+    }
+    return Store.open(settings.dbPath);
+  };
 
   switch (command) {
     case 'add': {
@@ -133,6 +150,7 @@ async function run(argv: string[]): Promise<void> {
         if (!store.findOperator(email)) throw new CliError(`There is no operator ${email}.`);
         const hash = await hashPassword(await readNewPassword(), settings.scryptN);
         if (!store.setPasswordHash(email, hash)) throw new CliError(`There is no operator ${email}.`);
+        await liftLockOut(store, email);
       } finally {
         store.close();
       }
@@ -154,6 +172,18 @@ async function run(argv: string[]): Promise<void> {
         store.close();
       }
       console.log(`Removed the operator ${email}.`);
+      return;
+    }
+    case 'unlock': {
+      requireArgs(args, 1, 'unlock <email>');
+      const email = args[0] as string;
+      const store = openStore();
+      try {
+        await liftLockOut(store, email);
+      } finally {
+        store.close();
+      }
+      console.log(`Lifted the sign-in lock-out of ${email}: it can sign in again from anywhere.`);
       return;
     }
     case 'list': {

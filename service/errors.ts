@@ -12,10 +12,13 @@ export const ERRORS = {
   unknown_key: { status: 400, message: 'The body holds a key this operation does not take.' },
   bad_request: { status: 400, message: 'The request cannot be read.' },
   no_session: { status: 401, message: 'Sign in first: there is no live session.' },
+  request_timeout: { status: 408, message: 'The request did not arrive in time.' },
+  header_too_large: { status: 431, message: 'The request head is larger than the service takes.' },
   origin_not_allowed: { status: 403, message: 'This origin may not call the service.' },
   not_found: { status: 404, message: 'There is nothing at this address.' },
   method_not_allowed: { status: 405, message: 'This address takes POST only.' },
   internal: { status: 500, message: 'The service failed; the failure has been logged.' },
+  database_busy: { status: 503, message: 'The database is busy. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -57,6 +60,9 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
 export function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
   const code = (error as { code?: unknown } | null)?.code;
+  // A statement that met another connection's lock outside a database wait is still only a busy database.
+  if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')))
+    return new ServiceError('database_busy');
   const mapped = typeof code === 'string' ? FRAMEWORK_CODES[code] : undefined;
   if (mapped !== undefined) return new ServiceError(mapped);
   const status = (error as { statusCode?: unknown } | null)?.statusCode;

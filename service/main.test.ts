@@ -1,5 +1,6 @@
 // Starting and stopping the service for real on loopback, the demo operator, and the settings from the environment.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { openableAddresses, runService } from './main';
 import { verifyPassword } from './passwords';
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
 import { Store } from './store';
-import { DEFAULT_POLICY, SignInThrottle } from './throttle';
+import { DEFAULT_POLICY } from './throttle';
 import { PRODUCT_CODE, tempDir, testSettings } from './test-fixture';
 
 describe('demo operator', () => {
@@ -72,12 +73,12 @@ describe('runService', () => {
     // Every sign-in waits a moment in the handler, which tells the test that the request is in flight.
     let reached!: () => void;
     const inHandler = new Promise<void>((resolve) => (reached = resolve));
-    const throttle = new SignInThrottle({ ...DEFAULT_POLICY, pairFreeFailures: 0, baseDelayMs: 100 });
+    const throttlePolicy = { ...DEFAULT_POLICY, pairFreeFailures: 0, baseDelayMs: 100 };
     const sleep = async (ms: number) => {
       reached();
       await new Promise((r) => setTimeout(r, ms));
     };
-    const service = await runService(settings, () => {}, { logStream, throttle, sleep });
+    const service = await runService(settings, () => {}, { logStream, throttlePolicy, sleep });
     expect(service.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     const inFlight = fetch(`${service.address}${SERVICE_PATH}/UserLogin?e=now`, {
@@ -120,6 +121,24 @@ describe('loadSettings', () => {
       distDir: '/srv/orlune/dist',
     });
     expect(DEFAULT_SCRYPT_N).toBe(2 ** 17);
+    expect(s).toMatchObject({
+      deviceKey: undefined,
+      deviceKeyFile: '/srv/orlune/var/device-token.key',
+      deviceTokenDays: 30,
+      hashWaitMs: 5000,
+      registrationsPerAddress: 20,
+      registrationsPerHour: 500,
+      registrationsPerDay: 1000,
+      dbBusyTimeoutMs: 1000,
+      keepAliveMs: 5000,
+      maxConnections: 1000,
+      signInLimits: { pair: 10, address: 1000, account: 100, device: 10 },
+    });
+    // Parallel hashes at the default cost stay within a sixteenth of the memory and half the cores.
+    expect(s.hashConcurrency * 128 * 2 ** 20).toBeLessThanOrEqual(
+      Math.max(os.totalmem() / 16, 128 * 2 ** 20),
+    );
+    expect(s.hashConcurrency).toBeLessThanOrEqual(Math.max(1, os.availableParallelism() / 2));
     expect(fs.existsSync(path.dirname(s.menuAssetsDir))).toBe(true);
   });
 
@@ -134,6 +153,19 @@ describe('loadSettings', () => {
         ORLUNE_DEMO_PASSWORD: 'long enough',
         ORLUNE_SCRYPT_N: '1024',
         ORLUNE_DIST: 'build/client',
+        ORLUNE_DEVICE_KEY: 'ab'.repeat(32),
+        ORLUNE_HASH_CONCURRENCY: '3',
+        ORLUNE_HASH_WAIT_MS: '2000',
+        ORLUNE_REGISTRATIONS_PER_ADDRESS: '5',
+        ORLUNE_REGISTRATIONS_PER_HOUR: '50',
+        ORLUNE_REGISTRATIONS_PER_DAY: '100',
+        ORLUNE_DB_BUSY_TIMEOUT_MS: '250',
+        ORLUNE_KEEP_ALIVE_MS: '4000',
+        ORLUNE_MAX_CONNECTIONS: '64',
+        ORLUNE_SIGNIN_PAIR_LIMIT: '5',
+        ORLUNE_SIGNIN_ADDRESS_LIMIT: '500',
+        ORLUNE_SIGNIN_ACCOUNT_LIMIT: '50',
+        ORLUNE_SIGNIN_DEVICE_LIMIT: '20',
       },
       '/srv',
     );
@@ -146,6 +178,16 @@ describe('loadSettings', () => {
       demoPassword: 'long enough',
       scryptN: 1024,
       distDir: '/srv/build/client',
+      deviceKey: Buffer.alloc(32, 0xab),
+      hashConcurrency: 3,
+      hashWaitMs: 2000,
+      registrationsPerAddress: 5,
+      registrationsPerHour: 50,
+      registrationsPerDay: 100,
+      dbBusyTimeoutMs: 250,
+      keepAliveMs: 4000,
+      maxConnections: 64,
+      signInLimits: { pair: 5, address: 500, account: 50, device: 20 },
     });
   });
 
@@ -158,6 +200,13 @@ describe('loadSettings', () => {
     ['ORLUNE_ALLOWED_ORIGINS', '*'],
     ['ORLUNE_DEMO_EMAIL', 'demo@example'],
     ['ORLUNE_DEMO_PASSWORD', 'short'],
+    ['ORLUNE_HASH_CONCURRENCY', '0'],
+    ['ORLUNE_HASH_WAIT_MS', 'soon'],
+    ['ORLUNE_REGISTRATIONS_PER_DAY', '-1'],
+    ['ORLUNE_DB_BUSY_TIMEOUT_MS', '1.5'],
+    ['ORLUNE_MAX_CONNECTIONS', '0'],
+    ['ORLUNE_SIGNIN_ACCOUNT_LIMIT', '101'],
+    ['ORLUNE_DEVICE_KEY', 'c2hvcnQ='],
   ])('refuses %s=%j with a clear error', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

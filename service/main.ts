@@ -6,7 +6,6 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type AppOptions } from './app';
 import { ensureDemoOperator } from './demo';
-import { scryptMemory } from './passwords';
 import { loadSettings, type Settings } from './settings';
 import { Store } from './store';
 
@@ -29,10 +28,9 @@ export function whenParentGone(gone: () => void): void {
   timer.unref();
 }
 
-/** Threads for hashing: one a core, but never so many that parallel hashes could take over a quarter of memory. */
-export function threadPoolSize(scryptN: number): number {
-  const byMemory = Math.floor(os.totalmem() / 4 / scryptMemory(scryptN));
-  return Math.max(4, Math.min(os.availableParallelism(), 128, byMemory));
+/** Threads: one for each hash the queue runs at once, and a few for files and the rest. */
+export function threadPoolSize(hashConcurrency: number): number {
+  return Math.max(4, Math.min(hashConcurrency + 4, 128));
 }
 
 /**
@@ -80,7 +78,8 @@ export async function runService(
   print: (line: string) => void = console.log,
   appOptions: AppOptions = {},
 ): Promise<RunningService> {
-  const store = Store.open(settings.dbPath);
+  // No blocking wait for locks: requests wait for the database without stopping the others (db-wait.ts).
+  const store = Store.open(settings.dbPath, { busyTimeoutMs: 0 });
   let app: FastifyInstance;
   try {
     await ensureDemoOperator(store, settings, print);
@@ -171,7 +170,7 @@ export async function main(
   beforeStart?: () => Promise<void>,
 ): Promise<void> {
   const settings = loadSettings(env);
-  if (await relaunchWithThreadPool(threadPoolSize(settings.scryptN))) return;
+  if (await relaunchWithThreadPool(threadPoolSize(settings.hashConcurrency))) return;
   if (beforeStart) await beforeStart();
   const service = await runService(settings);
   stopOnSignals(service);

@@ -3,6 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { menuBody, userLoginBody } from '../client/src/core/wire';
 import { contentSecurityPolicy, SERVICE_PATH } from './app';
 import { runService, type RunningService } from './main';
 import { menuMarkup } from './menu';
-import { SettingsError } from './settings';
+import { loadSettings, SettingsError } from './settings';
 import { PRODUCT_CODE, startTestService, tempDir, testSettings, type TestService } from './test-fixture';
 
 const POLICY =
@@ -172,5 +173,148 @@ describe('TLS settings', () => {
       /ORLUNE_TLS_KEY names .*missing\.pem, which cannot be read \(ENOENT\)/,
     );
     expect(testSettings(dir).tls).toBeUndefined();
+  });
+});
+
+describe('one canonical path', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  const SECURITY = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': POLICY,
+  };
+
+  it('runs the operation’s checks on an address that reaches it only once decoded', async () => {
+    const encoded = SERVICE_PATH.replace('/KavroWebService', '/%4BavroWebService') + '/UserLogin';
+    const wrongType = await service.app.inject({
+      method: 'POST',
+      url: encoded,
+      headers: { 'content-type': 'text/plain' },
+      payload: userLoginBody({ Username: 'a@b.cd', Password: 'x', Name: 'Guest', ProductCode: PRODUCT_CODE }),
+    });
+    expect(wrongType.statusCode).toBe(415);
+    expect(wrongType.headers).toMatchObject({ ...SECURITY, 'cache-control': 'no-store' });
+    const menu = await service.app.inject({
+      method: 'POST',
+      url: SERVICE_PATH.replace('.asmx', '%2Easmx') + '/GenerateModuleHTML',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: menuBody(),
+    });
+    expect(menu.statusCode).toBe(200);
+    expect(menu.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each(['/%', `${SERVICE_PATH}/User%E0%A4%ALogin`, '/menu/%zz<script>'])(
+    'answers the badly encoded address %j with a 400 in the common shape, its headers, and no echo',
+    async (url) => {
+      const res = await service.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers).toMatchObject(SECURITY);
+      expect(res.json()).toEqual({ error: 'bad_request', message: 'The request cannot be read.' });
+      expect(res.body).not.toContain('%');
+    },
+  );
+
+  it('answers a request the HTTP reader refuses with the headers and the common shape too', async () => {
+    const listening = await runService({ ...testSettings(tempDir()), port: 0 }, () => {}, {
+      logStream: new Writable({ write: (_c, _e, done) => done() }),
+    });
+    try {
+      const { port } = new URL(listening.address);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () =>
+          socket.end('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'),
+        );
+        let got = '';
+        socket.on('data', (c: Buffer) => (got += c.toString()));
+        socket.on('close', () => resolve(got));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toContain("content-security-policy: default-src 'self'");
+      expect(answer).toContain('x-frame-options: DENY');
+      expect(answer.split('\r\n\r\n')[1]).toBe(
+        '{"error":"bad_request","message":"The request cannot be read."}',
+      );
+    } finally {
+      await listening.stop();
+    }
+  });
+});
+
+describe('files that must never be served', () => {
+  it.each([
+    ['the database inside ORLUNE_DIST', { ORLUNE_DB: 'site/orlune.db', ORLUNE_DIST: 'site' }],
+    [
+      'the database beside it, so its password and key files',
+      { ORLUNE_DB: 'site/data/o.db', ORLUNE_DIST: 'site' },
+    ],
+    ['ORLUNE_DIST as the database’s own folder', { ORLUNE_DB: 'var/orlune.db', ORLUNE_DIST: 'var' }],
+    ['the served folder reached through a link', { ORLUNE_DB: 'real/orlune.db', ORLUNE_DIST: 'link' }],
+  ])('refuses to start with %s', (_what, env) => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'real'));
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    expect(() => loadSettings(env, dir)).toThrow(/lies inside ORLUNE_DIST .*which is served to anyone/);
+  });
+
+  it('refuses a TLS key inside ORLUNE_DIST, and a database beside the folder is fine', () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'dist'));
+    for (const f of ['dist/key.pem', 'cert.pem']) fs.writeFileSync(path.join(dir, f), 'x');
+    expect(() => loadSettings({ ORLUNE_TLS_CERT: 'cert.pem', ORLUNE_TLS_KEY: 'dist/key.pem' }, dir)).toThrow(
+      /a TLS file .*key\.pem/,
+    );
+    expect(loadSettings({ ORLUNE_DB: 'dist-data/o.db' }, dir).dbPath).toBe(path.join(dir, 'dist-data/o.db'));
+  });
+
+  it('before the fix would have served it: the service does not start, so nothing is at the address', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'site'));
+    fs.writeFileSync(path.join(dir, 'site', 'index.html'), '<!doctype html>');
+    expect(() => loadSettings({ ORLUNE_DB: 'site/orlune.db', ORLUNE_DIST: 'site', PORT: '0' }, dir)).toThrow(
+      SettingsError,
+    );
+  });
+});
+
+describe('connections', () => {
+  it('closes idle kept-alive connections after the setting’s time, and takes no more than the cap', async () => {
+    const listening = await runService(
+      { ...testSettings(tempDir(), { ORLUNE_KEEP_ALIVE_MS: '300', ORLUNE_MAX_CONNECTIONS: '2' }), port: 0 },
+      () => {},
+      { logStream: new Writable({ write: (_c, _e, done) => done() }) },
+    );
+    try {
+      expect(listening.app.server.keepAliveTimeout).toBe(300);
+      expect(listening.app.server.maxConnections).toBe(2);
+      const { port } = new URL(listening.address);
+      const open = () =>
+        new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => {
+          const socket = net.connect(Number(port), '127.0.0.1');
+          const closed = new Promise<void>((done) => socket.on('close', () => done()));
+          socket.on('error', () => {});
+          socket.resume();
+          socket.on('connect', () => resolve({ socket, closed }));
+        });
+      // An idle connection after one answer is closed by the service.
+      const idle = await open();
+      idle.socket.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+      await idle.closed;
+      // Past the cap, a new connection is closed at once.
+      const held = [await open(), await open()];
+      await (
+        await open()
+      ).closed;
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await listening.stop();
+    }
   });
 });

@@ -1,8 +1,10 @@
 // The service's settings, read once from the environment and checked before anything starts.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalEmail } from '../client/src/core/email';
+import { scryptMemory } from './passwords';
 
 export interface Settings {
   port: number;
@@ -45,6 +47,27 @@ export interface NetworkSettings {
   secretKeyFile: string;
   /** The name the polling engine shows; the machine's host name when unset. */
   engineName: string | undefined;
+  /** Where the TLS files lie, so that start-up can refuse them inside the served folder. */
+  tlsFiles: readonly string[];
+  /** The key that signs device tokens, when given as a setting; else it lives in `deviceKeyFile`. */
+  deviceKey: Buffer | undefined;
+  deviceKeyFile: string;
+  deviceTokenDays: number;
+  /** Failed sign-ins before the throttle refuses: per pair and per address in 15 minutes, per account an
+   * hour (unknown clients), per device token in 15 minutes. */
+  signInLimits: { pair: number; address: number; account: number; device: number };
+  /** Password hashes run at once, and how long a sign-in may wait for its turn. */
+  hashConcurrency: number;
+  hashWaitMs: number;
+  /** Registrations taken from one address an hour, from everyone an hour, and stored a day. */
+  registrationsPerAddress: number;
+  registrationsPerHour: number;
+  registrationsPerDay: number;
+  /** How long a request waits for a database another connection holds locked before a 503. */
+  dbBusyTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, and how many connections are taken at once. */
+  keepAliveMs: number;
+  maxConnections: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -77,6 +100,66 @@ function scryptN(value: string | undefined): number {
     throw new SettingsError(`ORLUNE_SCRYPT_N must be a power of two from 2 to 1048576, not "${value}"`);
   }
   return n;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return n;
+}
+
+// Parallel hashes may take at most this share of the machine's memory, and half its cores, so that a
+// flood of sign-ins leaves room for everything else.
+const HASH_MEMORY_SHARE = 1 / 16;
+
+/** Hashes at once by default: from the cores and the memory one hash of cost `n` needs. */
+export function defaultHashConcurrency(n: number): number {
+  const byMemory = Math.floor((os.totalmem() * HASH_MEMORY_SHARE) / scryptMemory(n));
+  return Math.max(1, Math.min(Math.floor(os.availableParallelism() / 2), byMemory));
+}
+
+function deviceKey(value: string | undefined): Buffer | undefined {
+  if (value === undefined) return undefined;
+  const key = /^[0-9a-fA-F]+$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+  if (key.length < 32) {
+    throw new SettingsError('ORLUNE_DEVICE_KEY must hold at least 32 bytes, in hex or base64');
+  }
+  return key;
+}
+
+function inside(dir: string, file: string): boolean {
+  const real = (p: string): string => {
+    // Folders that do not exist yet are compared as written; existing ones through their links.
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      const parent = path.dirname(p);
+      return parent === p ? p : path.join(real(parent), path.basename(p));
+    }
+  };
+  const rel = path.relative(real(dir), real(file));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** The database, the files beside it and the key files must never be served with the client. */
+function checkNotServed(settings: Settings): void {
+  const secrets: [string, string][] = [
+    ['ORLUNE_DB', settings.dbPath],
+    ["the demo operator's password file", settings.demoPasswordFile],
+    ['the device-token key file', settings.deviceKeyFile],
+    ...settings.tlsFiles.map((f): [string, string] => ['a TLS file', f]),
+  ];
+  for (const [what, file] of secrets) {
+    if (inside(settings.distDir, file)) {
+      throw new SettingsError(
+        `${what} (${file}) lies inside ORLUNE_DIST (${settings.distDir}), which is served to anyone`,
+      );
+    }
+  }
 }
 
 function origins(value: string | undefined): string[] {
@@ -159,7 +242,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
     throw new SettingsError(`ORLUNE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  return {
+  const n = scryptN(text(env, 'ORLUNE_SCRYPT_N'));
+  const settings: Settings = {
     port: port(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dbPath,
@@ -167,7 +251,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     demoEmail,
     demoPassword,
     demoPasswordFile: path.join(path.dirname(dbPath), 'demo-operator-password.txt'),
-    scryptN: scryptN(text(env, 'ORLUNE_SCRYPT_N')),
+    scryptN: n,
     distDir: path.resolve(cwd, text(env, 'ORLUNE_DIST') ?? 'dist'),
     menuAssetsDir: MENU_ASSETS,
     tls: tls(env, cwd),
@@ -183,5 +267,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       secretKeyFile: path.join(path.dirname(dbPath), 'device-secrets.key'),
       engineName: text(env, 'ORLUNE_POLL_ENGINE'),
     },
+    tlsFiles: ['ORLUNE_TLS_CERT', 'ORLUNE_TLS_KEY']
+      .map((name) => text(env, name))
+      .filter((f): f is string => f !== undefined)
+      .map((f) => path.resolve(cwd, f)),
+    deviceKey: deviceKey(text(env, 'ORLUNE_DEVICE_KEY')),
+    deviceKeyFile: path.join(path.dirname(dbPath), 'device-token.key'),
+    deviceTokenDays: integer(env, 'ORLUNE_DEVICE_TOKEN_DAYS', 30, 1, 400),
+    signInLimits: {
+      pair: integer(env, 'ORLUNE_SIGNIN_PAIR_LIMIT', 10, 1, 1_000_000),
+      address: integer(env, 'ORLUNE_SIGNIN_ADDRESS_LIMIT', 1_000, 1, 100_000_000),
+      // At most 100 an hour: more would let a distributed guesser try too many passwords.
+      account: integer(env, 'ORLUNE_SIGNIN_ACCOUNT_LIMIT', 100, 1, 100),
+      device: integer(env, 'ORLUNE_SIGNIN_DEVICE_LIMIT', 10, 1, 1_000_000),
+    },
+    hashConcurrency: integer(env, 'ORLUNE_HASH_CONCURRENCY', defaultHashConcurrency(n), 1, 256),
+    hashWaitMs: integer(env, 'ORLUNE_HASH_WAIT_MS', 5_000, 100, 60_000),
+    registrationsPerAddress: integer(env, 'ORLUNE_REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
+    registrationsPerHour: integer(env, 'ORLUNE_REGISTRATIONS_PER_HOUR', 500, 1, 10_000_000),
+    registrationsPerDay: integer(env, 'ORLUNE_REGISTRATIONS_PER_DAY', 1_000, 1, 100_000_000),
+    dbBusyTimeoutMs: integer(env, 'ORLUNE_DB_BUSY_TIMEOUT_MS', 1_000, 0, 60_000),
+    keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
+    maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
   };
+  checkNotServed(settings);
+  return settings;
 }

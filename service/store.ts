@@ -45,6 +45,20 @@ const MIGRATIONS: readonly string[] = [
    );`,
   SESSIONS_MIGRATION,
   NETWORK_MIGRATION,
+  // Sign-in attempts as the throttle counts them: one row per counter an attempt counts against, from
+  // its start; a success takes its rows back. `account` is the case-folded e-mail ('' for an address).
+  `CREATE TABLE sign_in_attempts (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL,
+     account TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     attempt TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_counter ON sign_in_attempts (kind, account, subject, at);
+   CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);
+   CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
+   CREATE INDEX registrations_received ON registrations (received);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -86,8 +100,12 @@ export class Store {
     this.network = new NetworkStore(db);
   }
 
-  /** Opens (creating when absent) the database at `file`, brought up to the current schema. */
-  static open(file: string): Store {
+  /**
+   * Opens (creating when absent) the database at `file`, brought up to the current schema. `busyTimeoutMs`
+   * is how long a statement blocks waiting for another connection's lock; the service passes 0 and waits
+   * without blocking (see db-wait.ts), while the command line may block.
+   */
+  static open(file: string, options: { busyTimeoutMs?: number } = {}): Store {
     if (file !== ':memory:') {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       // The file holds password hashes: create it owner-only; SQLite gives its WAL and shared-memory files the same mode.
@@ -99,13 +117,35 @@ export class Store {
       // FULL: a write is acknowledged only once the WAL is synced, so it survives a power loss.
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // Migrations run before anything serves, so they may wait for a lock as long as the command line does.
       db.pragma('busy_timeout = 5000');
       migrate(db);
+      db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
     } catch (error) {
       db.close();
       throw error;
     }
     return new Store(db);
+  }
+
+  /** The connection itself, for modules that keep tables of their own in this file. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
+  /** How many registrations were stored since `since`. */
+  countRegistrationsSince(since: Date): number {
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM registrations WHERE received >= ?')
+      .get(since.toISOString()) as { n: number };
+    return row.n;
+  }
+
+  /** The stored password hashes, for the costs they were made at. */
+  passwordHashes(): string[] {
+    return (this.db.prepare('SELECT password_hash AS h FROM operators').all() as { h: string }[]).map(
+      (r) => r.h,
+    );
   }
 
   schemaVersion(): number {

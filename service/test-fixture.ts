@@ -61,7 +61,8 @@ export async function startTestService(
 ): Promise<TestService> {
   const dir = options.dir ?? tempDir();
   const settings = { ...testSettings(dir, options.env), ...options.overrides };
-  const store = Store.open(settings.dbPath);
+  // As the service opens it: waits for locks happen in the requests, never inside a statement.
+  const store = Store.open(settings.dbPath, { busyTimeoutMs: 0 });
   const log: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {

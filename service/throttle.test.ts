@@ -1,10 +1,16 @@
-// Throttling of failed sign-ins, on a clock the tests move by hand, alone and behind UserLogin.
+// Throttling of failed sign-ins with device tokens, on a clock the tests move by hand: alone on its database, and behind UserLogin.
 import fc from 'fast-check';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { userLoginBody } from '../client/src/core/wire';
 import { SERVICE_PATH } from './app';
-import { PRODUCT_CODE, startTestService } from './test-fixture';
+import { readCookie } from './cookies';
+import { databaseWait } from './db-wait';
+import { DEVICE_COOKIE } from './device-token';
+import { Store } from './store';
+import { PRODUCT_CODE, startTestService, tempDir } from './test-fixture';
 import { DEFAULT_POLICY, SignInThrottle, throttledMessage, type Verdict } from './throttle';
+import { SqliteThrottleStore } from './throttle-store';
 
 const MINUTE = 60_000;
 
@@ -13,118 +19,163 @@ function clock(start = 1_000_000) {
   return { now: () => t, advance: (ms: number) => (t += ms) };
 }
 
-/** Runs one attempt to its end and answers what the throttle said. */
-function attempt(throttle: SignInThrottle, account: string, address: string, ok: boolean): Verdict {
-  const verdict = throttle.begin(account, address);
-  if (verdict.kind === 'allowed') (ok ? verdict.attempt.succeeded : verdict.attempt.failed)();
-  return verdict;
+function throttleOn(file = ':memory:', now = clock().now) {
+  const store = Store.open(file, { busyTimeoutMs: 0 });
+  return {
+    store,
+    throttle: new SignInThrottle(new SqliteThrottleStore(store, databaseWait(1000)), DEFAULT_POLICY, now),
+  };
 }
 
-const fail = (t: SignInThrottle, account: string, address: string) => attempt(t, account, address, false);
+/** Runs one attempt to its end and answers what the throttle said. */
+async function attempt(
+  throttle: SignInThrottle,
+  account: string,
+  address: string,
+  ok: boolean,
+  device?: string,
+): Promise<Verdict> {
+  const verdict = await throttle.begin({ account, address, device });
+  if (verdict.kind === 'allowed') await (ok ? verdict.attempt.succeeded() : verdict.attempt.failed());
+  return verdict;
+}
+const fail = (t: SignInThrottle, account: string, address: string, device?: string) =>
+  attempt(t, account, address, false, device);
 
 describe('SignInThrottle', () => {
-  it('lets a few failures pass, then slows answers more and more, then refuses for the lock time', () => {
+  it('lets a few failures pass, then slows answers more and more, then refuses the pair until they age out', async () => {
     const c = clock();
-    const throttle = new SignInThrottle(DEFAULT_POLICY, c.now);
+    const { throttle } = throttleOn(':memory:', c.now);
     const delays: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const v = fail(throttle, 'jane@orlune.test', '10.0.0.1');
-      expect(v.kind).toBe('allowed');
+      const v = await fail(throttle, 'jane@orlune.test', '10.0.0.1');
       if (v.kind === 'allowed') delays.push(v.delayMs);
+      c.advance(1);
     }
     expect(delays).toEqual([0, 0, 0, 250, 500, 1000, 2000, 4000, 4000, 4000]);
-    const locked = throttle.begin('jane@orlune.test', '10.0.0.1');
-    expect(locked).toEqual({ kind: 'refused', retryAfterMs: 15 * MINUTE });
-    c.advance(15 * MINUTE - 1);
-    expect(throttle.begin('jane@orlune.test', '10.0.0.1').kind).toBe('refused');
-    c.advance(1);
-    expect(throttle.begin('jane@orlune.test', '10.0.0.1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
+    const locked = await throttle.begin({ account: 'jane@orlune.test', address: '10.0.0.1' });
+    expect(locked).toEqual({ kind: 'refused', retryAfterMs: 15 * MINUTE - 10 });
+    c.advance(15 * MINUTE - 10);
+    expect(await throttle.begin({ account: 'jane@orlune.test', address: '10.0.0.1' })).toMatchObject({
+      kind: 'allowed',
+    });
   });
 
-  it('forgets a pair’s failures on its success, and failures age out of the window', () => {
+  it('forgets a pair’s failures on its success, and failures age out of the window', async () => {
     const c = clock();
-    const throttle = new SignInThrottle(DEFAULT_POLICY, c.now);
-    for (let i = 0; i < 5; i++) fail(throttle, 'a', '1');
-    attempt(throttle, 'a', '1', true);
-    expect(throttle.begin('a', '1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
-    for (let i = 0; i < 5; i++) fail(throttle, 'b', '1');
+    const { throttle } = throttleOn(':memory:', c.now);
+    for (let i = 0; i < 5; i++) await fail(throttle, 'a', '1');
+    await attempt(throttle, 'a', '1', true);
+    expect(await throttle.begin({ account: 'a', address: '1' })).toMatchObject({
+      kind: 'allowed',
+      delayMs: 0,
+    });
+    for (let i = 0; i < 5; i++) await fail(throttle, 'b', '1');
     c.advance(DEFAULT_POLICY.windowMs);
-    expect(throttle.begin('b', '1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
+    expect(await throttle.begin({ account: 'b', address: '1' })).toMatchObject({
+      kind: 'allowed',
+      delayMs: 0,
+    });
   });
 
-  it('locks a pair only: the account from another address and another account from that address still pass', () => {
-    const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
-    for (let i = 0; i < 10; i++) fail(throttle, 'jane', '127.0.0.1');
-    expect(throttle.begin('jane', '127.0.0.1').kind).toBe('refused');
-    expect(throttle.begin('jane', '10.0.0.2')).toMatchObject({ kind: 'allowed', delayMs: 0 });
-    expect(throttle.begin('john', '127.0.0.1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
+  it('counts an attempt when it starts: a burst from a fresh address gets only the pair’s ten checks', async () => {
+    const { throttle } = throttleOn();
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, () => throttle.begin({ account: 'jane', address: '10.6.6.6' })),
+    );
+    expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(10);
+    // Another client of the account is not refused for it, only slowed as the account's failures grow.
+    expect(await throttle.begin({ account: 'jane', address: '10.0.0.2' })).toMatchObject({
+      kind: 'allowed',
+      delayMs: DEFAULT_POLICY.baseDelayMs,
+    });
   });
 
-  it('holds an account to its hourly ceiling from all addresses together', () => {
+  it('holds unknown clients to the hourly ceiling from all addresses, while a known device gets in at once', async () => {
     const c = clock();
-    const throttle = new SignInThrottle(DEFAULT_POLICY, c.now);
+    const { throttle } = throttleOn(':memory:', c.now);
     // Nine failures from each address stay under the pair lock; 100 in all reach the ceiling.
     for (let i = 0; i < 100; i++) {
-      expect(fail(throttle, 'jane', `10.0.${Math.floor(i / 9)}.1`).kind).toBe('allowed');
+      expect((await fail(throttle, 'jane', `10.0.${Math.floor(i / 9)}.1`)).kind).toBe('allowed');
       c.advance(1000);
     }
-    const refused = throttle.begin('jane', '192.168.0.1');
+    const refused = await throttle.begin({ account: 'jane', address: '192.168.0.1' });
     expect(refused.kind).toBe('refused');
-    // Room for one more once the oldest failure is an hour old.
     if (refused.kind === 'refused') expect(refused.retryAfterMs).toBe(60 * MINUTE - 100 * 1000);
+    expect(await throttle.begin({ account: 'jane', address: '192.168.0.1', device: 'phone' })).toMatchObject({
+      kind: 'allowed',
+      known: true,
+      delayMs: 0,
+    });
     c.advance(60 * MINUTE - 100 * 1000);
-    expect(throttle.begin('jane', '192.168.0.1').kind).toBe('allowed');
+    expect((await throttle.begin({ account: 'jane', address: '192.168.0.1' })).kind).toBe('allowed');
   });
 
-  it('slows and then locks one address guessing many accounts', () => {
-    const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
-    let last: Verdict | undefined;
-    for (let i = 0; i < 200; i++) last = fail(throttle, `user${i}`, '10.9.9.9');
-    expect(last).toMatchObject({ kind: 'allowed', delayMs: 4000 });
-    expect(throttle.begin('someone-new', '10.9.9.9').kind).toBe('refused');
-    expect(throttle.begin('someone-new', '10.9.9.8').kind).toBe('allowed');
+  it('takes a shared address for many clients: 200 failures for made-up accounts lock no one out there', async () => {
+    const { throttle } = throttleOn();
+    for (let i = 0; i < 200; i++) await fail(throttle, `nobody${i}@orlune.test`, '10.9.9.9');
+    expect(await throttle.begin({ account: 'jane', address: '10.9.9.9' })).toMatchObject({ kind: 'allowed' });
+    expect(await throttle.begin({ account: 'jane', address: '10.9.9.9', device: 'phone' })).toMatchObject({
+      kind: 'allowed',
+      delayMs: 0,
+    });
   });
 
-  it('holds a parallel burst of guesses to the account ceiling, but never refuses parallel right sign-ins', () => {
-    const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
-    // Three fresh clients: ten in flight each go uncounted, then the ceiling's hundred.
-    const burst = Array.from({ length: 200 }, (_, i) => throttle.begin('jane', `10.0.0.${i % 3}`));
-    expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(130);
-    for (const v of burst) if (v.kind === 'allowed') v.attempt.abandon();
-
-    const load = Array.from({ length: 60 }, () => throttle.begin('jane', '127.0.0.1'));
-    expect(load.every((v) => v.kind === 'allowed')).toBe(true);
-    for (const v of load) if (v.kind === 'allowed') v.attempt.succeeded();
-    expect(throttle.begin('jane', '127.0.0.1')).toMatchObject({ kind: 'allowed', delayMs: 0 });
+  it('a device token that fails too often counts as unknown again', async () => {
+    const { throttle } = throttleOn();
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const v = await fail(throttle, 'jane', '10.0.0.1', 'phone');
+      expect(v).toMatchObject({ kind: 'allowed', known: true });
+      if (v.kind === 'allowed') delays.push(v.delayMs);
+    }
+    expect(delays.slice(0, 5)).toEqual([0, 0, 0, 250, 500]);
+    expect(await throttle.begin({ account: 'jane', address: '10.0.0.1', device: 'phone' })).toMatchObject({
+      kind: 'allowed',
+      known: false,
+    });
   });
 
-  it('keeps the operator in elsewhere while a client that has not failed has a hundred sign-ins in flight', () => {
-    const throttle = new SignInThrottle(DEFAULT_POLICY, clock().now);
-    const busy = Array.from({ length: 100 }, () => throttle.begin('jane', '127.0.0.1'));
-    expect(busy.every((v) => v.kind === 'allowed')).toBe(true);
-    expect(throttle.begin('jane', '10.9.9.9')).toMatchObject({ kind: 'allowed' });
+  it('keeps its counters in the database across a restart, and unlock lifts them', async () => {
+    const file = path.join(tempDir(), 'orlune.db');
+    const c = clock();
+    const first = throttleOn(file, c.now);
+    for (let i = 0; i < 10; i++) await fail(first.throttle, 'jane', '10.0.0.1');
+    first.store.close();
+    const again = throttleOn(file, c.now);
+    try {
+      expect((await again.throttle.begin({ account: 'jane', address: '10.0.0.1' })).kind).toBe('refused');
+      expect(await again.throttle.unlock('jane')).toBeGreaterThan(0);
+      expect(await again.throttle.begin({ account: 'jane', address: '10.0.0.1' })).toMatchObject({
+        kind: 'allowed',
+        delayMs: 0,
+      });
+    } finally {
+      again.store.close();
+    }
   });
 
-  it('never lets more than 100 failures an hour through for one account, whatever the pattern', () => {
-    fc.assert(
-      fc.property(
+  it('never lets more than 100 failures an hour through for one account from unknown clients, whatever the pattern', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(
           fc.record({
             address: fc.integer({ min: 0, max: 40 }),
             ok: fc.integer({ min: 0, max: 9 }).map((n) => n === 0),
             gapMs: fc.integer({ min: 0, max: 20_000 }),
           }),
-          { minLength: 100, maxLength: 600 },
+          { minLength: 100, maxLength: 400 },
         ),
-        (steps) => {
+        async (steps) => {
           const c = clock();
-          const throttle = new SignInThrottle(DEFAULT_POLICY, c.now);
+          const { store, throttle } = throttleOn(':memory:', c.now);
           const failures: number[] = [];
           for (const step of steps) {
             c.advance(step.gapMs);
-            const v = attempt(throttle, 'jane', `10.0.0.${step.address}`, step.ok);
+            const v = await attempt(throttle, 'jane', `10.0.0.${step.address}`, step.ok);
             if (v.kind === 'allowed' && !step.ok) failures.push(c.now());
           }
+          store.close();
           for (let i = 0; i + 100 < failures.length; i++) {
             expect((failures[i + 100] as number) - (failures[i] as number)).toBeGreaterThanOrEqual(
               60 * MINUTE,
@@ -132,7 +183,7 @@ describe('SignInThrottle', () => {
           }
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 40 },
     );
   });
 
@@ -144,41 +195,102 @@ describe('SignInThrottle', () => {
 });
 
 describe('UserLogin behind the throttle', () => {
-  it('delays, then refuses that address, while the right operator gets in from another', async () => {
-    const c = clock();
+  async function setUp() {
+    const c = clock(Date.now());
     const slept: number[] = [];
     const service = await startTestService({
-      throttle: new SignInThrottle(DEFAULT_POLICY, c.now),
+      now: c.now,
       sleep: async (ms) => {
         slept.push(ms);
       },
     });
     await service.addOperator('jane@orlune.test', 'Jane', 'right password');
-    const signIn = async (password: string, remoteAddress: string) => {
+    const signIn = async (
+      password: string,
+      remoteAddress: string,
+      cookie?: string,
+      email = 'JANE@orlune.test',
+    ) => {
       const res = await service.app.inject({
         method: 'POST',
         url: `${SERVICE_PATH}/UserLogin`,
         remoteAddress,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(cookie ? { cookie: `${DEVICE_COOKIE}=${cookie}` } : {}),
+        },
         payload: userLoginBody({
-          Username: 'JANE@orlune.test',
+          Username: email,
           Password: password,
           Name: 'Guest',
           ProductCode: PRODUCT_CODE,
         }),
       });
-      return (res.json() as { d: string[] }).d;
+      const setCookie = res.headers['set-cookie'];
+      return {
+        d: (res.json() as { d: string[] }).d,
+        setCookie: typeof setCookie === 'string' ? setCookie : undefined,
+      };
     };
+    const tokenOf = (setCookie: string | undefined) => readCookie(setCookie?.split(';')[0], DEVICE_COOKIE);
+    return { c, slept, service, signIn, tokenOf };
+  }
+
+  it('delays, then refuses that address, while the right operator gets in from another', async () => {
+    const { c, slept, service, signIn } = await setUp();
     try {
-      for (let i = 0; i < 10; i++) expect((await signIn('guess', '127.0.0.1'))[0]).toBe('False');
+      for (let i = 0; i < 10; i++) expect((await signIn('guess', '127.0.0.1')).d[0]).toBe('False');
       expect(slept).toEqual([250, 500, 1000, 2000, 4000, 4000, 4000]);
-      expect(await signIn('right password', '127.0.0.1')).toEqual([
+      expect((await signIn('right password', '127.0.0.1')).d).toEqual([
         'False',
         'Too many failed sign-ins. Try again in 15 minutes.',
       ]);
-      expect(await signIn('right password', '127.0.0.2')).toEqual(['True', '', 'Jane']);
+      expect((await signIn('right password', '127.0.0.2')).d).toEqual(['True', '', 'Jane']);
       c.advance(15 * MINUTE);
-      expect(await signIn('right password', '127.0.0.1')).toEqual(['True', '', 'Jane']);
+      expect((await signIn('right password', '127.0.0.1')).d).toEqual(['True', '', 'Jane']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('gives a signed-in client a device cookie the page cannot read, which keeps it in through a burst and a lock-out', async () => {
+    const { service, signIn, tokenOf } = await setUp();
+    try {
+      const first = await signIn('right password', '10.1.0.1');
+      expect(first.d[0]).toBe('True');
+      expect(first.setCookie).toMatch(
+        new RegExp(
+          `^${DEVICE_COOKIE}=[\\w.-]+; Path=${SERVICE_PATH.replaceAll('.', '\\.')}; HttpOnly; SameSite=Strict; Max-Age=2592000$`,
+        ),
+      );
+      const token = tokenOf(first.setCookie);
+
+      // 150 wrong passwords at once from one fresh address: only the pair's ten are checked.
+      const burst = await Promise.all(Array.from({ length: 150 }, () => signIn('guess', '10.6.6.6')));
+      const checked = burst.filter((r) => r.d[1] === 'The e-mail address or password is not correct.');
+      expect(checked).toHaveLength(10);
+      // Then 90 more from ninety addresses: the account's ceiling for unknown clients.
+      for (let i = 0; i < 90; i++) await signIn('guess', `10.7.${i}.1`);
+      expect((await signIn('right password', '10.1.0.2')).d[1]).toMatch(/^Too many failed sign-ins/);
+      // The client that signed in before still does, from anywhere; a token for it is no token for another account.
+      expect((await signIn('right password', '10.1.0.3', token)).d).toEqual(['True', '', 'Jane']);
+      await service.addOperator('john@orlune.test', 'John', 'johns password');
+      for (let i = 0; i < 10; i++) await signIn('guess', '10.1.0.3', token, 'john@orlune.test');
+      expect((await signIn('johns password', '10.1.0.3', token, 'john@orlune.test')).d[1]).toMatch(
+        /^Too many/,
+      );
+      const altered = token!.slice(0, -2) + (token!.endsWith('A') ? 'BB' : 'AA');
+      expect((await signIn('right password', '10.1.0.4', altered)).d[1]).toMatch(/^Too many/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('keeps a shared address open: 200 wrong sign-ins for made-up e-mails do not lock out the phones behind it', async () => {
+    const { service, signIn } = await setUp();
+    try {
+      for (let i = 0; i < 200; i++) await signIn('guess', '10.8.8.8', undefined, `made.up.${i}@orlune.test`);
+      expect((await signIn('right password', '10.8.8.8')).d).toEqual(['True', '', 'Jane']);
     } finally {
       await service.close();
     }

@@ -1,232 +1,229 @@
-// Throttling of failed sign-ins: slowed, then refused for a while, per account and address, per address, and per account.
+// Throttling of failed sign-ins with device tokens: known clients keep getting in, unknown ones are slowed and then refused.
 //
-// Three counters, each with its own job:
-// - (account, address) pair: the lock that stops one client guessing one account. A few failures are
-//   free, then answers are slowed, then the pair is refused for a while. A success clears the pair.
-//   Keying the lock on the pair, not the account, keeps a guesser elsewhere from locking the real operator
-//   out: the operator's address has its own pair. A load test on loopback that mixes right and wrong
-//   sign-ins for one account goes on getting in as long as a right one comes before ten wrong in a row.
-//   Ten wrong in a row do lock that pair, for the operator at that address too: nothing tells the two
-//   apart there, and letting a right password through a lock would turn the lock into an oracle.
-// - address: the same for one client guessing many accounts (spraying), with a much higher threshold
-//   because many operators may share an address behind one gateway.
-// - account: a hard ceiling of failures an hour from all addresses together, so that no number of
-//   addresses buys more than that many guesses. It is set high, ten times the pair's lock, so that only a
-//   distributed attack reaches it, not one careless client; while it holds, the account is refused from
-//   everywhere, since checking a password then would hand out further guesses.
-// Attempts in flight count against the account's ceiling until they end, so a burst of parallel guesses
-// cannot pass it before the first failures are recorded; but only suspect ones: from a pair or address
-// with a recorded failure, or beyond the pair's lock threshold in flight at once. Parallel right sign-ins
-// of a client that has not failed (a load test, a busy gateway) thus never fill the ceiling and lock the
-// operator out elsewhere, while a fresh client's burst gets at most that threshold of guesses uncounted.
+// A client that has signed in to an account holds a signed device token for it (device-token.ts). Its
+// sign-ins to that account count against that token alone, so failures from anywhere else never slow or
+// refuse it; only its own failures can, and then the token stops counting as known. Every other client
+// is unknown, and its sign-ins count against three counters:
+// - the (account, address) pair: the lock that stops one client guessing one account;
+// - the address: the same for one client guessing many accounts, with thresholds high enough that a
+//   gateway or reverse proxy in front of many phones is not taken for one client;
+// - the account, all unknown clients together: growing delays, and a ceiling of failures an hour that no
+//   number of addresses gets past. Its lock-out is one that only unknown clients see.
+// An attempt counts from the moment it starts and is taken back only when it succeeds (or the check could
+// not be made), so a burst in parallel gets no more checks than the thresholds allow. The counters live
+// in the database (ThrottleStore), so a restart neither lifts nor loses a lock-out; `npm run user --
+// unlock` clears an account's counters.
+import { randomBytes } from 'node:crypto';
 
 export interface ThrottlePolicy {
-  /** How long a failure counts towards the pair and address counters. */
+  /** How long an attempt counts towards the pair, address and device counters. */
   windowMs: number;
-  /** How long a pair or an address is refused once it reaches its lock threshold. */
-  lockMs: number;
   pairFreeFailures: number;
   pairLockFailures: number;
   addressFreeFailures: number;
   addressLockFailures: number;
-  accountCeilingWindowMs: number;
+  accountFreeFailures: number;
+  /** At most this many failures in `accountCeilingWindowMs` for one account from unknown clients. */
   accountCeiling: number;
+  accountCeilingWindowMs: number;
+  deviceFreeFailures: number;
+  deviceLockFailures: number;
   /** The first delay after the free failures; it doubles with each further failure up to `maxDelayMs`. */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** Bound on remembered keys of each kind, so that many made-up e-mails cannot exhaust memory. */
-  maxKeys: number;
 }
 
 export const DEFAULT_POLICY: ThrottlePolicy = {
   windowMs: 15 * 60_000,
-  lockMs: 15 * 60_000,
   pairFreeFailures: 3,
   pairLockFailures: 10,
-  addressFreeFailures: 20,
-  addressLockFailures: 200,
-  accountCeilingWindowMs: 60 * 60_000,
+  addressFreeFailures: 100,
+  addressLockFailures: 1_000,
+  accountFreeFailures: 10,
   accountCeiling: 100,
+  accountCeilingWindowMs: 60 * 60_000,
+  deviceFreeFailures: 3,
+  deviceLockFailures: 10,
   baseDelayMs: 250,
   maxDelayMs: 4_000,
-  maxKeys: 50_000,
 };
 
+export type CounterKind = 'pair' | 'address' | 'account' | 'device';
+
+/** One counter: `account` is the case-folded e-mail ('' for an address), `subject` the address or device. */
+export interface CounterKey {
+  kind: CounterKind;
+  account: string;
+  subject: string;
+}
+
+export interface CounterQuery {
+  key: CounterKey;
+  /** Counts at or before this time are too old to count. */
+  since: number;
+  /** The threshold the caller compares with, so that the store can say when the count falls below it. */
+  limit: number;
+}
+
+export interface CounterState {
+  count: number;
+  /** When the count falls below the query's limit again (now, when it is below already). */
+  freesAt: number;
+}
+
+export interface Decision<T> {
+  /** The counters to count the attempt against; none when it is refused. */
+  count: readonly CounterKey[];
+  result: T;
+}
+
+/**
+ * Where the counters live. Each call is one atomic step, also when several service instances share the
+ * store: `begin` reads, decides and counts in one transaction, so two attempts can never both take the
+ * last free slot.
+ */
+export interface ThrottleStore {
+  begin<T>(
+    attempt: string,
+    now: number,
+    queries: readonly CounterQuery[],
+    decide: (states: CounterState[]) => Decision<T>,
+  ): Promise<T>;
+  /** Takes back an attempt's counts, and clears the counters in `clear` altogether. */
+  release(attempt: string, clear: readonly CounterKey[]): Promise<void>;
+  /** Forgets every counter of an account; answers how many counts were dropped. */
+  clearAccount(account: string): Promise<number>;
+  /** Drops counts made before `before`. */
+  prune(before: number): Promise<void>;
+}
+
 export type Verdict =
-  { kind: 'refused'; retryAfterMs: number } | { kind: 'allowed'; delayMs: number; attempt: Attempt };
+  | { kind: 'refused'; retryAfterMs: number }
+  | { kind: 'allowed'; delayMs: number; known: boolean; attempt: Attempt };
 
-/** One sign-in attempt that passed the throttle; exactly one of its three ends must be called. */
+/** One sign-in attempt that passed the throttle; exactly one of its three ends should be called. */
 export interface Attempt {
-  succeeded(): void;
-  failed(): void;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
   /** Neither: the check itself could not be made. */
-  abandon(): void;
+  abandon(): Promise<void>;
 }
 
-interface Counter {
-  /** Times of recent failures, oldest first, at most as many as the counter's threshold needs. */
-  failures: number[];
-  /** Attempts begun and not yet ended; such a key is not evicted. */
-  pending: number;
-  /** Of an account's attempts in flight, those from suspect clients: they count against its ceiling. */
-  suspect: number;
-  lockedUntil: number;
+export interface SignInRequest {
+  /** The case-folded e-mail. */
+  account: string;
+  address: string;
+  /** The device id from a valid device token for this account, when the client sent one. */
+  device?: string | undefined;
 }
 
-class CounterMap {
-  private readonly counters = new Map<string, Counter>();
-
-  constructor(
-    private readonly maxKeys: number,
-    private readonly keep: number,
-  ) {}
-
-  peek(key: string): Counter | undefined {
-    return this.counters.get(key);
-  }
-
-  get(key: string): Counter {
-    let counter = this.counters.get(key);
-    if (counter) {
-      // Re-insert so the map's order runs from least to most recently used.
-      this.counters.delete(key);
-    } else {
-      counter = { failures: [], pending: 0, suspect: 0, lockedUntil: 0 };
-      if (this.counters.size >= this.maxKeys) this.evict();
-    }
-    this.counters.set(key, counter);
-    return counter;
-  }
-
-  fail(key: string, now: number): Counter {
-    const counter = this.get(key);
-    counter.pending = Math.max(0, counter.pending - 1);
-    counter.failures.push(now);
-    if (counter.failures.length > this.keep) counter.failures.splice(0, counter.failures.length - this.keep);
-    return counter;
-  }
-
-  release(key: string): void {
-    const counter = this.counters.get(key);
-    if (counter) counter.pending = Math.max(0, counter.pending - 1);
-  }
-
-  /** A success: the key's failures are forgiven. */
-  clear(key: string): void {
-    const counter = this.counters.get(key);
-    if (!counter) return;
-    counter.pending = Math.max(0, counter.pending - 1);
-    counter.failures = [];
-  }
-
-  private evict(): void {
-    for (const [key, counter] of this.counters) {
-      if (counter.pending === 0) {
-        this.counters.delete(key);
-        return;
-      }
-    }
-  }
-}
-
-function recent(counter: Counter | undefined, now: number, windowMs: number): number[] {
-  if (!counter) return [];
-  return counter.failures.filter((t) => now - t < windowMs);
-}
+const PRUNE_EVERY_MS = 60_000;
 
 export class SignInThrottle {
-  private readonly pairs: CounterMap;
-  private readonly addresses: CounterMap;
-  private readonly accounts: CounterMap;
+  private lastPrune = 0;
 
   constructor(
+    private readonly store: ThrottleStore,
     readonly policy: ThrottlePolicy = DEFAULT_POLICY,
     private readonly now: () => number = Date.now,
-  ) {
-    this.pairs = new CounterMap(policy.maxKeys, policy.pairLockFailures);
-    this.addresses = new CounterMap(policy.maxKeys, policy.addressLockFailures);
-    this.accounts = new CounterMap(policy.maxKeys, policy.accountCeiling);
+  ) {}
+
+  async begin(request: SignInRequest): Promise<Verdict> {
+    const now = this.now();
+    await this.pruneNow(now);
+    const attempt = randomBytes(12).toString('base64url');
+    if (request.device !== undefined) {
+      const known = await this.beginKnown(attempt, now, request.account, request.device);
+      // A token that has failed too often is worth nothing: the client is unknown again.
+      if (known) return known;
+    }
+    return this.beginUnknown(attempt, now, request);
   }
 
-  /** `account` is the case-folded e-mail, `address` the client's address. */
-  begin(account: string, address: string): Verdict {
+  /** Lifts an account's lock-outs: its pair, account and device counters are cleared. */
+  unlock(account: string): Promise<number> {
+    return this.store.clearAccount(account);
+  }
+
+  private async beginKnown(
+    attempt: string,
+    now: number,
+    account: string,
+    device: string,
+  ): Promise<Verdict | undefined> {
     const p = this.policy;
-    const now = this.now();
-    const pairKey = `${account}\u0000${address}`;
-    const pair = this.pairs.peek(pairKey);
-    const addr = this.addresses.peek(address);
-    const acct = this.accounts.peek(account);
-
-    const lockedUntil = Math.max(pair?.lockedUntil ?? 0, addr?.lockedUntil ?? 0);
-    if (lockedUntil > now) return { kind: 'refused', retryAfterMs: lockedUntil - now };
-
-    const pairFailures = recent(pair, now, p.windowMs);
-    const addrFailures = recent(addr, now, p.windowMs);
-    const acctFailures = recent(acct, now, p.accountCeilingWindowMs);
-    if (acctFailures.length + (acct?.suspect ?? 0) >= p.accountCeiling) {
-      // Refused until enough of the hour's failures have aged out to leave room for one more.
-      const oldest = acctFailures[Math.max(0, acctFailures.length - p.accountCeiling)] ?? now;
-      return { kind: 'refused', retryAfterMs: Math.max(1, oldest + p.accountCeilingWindowMs - now) };
-    }
-
-    const delayMs = Math.max(
-      this.delay(pairFailures.length, p.pairFreeFailures),
-      this.delay(addrFailures.length, p.addressFreeFailures),
+    const key: CounterKey = { kind: 'device', account, subject: device };
+    const delayMs = await this.store.begin(
+      attempt,
+      now,
+      [{ key, since: now - p.windowMs, limit: p.deviceLockFailures }],
+      ([state]) => {
+        const count = state?.count ?? 0;
+        if (count >= p.deviceLockFailures) return { count: [], result: undefined };
+        return { count: [key], result: this.delay(count, p.deviceFreeFailures) };
+      },
     );
-    const pairCounter = this.pairs.get(pairKey);
-    const suspect =
-      pairFailures.length > 0 || addrFailures.length > 0 || pairCounter.pending >= p.pairLockFailures;
-    pairCounter.pending++;
-    this.addresses.get(address).pending++;
-    const acctCounter = this.accounts.get(account);
-    acctCounter.pending++;
-    if (suspect) acctCounter.suspect++;
+    if (delayMs === undefined) return undefined;
+    return { kind: 'allowed', delayMs, known: true, attempt: this.attempt(attempt, [key]) };
+  }
 
+  private async beginUnknown(attempt: string, now: number, r: SignInRequest): Promise<Verdict> {
+    const p = this.policy;
+    const pair: CounterKey = { kind: 'pair', account: r.account, subject: r.address };
+    const address: CounterKey = { kind: 'address', account: '', subject: r.address };
+    const account: CounterKey = { kind: 'account', account: r.account, subject: '' };
+    const queries: CounterQuery[] = [
+      { key: pair, since: now - p.windowMs, limit: p.pairLockFailures },
+      { key: address, since: now - p.windowMs, limit: p.addressLockFailures },
+      { key: account, since: now - p.accountCeilingWindowMs, limit: p.accountCeiling },
+    ];
+    const frees = [p.pairFreeFailures, p.addressFreeFailures, p.accountFreeFailures];
+    type Early = { kind: 'refused'; retryAfterMs: number } | { kind: 'allowed'; delayMs: number };
+    const verdict = await this.store.begin<Early>(attempt, now, queries, (states) => {
+      const locked = states.filter((s, i) => s.count >= (queries[i] as CounterQuery).limit);
+      if (locked.length > 0) {
+        const retryAfterMs = Math.max(1, ...locked.map((s) => s.freesAt - now));
+        return { count: [], result: { kind: 'refused', retryAfterMs } };
+      }
+      const delayMs = Math.max(...states.map((s, i) => this.delay(s.count, frees[i] as number)));
+      return { count: [pair, address, account], result: { kind: 'allowed', delayMs } };
+    });
+    if (verdict.kind === 'refused') return verdict;
+    return { ...verdict, known: false, attempt: this.attempt(attempt, [pair]) };
+  }
+
+  /** A success clears `onSuccess` (the pair or the device) and takes its own counts back. */
+  private attempt(id: string, onSuccess: CounterKey[]): Attempt {
     let ended = false;
     const end = (): boolean => {
       if (ended) return false;
       ended = true;
-      if (suspect) acctCounter.suspect = Math.max(0, acctCounter.suspect - 1);
       return true;
     };
     return {
-      kind: 'allowed',
-      delayMs,
-      attempt: {
-        succeeded: () => {
-          if (!end()) return;
-          this.pairs.clear(pairKey);
-          this.addresses.release(address);
-          this.accounts.release(account);
-        },
-        failed: () => {
-          if (!end()) return;
-          const at = this.now();
-          const failedPair = this.pairs.fail(pairKey, at);
-          if (recent(failedPair, at, p.windowMs).length >= p.pairLockFailures) {
-            failedPair.lockedUntil = at + p.lockMs;
-            failedPair.failures = [];
-          }
-          const addrCounter = this.addresses.fail(address, at);
-          if (recent(addrCounter, at, p.windowMs).length >= p.addressLockFailures) {
-            addrCounter.lockedUntil = at + p.lockMs;
-            addrCounter.failures = [];
-          }
-          this.accounts.fail(account, at);
-        },
-        abandon: () => {
-          if (!end()) return;
-          this.pairs.release(pairKey);
-          this.addresses.release(address);
-          this.accounts.release(account);
-        },
+      succeeded: async () => {
+        if (end()) await this.store.release(id, onSuccess);
+      },
+      // Its counts were made when it began; a failure leaves them where they are.
+      failed: async () => {
+        end();
+      },
+      abandon: async () => {
+        if (end()) await this.store.release(id, []);
       },
     };
   }
 
+  private async pruneNow(now: number): Promise<void> {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    const p = this.policy;
+    await this.store.prune(now - Math.max(p.windowMs, p.accountCeilingWindowMs));
+  }
+
   private delay(failures: number, free: number): number {
     if (failures < free) return 0;
-    return Math.min(this.policy.baseDelayMs * 2 ** (failures - free), this.policy.maxDelayMs);
+    return Math.min(this.policy.baseDelayMs * 2 ** Math.min(failures - free, 30), this.policy.maxDelayMs);
   }
 }
 

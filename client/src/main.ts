@@ -13,7 +13,7 @@ import { createService, globalErrorFunction } from './core/service';
 import { createEndSession } from './core/session';
 import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
-import { KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
+import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
 import { expose } from './globals';
 import { createActions, runAction } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
@@ -102,17 +102,6 @@ const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios())
   }),
 );
 const activity = pageActivity(doc, m1Design.css);
-const http = native?.http ?? fetchHttp(win.fetch.bind(win));
-const endSession = createEndSession({ http, serviceUrl: settings.ServiceURL, now: () => new Date() });
-const dialogs = createDialogs({ notifier, page, store, navigate, endSession });
-
-const service = createService({
-  http,
-  activity,
-  alertMsg: dialogs.alertMsg,
-  serviceUrl: settings.ServiceURL,
-  now: () => new Date(),
-});
 // Without Web Crypto and IndexedDB (an origin that is not secure) the password is not kept at all.
 const credentials = withLegacyFallback(
   native?.credentials ??
@@ -121,6 +110,18 @@ const credentials = withLegacyFallback(
       : noCredentialStore),
   store,
 );
+const forgetPassword = (): void => void credentials.remove(KEYS.rememberedPassword).catch(() => {});
+const http = native?.http ?? fetchHttp(win.fetch.bind(win));
+const endSession = createEndSession({ http, serviceUrl: settings.ServiceURL, now: () => new Date() });
+const dialogs = createDialogs({ notifier, page, store, forgetPassword, navigate, endSession });
+
+const service = createService({
+  http,
+  activity,
+  alertMsg: dialogs.alertMsg,
+  serviceUrl: settings.ServiceURL,
+  now: () => new Date(),
+});
 const traversal = createTraversal(navigate);
 const { Navigate, networkViewChng, onNetworkViewChng, ...traversals } = traversal;
 onNetworkViewChng(() => applyMapSelector(page));
@@ -259,8 +260,12 @@ function ready() {
       native?.backButton.follow(() => hardwareBack(s, () => native.backButton.leave()));
     },
   });
-  // A password an earlier version left in clear is moved into protected storage at once.
-  void migrateLegacySecret(credentials, KEYS.rememberedPassword);
+  // The password is read only while the toggle reads "checked": then one an earlier version left in
+  // clear is moved into protected storage at once; otherwise whatever is kept (by a version that kept it
+  // regardless) is removed unread.
+  if (store.get(KEYS.rememberToggle) === CHECKED)
+    void migrateLegacySecret(credentials, KEYS.rememberedPassword);
+  else forgetPassword();
   performance.mark('ready');
   void loadMenuView();
 }

@@ -10,7 +10,7 @@ import { hashPassword } from '../../service/passwords';
 import { loadSettings, type Settings } from '../../service/settings';
 import { dumpStorage } from '../fixtures';
 import { Store } from '../../service/store';
-import { DEFAULT_POLICY, SignInThrottle } from '../../service/throttle';
+import { DEFAULT_POLICY } from '../../service/throttle';
 import {
   activityShown,
   closeMessage,
@@ -73,7 +73,7 @@ const test = base.extend<{ svc: FaultService; app: Page }>({
     const start = async (): Promise<void> => {
       const built = await buildApp(settings, store, {
         logStream: log,
-        throttle: new SignInThrottle({ ...DEFAULT_POLICY, pairFreeFailures: 1000, pairLockFailures: 2000 }),
+        throttlePolicy: { ...DEFAULT_POLICY, pairFreeFailures: 1000, pairLockFailures: 2000 },
       });
       built.addHook('onRequest', async (request, reply) => {
         const operation = request.url.slice(SERVICE_PATH.length + 1).split('?')[0] ?? '';
@@ -431,22 +431,26 @@ test('several dialogs at once: each OK closes one, taps reach the screen again a
   expect(await stored(app, 'rtoggleOrlune')).toBe('unchecked');
 });
 
-test('a password an earlier version left in local storage is moved into protected storage at start, before any sign-in, and the clear copy removed', async ({
+test('a password an earlier version left in local storage is removed at start, unread and unsent, while the remembered sign-in is off', async ({
   app,
   svc,
 }) => {
   const legacy = 'Legacy-Clear-Secret-8';
   svc.passwords.add(legacy);
   svc.store.setPasswordHash(svc.operator.email, await hashPassword(legacy, SCRYPT_N));
+  let signIns = 0;
+  app.on('request', (r) => void (r.url().includes('/UserLogin?') && signIns++));
   await app.evaluate((p) => localStorage.setItem('rpasswordlOrlune', p), legacy);
   await reload(app);
   await expect.poll(() => stored(app, 'rpasswordlOrlune')).toBeNull();
   await onScreen(app, 'Login');
-  // It is the remembered password now: turned on, the remembered sign-in sends it.
+  expect(await dumpStorage(app)).not.toContain(legacy);
+  // Turned on afterwards, there is nothing left to send.
   await app.evaluate((email) => {
     localStorage.setItem('rtoggleOrlune', 'checked');
     localStorage.setItem('remailOrlune', email);
   }, svc.operator.email);
   await reload(app);
-  await onScreen(app, 'Dashboard');
+  await onScreen(app, 'Login');
+  expect(signIns).toBe(0);
 });

@@ -46,7 +46,8 @@ test("sign-in, the menu with its pictures, a module, registration and logout run
 
   // The sanitiser reads the menu markup in a document that shares the page's policy, so the browser reports
   // each entry's onclick as refused there; none runs anyway, as the client's own handlers take their place.
-  // Nothing else of the page, its pictures or the menu's may be refused.
+  // Nothing else of the page, its pictures or the menu's may be refused. The page holds two policies, the
+  // header's and its own meta element's, and each reports the refusal.
   const violations = await page.evaluate(() => (window as unknown as { violations: string[] }).violations);
-  expect(violations).toEqual(Array(8).fill('script-src-attr inline #bg_new'));
+  expect(violations).toEqual(Array(16).fill('script-src-attr inline #bg_new'));
 });

@@ -76,6 +76,8 @@ export const pictures: Picture[] = [
   png(pub('icons/icon-192.png'), 192, 192, () => appIcon(192, 'any')),
   png(pub('icons/icon-512.png'), 512, 512, () => appIcon(512, 'any')),
   png(pub('icons/icon-maskable-512.png'), 512, 512, () => appIcon(512, 'maskable')),
+  // The browser's tab icon, which the page names, so that no page load asks for a missing /favicon.ico.
+  png(pub('icons/favicon-32.png'), 32, 32, () => appIcon(32, 'any')),
   ...Array.from({ length: 8 }, (_, i) =>
     png(`service/assets/menu/module${i + 1}.png`, 120, 120, () => icons.moduleTile(i + 1)),
   ),

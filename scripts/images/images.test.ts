@@ -55,6 +55,7 @@ const EXPECTED: [file: string, width: number, height: number][] = [
   ['client/public/icons/icon-192.png', 192, 192],
   ['client/public/icons/icon-512.png', 512, 512],
   ['client/public/icons/icon-maskable-512.png', 512, 512],
+  ['client/public/icons/favicon-32.png', 32, 32],
   ...Array.from({ length: 8 }, (_, i): [string, number, number] => [
     `service/assets/menu/module${i + 1}.png`,
     120,

@@ -22,7 +22,7 @@ import { buildApp, SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { testSettings, PRODUCT_CODE, TEST_SCRYPT_N } from '../../service/test-fixture';
 import { Store } from '../../service/store';
-import { DEFAULT_POLICY, SignInThrottle } from '../../service/throttle';
+import { DEFAULT_POLICY } from '../../service/throttle';
 import { clearSecrets, filesAtRest, makeDir, removeDir, send, type Outcome } from './support';
 
 const OPERATOR = { email: 'Fuzz.Operator@orlune.test', name: 'Fuzz Operator', password: "Kq7'Zx\\Wv-pass" };
@@ -42,6 +42,9 @@ const tally = new Map<string, number>();
 const count = (what: string, n = 1): void => void tally.set(what, (tally.get(what) ?? 0) + n);
 
 // --- Arbitraries shared by the reader and HTTP properties -------------------------------------------------
+
+/** Whether a text holds no half of a surrogate pair, which the reader refuses (u-mode: pairs do not match). */
+const wellFormed = (t: string): boolean => !/[\uD800-\uDFFF]/u.test(t);
 
 /** Characters that matter to the format, and any other code point, lone surrogates included. */
 const tricky = fc.constantFrom(
@@ -175,7 +178,9 @@ describe('the body reader', () => {
   it('reads back every body the writers produce, whatever the values hold', () => {
     fc.assert(
       fc.property(userLoginValues, (v) => {
-        expect(readBody(userLoginBody(v))).toEqual({
+        const read = readBody(userLoginBody(v));
+        if (!Object.values(v).every(wellFormed)) return void expect(read.ok).toBe(false);
+        expect(read).toEqual({
           ok: true,
           fields: OPERATION_KEYS.UserLogin.map((k) => [k, v[k]]),
         });
@@ -185,6 +190,7 @@ describe('the body reader', () => {
     fc.assert(
       fc.property(registrationValues, (v) => {
         const read = readBody(registrationBody(v));
+        if (!Object.values(v).every(wellFormed)) return void expect(read.ok).toBe(false);
         expect(read).toEqual({
           ok: true,
           fields: OPERATION_KEYS.RegistrationInfo.map((k) => [k, k === 'Version' ? '1.0.0' : v[k]]),
@@ -209,7 +215,8 @@ describe('the body reader', () => {
             ([k, v]) => `${gap()}'${escapeValue(k)}'${gap()}:${gap()}'${escapeValue(v)}'${gap()}`,
           );
           const body = `${gap()}{${members.join(',')}${gap()}}${gap()}`;
-          expect(readBody(body)).toEqual({ ok: true, fields });
+          if (fields.flat().every(wellFormed)) expect(readBody(body)).toEqual({ ok: true, fields });
+          else expect(readBody(body).ok).toBe(false);
           const whole = body.trimEnd().length;
           expect(readBody(body.slice(0, cut % whole)).ok).toBe(false);
         },
@@ -621,12 +628,12 @@ beforeAll(async () => {
   app = await buildApp(settings, store, {
     logStream: fs.createWriteStream(path.join(dir, 'service.log')),
     // Every sign-in must reach the password check: a locked throttle would answer for it and hide a wrong acceptance.
-    throttle: new SignInThrottle({
+    throttlePolicy: {
       ...DEFAULT_POLICY,
       pairLockFailures: Number.MAX_SAFE_INTEGER,
       addressLockFailures: Number.MAX_SAFE_INTEGER,
       accountCeiling: Number.MAX_SAFE_INTEGER,
-    }),
+    },
     sleep: async () => {},
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -31,6 +31,12 @@ const UPGRADES_PER_ROUND = 400;
 const RESET_OPERATORS = Array.from({ length: 8 }, (_, i) => `reset.${i}@orlune.test`);
 const PRODUCT = '0A1B2C3D-0000-4000-8000-00000000ABCD';
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+// The registrations here are the writes under test, not abuse: every one must be taken.
+const UNLIMITED_REGISTRATIONS = {
+  ORLUNE_REGISTRATIONS_PER_ADDRESS: '1000000',
+  ORLUNE_REGISTRATIONS_PER_HOUR: '10000000',
+  ORLUNE_REGISTRATIONS_PER_DAY: '100000000',
+};
 
 const dir = makeDir('crash');
 const dbPath = path.join(dir, 'orlune.db');
@@ -99,7 +105,7 @@ async function round(n: number): Promise<RoundFigures> {
   seed.close();
 
   const service = await startChildService(
-    { ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SERVICE_COST) },
+    { ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SERVICE_COST), ...UNLIMITED_REGISTRATIONS },
     logFile,
   );
   const firstGeneration = Math.max(...committed.values()) + 1;
@@ -171,7 +177,7 @@ async function round(n: number): Promise<RoundFigures> {
 
   // The restarted service opens the database as it was left and serves from it.
   const again = await startChildService(
-    { ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SERVICE_COST) },
+    { ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SERVICE_COST), ...UNLIMITED_REGISTRATIONS },
     logFile,
   );
   const probe = upgraded[0];

@@ -1,5 +1,6 @@
 // Load: 200 kept-alive connections of mixed operations against the service in its own process; no 5xx, no dropped connection, the right operator never locked out, memory steady.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
@@ -31,8 +32,9 @@ const DURATION_MS = 20_000;
 // rather than how the service handles 200 connections.
 const SCRYPT_N = 1024;
 const PRODUCT = '0A1B2C3D-0000-4000-8000-00000000ABCD';
-// Ten operators share the connections that sign in rightly, fifteen each: phones of a team, not one
-// account signed in on 150 connections at once (which the throttle's ceiling would count as 150 guesses).
+// Ten operators share the connections that sign in rightly, fifteen each: phones of a team, each with the
+// device cookie of its first sign-in, as the page keeps it; without one, fifteen sign-ins of one account
+// in flight at once from one address would be counted as that many guesses.
 const OPERATORS = Array.from({ length: 10 }, (_, i) => ({
   email: `load.operator.${i}@orlune.test`,
   name: `Load Operator ${i}`,
@@ -94,12 +96,20 @@ function judge(op: Operation, o: Outcome, email?: string): void {
   }
 }
 
+/** The device cookie the service gives a client that has signed in, as the Cookie header sends it back. */
+function deviceCookie(o: Outcome): string {
+  const set = o.kind === 'answer' ? o.answer.headers['set-cookie']?.[0] : undefined;
+  if (!set) throw new Error('the sign-in gave no device cookie');
+  return set.split(';')[0] as string;
+}
+
 /** One connection's worth of traffic until the deadline: one request at a time, each on the same connection. */
 async function connection(
   n: number,
   port: number,
   guessing: boolean,
   deadline: number,
+  cookie: string | undefined,
 ): Promise<CountingAgent> {
   const agent = new CountingAgent({
     keepAlive: true,
@@ -133,7 +143,7 @@ async function connection(
         op,
         await send(agent, port, {
           path: at('UserLogin'),
-          headers: JSON_TYPE,
+          headers: { ...JSON_TYPE, ...(cookie ? { cookie } : {}) },
           body: login(operator.email, operator.password),
         }),
       );
@@ -179,9 +189,34 @@ it(
     seed.close();
 
     const service = await startChildService(
-      { ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SCRYPT_N) },
+      {
+        ORLUNE_DB: dbPath,
+        ORLUNE_SCRYPT_N: String(SCRYPT_N),
+        // The registrations here are load, not abuse: every one must be taken.
+        ORLUNE_REGISTRATIONS_PER_ADDRESS: '1000000',
+        ORLUNE_REGISTRATIONS_PER_HOUR: '10000000',
+        ORLUNE_REGISTRATIONS_PER_DAY: '100000000',
+      },
       path.join(dir, 'service.log'),
     );
+    // Each connection that signs in rightly signs in once first, one after another, for its device cookie.
+    const cookies: (string | undefined)[] = [];
+    const firstAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    for (let n = 0; n < CONNECTIONS; n++) {
+      const operator = OPERATORS[n % OPERATORS.length]!;
+      cookies.push(
+        n < GUESSING_CONNECTIONS
+          ? undefined
+          : deviceCookie(
+              await send(firstAgent, service.port, {
+                path: at('UserLogin'),
+                headers: JSON_TYPE,
+                body: login(operator.email, operator.password),
+              }),
+            ),
+      );
+    }
+    firstAgent.destroy();
     const pid = service.child.pid ?? 0;
     const samples: { atMs: number; rss: number }[] = [];
     const began = Date.now();
@@ -194,7 +229,7 @@ it(
     const deadline = Date.now() + DURATION_MS;
     const agents = await Promise.all(
       Array.from({ length: CONNECTIONS }, (_, n) =>
-        connection(n, service.port, n < GUESSING_CONNECTIONS, deadline),
+        connection(n, service.port, n < GUESSING_CONNECTIONS, deadline, cookies[n]),
       ),
     );
     clearInterval(sampler);
@@ -265,3 +300,106 @@ it(
   },
   DURATION_MS + 40_000,
 );
+
+// The flood runs at the default cost, where each hash needs 128 MiB: it is the memory the queue must bound.
+const FLOOD = 300;
+const FLOOD_N = 2 ** 17;
+const FLOOD_CONCURRENCY = 2;
+// The place the queue keeps for known clients, on top of the concurrency.
+const RESERVED = 1;
+const HASH_MIB = 128;
+// The service's own memory beside its hashes: heap growth from 300 requests and the answers in flight.
+const SLACK_MIB = 160;
+
+it('a flood of 300 parallel wrong sign-ins from one address: a known client’s right sign-in succeeds within 2 s, and memory stays under the bound', async () => {
+  const dbPath = path.join(dir, 'flood.db');
+  const operator = { email: 'flood.operator@orlune.test', password: 'Flood-Right-Secret' };
+  const seed = Store.open(dbPath);
+  seed.addOperator(operator.email, 'Flood Operator', await hashPassword(operator.password, FLOOD_N));
+  seed.close();
+  const service = await startChildService(
+    {
+      ORLUNE_DB: dbPath,
+      ORLUNE_SCRYPT_N: String(FLOOD_N),
+      ORLUNE_HASH_CONCURRENCY: String(FLOOD_CONCURRENCY),
+      ORLUNE_HASH_WAIT_MS: '5000',
+    },
+    path.join(dir, 'flood.log'),
+  );
+  const pid = service.child.pid ?? 0;
+  const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const flood = new http.Agent({ keepAlive: true, maxSockets: FLOOD, localAddress: GUESSING_ADDRESS });
+  try {
+    // The operator's phone signed in before, and holds its device cookie.
+    const cookie = deviceCookie(
+      await send(own, service.port, {
+        path: at('UserLogin'),
+        headers: JSON_TYPE,
+        body: login(operator.email, operator.password),
+      }),
+    );
+    const idle = residentBytes(pid) ?? 0;
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid) ?? 0)), 20);
+
+    let firstAnswer!: () => void;
+    const answering = new Promise<void>((resolve) => (firstAnswer = resolve));
+    const guesses = Array.from({ length: FLOOD }, (_, i) =>
+      send(flood, service.port, {
+        path: at('UserLogin'),
+        headers: JSON_TYPE,
+        body: login(i % 3 === 0 ? operator.email : `flood-${i}@orlune.test`, `Wrong-${i}`),
+      }).then((o) => (firstAnswer(), o)),
+    );
+    // Once the service answers the flood, it has taken it in: now the operator signs in.
+    await answering;
+    const started = performance.now();
+    const right = send(own, service.port, {
+      path: at('UserLogin'),
+      headers: { ...JSON_TYPE, cookie },
+      body: login(operator.email, operator.password),
+    }).then((o) => ({ o, ms: performance.now() - started }));
+    // One hash of that cost, here and now, under the same load: what the sign-in cannot be faster than.
+    const hashStarted = performance.now();
+    await hashPassword('a hash to time', FLOOD_N);
+    const oneHashMs = performance.now() - hashStarted;
+    const { o: answer, ms: tookMs } = await right;
+    const outcomes = await Promise.all(guesses);
+    clearInterval(sampler);
+
+    const answers = outcomes.map((o) => {
+      if (o.kind !== 'answer') throw new Error(`a flood connection broke: ${o.code}`);
+      return o.answer;
+    });
+    const messages = new Map<string, number>();
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      const d = (JSON.parse(a.body) as { d: string[] }).d;
+      expect(d[0]).toBe('False');
+      messages.set(d[1] ?? '', (messages.get(d[1] ?? '') ?? 0) + 1);
+    }
+    const bound = idle + ((FLOOD_CONCURRENCY + RESERVED) * HASH_MIB + SLACK_MIB) * 2 ** 20;
+    console.log(
+      [
+        `Flood: ${FLOOD} parallel wrong sign-ins from ${GUESSING_ADDRESS} at N=${FLOOD_N}, ${FLOOD_CONCURRENCY} hashes at once and ${RESERVED} kept for known clients`,
+        ...[...messages].map(([m, n]) => `  ${n}× "${m}"`),
+        `  the operator's right sign-in with its device cookie: ${tookMs.toFixed(0)} ms (one hash beside it: ${oneHashMs.toFixed(0)} ms)`,
+        `  service memory (RSS): idle ${mib(idle)} MiB, peak ${mib(peak)} MiB, bound ${mib(bound)} MiB`,
+      ].join('\n'),
+    );
+    expect(answer).toMatchObject({ kind: 'answer', answer: { status: 200 } });
+    if (answer.kind === 'answer')
+      expect(JSON.parse(answer.answer.body)).toEqual({ d: ['True', '', 'Flood Operator'] });
+    // Within 2 s; on a machine so busy that one hash alone takes longer, within two hashes' time: it never
+    // waits behind the flood (before the queue it waited for all the flood's hashes, 14.6 s).
+    expect(tookMs).toBeLessThan(Math.max(2000, 2 * oneHashMs));
+    expect(peak).toBeLessThan(bound);
+    // The queue turned most of the flood away rather than hashing it.
+    expect(messages.get('The service is busy. Please try again.') ?? 0).toBeGreaterThan(FLOOD / 2);
+  } finally {
+    own.destroy();
+    flood.destroy();
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }
+}, 60_000);

@@ -18,6 +18,8 @@ export interface DialogDeps {
   notifier: Notifier;
   page: Page;
   store: KeyValueStore;
+  /** Removes the remembered password; a logout keeps none. */
+  forgetPassword(): void;
   navigate(screenId: string, transition: string): void;
   /** Tells the service the session is over; never waited on. */
   endSession?(): void;
@@ -30,6 +32,7 @@ export function createDialogs(d: DialogDeps) {
     d.page.setFieldValue(LOGIN.email, EMAIL_PLACEHOLDER);
     d.page.setFieldValue(LOGIN.password, PASSWORD_PLACEHOLDER);
     d.store.set(KEYS.rememberToggle, UNCHECKED);
+    d.forgetPassword();
     d.navigate('m1-Login', 'SLIDE_LEFT');
     try {
       d.endSession?.();

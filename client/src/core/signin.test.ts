@@ -110,11 +110,27 @@ describe('after an accepted answer', () => {
       expect(t.order).toEqual(['show', 'Menu', 'setHeader']);
       await settle();
       expect(t.store.data.get(KEYS.rememberedEmail)).toBe('jane@orlune.test');
-      expect(t.credentials.data.get(KEYS.rememberedPassword)).toBe('first');
+      // The password only when asked to remember it.
+      expect(t.credentials.data.get(KEYS.rememberedPassword)).toBe(remember ? 'first' : undefined);
       expect(t.store.data.get(KEYS.rememberToggle)).toBe(toggle);
       expect(t.store.data.has(KEYS.rememberedPassword)).toBe(false);
     },
   );
+
+  it('with Remember Me off removes a password kept before, and keeps the e-mail', async () => {
+    const t = setUp({
+      email: 'jane@orlune.test',
+      password: 'new',
+      remember: false,
+      secrets: { [KEYS.rememberedPassword]: 'old' },
+    });
+    await t.signIn.Login();
+    t.sent[0]!.answer({ d: ['True', '', 'Jane'] });
+    await settle();
+    expect(t.credentials.data.has(KEYS.rememberedPassword)).toBe(false);
+    expect(t.store.data.get(KEYS.rememberedEmail)).toBe('jane@orlune.test');
+    expect(t.store.data.get(KEYS.rememberToggle)).toBe(UNCHECKED);
+  });
 
   it('reads Remember Me when the answer arrives', async () => {
     const t = setUp({ email: 'jane@orlune.test', password: 'pw', remember: false });
@@ -161,6 +177,8 @@ describe('the remembered sign-in', () => {
     expect(t.fields.Name).toBe('Guest');
     expect(t.store.data.get(KEYS.rememberToggle)).toBe(UNCHECKED);
     expect(t.store.data.get(KEYS.rememberedEmail)).toBe('jane@orlune.test');
+    await settle();
+    expect(t.credentials.data.has(KEYS.rememberedPassword)).toBe(false);
     await t.signIn.Login();
     expect(t.sent).toHaveLength(1);
     expect(t.shown.at(-1)).toBe(MSG.enterEmail);

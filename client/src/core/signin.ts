@@ -100,12 +100,22 @@ export function createSignIn(d: SignInDeps) {
     await d.Send('UserLogin', body, (answer) => LoginSuccess(answer, sent));
   }
 
-  /** Stores what the service accepted; the toggle reads "checked" only once the password is safely kept. */
+  /** The password is kept only while the toggle reads "checked"; it goes whenever the toggle turns off. */
+  function forgetPassword(): void {
+    d.store.set(KEYS.rememberToggle, UNCHECKED);
+    void d.credentials.remove(KEYS.rememberedPassword).catch(() => {});
+  }
+
+  /**
+   * Stores what the service accepted. The password only when Remember Me is on, and the toggle reads
+   * "checked" only once it is safely kept; with Remember Me off any password kept before is removed.
+   */
   function remember(sent: SentSignIn): void {
     const rememberMe = d.page.toggleOn(LOGIN.remember);
     d.store.set(KEYS.rememberedEmail, sent.email);
+    if (!rememberMe) return forgetPassword();
     void d.credentials.set(KEYS.rememberedPassword, sent.password).then(
-      () => d.store.set(KEYS.rememberToggle, rememberMe ? CHECKED : UNCHECKED),
+      () => d.store.set(KEYS.rememberToggle, CHECKED),
       () => d.store.set(KEYS.rememberToggle, UNCHECKED),
     );
   }
@@ -125,8 +135,9 @@ export function createSignIn(d: SignInDeps) {
     }
     d.activity.hide();
     d.alertMsg(answer.d[1] || MSG.signInRefused);
-    // Refused remembered values would be sent again on every tap: the next tap uses what is typed.
-    if (made.remembered) d.store.set(KEYS.rememberToggle, UNCHECKED);
+    // Refused remembered values would be sent again on every tap: the next tap uses what is typed, and
+    // the refused password is not kept.
+    if (made.remembered) forgetPassword();
   }
 
   function viewpassword(): void {
@@ -154,5 +165,5 @@ export function createSignIn(d: SignInDeps) {
     }
   }
 
-  return { Login, LoginSuccess, checkEmail, viewpassword, bindPlaceholders };
+  return { Login, LoginSuccess, checkEmail, viewpassword, bindPlaceholders, forgetPassword };
 }

@@ -113,6 +113,10 @@ describe('readBody', () => {
     ["{'a':['b']}", 'nested array'],
     ["{'a':{'b':'c'}}", 'nested object'],
     ["{'a':'b';'c':'d'}", 'semicolon for a comma'],
+    ["{'a':'\\ud800'}", 'an escaped lone high surrogate'],
+    ["{'a':'x\\udc00'}", 'an escaped lone low surrogate'],
+    ["{'a':'\\ud83dx'}", 'a high surrogate not followed by a low one'],
+    ["{'\ud800':'b'}", 'a raw lone surrogate in a key'],
   ];
   it.each(malformed)('refuses %j (%s)', (body) => {
     const result = readBody(body);

@@ -112,6 +112,8 @@ export function menuBody(): string {
 export const EMPTY_BODY = '{}';
 
 const BLANKS = new Set([' ', '\t', '\r', '\n']);
+// In a u-mode pattern a well-formed pair is one code point outside this range, so only lone halves match.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 
 /**
@@ -134,6 +136,9 @@ export function readBody(text: string): ReadResult {
     while (pos < text.length) {
       const ch = text[pos] as string;
       if (ch === QUOTE) {
+        // Half of a surrogate pair is no character: stored, it is invalid UTF-8, and hashed, it turns
+        // into U+FFFD, so that another text would match it. Refused whether sent raw or escaped.
+        if (LONE_SURROGATE.test(out)) return { reason: `lone surrogate in the text ending at offset ${pos}` };
         pos++;
         return { text: out };
       }

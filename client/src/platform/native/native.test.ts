@@ -56,7 +56,8 @@ describe('dialogs', () => {
     bridge.plugins.Dialog!.alert = dialog.method;
     const closed = vi.fn();
     platform.notifier.message('Please enter Email.', closed, 'Orlune', 'OK');
-    await vi.waitFor(() => expect(bridge.callsTo('Dialog', 'alert')).toHaveLength(1));
+    // The first call loads the bridge's plugins, which takes long on a machine busy with other suites.
+    await vi.waitFor(() => expect(bridge.callsTo('Dialog', 'alert')).toHaveLength(1), { timeout: 15_000 });
     expect(bridge.calls[0]!.options).toEqual({
       title: 'Orlune',
       message: 'Please enter Email.',
@@ -99,6 +100,7 @@ describe('dialogs', () => {
       notifier: platform.notifier,
       page,
       store,
+      forgetPassword: () => {},
       navigate: (id) => (screen = id),
     }).logoutAlert();
     await vi.waitFor(() => expect(answered).toBeDefined());

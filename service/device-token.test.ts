@@ -1,0 +1,48 @@
+// Device tokens: made for one account, for a while, under a key that is never built in.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DeviceTokens, loadDeviceKey } from './device-token';
+import { SettingsError } from './settings';
+import { tempDir } from './test-fixture';
+
+describe('DeviceTokens', () => {
+  it('verifies a token only for its account, before it expires, unaltered and under its key', () => {
+    let now = 1_000_000_000;
+    const tokens = new DeviceTokens(Buffer.alloc(32, 1), 60_000, () => now);
+    const token = tokens.mint('jane@orlune.test');
+    expect(token).toMatch(/^[\w-]{22}\.\d+\.[\w-]{43}$/);
+    const id = tokens.verify(token, 'jane@orlune.test');
+    expect(id).toBe(token.split('.')[0]);
+    expect(tokens.verify(token, 'john@orlune.test')).toBeUndefined();
+    const [tid, expiry, mac] = token.split('.') as [string, string, string];
+    expect(tokens.verify(`${tid}.${Number(expiry) + 3600}.${mac}`, 'jane@orlune.test')).toBeUndefined();
+    expect(tokens.verify(token + '.x', 'jane@orlune.test')).toBeUndefined();
+    expect(
+      new DeviceTokens(Buffer.alloc(32, 2), 60_000, () => now).verify(token, 'jane@orlune.test'),
+    ).toBeUndefined();
+    now += 60_000;
+    expect(tokens.verify(token, 'jane@orlune.test')).toBeUndefined();
+  });
+});
+
+describe('loadDeviceKey', () => {
+  it('makes an owner-only key file beside the database once, and reads the same key again', () => {
+    const file = path.join(tempDir(), 'var', 'device-token.key');
+    const key = loadDeviceKey({ deviceKey: undefined, deviceKeyFile: file });
+    expect(key.length).toBe(32);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadDeviceKey({ deviceKey: undefined, deviceKeyFile: file })).toEqual(key);
+  });
+
+  it('takes the setting’s key over the file, and refuses a key file others can read', () => {
+    const file = path.join(tempDir(), 'device-token.key');
+    expect(loadDeviceKey({ deviceKey: Buffer.alloc(32, 7), deviceKeyFile: file })).toEqual(
+      Buffer.alloc(32, 7),
+    );
+    expect(fs.existsSync(file)).toBe(false);
+    fs.writeFileSync(file, Buffer.alloc(32, 3).toString('base64'), { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    expect(() => loadDeviceKey({ deviceKey: undefined, deviceKeyFile: file })).toThrow(SettingsError);
+  });
+});

@@ -1,0 +1,89 @@
+// The throttle's counters in the service's SQLite file (table sign_in_attempts), one transaction per step.
+import type Database from 'better-sqlite3';
+import type { DatabaseWait } from './db-wait';
+import type { Store } from './store';
+import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from './throttle';
+
+export class SqliteThrottleStore implements ThrottleStore {
+  private readonly db: Database.Database;
+  private readonly count: Database.Statement;
+  private readonly nth: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly dropAttempt: Database.Statement;
+  private readonly dropCounter: Database.Statement;
+  private readonly dropAccount: Database.Statement;
+  private readonly dropOld: Database.Statement;
+
+  constructor(
+    store: Store,
+    private readonly wait: DatabaseWait,
+  ) {
+    const db = (this.db = store.connection);
+    const counter = 'kind = ? AND account = ? AND subject = ?';
+    this.count = db.prepare(`SELECT count(*) AS n FROM sign_in_attempts WHERE ${counter} AND at > ?`);
+    this.nth = db.prepare(
+      `SELECT at FROM sign_in_attempts WHERE ${counter} AND at > ? ORDER BY at LIMIT 1 OFFSET ?`,
+    );
+    this.insert = db.prepare(
+      'INSERT INTO sign_in_attempts (kind, account, subject, attempt, at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.dropAttempt = db.prepare('DELETE FROM sign_in_attempts WHERE attempt = ?');
+    this.dropCounter = db.prepare(`DELETE FROM sign_in_attempts WHERE ${counter}`);
+    this.dropAccount = db.prepare("DELETE FROM sign_in_attempts WHERE account = ? AND account <> ''");
+    this.dropOld = db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?');
+  }
+
+  private state(q: CounterQuery, now: number): CounterState {
+    const { kind, account, subject } = q.key;
+    const count = (this.count.get(kind, account, subject, q.since) as { n: number }).n;
+    if (count < q.limit) return { count, freesAt: now };
+    // Below the limit again once the count's oldest (count - limit + 1) have aged out of the window.
+    const row = this.nth.get(kind, account, subject, q.since, count - q.limit) as { at: number } | undefined;
+    return { count, freesAt: (row?.at ?? now) + (now - q.since) };
+  }
+
+  /**
+   * One transaction, committed without waiting for the disk: a sign-in makes two of them, and syncing each
+   * would stop the event loop twice per sign-in. A count lost to a power cut is one attempt forgiven; the
+   * next synced commit (any registration or password change) takes these along.
+   */
+  private unsynced<T>(work: () => T): Promise<T> {
+    return this.wait(() => {
+      const level = this.db.pragma('synchronous', { simple: true }) as number;
+      this.db.pragma('synchronous = NORMAL');
+      try {
+        return this.db.transaction(work).immediate();
+      } finally {
+        this.db.pragma(`synchronous = ${level}`);
+      }
+    });
+  }
+
+  begin<T>(
+    attempt: string,
+    now: number,
+    queries: readonly CounterQuery[],
+    decide: (states: CounterState[]) => Decision<T>,
+  ): Promise<T> {
+    return this.unsynced(() => {
+      const decision = decide(queries.map((q) => this.state(q, now)));
+      for (const k of decision.count) this.insert.run(k.kind, k.account, k.subject, attempt, now);
+      return decision.result;
+    });
+  }
+
+  release(attempt: string, clear: readonly CounterKey[]): Promise<void> {
+    return this.unsynced(() => {
+      this.dropAttempt.run(attempt);
+      for (const k of clear) this.dropCounter.run(k.kind, k.account, k.subject);
+    });
+  }
+
+  clearAccount(account: string): Promise<number> {
+    return this.wait(() => this.dropAccount.run(account).changes);
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.wait(() => this.dropOld.run(before));
+  }
+}
