@@ -28,25 +28,6 @@ export interface Settings {
   /** How long a session lasts after sign-in, in hours. */
   sessionHours: number;
   network: NetworkSettings;
-}
-
-export interface NetworkSettings {
-  /** Seconds between the starts of two poll cycles. */
-  pollIntervalS: number;
-  /** How long one SNMP request waits for its answer, and how often it is sent again. */
-  pollTimeoutMs: number;
-  pollRetries: number;
-  /** Devices polled at the same time. */
-  pollConcurrency: number;
-  /** Errors of one interface in one interval beyond which its device shows a warning. */
-  errorGrowthThreshold: number;
-  /** How long poll history and events are kept, in hours. */
-  historyHours: number;
-  /** The key that seals device secrets (base64 of 32 bytes); absent, a key file next to the database. */
-  secretKey: Buffer | undefined;
-  secretKeyFile: string;
-  /** The name the polling engine shows; the machine's host name when unset. */
-  engineName: string | undefined;
   /** Where the TLS files lie, so that start-up can refuse them inside the served folder. */
   tlsFiles: readonly string[];
   /** The key that signs device tokens, when given as a setting; else it lives in `deviceKeyFile`. */
@@ -68,6 +49,25 @@ export interface NetworkSettings {
   /** How long an idle kept-alive connection stays open, and how many connections are taken at once. */
   keepAliveMs: number;
   maxConnections: number;
+}
+
+export interface NetworkSettings {
+  /** Seconds between the starts of two poll cycles. */
+  pollIntervalS: number;
+  /** How long one SNMP request waits for its answer, and how often it is sent again. */
+  pollTimeoutMs: number;
+  pollRetries: number;
+  /** Devices polled at the same time. */
+  pollConcurrency: number;
+  /** Errors of one interface in one interval beyond which its device shows a warning. */
+  errorGrowthThreshold: number;
+  /** How long poll history and events are kept, in hours. */
+  historyHours: number;
+  /** The key that seals device secrets (base64 of 32 bytes); absent, a key file next to the database. */
+  secretKey: Buffer | undefined;
+  secretKeyFile: string;
+  /** The name the polling engine shows; the machine's host name when unset. */
+  engineName: string | undefined;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;

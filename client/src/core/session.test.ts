@@ -25,6 +25,7 @@ function setUp(answer: () => Promise<HttpOutcome>) {
     notifier: { message: () => {}, confirm: () => {}, alert: () => {} },
     page,
     store,
+    forgetPassword: () => {},
     navigate: (id) => (screen = id),
     endSession,
   });
