@@ -85,7 +85,9 @@ describe('npm run user', () => {
 
   it('takes an address as the client does: blanks around it dropped, the domain in any case', () => {
     const db = path.join(tempDir(), 'o.db');
-    expect(cli(db, ['add', ' Bob.Smith+ops@Example.CO.UK ', 'Bob'], 'long enough\n')).toMatchObject({
+    expect(
+      cli(db, ['--create', 'add', ' Bob.Smith+ops@Example.CO.UK ', 'Bob'], 'long enough\n'),
+    ).toMatchObject({
       code: 0,
       out: 'Added the operator Bob.Smith+ops@example.co.uk.\n',
     });
@@ -99,6 +101,7 @@ describe('npm run user', () => {
     ['         \r', 'may not be blank'],
   ])('at a terminal, %j is refused before it is asked for again', (typed, message) => {
     const db = path.join(tempDir(), 'o.db');
+    Store.open(db).close();
     const run = spawnSync(
       'script',
       ['-qec', 'node --import tsx service/cli.ts add jane@orlune.test Jane', '/dev/null'],

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_BODY, userLoginBody } from '../client/src/core/wire';
 import { SERVICE_PATH } from './app';
 import { SESSION_COOKIE, Sessions } from './sessions';
-import { PRODUCT_CODE, startTestService, type TestService } from './test-fixture';
+import { PRODUCT_CODE, setCookieLine, startTestService, type TestService } from './test-fixture';
 
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
 
@@ -25,7 +25,7 @@ async function signIn(
     'UserLogin',
     userLoginBody({ Username: OPERATOR.email, Password: password, Name: 'Guest', ProductCode: PRODUCT_CODE }),
   );
-  const setCookie = String(res.headers['set-cookie'] ?? '');
+  const setCookie = setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '';
   const token = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(setCookie)?.[1];
   return { token, setCookie };
 }
@@ -51,7 +51,7 @@ describe('a sign-in', () => {
       }),
     );
     expect(res.json).toEqual({ d: ['True', '', OPERATOR.name] });
-    const cookie = String(res.headers['set-cookie']);
+    const cookie = String(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE));
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{16}\\.[A-Za-z0-9_-]{43}; `));
     expect(cookie.split('; ').slice(1).sort()).toEqual(
       ['HttpOnly', `Max-Age=${12 * 3600}`, `Path=${SERVICE_PATH}`, 'SameSite=Strict'].sort(),
@@ -122,7 +122,9 @@ describe('UserLogout', () => {
     const { token } = await signIn();
     const res = await service.post('UserLogout', EMPTY_BODY, withCookie(token as string));
     expect(res.json).toEqual({ d: ['True'] });
-    expect(String(res.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=; .*Max-Age=0`));
+    expect(String(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE))).toMatch(
+      new RegExp(`^${SESSION_COOKIE}=; .*Max-Age=0`),
+    );
     const events = service.store.network.recentEvents(10).map((e) => [e.actor, e.text]);
     expect(events).toEqual([
       [OPERATOR.email, 'Signed out'],

@@ -8,7 +8,7 @@ import { readCookie } from './cookies';
 import { databaseWait } from './db-wait';
 import { DEVICE_COOKIE } from './device-token';
 import { Store } from './store';
-import { PRODUCT_CODE, startTestService, tempDir } from './test-fixture';
+import { PRODUCT_CODE, setCookieLine, startTestService, tempDir } from './test-fixture';
 import { DEFAULT_POLICY, SignInThrottle, throttledMessage, type Verdict } from './throttle';
 import { SqliteThrottleStore } from './throttle-store';
 
@@ -226,10 +226,9 @@ describe('UserLogin behind the throttle', () => {
           ProductCode: PRODUCT_CODE,
         }),
       });
-      const setCookie = res.headers['set-cookie'];
       return {
         d: (res.json() as { d: string[] }).d,
-        setCookie: typeof setCookie === 'string' ? setCookie : undefined,
+        setCookie: setCookieLine(res.headers['set-cookie'], DEVICE_COOKIE),
       };
     };
     const tokenOf = (setCookie: string | undefined) => readCookie(setCookie?.split(';')[0], DEVICE_COOKIE);

@@ -293,7 +293,7 @@ const neverWronglyAccepted = (body: string | Buffer) => (o: Outcome) => {
   if (!Array.isArray(d) || d[0] !== 'True') return;
   const read = readBody(Buffer.isBuffer(body) ? body.toString('utf8') : body);
   const f = read.ok ? Object.fromEntries(read.fields) : {};
-  expect(f.Username?.toLowerCase()).toBe(OPERATOR.email.toLowerCase());
+  expect(f.Username?.trim().toLowerCase()).toBe(OPERATOR.email.toLowerCase());
   expect(samePassword(f.Password ?? '')).toBe(true);
   expect(f.ProductCode).toBe(PRODUCT_CODE);
   count('http: near-valid sign-in still right and accepted');
@@ -370,12 +370,6 @@ const SMUGGLED = [
     ProductCode: PRODUCT_CODE,
   }),
   userLoginBody({
-    Username: OPERATOR.email + ' ',
-    Password: OPERATOR.password,
-    Name: 'Guest',
-    ProductCode: PRODUCT_CODE,
-  }),
-  userLoginBody({
     Username: OPERATOR.email,
     Password: OPERATOR.password,
     Name: 'Guest',
@@ -399,6 +393,8 @@ const allEscaped = [...OPERATOR.password]
   .join('');
 const rightForms = fc.oneof(
   emailVariant.map((email) => rightLogin(email)),
+  // Phone keyboards add a blank after an address; it is not part of it.
+  emailVariant.map((email) => rightLogin(` ${email} `)),
   fc.constant(
     `{\n\t'Password' : '${p}' ,\r\n 'ProductCode':'${PRODUCT_CODE}', 'Name':'', 'Username':'${e}'\n}`,
   ),

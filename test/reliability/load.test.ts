@@ -8,6 +8,8 @@ import { menuBody, registrationBody, userLoginBody } from '../../client/src/core
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { Store } from '../../service/store';
+import { DEVICE_COOKIE } from '../../service/device-token';
+import { cookiePair } from '../../service/test-fixture';
 import {
   clearSecrets,
   CountingAgent,
@@ -98,9 +100,9 @@ function judge(op: Operation, o: Outcome, email?: string): void {
 
 /** The device cookie the service gives a client that has signed in, as the Cookie header sends it back. */
 function deviceCookie(o: Outcome): string {
-  const set = o.kind === 'answer' ? o.answer.headers['set-cookie']?.[0] : undefined;
-  if (!set) throw new Error('the sign-in gave no device cookie');
-  return set.split(';')[0] as string;
+  const pair = o.kind === 'answer' ? cookiePair(o.answer.headers['set-cookie'], DEVICE_COOKIE) : undefined;
+  if (!pair) throw new Error('the sign-in gave no device cookie');
+  return pair;
 }
 
 /** One connection's worth of traffic until the deadline: one request at a time, each on the same connection. */

@@ -5,7 +5,8 @@ import type { NetworkState } from '../../client/src/core/network-state';
 import { EMPTY_BODY, menuBody, userLoginBody } from '../../client/src/core/wire';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
-import { PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
+import { SESSION_COOKIE } from '../../service/sessions';
+import { cookiePair, PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
 import { SnmpAgents, type SnmpAgent } from '../snmp/agents';
 
 const TIMEOUT_MS = 300;
@@ -176,7 +177,7 @@ beforeAll(async () => {
       ProductCode: PRODUCT_CODE,
     }),
   );
-  cookie = String(login.headers['set-cookie']).split(';')[0] as string;
+  cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
 }, 30_000);
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { EMPTY_BODY, userLoginBody } from '../../client/src/core/wire';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { SESSION_COOKIE } from '../../service/sessions';
-import { PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
+import { cookiePair, PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type AgentInterface, type SnmpAgent } from './agents';
 
 const OPERATOR = { email: 'noc@orlune.test', name: 'Noc', password: 'watching the network' };
@@ -151,7 +151,7 @@ beforeAll(async () => {
       ProductCode: PRODUCT_CODE,
     }),
   );
-  cookie = String(login.headers['set-cookie']).split(';')[0] as string;
+  cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
   expect(cookie.startsWith(`${SESSION_COOKIE}=`)).toBe(true);
   // Two cycles, so that error growth is known.
   await poller.cycle();
@@ -314,7 +314,7 @@ describe('between polls', () => {
         ProductCode: PRODUCT_CODE,
       }),
     );
-    cookie = String(login.headers['set-cookie']).split(';')[0] as string;
+    cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
     const again = await state();
     expect(again.nodes).toEqual(s.nodes);
     expect(again.asOf).toBe(s.asOf);
