@@ -46,14 +46,16 @@ const MIGRATIONS: readonly string[] = [
   SESSIONS_MIGRATION,
   NETWORK_MIGRATION,
   // Sign-in attempts as the throttle counts them: one row per counter an attempt counts against, from
-  // its start; a success takes its rows back. `account` is the case-folded e-mail ('' for an address).
+  // its start; a success takes its rows back, a failure marks them failed. `account` is the case-folded
+  // e-mail ('' for an address).
   `CREATE TABLE sign_in_attempts (
      id INTEGER PRIMARY KEY,
      kind TEXT NOT NULL,
      account TEXT NOT NULL,
      subject TEXT NOT NULL,
      attempt TEXT NOT NULL,
-     at INTEGER NOT NULL
+     at INTEGER NOT NULL,
+     failed INTEGER NOT NULL DEFAULT 0
    );
    CREATE INDEX sign_in_attempts_counter ON sign_in_attempts (kind, account, subject, at);
    CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);

@@ -10,6 +10,7 @@ export class SqliteThrottleStore implements ThrottleStore {
   private readonly nth: Database.Statement;
   private readonly insert: Database.Statement;
   private readonly dropAttempt: Database.Statement;
+  private readonly markFailed: Database.Statement;
   private readonly dropCounter: Database.Statement;
   private readonly dropAccount: Database.Statement;
   private readonly dropOld: Database.Statement;
@@ -20,7 +21,9 @@ export class SqliteThrottleStore implements ThrottleStore {
   ) {
     const db = (this.db = store.connection);
     const counter = 'kind = ? AND account = ? AND subject = ?';
-    this.count = db.prepare(`SELECT count(*) AS n FROM sign_in_attempts WHERE ${counter} AND at > ?`);
+    this.count = db.prepare(
+      `SELECT count(*) AS n, coalesce(sum(failed), 0) AS failed FROM sign_in_attempts WHERE ${counter} AND at > ?`,
+    );
     this.nth = db.prepare(
       `SELECT at FROM sign_in_attempts WHERE ${counter} AND at > ? ORDER BY at LIMIT 1 OFFSET ?`,
     );
@@ -28,6 +31,7 @@ export class SqliteThrottleStore implements ThrottleStore {
       'INSERT INTO sign_in_attempts (kind, account, subject, attempt, at) VALUES (?, ?, ?, ?, ?)',
     );
     this.dropAttempt = db.prepare('DELETE FROM sign_in_attempts WHERE attempt = ?');
+    this.markFailed = db.prepare('UPDATE sign_in_attempts SET failed = 1 WHERE attempt = ?');
     this.dropCounter = db.prepare(`DELETE FROM sign_in_attempts WHERE ${counter}`);
     this.dropAccount = db.prepare("DELETE FROM sign_in_attempts WHERE account = ? AND account <> ''");
     this.dropOld = db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?');
@@ -35,11 +39,12 @@ export class SqliteThrottleStore implements ThrottleStore {
 
   private state(q: CounterQuery, now: number): CounterState {
     const { kind, account, subject } = q.key;
-    const count = (this.count.get(kind, account, subject, q.since) as { n: number }).n;
-    if (count < q.limit) return { count, freesAt: now };
+    const row = this.count.get(kind, account, subject, q.since) as { n: number; failed: number };
+    const [count, failures] = [row.n, row.failed];
+    if (count < q.limit) return { count, failures, freesAt: now };
     // Below the limit again once the count's oldest (count - limit + 1) have aged out of the window.
-    const row = this.nth.get(kind, account, subject, q.since, count - q.limit) as { at: number } | undefined;
-    return { count, freesAt: (row?.at ?? now) + (now - q.since) };
+    const nth = this.nth.get(kind, account, subject, q.since, count - q.limit) as { at: number } | undefined;
+    return { count, failures, freesAt: (nth?.at ?? now) + (now - q.since) };
   }
 
   /**
@@ -77,6 +82,10 @@ export class SqliteThrottleStore implements ThrottleStore {
       this.dropAttempt.run(attempt);
       for (const k of clear) this.dropCounter.run(k.kind, k.account, k.subject);
     });
+  }
+
+  async fail(attempt: string): Promise<void> {
+    await this.unsynced(() => this.markFailed.run(attempt));
   }
 
   clearAccount(account: string): Promise<number> {

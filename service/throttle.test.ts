@@ -84,10 +84,10 @@ describe('SignInThrottle', () => {
       Array.from({ length: 150 }, () => throttle.begin({ account: 'jane', address: '10.6.6.6' })),
     );
     expect(burst.filter((v) => v.kind === 'allowed')).toHaveLength(10);
-    // Another client of the account is not refused for it, only slowed as the account's failures grow.
+    // Another client of the account is not touched by it.
     expect(await throttle.begin({ account: 'jane', address: '10.0.0.2' })).toMatchObject({
       kind: 'allowed',
-      delayMs: DEFAULT_POLICY.baseDelayMs,
+      delayMs: 0,
     });
   });
 

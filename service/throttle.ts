@@ -9,8 +9,9 @@
 //   gateway or reverse proxy in front of many phones is not taken for one client;
 // - the account, all unknown clients together: growing delays, and a ceiling of failures an hour that no
 //   number of addresses gets past. Its lock-out is one that only unknown clients see.
-// An attempt counts from the moment it starts and is taken back only when it succeeds (or the check could
-// not be made), so a burst in parallel gets no more checks than the thresholds allow. The counters live
+// An attempt counts against the limits from the moment it starts and is taken back only when it succeeds
+// (or the check could not be made), so a burst in parallel gets no more checks than the limits allow; the
+// delays grow with the attempts that have failed. The counters live
 // in the database (ThrottleStore), so a restart neither lifts nor loses a lock-out; `npm run user --
 // unlock` clears an account's counters.
 import { randomBytes } from 'node:crypto';
@@ -66,7 +67,10 @@ export interface CounterQuery {
 }
 
 export interface CounterState {
+  /** Attempts counted, those in flight included: what the limit is held against. */
   count: number;
+  /** Of those, the ones that ended in a failure: what the delays grow with. */
+  failures: number;
   /** When the count falls below the query's limit again (now, when it is below already). */
   freesAt: number;
 }
@@ -91,6 +95,8 @@ export interface ThrottleStore {
   ): Promise<T>;
   /** Takes back an attempt's counts, and clears the counters in `clear` altogether. */
   release(attempt: string, clear: readonly CounterKey[]): Promise<void>;
+  /** Marks an attempt's counts as failures. */
+  fail(attempt: string): Promise<void>;
   /** Forgets every counter of an account; answers how many counts were dropped. */
   clearAccount(account: string): Promise<number>;
   /** Drops counts made before `before`. */
@@ -158,9 +164,8 @@ export class SignInThrottle {
       now,
       [{ key, since: now - p.windowMs, limit: p.deviceLockFailures }],
       ([state]) => {
-        const count = state?.count ?? 0;
-        if (count >= p.deviceLockFailures) return { count: [], result: undefined };
-        return { count: [key], result: this.delay(count, p.deviceFreeFailures) };
+        if ((state?.count ?? 0) >= p.deviceLockFailures) return { count: [], result: undefined };
+        return { count: [key], result: this.delay(state?.failures ?? 0, p.deviceFreeFailures) };
       },
     );
     if (delayMs === undefined) return undefined;
@@ -185,7 +190,7 @@ export class SignInThrottle {
         const retryAfterMs = Math.max(1, ...locked.map((s) => s.freesAt - now));
         return { count: [], result: { kind: 'refused', retryAfterMs } };
       }
-      const delayMs = Math.max(...states.map((s, i) => this.delay(s.count, frees[i] as number)));
+      const delayMs = Math.max(...states.map((s, i) => this.delay(s.failures, frees[i] as number)));
       return { count: [pair, address, account], result: { kind: 'allowed', delayMs } };
     });
     if (verdict.kind === 'refused') return verdict;
@@ -204,9 +209,9 @@ export class SignInThrottle {
       succeeded: async () => {
         if (end()) await this.store.release(id, onSuccess);
       },
-      // Its counts were made when it began; a failure leaves them where they are.
+      // Its counts were made when it began; a failure keeps them, and marks them for the delays.
       failed: async () => {
-        end();
+        if (end()) await this.store.fail(id);
       },
       abandon: async () => {
         if (end()) await this.store.release(id, []);
