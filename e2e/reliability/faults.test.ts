@@ -102,7 +102,11 @@ const test = base.extend<{ svc: FaultService; app: Page }>({
       passwords,
       start,
       async stop() {
-        await app?.close();
+        // Gone at once, as a crashed or killed service is: a connection the browser still holds open must
+        // not keep it answering while the test waits for it to go.
+        const closing = app?.close();
+        app?.server.closeAllConnections();
+        await closing;
         app = undefined;
       },
       stallNext(operation) {
