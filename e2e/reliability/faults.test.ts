@@ -93,6 +93,14 @@ const test = base.extend<{ svc: FaultService; app: Page }>({
       app = built;
     };
     await start();
+    // Gone at once, as a crashed or killed service is. A graceful close would wait for the connections the
+    // browser still has open: one busy when the close began stays open until its keep-alive time runs out.
+    const closeNow = async (): Promise<void> => {
+      const closing = app?.close();
+      app?.server.closeAllConnections();
+      await closing;
+      app = undefined;
+    };
 
     const passwords = new Set([operator.password]);
     await use({
@@ -101,10 +109,7 @@ const test = base.extend<{ svc: FaultService; app: Page }>({
       store,
       passwords,
       start,
-      async stop() {
-        await app?.close();
-        app = undefined;
-      },
+      stop: closeNow,
       stallNext(operation) {
         let arrived = () => {};
         const arrival = new Promise<void>((r) => (arrived = r));
@@ -118,7 +123,7 @@ const test = base.extend<{ svc: FaultService; app: Page }>({
           .filter((f) => /\.(db|db-wal|db-shm|log)$/.test(f))
           .map((f) => path.join(dir, f)),
     });
-    await app?.close();
+    await closeNow();
     store.close();
     await new Promise((r) => log.end(r));
     fs.rmSync(dir, { recursive: true, force: true });
