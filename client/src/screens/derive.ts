@@ -135,14 +135,17 @@ function staticExtent(spec: SizeSpec | 'fit', designValue: number): string {
   return calcSpan(spec.d, spec.f);
 }
 
+/** One element's static geometry: width, left, height and top, each as the style sheet writes it. */
+export type StaticGeometry = [id: string, decl: [prop: 'width' | 'left' | 'height' | 'top', value: string][]];
+
 /** Static geometry: the design-size values where the pass writes, rules that follow the parent where it does not. */
-export function geometryCss(def: ScreenDef): string {
+export function staticGeometry(def: ScreenDef): StaticGeometry[] {
   const placed = place(def);
   const rec = evaluateAtDesign(def, placed);
   const design = new Map<string, { w: number; h: number }>();
   design.set(def.rootKey, { w: def.design.w, h: def.design.h });
-  const rules: string[] = [];
-  for (const p of placed) {
+  const out: StaticGeometry[] = [];
+  placed.forEach((p, index) => {
     const r = rec.get(p.key) ?? {};
     const g = p.geo;
     const parent = design.get(p.parentKey) ?? { w: 0, h: 0 };
@@ -150,7 +153,6 @@ export function geometryCss(def: ScreenDef): string {
     const h = r.height ?? 0;
     design.set(p.key, { w, h });
     if (!p.node.id) throw new Error(`${def.name}: an element with geometry needs an id to be styled`);
-    const decl: string[] = [];
     if (g.fit) {
       // A fitted image's static size is its whole design box.
       const f = g.fit;
@@ -159,22 +161,46 @@ export function geometryCss(def: ScreenDef): string {
       // The pass centres the image in its box; the box itself sits half the free space further out.
       const left = (r.left ?? 0) - (bw - w) / 2;
       const top = (r.top ?? 0) - (bh - h) / 2;
-      decl.push(`width:${px(bw)}`, `left:${px(left)}`, `height:${px(bh)}`, `top:${px(top)}`);
-    } else {
-      const writesH = g.writes.includes('H');
-      const writesV = g.writes.includes('V');
-      decl.push(`width:${writesH ? px(w) : staticExtent(g.w, w)}`);
-      decl.push(`left:${writesH ? px(r.left ?? 0) : staticOffset(g.x, r.left ?? 0, 0)}`);
-      decl.push(`height:${writesV ? px(h) : staticExtent(g.h, h)}`);
-      const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
-      const flow = writesV ? null : flowAbove(placed.slice(0, placed.indexOf(p)), p.parentKey, rec);
-      decl.push(
-        `top:${writesV ? px(r.top ?? 0) : flow ? followingTop(offset(g.y), flow) : staticOffset(g.y, r.top ?? 0, consumed)}`,
-      );
+      out.push([
+        p.node.id,
+        [
+          ['width', px(bw)],
+          ['left', px(left)],
+          ['height', px(bh)],
+          ['top', px(top)],
+        ],
+      ]);
+      return;
     }
-    rules.push(`#${p.node.id}{${decl.join(';')}}`);
-  }
-  return rules.join('\n');
+    const writesH = g.writes.includes('H');
+    const writesV = g.writes.includes('V');
+    const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
+    const flow = writesV ? null : flowAbove(placed.slice(0, index), p.parentKey, rec);
+    out.push([
+      p.node.id,
+      [
+        ['width', writesH ? px(w) : staticExtent(g.w, w)],
+        ['left', writesH ? px(r.left ?? 0) : staticOffset(g.x, r.left ?? 0, 0)],
+        ['height', writesV ? px(h) : staticExtent(g.h, h)],
+        [
+          'top',
+          writesV
+            ? px(r.top ?? 0)
+            : flow
+              ? followingTop(offset(g.y), flow)
+              : staticOffset(g.y, r.top ?? 0, consumed),
+        ],
+      ],
+    ]);
+  });
+  return out;
+}
+
+/** The style sheet's rules of one screen's static geometry. */
+export function geometryCss(def: ScreenDef): string {
+  return staticGeometry(def)
+    .map(([id, decl]) => `#${id}{${decl.map(([k, v]) => `${k}:${v}`).join(';')}}`)
+    .join('\n');
 }
 
 interface Flow {
