@@ -12,7 +12,7 @@ import { createRegistry } from './core/registry';
 import { createService, globalErrorFunction } from './core/service';
 import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
-import { KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
+import { KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
 import { createActions, runAction } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
@@ -29,7 +29,7 @@ import {
 } from './platform/credentials';
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
-import { hideAddressBar, passFor, startFramework } from './platform/framework';
+import { hideAddressBar, passFor, startFramework, windowSize } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
@@ -49,6 +49,8 @@ import { localStore } from './platform/storage';
 import { recogniseTaps } from './platform/taps';
 import { wireToggles } from './platform/toggles';
 import { screenNames } from './screens/names';
+import type { Table } from './layout/types';
+import type { Live } from './live/index';
 
 const win = window;
 const doc = document;
@@ -82,7 +84,29 @@ const callByName = (name: string): unknown => {
   return (fn as () => unknown)();
 };
 
-const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios()), () =>
+/** The live network, loaded once the first menu is in; until then every screen is the page's own. */
+let live: Live | undefined;
+let liveLoading: Promise<Live> | undefined;
+let signedIn = false;
+
+const resizeFor = passFor(doc, imageRatios());
+/** A screen's pass evaluates its live table while the network is live, its own otherwise. */
+const resizeWithLive = (table: Table) => {
+  const own = resizeFor(table);
+  let liveTable: Table | undefined;
+  let liveResize = own;
+  return (w: number, h: number) => {
+    const t = live?.table(table.screen);
+    if (!t) return own(w, h);
+    if (t !== liveTable) {
+      liveTable = t;
+      liveResize = resizeFor(t);
+    }
+    liveResize(w, h);
+  };
+};
+
+const m1Design = createRegistry(screenNames, tables, resizeWithLive, () =>
   createActions({
     back: () => stack?.back(),
     callByName,
@@ -100,10 +124,16 @@ const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios())
   }),
 );
 const activity = pageActivity(doc, m1Design.css);
-const dialogs = createDialogs({ notifier, page, store, navigate });
+/** The logout confirmation's way back to Login ends the live network's requests. */
+const navigateOut = (screenId: string, transition: string) => {
+  stopLive();
+  navigate(screenId, transition);
+};
+const dialogs = createDialogs({ notifier, page, store, navigate: navigateOut });
 
+const http = native?.http ?? fetchHttp(win.fetch.bind(win));
 const service = createService({
-  http: native?.http ?? fetchHttp(win.fetch.bind(win)),
+  http,
   activity,
   alertMsg: dialogs.alertMsg,
   serviceUrl: settings.ServiceURL,
@@ -119,7 +149,9 @@ const credentials = withLegacyFallback(
 );
 const traversal = createTraversal(navigate);
 const { Navigate, networkViewChng, onNetworkViewChng, ...traversals } = traversal;
-onNetworkViewChng(() => applyMapSelector(page));
+onNetworkViewChng(() => {
+  if (!live?.networkViewChng(page.chosenValue(NETWORK_VIEW.mapSelect))) applyMapSelector(page);
+});
 const welcome = createWelcome(page, fields);
 let menuView: Promise<MenuView> | undefined;
 /** The sanitiser is fetched after start-up, off its path; a menu that arrives sooner waits for it. */
@@ -130,7 +162,12 @@ const loadMenuView = () =>
 const menu = createMenu({
   Send: service.Send,
   activity,
-  view: { show: async (markup, open) => (await loadMenuView()).show(markup, open) },
+  view: {
+    show: async (markup, open) => {
+      await (await loadMenuView()).show(markup, open);
+      startLive();
+    },
+  },
   Navigate,
   navigate,
 });
@@ -179,10 +216,52 @@ const attachWidgets = (root: ParentNode) => {
   multipanels.attach(root);
 };
 
-const hooks = createHooks({ store, signIn: () => void signIn.Login() });
+/** Loaded after the menu, so that start-up carries none of it and nothing is asked before a sign-in. */
+function startLive(): void {
+  signedIn = true;
+  liveLoading ??= import('./live/index').then((m) =>
+    m.createLive({
+      doc,
+      http,
+      serviceUrl: settings.ServiceURL,
+      scheduler: realScheduler,
+      now: () => new Date(),
+      visible: () => doc.visibilityState !== 'hidden',
+      relayout: (screen) => {
+        const cur = stack?.current;
+        if (cur?.id !== screen) return;
+        const { w, h } = windowSize(win, m1Design.shouldHideAddressBar);
+        cur.resize(w, h);
+      },
+    }),
+  );
+  void liveLoading.then((l) => {
+    live = l;
+    if (signedIn) l.start();
+  });
+}
 
-const runControl = (actionId: string, control: Element) =>
+function stopLive(): void {
+  signedIn = false;
+  live?.stop();
+}
+
+doc.addEventListener('visibilitychange', () => live?.visibilityChanged());
+
+const ownHooks = createHooks({ store, signIn: () => void signIn.Login() });
+const hooks = {
+  ...ownHooks,
+  postTransition: (anchor: string) => {
+    ownHooks.postTransition(anchor);
+    live?.entered(anchor.replace(/^#m1-/, ''));
+  },
+};
+
+const runControl = (actionId: string, control: Element) => {
+  // A live row names the node the screen it leads to shows, before its action goes there.
+  live?.noteControl(control);
   runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
+};
 
 /** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
 function wireControls(): void {
@@ -220,6 +299,9 @@ expose(win, {
     tables,
     /** NetworkView's screen group registers how the map selector picks its node lists. */
     onNetworkViewChng,
+    get live() {
+      return live;
+    },
     get stack() {
       return stack;
     },
