@@ -68,6 +68,11 @@ export function createLivePage(d: LivePageDeps): LivePage {
     if (!(select instanceof HTMLSelectElement) || !n) return;
     ownOptions ??= [...select.childNodes];
     select.replaceChildren(...buildNode(maker, n).childNodes);
+    // Moving the options out of the select they were built in has that one choose again: say which is chosen.
+    select.selectedIndex = Math.max(
+      (n.options ?? []).findIndex((o) => o.chosen),
+      0,
+    );
     showChoice(select);
   }
 
