@@ -10,6 +10,7 @@ import { createDialogs } from './core/dialogs';
 import { createRegistration } from './core/registration';
 import { createRegistry } from './core/registry';
 import { createService, globalErrorFunction } from './core/service';
+import { createEndSession } from './core/session';
 import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
@@ -124,14 +125,20 @@ const m1Design = createRegistry(screenNames, tables, resizeWithLive, () =>
   }),
 );
 const activity = pageActivity(doc, m1Design.css);
-/** The logout confirmation's way back to Login ends the live network's requests. */
-const navigateOut = (screenId: string, transition: string) => {
-  stopLive();
-  navigate(screenId, transition);
-};
-const dialogs = createDialogs({ notifier, page, store, navigate: navigateOut });
-
 const http = native?.http ?? fetchHttp(win.fetch.bind(win));
+const endSession = createEndSession({ http, serviceUrl: settings.ServiceURL, now: () => new Date() });
+const dialogs = createDialogs({
+  notifier,
+  page,
+  store,
+  navigate,
+  // The logout also ends the live network's requests.
+  endSession: () => {
+    stopLive();
+    endSession();
+  },
+});
+
 const service = createService({
   http,
   activity,

@@ -3,7 +3,7 @@
 import '../styles/live.css';
 import { readNetworkState } from '../core/network-reader';
 import type { NetworkState } from '../core/network-state';
-import { requestDateText } from '../core/wire';
+import { EMPTY_BODY, operationAddress } from '../core/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
@@ -23,9 +23,6 @@ export interface LiveDeps {
   relayout(screen: string): void;
 }
 
-export const OPERATION = 'NetworkState';
-export const BODY = '{}';
-
 /** The node screens that follow the network, by screen name. */
 export const isLiveScreen = (name: string): name is LiveScreen => (LIVE_SCREENS as string[]).includes(name);
 
@@ -35,8 +32,10 @@ export function createLive(d: LiveDeps) {
   let rendered: NetworkState | null = null;
 
   async function fetchState(): Promise<Fetched> {
-    const address = `${d.serviceUrl}/${OPERATION}?e=${encodeURIComponent(requestDateText(d.now()))}`;
-    const outcome = await d.http.postJson(address, BODY);
+    const outcome = await d.http.postJson(
+      operationAddress(d.serviceUrl, 'NetworkState', d.now()),
+      EMPTY_BODY,
+    );
     switch (outcome.kind) {
       case 'answer': {
         const read = readNetworkState(outcome.value);
