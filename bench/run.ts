@@ -8,6 +8,7 @@ import { launchBrowser } from './browser';
 import { buildSites, ORLUNE_DIR, OUT, PEER_DIR } from './build';
 import type { Bench } from './context';
 import { runLayout } from './layout';
+import { runLive } from './live';
 import { runMemory } from './memory';
 import { runStartup } from './startup';
 import { runService } from './service';
@@ -25,6 +26,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   size: runSize,
   memory: runMemory,
   service: runService,
+  live: runLive,
 };
 
 function machine(): string {
