@@ -49,6 +49,45 @@ export function createLivePage(d: LivePageDeps): LivePage {
   let leads = new Map<string, string>();
   let shown = false;
   let freshnessShown = false;
+  /** What each screen's replaced parts were last built from: a screen whose parts are the same is left alone. */
+  const built = new Map<LiveScreen, string>();
+  /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
+  const waiting = new Set<LiveScreen>();
+  let latest: LiveDefs | null = null;
+  const pressed = (screen: LiveScreen) =>
+    doc.getElementById(`m1-${screen}`)?.querySelector('.m1-clicked') != null;
+  // After the press ends (its tap has run by then), the screens it held back are drawn.
+  const afterPress = () => {
+    if (waiting.size === 0 || !latest) return;
+    const screens = [...waiting];
+    waiting.clear();
+    draw(latest, screens);
+  };
+  doc.addEventListener('pointerup', afterPress);
+  doc.addEventListener('pointercancel', afterPress);
+
+  function draw(live: LiveDefs, screens: readonly LiveScreen[]): void {
+    for (const screen of screens) {
+      const def = live.defs[screen];
+      const parts = LIVE_PARTS[screen].map((id) => findById(def, id));
+      const signature = JSON.stringify([
+        parts,
+        screen === 'NetworkView' ? findById(def, NETWORK_VIEW.mapSelect) : null,
+      ]);
+      if (built.get(screen) === signature) continue;
+      // A redraw under a finger would take the control it rests on away, and the tap with it.
+      if (pressed(screen)) {
+        waiting.add(screen);
+        continue;
+      }
+      built.set(screen, signature);
+      const geometry = new Map(staticGeometry(def));
+      for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
+      if (screen === 'NetworkView') showOptions(def);
+      tables.set(screen, tableOf(def));
+      d.relayout(screen);
+    }
+  }
 
   function replacePart(id: string, def: ScreenDef, geometry: Map<string, [string, string][]>): void {
     const current = doc.getElementById(id);
@@ -97,6 +136,9 @@ export function createLivePage(d: LivePageDeps): LivePage {
     ownOptions = null;
     tables.clear();
     leads = new Map();
+    built.clear();
+    waiting.clear();
+    latest = null;
   }
 
   return {
@@ -109,15 +151,10 @@ export function createLivePage(d: LivePageDeps): LivePage {
         return;
       }
       shown = true;
+      latest = live;
+      // Rows keep the ids they had, so the rows on screen lead where the new ones would.
       leads = live.leads;
-      for (const screen of screens) {
-        const def = live.defs[screen];
-        const geometry = new Map(staticGeometry(def));
-        for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
-        if (screen === 'NetworkView') showOptions(def);
-        tables.set(screen, tableOf(def));
-        d.relayout(screen);
-      }
+      draw(live, screens);
     },
     showFreshness(f) {
       if (!f && !freshnessShown) return;

@@ -3,7 +3,7 @@
 import type { NetworkState, NodeState } from '../core/network-state';
 import type { Keys } from '../screens/keys';
 import type { Option, ScreenDef } from '../screens/model';
-import { stretch } from '../screens/model';
+import { anchor, fixed, stretch } from '../screens/model';
 import { networkView, type NodeRow } from '../screens/network';
 import {
   nodeDetails,
@@ -237,7 +237,8 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
       NodeInterfaceDetails: nodeInterfaceDetails({
         nodeName: node.name,
         rows: ifRows.length ? ifRows : [{ state: '', down: false, name: LIVE_TEXT.noInterfaces, type: '' }],
-        nameW: 120,
+        // From a fifth of the row to just before the type, which ends 4 pixels from the right edge.
+        nameColumn: { w: stretch(-116.3, 0.7953), x: anchor(0, 0.1875) },
         cls,
         keys: liveKeys('NodeInterfaceDetails'),
       }),
@@ -249,6 +250,12 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
       }),
       TopAuditEvnt: topAuditEvnt({
         rows: events.length ? events : [{ at: [LIVE_TEXT.noEvents], user: '', did: '' }],
+        // Who and what take the width the time leaves: a quarter for who, the rest for what.
+        columns: [
+          { w: fixed(90), x: anchor(-90, 0.0652) },
+          { w: stretch(0, 0.25), x: anchor(0, 0.3594) },
+          { w: stretch(-205), x: anchor(0, 0.625) },
+        ],
         cls,
         twoLineCls: [WRAP2],
         keys: liveKeys('TopAuditEvnt'),

@@ -1,6 +1,7 @@
 // Trouble and health: high-error nodes, the health charts, network events, new alerts and the full-size chart.
 import { backButton, frame, logo, panel, title, type FrameSpec } from './frame';
 import { keysFor, type Keys } from './keys';
+import type { Extent, Offset } from '../layout/types';
 import type { Node, OffsetSpec, ScreenDef } from './model';
 import { anchor, geo, ids, node, stretch } from './model';
 
@@ -27,9 +28,15 @@ function texts(screen: string) {
 }
 
 /** A column of a table screen: its cell width and the share of the free width left of it. */
-interface Column {
+export interface Column {
   w: number;
   f: number;
+}
+
+/** A column placed by rules of its own: a width and a left that both follow the row's width. */
+export interface SpanColumn {
+  w: Extent;
+  x: Offset;
 }
 
 /** A table cell of fixed size that keeps its column's share as the width changes; its top is static. */
@@ -37,7 +44,7 @@ function cell(
   id: string,
   cls: string[],
   t: string | string[],
-  c: Column,
+  c: Column | SpanColumn,
   h: number,
   y: number,
   k: Keys,
@@ -45,7 +52,7 @@ function cell(
   return node('text', id, {
     cls: ['m1-text', ...cls],
     ...words(t),
-    geo: geo(c.w, h, anchor(-c.w, c.f), y, 'H', k()),
+    geo: geo(c.w, h, 'x' in c ? c.x : anchor(-c.w, c.f), y, 'H', k()),
   });
 }
 
@@ -123,6 +130,8 @@ const ERRORS: ErrorRow[] = [
 export interface TableContent<R> {
   rows: R[];
   keys: Keys;
+  /** Columns of the cells, left to right, in place of the page's own; the titles keep each column's left. */
+  columns?: SpanColumn[];
   /** Extra classes of the row texts (the live ones cut what does not fit). */
   cls?: string[];
   /** Classes of the texts that may take two lines (the live ones wrap and are cut after the second). */
@@ -337,13 +346,14 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
     { text: 'Date/Time', w: 65, f: 0.0588 },
     { text: 'User', w: 29, f: 0.4708 },
     { text: 'Action', w: 39, f: 0.8612 },
-  ].map((t) =>
+  ].map((t, i) =>
     node('text', taText(), {
       cls: ['m1-text', 'm1-font-12'],
       text: t.text,
-      geo: geo(t.w, 19, anchor(-t.w, t.f), 97, 'HV', taKeys()),
+      geo: geo(t.w, 19, c.columns?.[i]?.x ?? anchor(-t.w, t.f), 97, 'HV', taKeys()),
     }),
   );
+  const column = (i: number) => c.columns?.[i] ?? taCol(i);
 
   const taListKey = taKeys();
   const rows = c.rows;
@@ -355,9 +365,9 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
       cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
       geo: geo(stretch(), 54, 0, i * 54, '', rowKey),
       kids: [
-        cell(taText(), cls, r.at, taCol(0), 34, 10, taKeys),
-        cell(taText(), cls, r.user, taCol(1), 17, 18, taKeys),
-        cell(taText(), [...cls, ...(c.twoLineCls ?? [])], r.did, taCol(2), 34, 10, taKeys),
+        cell(taText(), cls, r.at, column(0), 34, 10, taKeys),
+        cell(taText(), cls, r.user, column(1), 17, 18, taKeys),
+        cell(taText(), [...cls, ...(c.twoLineCls ?? [])], r.did, column(2), 34, 10, taKeys),
       ],
     });
   });

@@ -1,5 +1,6 @@
 // Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
 import { frame, panel } from './frame';
+import type { Extent, Offset } from '../layout/types';
 import { keysFor, type Keys } from './keys';
 import type { Node, ScreenDef } from './model';
 import { anchor, fitted, geo, ids, node, stretch } from './model';
@@ -373,8 +374,8 @@ export interface InterfaceRow {
 export interface InterfaceContent {
   nodeName: string;
   rows: InterfaceRow[];
-  /** Width of the name column (the page's own names are short). */
-  nameW?: number;
+  /** The name column, in place of the page's own narrow one; its title keeps the column's left. */
+  nameColumn?: { w: Extent; x: Offset };
   /** Extra classes of the row texts and the node's name (the live ones cut what does not fit). */
   cls?: string[];
   keys: Keys;
@@ -463,11 +464,11 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
     kids: [listHeader(ni.of('listHeader1'), '')],
   });
 
-  const columnTitles = NI_TITLES.map((t) =>
+  const columnTitles = NI_TITLES.map((t, i) =>
     node('text', niNext(), {
       cls: ['m1-text', 'm1-font-12'],
       text: t.text,
-      geo: geo(t.w, 19, anchor(-t.w, t.f), 164, 'HV', niKeys()),
+      geo: geo(t.w, 19, i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f), 164, 'HV', niKeys()),
     }),
   );
 
@@ -475,20 +476,20 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
   const rows = c.rows;
   const interfaceRows = rows.map((r, i) => {
     const rowKey = niKeys();
-    const cell = (text: string, font: string, w: number, f: number) =>
+    const cell = (text: string, font: string, w: number | Extent, x: Offset) =>
       node('text', niNext(), {
         cls: ['m1-text', font, 'm1-active-color-1', ...extra],
         text,
-        geo: geo(w, 21, anchor(-w, f), 11, 'H', niKeys()),
+        geo: geo(w, 21, x, 11, 'H', niKeys()),
       });
     return node('listItem', ni.of(`listItem${i + 2}`), {
       cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
       geo: geo(stretch(), 44, 0, i * 44, '', rowKey),
       kids: [
-        cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, 0.0214),
-        cell(r.name, 'm1-font-9', c.nameW ?? 55, 0.4906),
+        cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, anchor(-40, 0.0214)),
+        cell(r.name, 'm1-font-9', c.nameColumn?.w ?? 55, c.nameColumn?.x ?? anchor(-55, 0.4906)),
         // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
-        cell(r.type, 'm1-font-9', 88, 0.9828),
+        cell(r.type, 'm1-font-9', 88, anchor(-88, 0.9828)),
       ],
     });
   });
