@@ -250,11 +250,11 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
       }),
       TopAuditEvnt: topAuditEvnt({
         rows: events.length ? events : [{ at: [LIVE_TEXT.noEvents], user: '', did: '' }],
-        // Who and what take the width the time leaves: a quarter for who, the rest for what.
+        // Who and what take the width the time leaves: a quarter for who, the rest up to 5 pixels from the edge.
         columns: [
           { w: fixed(90), x: anchor(-90, 0.0652) },
           { w: stretch(0, 0.25), x: anchor(0, 0.3594) },
-          { w: stretch(-205), x: anchor(0, 0.625) },
+          { w: stretch(-13.3333, 0.375), x: anchor(0, 0.625) },
         ],
         cls,
         twoLineCls: [WRAP2],
