@@ -242,10 +242,16 @@ function startLive(): void {
       },
     }),
   );
-  void liveLoading.then((l) => {
-    live = l;
-    if (signedIn) l.start();
-  });
+  void liveLoading.then(
+    (l) => {
+      live = l;
+      if (signedIn) l.start();
+    },
+    // Without its code (no network even for the page's own files) the screens simply stay the page's own.
+    () => {
+      liveLoading = undefined;
+    },
+  );
 }
 
 function stopLive(): void {
