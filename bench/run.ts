@@ -10,6 +10,7 @@ import type { Bench } from './context';
 import { runLayout } from './layout';
 import { runLive } from './live';
 import { runMemory } from './memory';
+import { runPoll } from './poll';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
@@ -26,6 +27,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   size: runSize,
   memory: runMemory,
   service: runService,
+  poll: runPoll,
   live: runLive,
 };
 
