@@ -19,6 +19,7 @@ import {
   type SnmpAgent,
 } from '../test/snmp/agents';
 import { shown } from './fixtures';
+import { tapRow } from './live-standin';
 import { open, signIn } from './service-fixture';
 
 /** Short, so that the whole file runs in seconds; the client follows the service's interval. */
@@ -249,7 +250,7 @@ test('NodeDetails shows the sysName, location and object id the agent was given;
   await shown(app, 'NodeViewSub');
   await app.locator('#m1-NodeViewSub-list1 [data-action-click-id]').click();
   await shown(app, 'NodeDetails');
-  await app.locator('#m1-NodeDetails-listItem15').click();
+  await tapRow(app, '#m1-NodeDetails-listItem15');
   await shown(app, 'NodeInterfaceDetails');
   await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('edge-rt');
   expect(await rowTexts(app, 'm1-NodeInterfaceDetails-list3')).toEqual([

@@ -9,6 +9,7 @@ import {
   openModule,
   signInToDashboard,
   standIn,
+  tapRow,
   tapTo,
   type StandIn,
   type StandInAnswer,
@@ -199,7 +200,7 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
   await expect(app.locator('#m1-NodeDetails-text17 br')).toHaveCount(1);
   expect(isRed(await fontColour(app, 'm1-NodeDetails-text5'))).toBe(false);
 
-  await app.locator('#m1-NodeDetails-listItem15').click();
+  await tapRow(app, '#m1-NodeDetails-listItem15');
   await shown(app, 'NodeInterfaceDetails');
   await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('core-7');
   expect(await rowTexts(app, 'm1-NodeInterfaceDetails-list3')).toEqual([

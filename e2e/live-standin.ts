@@ -161,3 +161,15 @@ export async function tapTo(page: Page, id: string, screen: string): Promise<voi
   await page.locator(`#${id}`).click();
   await shown(page, screen);
 }
+
+/** Brings a row into its panel's view, waits until the panel has stopped (a tap then counts), and taps it. */
+export async function tapRow(page: Page, selector: string): Promise<void> {
+  const row = page.locator(selector);
+  await row.scrollIntoViewIfNeeded();
+  // The panel reports its scroll at the next frames; only then can it be waited out.
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  await page.waitForFunction(
+    () => !(window as unknown as { orlune: { isScrolling(): boolean } }).orlune.isScrolling(),
+  );
+  await row.click();
+}
