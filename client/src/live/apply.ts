@@ -39,6 +39,17 @@ function findById(def: ScreenDef, id: string): Node | undefined {
   return undefined;
 }
 
+/** What a screen's parts show: their elements' ids, classes, texts, pictures, attributes and options. */
+function signatureOf(parts: (Node | undefined)[]): string {
+  const out: string[] = [];
+  for (const n of walk(parts.filter((p): p is Node => p !== undefined))) {
+    out.push(n.id ?? '', n.cls.join(' '), n.text ?? '', n.lines?.join('\n') ?? '', n.img ?? '');
+    if (n.attrs) out.push(JSON.stringify(n.attrs));
+    if (n.options) out.push(JSON.stringify(n.options));
+  }
+  return out.join('\u0000');
+}
+
 export function createLivePage(d: LivePageDeps): LivePage {
   const { doc } = d;
   const maker = domMaker(doc);
@@ -69,11 +80,11 @@ export function createLivePage(d: LivePageDeps): LivePage {
   function draw(live: LiveDefs, screens: readonly LiveScreen[]): void {
     for (const screen of screens) {
       const def = live.defs[screen];
-      const parts = LIVE_PARTS[screen].map((id) => findById(def, id));
-      const signature = JSON.stringify([
-        parts,
-        screen === 'NetworkView' ? findById(def, NETWORK_VIEW.mapSelect) : null,
-      ]);
+      const ids: string[] = [
+        ...LIVE_PARTS[screen],
+        ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
+      ];
+      const signature = signatureOf(ids.map((id) => findById(def, id)));
       if (built.get(screen) === signature) continue;
       // A redraw under a finger would take the control it rests on away, and the tap with it.
       if (pressed(screen)) {

@@ -92,17 +92,11 @@ interface Recorded {
 
 /** Runs the pass over every element with geometry at the design size and keeps what it would write. */
 function evaluateAtDesign(def: ScreenDef, placed: Placed[]): Map<string, Recorded> {
-  const records = new Map<string, Recorded>();
+  // Plain style records: the pass writes texts into them, read back once it is done.
+  const styles = new Map<string, LayoutElement['style']>();
   const elementFor = (key: string): LayoutElement => {
-    const rec: Recorded = {};
-    records.set(key, rec);
-    const style = {} as LayoutElement['style'];
-    for (const prop of ['width', 'left', 'height', 'top'] as const) {
-      Object.defineProperty(style, prop, {
-        set: (v: string) => (rec[prop] = parseFloat(v)),
-        get: () => '',
-      });
-    }
+    const style = { width: '', left: '', height: '', top: '' };
+    styles.set(key, style);
     return { style, getAttribute: () => null };
   };
   const byKey = new Map(placed.map((p) => [p.key, elementFor(p.key)]));
@@ -116,6 +110,14 @@ function evaluateAtDesign(def: ScreenDef, placed: Placed[]): Map<string, Recorde
     find: (id) => byKey.get(id) ?? null,
     ratio: (_el, r) => r,
   });
+  const records = new Map<string, Recorded>();
+  for (const [key, style] of styles) {
+    const rec: Recorded = {};
+    for (const prop of ['width', 'left', 'height', 'top'] as const) {
+      if (style[prop] !== '') rec[prop] = parseFloat(style[prop]);
+    }
+    records.set(key, rec);
+  }
   return records;
 }
 
@@ -145,7 +147,13 @@ export function staticGeometry(def: ScreenDef): StaticGeometry[] {
   const design = new Map<string, { w: number; h: number }>();
   design.set(def.rootKey, { w: def.design.w, h: def.design.h });
   const out: StaticGeometry[] = [];
-  placed.forEach((p, index) => {
+  /** The elements placed so far under each parent: the earlier siblings of the next one there. */
+  const earlier = new Map<string, Placed[]>();
+  placed.forEach((p) => {
+    const siblings = earlier.get(p.parentKey) ?? [];
+    earlier.set(p.parentKey, siblings);
+    const before = siblings.length;
+    siblings.push(p);
     const r = rec.get(p.key) ?? {};
     const g = p.geo;
     const parent = design.get(p.parentKey) ?? { w: 0, h: 0 };
@@ -175,7 +183,7 @@ export function staticGeometry(def: ScreenDef): StaticGeometry[] {
     const writesH = g.writes.includes('H');
     const writesV = g.writes.includes('V');
     const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
-    const flow = writesV ? null : flowAbove(placed.slice(0, index), p.parentKey, rec);
+    const flow = writesV ? null : flowAbove(siblings.slice(0, before), rec);
     out.push([
       p.node.id,
       [
@@ -213,10 +221,9 @@ interface Flow {
  * The height taken by an element's earlier siblings, as a rule of the parent's height, where some of them
  * stretch with it: an unwritten top must then keep its place at every size, not only at the design size.
  */
-function flowAbove(before: Placed[], parentKey: string, rec: Map<string, Recorded>): Flow | null {
+function flowAbove(before: Placed[], rec: Map<string, Recorded>): Flow | null {
   const flow: Flow = { fixed: 0, stretched: [] };
   for (const s of before) {
-    if (s.parentKey !== parentKey) continue;
     const h = s.geo.h;
     if (typeof h === 'number') flow.fixed += Math.max(h, s.geo.bmin ?? 0);
     else if (h !== 'fit' && h.k === 'fixed') flow.fixed += Math.max(h.n, s.geo.bmin ?? 0);
