@@ -227,14 +227,13 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
   }));
 
   const cls = [CUT];
-  return {
-    leads,
-    defs: {
-      NetworkView: networkViewDef(state, sel),
-      NodeView: nodeView({ rows: viewRows, keys: liveKeys('NodeView') }),
-      NodeViewSub: nodeViewSub({ row: subRow, keys: liveKeys('NodeViewSub') }),
-      NodeDetails: nodeDetails({ properties: properties(state, node), keys: liveKeys('NodeDetails') }),
-      NodeInterfaceDetails: nodeInterfaceDetails({
+  const build: Record<LiveScreen, () => ScreenDef> = {
+    NetworkView: () => networkViewDef(state, sel),
+    NodeView: () => nodeView({ rows: viewRows, keys: liveKeys('NodeView') }),
+    NodeViewSub: () => nodeViewSub({ row: subRow, keys: liveKeys('NodeViewSub') }),
+    NodeDetails: () => nodeDetails({ properties: properties(state, node), keys: liveKeys('NodeDetails') }),
+    NodeInterfaceDetails: () =>
+      nodeInterfaceDetails({
         nodeName: node.name,
         rows: ifRows.length ? ifRows : [{ state: '', down: false, name: LIVE_TEXT.noInterfaces, type: '' }],
         // From a fifth of the row to just before the type, which ends 4 pixels from the right edge.
@@ -242,13 +241,15 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
         cls,
         keys: liveKeys('NodeInterfaceDetails'),
       }),
-      TopErrors: topErrors({
+    TopErrors: () =>
+      topErrors({
         rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
         cls,
         twoLineCls: [WRAP2],
         keys: liveKeys('TopErrors'),
       }),
-      TopAuditEvnt: topAuditEvnt({
+    TopAuditEvnt: () =>
+      topAuditEvnt({
         rows: events.length ? events : [{ at: [LIVE_TEXT.noEvents], user: '', did: '' }],
         // Who and what take the width the time leaves: a quarter for who, the rest up to 5 pixels from the edge.
         columns: [
@@ -260,6 +261,12 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
         twoLineCls: [WRAP2],
         keys: liveKeys('TopAuditEvnt'),
       }),
-    },
   };
+  // Each screen's definition is made when first asked for: a redraw of one screen builds only that one.
+  const defs = {} as Record<LiveScreen, ScreenDef>;
+  for (const screen of LIVE_SCREENS) {
+    let made: ScreenDef | undefined;
+    Object.defineProperty(defs, screen, { enumerable: true, get: () => (made ??= build[screen]()) });
+  }
+  return { leads, defs };
 }
