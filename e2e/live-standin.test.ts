@@ -355,14 +355,17 @@ test('300 nodes: every row is there, the lists scroll to the last, and rows keep
 
 test('a refresh that fails keeps the state and says so, with no message over the screen', async ({ app }) => {
   const nodes = [liveNode(1, { name: 'kept' })];
-  const s = await standIn(app, { state: networkState(nodes, { pollInterval: 1 }) });
+  const polling = { polling: () => networkState(nodes, { pollInterval: 1 }) };
+  const s = await standIn(app, polling);
   await signInToDashboard(app);
   await answered(s);
   await show(app, 'NetworkView');
   const line = app.locator('#m1-NetworkView-text2');
   await expect(line).toHaveText(/^As of \d\d:\d\d$/);
   s.answer({ status: 500 });
-  await expect(line).toHaveText(/^As of \d\d:\d\d · refresh failed$/, { timeout: 10_000 });
+  // Past three failed polls the state is stale as well; either way the failure is told.
+  const failed = /^(As of|Stale: as of) \d\d:\d\d · refresh failed$/;
+  await expect(line).toHaveText(failed, { timeout: 10_000 });
   expect(isRed(await fontColour(app, 'm1-NetworkView-text2'))).toBe(true);
   expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['kept - | Model 1']);
   await expect(app.getByRole('alertdialog')).toHaveCount(0);
@@ -371,22 +374,26 @@ test('a refresh that fails keeps the state and says so, with no message over the
   s.answer('abort');
   const before = s.count;
   await expect.poll(() => s.count, { timeout: 10_000 }).toBeGreaterThan(before);
-  await expect(line).toContainText('refresh failed');
-  s.answer({ state: networkState(nodes, { pollInterval: 1 }) });
+  await expect(line).toHaveText(failed);
+  s.answer(polling);
   await expect(line).toHaveText(/^As of \d\d:\d\d$/, { timeout: 10_000 });
   expect(isRed(await fontColour(app, 'm1-NetworkView-text2'))).toBe(false);
 });
 
 test('a state older than three poll intervals is marked stale', async ({ app }) => {
-  // The service keeps answering with the same poll: its poller has stopped.
-  const asOf = new Date().toISOString();
-  const s = await standIn(app, { state: networkState([liveNode(1)], { pollInterval: 1, asOf }) });
+  // The service keeps answering with the poll it first answered with: its poller has stopped.
+  let asOf: string | undefined;
+  const s = await standIn(app, {
+    polling: () =>
+      networkState([liveNode(1)], { pollInterval: 2, asOf: (asOf ??= new Date().toISOString()) }),
+  });
   await signInToDashboard(app);
   await answered(s);
   await show(app, 'NodeView');
   const line = app.locator('#m1-NodeView-text2');
-  await expect(line).toHaveText(/^As of /);
-  await expect(line).toHaveText(/^Stale: as of \d\d:\d\d$/, { timeout: 10_000 });
+  await expect(line).toHaveText(/^As of \d\d:\d\d$/);
+  expect(isRed(await fontColour(app, 'm1-NodeView-text2'))).toBe(false);
+  await expect(line).toHaveText(/^Stale: as of \d\d:\d\d$/, { timeout: 20_000 });
   expect(isRed(await fontColour(app, 'm1-NodeView-text2'))).toBe(true);
 });
 

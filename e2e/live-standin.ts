@@ -11,6 +11,8 @@ const MENU = [1, 2, 3, 4].map((n) => `<div class="item" onclick="Navigate(${n})"
 
 export type StandInAnswer =
   | { state: NetworkState }
+  /** A state made afresh for each request, as a service that keeps polling answers. */
+  | { polling: () => NetworkState }
   | { status: number }
   | { body: string }
   /** The connection is dropped. */
@@ -48,6 +50,8 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
       else if ('status' in a)
         await route.fulfill({ status: a.status, contentType: JSON_TYPE, body: '{"error":"x"}' });
       else if ('body' in a) await route.fulfill({ contentType: JSON_TYPE, body: a.body });
+      else if ('polling' in a)
+        await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: a.polling() }) });
       else await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: a.state }) });
     } finally {
       open--;
