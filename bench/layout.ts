@@ -5,7 +5,7 @@ import type { OrlunePage } from './orlune-page';
 import { fmt } from './stats';
 
 /** Portrait and landscape, alternated so that every pass changes what it writes. */
-const SIZES: [number, number][] = [
+export const SIZES: [number, number][] = [
   [WINDOW.width, WINDOW.height],
   [480, 300],
 ];
@@ -15,10 +15,10 @@ const SIZES: [number, number][] = [
  */
 const START_SIZE: [number, number] = [300, 440];
 const COUNTED_SIZES: [number, number][] = [SIZES[1]!, SIZES[0]!];
-const SAMPLES = 41;
+export const SAMPLES = 41;
 /** Each sample times a batch long enough to be far above the page clock's coarse grain. */
-const BATCH_MS = 4;
-const PASSES_IN_ONE_TASK = 1000;
+export const BATCH_MS = 4;
+export const PASSES_IN_ONE_TASK = 1000;
 const GOAL_RATIO = 1.5;
 
 interface ScreenTiming {
@@ -29,7 +29,7 @@ interface ScreenTiming {
 }
 
 /** Runs in the page: shows the screen, records what its pass writes, then times the pass and the replay. */
-async function timeScreen(args: {
+export async function timeScreen(args: {
   name: string;
   sizes: [number, number][];
   samples: number;
@@ -156,7 +156,7 @@ function manyThenOneRead(args: {
   void document.body.offsetHeight;
 }
 
-async function layoutsOf(tab: Tab, name: string, replay: boolean): Promise<number> {
+export async function layoutsOf(tab: Tab, name: string, replay: boolean): Promise<number> {
   // Start from a third size, laid out and drawn, so the writes leave a change behind for the one read.
   await tab.page.evaluate(
     ({ name, size }) => (window as unknown as OrlunePage).m1Design.pages[name]!.resize(...size),

@@ -8,6 +8,7 @@ import { launchBrowser } from './browser';
 import { buildSites, ORLUNE_DIR, OUT, PEER_DIR } from './build';
 import type { Bench } from './context';
 import { runLayout } from './layout';
+import { runLive } from './live';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
 import { runStartup } from './startup';
@@ -27,6 +28,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   memory: runMemory,
   service: runService,
   poll: runPoll,
+  live: runLive,
 };
 
 function machine(): string {

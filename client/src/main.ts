@@ -13,7 +13,7 @@ import { createService, globalErrorFunction } from './core/service';
 import { createEndSession } from './core/session';
 import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
-import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
+import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
 import { createActions, runAction } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
@@ -31,7 +31,7 @@ import {
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
 import { followBrowserHistory, hardwareBack } from './platform/history';
-import { hideAddressBar, passFor, startFramework } from './platform/framework';
+import { hideAddressBar, passFor, startFramework, windowSize } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
@@ -51,6 +51,8 @@ import { localStore } from './platform/storage';
 import { recogniseTaps } from './platform/taps';
 import { wireToggles } from './platform/toggles';
 import { screenNames } from './screens/names';
+import type { Table } from './layout/types';
+import type { Live } from './live/index';
 
 const win = window;
 const doc = document;
@@ -84,7 +86,29 @@ const callByName = (name: string): unknown => {
   return (fn as () => unknown)();
 };
 
-const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios()), () =>
+/** The live network, loaded once the first menu is in; until then every screen is the page's own. */
+let live: Live | undefined;
+let liveLoading: Promise<Live> | undefined;
+let signedIn = false;
+
+const resizeFor = passFor(doc, imageRatios());
+/** A screen's pass evaluates its live table while the network is live, its own otherwise. */
+const resizeWithLive = (table: Table) => {
+  const own = resizeFor(table);
+  let liveTable: Table | undefined;
+  let liveResize = own;
+  return (w: number, h: number) => {
+    const t = live?.table(table.screen);
+    if (!t) return own(w, h);
+    if (t !== liveTable) {
+      liveTable = t;
+      liveResize = resizeFor(t);
+    }
+    liveResize(w, h);
+  };
+};
+
+const m1Design = createRegistry(screenNames, tables, resizeWithLive, () =>
   createActions({
     back: () => stack?.back(),
     callByName,
@@ -113,7 +137,18 @@ const credentials = withLegacyFallback(
 const forgetPassword = (): void => void credentials.remove(KEYS.rememberedPassword).catch(() => {});
 const http = native?.http ?? fetchHttp(win.fetch.bind(win));
 const endSession = createEndSession({ http, serviceUrl: settings.ServiceURL, now: () => new Date() });
-const dialogs = createDialogs({ notifier, page, store, forgetPassword, navigate, endSession });
+const dialogs = createDialogs({
+  notifier,
+  page,
+  store,
+  forgetPassword,
+  navigate,
+  // The logout also ends the live network's requests.
+  endSession: () => {
+    stopLive();
+    endSession();
+  },
+});
 
 const service = createService({
   http,
@@ -124,7 +159,9 @@ const service = createService({
 });
 const traversal = createTraversal(navigate);
 const { Navigate, networkViewChng, onNetworkViewChng, ...traversals } = traversal;
-onNetworkViewChng(() => applyMapSelector(page));
+onNetworkViewChng(() => {
+  if (!live?.networkViewChng(page.chosenValue(NETWORK_VIEW.mapSelect))) applyMapSelector(page);
+});
 const welcome = createWelcome(page, fields);
 let menuView: Promise<MenuView> | undefined;
 /** The sanitiser is fetched after start-up, off its path; a menu that arrives sooner waits for it. */
@@ -135,7 +172,12 @@ const loadMenuView = () =>
 const menu = createMenu({
   Send: service.Send,
   activity,
-  view: { show: async (markup, open) => (await loadMenuView()).show(markup, open) },
+  view: {
+    show: async (markup, open) => {
+      await (await loadMenuView()).show(markup, open);
+      startLive();
+    },
+  },
   Navigate,
   navigate,
 });
@@ -184,10 +226,58 @@ const attachWidgets = (root: ParentNode) => {
   multipanels.attach(root);
 };
 
-const hooks = createHooks({ store, signIn: () => void signIn.Login() });
+/** Loaded after the menu, so that start-up carries none of it and nothing is asked before a sign-in. */
+function startLive(): void {
+  signedIn = true;
+  liveLoading ??= import('./live/index').then((m) =>
+    m.createLive({
+      doc,
+      http,
+      serviceUrl: settings.ServiceURL,
+      scheduler: realScheduler,
+      now: () => new Date(),
+      visible: () => doc.visibilityState !== 'hidden',
+      relayout: (screen) => {
+        const cur = stack?.current;
+        if (cur?.id !== screen) return;
+        const { w, h } = windowSize(win, m1Design.shouldHideAddressBar);
+        cur.resize(w, h);
+      },
+    }),
+  );
+  void liveLoading.then(
+    (l) => {
+      live = l;
+      if (signedIn) l.start();
+    },
+    // Without its code (no network even for the page's own files) the screens simply stay the page's own.
+    () => {
+      liveLoading = undefined;
+    },
+  );
+}
 
-const runControl = (actionId: string, control: Element) =>
+function stopLive(): void {
+  signedIn = false;
+  live?.stop();
+}
+
+doc.addEventListener('visibilitychange', () => live?.visibilityChanged());
+
+const ownHooks = createHooks({ store, signIn: () => void signIn.Login() });
+const hooks = {
+  ...ownHooks,
+  postTransition: (anchor: string) => {
+    ownHooks.postTransition(anchor);
+    live?.entered(anchor.replace(/^#m1-/, ''));
+  },
+};
+
+const runControl = (actionId: string, control: Element) => {
+  // A live row names the node the screen it leads to shows, before its action goes there.
+  live?.noteControl(control);
   runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
+};
 
 /** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
 function wireControls(): void {
@@ -225,6 +315,9 @@ expose(win, {
     tables,
     /** NetworkView's screen group registers how the map selector picks its node lists. */
     onNetworkViewChng,
+    get live() {
+      return live;
+    },
     get stack() {
       return stack;
     },

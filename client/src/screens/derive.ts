@@ -92,17 +92,11 @@ interface Recorded {
 
 /** Runs the pass over every element with geometry at the design size and keeps what it would write. */
 function evaluateAtDesign(def: ScreenDef, placed: Placed[]): Map<string, Recorded> {
-  const records = new Map<string, Recorded>();
+  // Plain style records: the pass writes texts into them, read back once it is done.
+  const styles = new Map<string, LayoutElement['style']>();
   const elementFor = (key: string): LayoutElement => {
-    const rec: Recorded = {};
-    records.set(key, rec);
-    const style = {} as LayoutElement['style'];
-    for (const prop of ['width', 'left', 'height', 'top'] as const) {
-      Object.defineProperty(style, prop, {
-        set: (v: string) => (rec[prop] = parseFloat(v)),
-        get: () => '',
-      });
-    }
+    const style = { width: '', left: '', height: '', top: '' };
+    styles.set(key, style);
     return { style, getAttribute: () => null };
   };
   const byKey = new Map(placed.map((p) => [p.key, elementFor(p.key)]));
@@ -116,6 +110,14 @@ function evaluateAtDesign(def: ScreenDef, placed: Placed[]): Map<string, Recorde
     find: (id) => byKey.get(id) ?? null,
     ratio: (_el, r) => r,
   });
+  const records = new Map<string, Recorded>();
+  for (const [key, style] of styles) {
+    const rec: Recorded = {};
+    for (const prop of ['width', 'left', 'height', 'top'] as const) {
+      if (style[prop] !== '') rec[prop] = parseFloat(style[prop]);
+    }
+    records.set(key, rec);
+  }
   return records;
 }
 
@@ -135,14 +137,23 @@ function staticExtent(spec: SizeSpec | 'fit', designValue: number): string {
   return calcSpan(spec.d, spec.f);
 }
 
+/** One element's static geometry: width, left, height and top, each as the style sheet writes it. */
+export type StaticGeometry = [id: string, decl: [prop: 'width' | 'left' | 'height' | 'top', value: string][]];
+
 /** Static geometry: the design-size values where the pass writes, rules that follow the parent where it does not. */
-export function geometryCss(def: ScreenDef): string {
+export function staticGeometry(def: ScreenDef): StaticGeometry[] {
   const placed = place(def);
   const rec = evaluateAtDesign(def, placed);
   const design = new Map<string, { w: number; h: number }>();
   design.set(def.rootKey, { w: def.design.w, h: def.design.h });
-  const rules: string[] = [];
-  for (const p of placed) {
+  const out: StaticGeometry[] = [];
+  /** The elements placed so far under each parent: the earlier siblings of the next one there. */
+  const earlier = new Map<string, Placed[]>();
+  placed.forEach((p) => {
+    const siblings = earlier.get(p.parentKey) ?? [];
+    earlier.set(p.parentKey, siblings);
+    const before = siblings.length;
+    siblings.push(p);
     const r = rec.get(p.key) ?? {};
     const g = p.geo;
     const parent = design.get(p.parentKey) ?? { w: 0, h: 0 };
@@ -150,7 +161,6 @@ export function geometryCss(def: ScreenDef): string {
     const h = r.height ?? 0;
     design.set(p.key, { w, h });
     if (!p.node.id) throw new Error(`${def.name}: an element with geometry needs an id to be styled`);
-    const decl: string[] = [];
     if (g.fit) {
       // A fitted image's static size is its whole design box.
       const f = g.fit;
@@ -159,22 +169,46 @@ export function geometryCss(def: ScreenDef): string {
       // The pass centres the image in its box; the box itself sits half the free space further out.
       const left = (r.left ?? 0) - (bw - w) / 2;
       const top = (r.top ?? 0) - (bh - h) / 2;
-      decl.push(`width:${px(bw)}`, `left:${px(left)}`, `height:${px(bh)}`, `top:${px(top)}`);
-    } else {
-      const writesH = g.writes.includes('H');
-      const writesV = g.writes.includes('V');
-      decl.push(`width:${writesH ? px(w) : staticExtent(g.w, w)}`);
-      decl.push(`left:${writesH ? px(r.left ?? 0) : staticOffset(g.x, r.left ?? 0, 0)}`);
-      decl.push(`height:${writesV ? px(h) : staticExtent(g.h, h)}`);
-      const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
-      const flow = writesV ? null : flowAbove(placed.slice(0, placed.indexOf(p)), p.parentKey, rec);
-      decl.push(
-        `top:${writesV ? px(r.top ?? 0) : flow ? followingTop(offset(g.y), flow) : staticOffset(g.y, r.top ?? 0, consumed)}`,
-      );
+      out.push([
+        p.node.id,
+        [
+          ['width', px(bw)],
+          ['left', px(left)],
+          ['height', px(bh)],
+          ['top', px(top)],
+        ],
+      ]);
+      return;
     }
-    rules.push(`#${p.node.id}{${decl.join(';')}}`);
-  }
-  return rules.join('\n');
+    const writesH = g.writes.includes('H');
+    const writesV = g.writes.includes('V');
+    const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
+    const flow = writesV ? null : flowAbove(siblings.slice(0, before), rec);
+    out.push([
+      p.node.id,
+      [
+        ['width', writesH ? px(w) : staticExtent(g.w, w)],
+        ['left', writesH ? px(r.left ?? 0) : staticOffset(g.x, r.left ?? 0, 0)],
+        ['height', writesV ? px(h) : staticExtent(g.h, h)],
+        [
+          'top',
+          writesV
+            ? px(r.top ?? 0)
+            : flow
+              ? followingTop(offset(g.y), flow)
+              : staticOffset(g.y, r.top ?? 0, consumed),
+        ],
+      ],
+    ]);
+  });
+  return out;
+}
+
+/** The style sheet's rules of one screen's static geometry. */
+export function geometryCss(def: ScreenDef): string {
+  return staticGeometry(def)
+    .map(([id, decl]) => `#${id}{${decl.map(([k, v]) => `${k}:${v}`).join(';')}}`)
+    .join('\n');
 }
 
 interface Flow {
@@ -187,10 +221,9 @@ interface Flow {
  * The height taken by an element's earlier siblings, as a rule of the parent's height, where some of them
  * stretch with it: an unwritten top must then keep its place at every size, not only at the design size.
  */
-function flowAbove(before: Placed[], parentKey: string, rec: Map<string, Recorded>): Flow | null {
+function flowAbove(before: Placed[], rec: Map<string, Recorded>): Flow | null {
   const flow: Flow = { fixed: 0, stretched: [] };
   for (const s of before) {
-    if (s.parentKey !== parentKey) continue;
     const h = s.geo.h;
     if (typeof h === 'number') flow.fixed += Math.max(h, s.geo.bmin ?? 0);
     else if (h !== 'fit' && h.k === 'fixed') flow.fixed += Math.max(h.n, s.geo.bmin ?? 0);

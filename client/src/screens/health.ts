@@ -1,6 +1,7 @@
 // Trouble and health: high-error nodes, the health charts, network events, new alerts and the full-size chart.
 import { backButton, frame, logo, panel, title, type FrameSpec } from './frame';
 import { keysFor, type Keys } from './keys';
+import type { Extent, Offset } from '../layout/types';
 import type { Node, OffsetSpec, ScreenDef } from './model';
 import { anchor, geo, ids, node, stretch } from './model';
 import { CHART } from './patterns';
@@ -28,9 +29,15 @@ function texts(screen: string) {
 }
 
 /** A column of a table screen: its cell width and the share of the free width left of it. */
-interface Column {
+export interface Column {
   w: number;
   f: number;
+}
+
+/** A column placed by rules of its own: a width and a left that both follow the row's width. */
+export interface SpanColumn {
+  w: Extent;
+  x: Offset;
 }
 
 /** A table cell of fixed size that keeps its column's share as the width changes; its top is static. */
@@ -38,7 +45,7 @@ function cell(
   id: string,
   cls: string[],
   t: string | string[],
-  c: Column,
+  c: Column | SpanColumn,
   h: number,
   y: number,
   k: Keys,
@@ -46,7 +53,7 @@ function cell(
   return node('text', id, {
     cls: ['m1-text', ...cls],
     ...words(t),
-    geo: geo(c.w, h, anchor(-c.w, c.f), y, 'H', k()),
+    geo: geo(c.w, h, 'x' in c ? c.x : anchor(-c.w, c.f), y, 'H', k()),
   });
 }
 
@@ -94,17 +101,6 @@ function actionButton(
 // ---- TopErrors ----
 
 const te = ids('TopErrors');
-const teKeys = keysFor('TopErrors');
-const teRoot = teKeys();
-const teFrame = framed({
-  screen: 'TopErrors',
-  keys: teKeys,
-  logoutAction: 'action66',
-  backAction: 'action67',
-  navTop: 52,
-  title: { word: 'text3', text: 'High Error Nodes', w: 90, f: 0.5, over: { top: 50, h: 42 } },
-});
-const teText = texts('TopErrors');
 
 /** Node, Interface, Receive Errors, Transmit Errors: at 5, 105, 170 and 245 of 320. */
 const TE_COLUMNS: Column[] = [
@@ -115,90 +111,128 @@ const TE_COLUMNS: Column[] = [
 ];
 const col = (i: number): Column => TE_COLUMNS[i]!;
 
-const teHeading = (() => {
-  const listKey = teKeys();
-  const rowKey = teKeys();
-  const heading = (i: number, t: string | string[]) => {
-    const two = Array.isArray(t);
-    return cell(teText(), ['m1-font-7'], t, col(i), two ? 34 : 17, two ? 8 : 16, teKeys);
-  };
-  return node('list', te.of('list3'), {
-    cls: ['m1-list', 'm1-plain-list'],
-    geo: geo(stretch(), 49, 0, 90, 'V', listKey),
-    kids: [
-      node('listItem', te.of('listItem2'), {
-        cls: [
-          'm1-first',
-          'm1-last',
-          'm1-clickable',
-          'm1-background-27',
-          'm1-background-10',
-          'm1-background-11',
-        ],
-        geo: geo(stretch(), 49, 0, 0, '', rowKey),
-        kids: [
-          heading(0, 'Node'),
-          heading(1, 'Interface'),
-          heading(2, ['Receive', 'Errors']),
-          heading(3, ['Transmit', 'Errors']),
-        ],
-      }),
-    ],
-  });
-})();
+/** One row of the high-error table; a row with an action leads to its node's interfaces. */
+export interface ErrorRow {
+  node: string | string[];
+  port: string;
+  received: string;
+  sent: string;
+  leads?: boolean;
+}
 
-const ERRORS: Array<[string[], string, string, string]> = [
-  [['Prem_Tex', 'Mds_1920'], 'fc 1/5', '12,480', '3,205'],
-  [['Dal_Core', 'Mds_9216'], 'fc 2/3', '8,912', '1,044'],
-  [['NY_Edge', 'Mds_9124'], 'fc 1/12', '0', '2,871'],
-  [['Chi_Stor', 'Mds_9148'], 'fc 3/1', '1,204,511', '0'],
-  [['Lon_Fab', 'Mds_9513'], 'fc 4/7', '1,167', '96'],
+const ERRORS: ErrorRow[] = [
+  { node: ['Prem_Tex', 'Mds_1920'], port: 'fc 1/5', received: '12,480', sent: '3,205', leads: true },
+  { node: ['Dal_Core', 'Mds_9216'], port: 'fc 2/3', received: '8,912', sent: '1,044' },
+  { node: ['NY_Edge', 'Mds_9124'], port: 'fc 1/12', received: '0', sent: '2,871' },
+  { node: ['Chi_Stor', 'Mds_9148'], port: 'fc 3/1', received: '1,204,511', sent: '0' },
+  { node: ['Lon_Fab', 'Mds_9513'], port: 'fc 4/7', received: '1,167', sent: '96' },
 ];
 
-const teListKey = teKeys();
-const errorRows = ERRORS.map(([nodeName, port, received, sent], i) => {
-  const rowKey = teKeys();
-  const first = i === 0;
-  const data = ['m1-font-9', 'm1-active-color-1'];
-  return node('listItem', te.of(`listItem${14 + i}`), {
-    cls: [...ends(i, ERRORS.length - 1), 'm1-clickable', ...(first ? ['m1-highlight'] : []), ...WHITE_GREY],
-    ...(first ? { attrs: { 'data-action-click-id': 'action68' } } : {}),
-    geo: geo(stretch(), 50, 0, i * 50, '', rowKey),
-    kids: [
-      cell(teText(), data, nodeName, col(0), 34, 8, teKeys),
-      cell(teText(), data, port, col(1), 17, 17, teKeys),
-      cell(teText(), data, received, col(2), 17, 17, teKeys),
-      // Transmit errors are the fault column: red, zeros included.
-      cell(teText(), ['m1-font-19', 'm1-active-color-1'], sent, col(3), 17, 17, teKeys),
-    ],
-  });
-});
+export interface TableContent<R> {
+  rows: R[];
+  keys: Keys;
+  /** Columns of the cells, left to right, in place of the page's own; the titles keep each column's left. */
+  columns?: SpanColumn[];
+  /** Extra classes of the row texts (the live ones cut what does not fit). */
+  cls?: string[];
+  /** Classes of the texts that may take two lines (the live ones wrap and are cut after the second). */
+  twoLineCls?: string[];
+}
 
-export const TopErrors: ScreenDef = {
-  name: 'TopErrors',
-  design: { w: 320, h: 460 },
-  rootKey: teRoot,
-  background: 'm1-background-1',
-  kids: [
-    ...teFrame.header,
-    teFrame.nav,
-    teHeading,
-    panel({
-      screen: 'TopErrors',
-      keys: teKeys,
-      top: 137,
-      scroller: { min: 403 },
+/** TopErrors with the given rows under its heading band. */
+export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
+  const teKeys = c.keys;
+  const teRoot = teKeys();
+  const teFrame = framed({
+    screen: 'TopErrors',
+    keys: teKeys,
+    logoutAction: 'action66',
+    backAction: 'action67',
+    navTop: 52,
+    title: { word: 'text3', text: 'High Error Nodes', w: 90, f: 0.5, over: { top: 50, h: 42 } },
+  });
+  const teText = texts('TopErrors');
+
+  const teHeading = (() => {
+    const listKey = teKeys();
+    const rowKey = teKeys();
+    const heading = (i: number, t: string | string[]) => {
+      const two = Array.isArray(t);
+      return cell(teText(), ['m1-font-7'], t, col(i), two ? 34 : 17, two ? 8 : 16, teKeys);
+    };
+    return node('list', te.of('list3'), {
+      cls: ['m1-list', 'm1-plain-list'],
+      geo: geo(stretch(), 49, 0, 90, 'V', listKey),
       kids: [
-        node('list', te.of('list2'), {
-          cls: ['m1-list', 'm1-plain-list'],
-          geo: geo(stretch(), ERRORS.length * 50, 0, 0, '', teListKey),
-          kids: errorRows,
+        node('listItem', te.of('listItem2'), {
+          cls: [
+            'm1-first',
+            'm1-last',
+            'm1-clickable',
+            'm1-background-27',
+            'm1-background-10',
+            'm1-background-11',
+          ],
+          geo: geo(stretch(), 49, 0, 0, '', rowKey),
+          kids: [
+            heading(0, 'Node'),
+            heading(1, 'Interface'),
+            heading(2, ['Receive', 'Errors']),
+            heading(3, ['Transmit', 'Errors']),
+          ],
         }),
       ],
-    }),
-    ...(teFrame.titleOver ? [teFrame.titleOver] : []),
-  ],
-};
+    });
+  })();
+
+  const teListKey = teKeys();
+  const rows = c.rows;
+  const extra = c.cls ?? [];
+  const errorRows = rows.map((r, i) => {
+    const rowKey = teKeys();
+    const data = ['m1-font-9', 'm1-active-color-1', ...extra];
+    return node('listItem', te.of(`listItem${14 + i}`), {
+      cls: [...ends(i, rows.length - 1), 'm1-clickable', ...(r.leads ? ['m1-highlight'] : []), ...WHITE_GREY],
+      ...(r.leads ? { attrs: { 'data-action-click-id': 'action68' } } : {}),
+      geo: geo(stretch(), 50, 0, i * 50, '', rowKey),
+      kids: [
+        cell(teText(), [...data, ...(c.twoLineCls ?? [])], r.node, col(0), 34, 8, teKeys),
+        cell(teText(), data, r.port, col(1), 17, 17, teKeys),
+        cell(teText(), data, r.received, col(2), 17, 17, teKeys),
+        // Transmit errors are the fault column: red, zeros included.
+        cell(teText(), ['m1-font-19', 'm1-active-color-1', ...extra], r.sent, col(3), 17, 17, teKeys),
+      ],
+    });
+  });
+
+  return {
+    name: 'TopErrors',
+    design: { w: 320, h: 460 },
+    rootKey: teRoot,
+    background: 'm1-background-1',
+    kids: [
+      ...teFrame.header,
+      teFrame.nav,
+      teHeading,
+      panel({
+        screen: 'TopErrors',
+        keys: teKeys,
+        top: 137,
+        scroller: { min: Math.max(403, rows.length * 50) },
+        kids: [
+          node('list', te.of('list2'), {
+            cls: ['m1-list', 'm1-plain-list'],
+            geo: geo(stretch(), rows.length * 50, 0, 0, '', teListKey),
+            kids: errorRows,
+          }),
+        ],
+      }),
+      ...(teFrame.titleOver ? [teFrame.titleOver] : []),
+    ],
+  };
+}
+
+export const TopErrors: ScreenDef = topErrors({ rows: ERRORS, keys: keysFor('TopErrors') });
 
 // ---- HWHealthOverview ----
 
@@ -256,42 +290,6 @@ export const HWHealthOverview: ScreenDef = {
 // ---- TopAuditEvnt ----
 
 const ta = ids('TopAuditEvnt');
-const taKeys = keysFor('TopAuditEvnt');
-const taRoot = taKeys();
-const taFrame = framed({
-  screen: 'TopAuditEvnt',
-  keys: taKeys,
-  logoutAction: 'action57',
-  backAction: 'action58',
-  title: { word: 'text3', text: 'Network Events', w: 130, f: 0.5 },
-});
-const taText = texts('TopAuditEvnt');
-
-const taBand = node('list', ta.of('list2'), {
-  cls: ['m1-list', 'm1-plain-list'],
-  geo: geo(stretch(), 23, 0, 94, 'V', taKeys()),
-  kids: [
-    node('listHeader', ta.of('listHeader1'), {
-      cls: ['m1-list-header', 'm1-background-19'],
-      geo: geo(stretch(), 23, 0, 0),
-      kids: [
-        node('headerLabel', ta.of('listHeader1-label'), { cls: ['m1-font-4', 'm1-shadow-1'], text: '' }),
-      ],
-    }),
-  ],
-});
-
-const taTitles = [
-  { text: 'Date/Time', w: 65, f: 0.0588 },
-  { text: 'User', w: 29, f: 0.4708 },
-  { text: 'Action', w: 39, f: 0.8612 },
-].map((t) =>
-  node('text', taText(), {
-    cls: ['m1-text', 'm1-font-12'],
-    text: t.text,
-    geo: geo(t.w, 19, anchor(-t.w, t.f), 97, 'HV', taKeys()),
-  }),
-);
 
 /** Date/Time, User, Action cells: at 15, 137 and 230 of 320. */
 const TA_COLUMNS: Column[] = [
@@ -300,49 +298,109 @@ const TA_COLUMNS: Column[] = [
   { w: 86, f: 0.9829 },
 ];
 const taCol = (i: number): Column => TA_COLUMNS[i]!;
-const EVENT = { at: ['18 -Jun-13/', '6:45PM'], user: 'admin', did: ['Deleted Node', '172.18.84.2'] };
+
+/** One event: when (two lines), who, and what was done (up to two lines). */
+export interface EventRow {
+  at: string[];
+  user: string;
+  did: string | string[];
+}
+
+const EVENT: EventRow = {
+  at: ['18 -Jun-13/', '6:45PM'],
+  user: 'admin',
+  did: ['Deleted Node', '172.18.84.2'],
+};
 const EVENTS = 5;
 
-const taListKey = taKeys();
-const eventRows = Array.from({ length: EVENTS }, (_, i) => {
-  const rowKey = taKeys();
-  const cls = ['m1-font-9', 'm1-active-color-1'];
-  return node('listItem', ta.of(`listItem${i + 1}`), {
-    cls: [...ends(i, EVENTS - 1), 'm1-clickable', ...WHITE_BLUE],
-    geo: geo(stretch(), 54, 0, i * 54, '', rowKey),
+/** TopAuditEvnt with the given events under its heading band. */
+export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
+  const taKeys = c.keys;
+  const taRoot = taKeys();
+  const taFrame = framed({
+    screen: 'TopAuditEvnt',
+    keys: taKeys,
+    logoutAction: 'action57',
+    backAction: 'action58',
+    title: { word: 'text3', text: 'Network Events', w: 130, f: 0.5 },
+  });
+  const taText = texts('TopAuditEvnt');
+
+  const taBand = node('list', ta.of('list2'), {
+    cls: ['m1-list', 'm1-plain-list'],
+    geo: geo(stretch(), 23, 0, 94, 'V', taKeys()),
     kids: [
-      cell(taText(), cls, EVENT.at, taCol(0), 34, 10, taKeys),
-      cell(taText(), cls, EVENT.user, taCol(1), 17, 18, taKeys),
-      cell(taText(), cls, EVENT.did, taCol(2), 34, 10, taKeys),
+      node('listHeader', ta.of('listHeader1'), {
+        cls: ['m1-list-header', 'm1-background-19'],
+        geo: geo(stretch(), 23, 0, 0),
+        kids: [
+          node('headerLabel', ta.of('listHeader1-label'), { cls: ['m1-font-4', 'm1-shadow-1'], text: '' }),
+        ],
+      }),
     ],
   });
-});
 
-export const TopAuditEvnt: ScreenDef = {
-  name: 'TopAuditEvnt',
-  design: { w: 320, h: 460 },
-  rootKey: taRoot,
-  background: 'm1-background-1',
-  kids: [
-    ...taFrame.header,
-    taFrame.nav,
-    taBand,
-    ...taTitles,
-    panel({
-      screen: 'TopAuditEvnt',
-      keys: taKeys,
-      top: 117,
-      scroller: { min: 343, t: 270 },
-      kids: [
-        node('list', ta.of('list1'), {
-          cls: ['m1-list', 'm1-plain-list'],
-          geo: geo(stretch(), EVENTS * 54, 0, 0, '', taListKey),
-          kids: eventRows,
-        }),
-      ],
+  const taTitles = [
+    { text: 'Date/Time', w: 65, f: 0.0588 },
+    { text: 'User', w: 29, f: 0.4708 },
+    { text: 'Action', w: 39, f: 0.8612 },
+  ].map((t, i) =>
+    node('text', taText(), {
+      cls: ['m1-text', 'm1-font-12'],
+      text: t.text,
+      geo: geo(t.w, 19, c.columns?.[i]?.x ?? anchor(-t.w, t.f), 97, 'HV', taKeys()),
     }),
-  ],
-};
+  );
+  const column = (i: number) => c.columns?.[i] ?? taCol(i);
+
+  const taListKey = taKeys();
+  const rows = c.rows;
+  const extra = c.cls ?? [];
+  const eventRows = rows.map((r, i) => {
+    const rowKey = taKeys();
+    const cls = ['m1-font-9', 'm1-active-color-1', ...extra];
+    return node('listItem', ta.of(`listItem${i + 1}`), {
+      cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
+      geo: geo(stretch(), 54, 0, i * 54, '', rowKey),
+      kids: [
+        cell(taText(), cls, r.at, column(0), 34, 10, taKeys),
+        cell(taText(), cls, r.user, column(1), 17, 18, taKeys),
+        cell(taText(), [...cls, ...(c.twoLineCls ?? [])], r.did, column(2), 34, 10, taKeys),
+      ],
+    });
+  });
+
+  return {
+    name: 'TopAuditEvnt',
+    design: { w: 320, h: 460 },
+    rootKey: taRoot,
+    background: 'm1-background-1',
+    kids: [
+      ...taFrame.header,
+      taFrame.nav,
+      taBand,
+      ...taTitles,
+      panel({
+        screen: 'TopAuditEvnt',
+        keys: taKeys,
+        top: 117,
+        scroller: { min: Math.max(343, rows.length * 54), t: rows.length * 54 },
+        kids: [
+          node('list', ta.of('list1'), {
+            cls: ['m1-list', 'm1-plain-list'],
+            geo: geo(stretch(), rows.length * 54, 0, 0, '', taListKey),
+            kids: eventRows,
+          }),
+        ],
+      }),
+    ],
+  };
+}
+
+export const TopAuditEvnt: ScreenDef = topAuditEvnt({
+  rows: Array.from({ length: EVENTS }, () => EVENT),
+  keys: keysFor('TopAuditEvnt'),
+});
 
 // ---- Aletrs ----
 

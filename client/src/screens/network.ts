@@ -3,7 +3,8 @@ import { NETWORK_VIEW } from '../core/texts';
 import { combobox } from './combobox';
 import { frame, panel } from './frame';
 import { keysFor, type Keys } from './keys';
-import type { Node, ScreenDef } from './model';
+import type { Extent } from '../layout/types';
+import type { Node, Option, ScreenDef } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 
 // ---- NetworkMap ----
@@ -47,58 +48,42 @@ export const NetworkMap: ScreenDef = {
 // ---- NetworkView ----
 
 const view = ids('NetworkView');
-const viewKeys = keysFor('NetworkView');
-const viewRoot = viewKeys();
-const viewFrame = frame({
-  screen: 'NetworkView',
-  keys: viewKeys,
-  designH: 460,
-  welcome: 'text1',
-  lastLogin: 'text2',
-  logoutAction: 'action25',
-  backAction: 'action26',
-  logo: 'image3',
-  title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
-});
 
-const MAPS = [
+const MAPS: Option[] = [
   { value: NETWORK_VIEW.euMap, text: 'Europian Union Operation Map', chosen: true },
   { value: '1', text: 'US Operation Map' },
 ];
 
-const { combobox: selector, hidden: hiddenSelect } = combobox({
-  screen: 'NetworkView',
-  word: 'combobox3',
-  label: 'Operation map',
-  options: MAPS,
-  changeAction: 'action30',
-  verbose: true,
-  geo: geo(stretch(-18, 0.9305), 40, 18, 98, 'HV', viewKeys(), 10),
-});
-
 /** One node row: the name at the left, what the node is at the right; second text's height and top vary. */
-interface NodeRow {
+export interface NodeRow {
   name: string;
   nameW: number;
   what: string;
   whatX: number;
-  whatW: number;
+  /** Fixed, or following the row's width (the live rows' descriptions take what the name leaves). */
+  whatW: number | Extent;
   whatH?: 'short' | 'tall';
+  /** Extra classes of both texts (the live rows cut what does not fit). */
+  cls?: string[];
 }
 
 const ROW_H = 44;
-let rowNo = 0;
-let textNo = 3;
 
-function nodeRow(r: NodeRow, i: number, last: number, k: Keys): Node {
-  rowNo += 1;
+/** Numbers the rows and texts of the node lists: the page's own start at 1 and 4. */
+export interface Numbering {
+  row: number;
+  text: number;
+}
+
+function nodeRow(r: NodeRow, i: number, last: number, k: Keys, n: Numbering): Node {
   const place = ['m1-clickable', 'm1-background-12', 'm1-background-10', 'm1-background-11'];
   if (i === 0) place.unshift('m1-first');
   if (i === last) place.unshift('m1-last');
+  const rowId = view.of(`listItem${n.row++}`);
   const rowKey = k();
   const cell = (text: string, g: ReturnType<typeof geo>) =>
-    node('text', view.of(`text${++textNo}`), {
-      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1'],
+    node('text', view.of(`text${n.text++}`), {
+      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1', ...(r.cls ?? [])],
       text,
       geo: g,
     });
@@ -109,14 +94,14 @@ function nodeRow(r: NodeRow, i: number, last: number, k: Keys): Node {
         ? geo(r.whatW, 31, r.whatX, 13, 'V', k())
         : geo(r.whatW, stretch(-13, 0.6774), r.whatX, 13, 'V', k());
   const nameGeo = geo(r.nameW, 21, 5, anchor(-21, 0.4783), 'V', k());
-  return node('listItem', view.of(`listItem${rowNo}`), {
+  return node('listItem', rowId, {
     cls: place,
     geo: geo(stretch(), ROW_H, 0, i * ROW_H, '', rowKey),
     kids: [cell(r.name, nameGeo), cell(r.what, whatGeo)],
   });
 }
 
-interface NodePage {
+export interface NodePage {
   page: string;
   list: string;
   panelWord: string;
@@ -163,17 +148,20 @@ const PAGES: NodePage[] = [
   },
 ];
 
+/** The pages of the multipanel in tab order: healthy, down, warning. */
+export const NODE_PAGES: readonly Omit<NodePage, 'rows'>[] = PAGES.map(({ rows: _rows, ...p }) => p);
+
 const MULTIPANEL = view.of('mpNetwork');
 /** Design height of the multipanel, and so of each page, its box, panel and scroller. */
 const PAGE_H = 460 - 193;
 
-function nodePage(p: NodePage, i: number): Node {
-  const pageKey = viewKeys();
-  const boxKey = viewKeys();
-  const panelKey = viewKeys();
-  const scrollerKey = viewKeys();
-  const listKey = viewKeys();
-  const rows = p.rows.map((r, j) => nodeRow(r, j, p.rows.length - 1, viewKeys));
+function nodePage(p: NodePage, i: number, k: Keys, n: Numbering): Node {
+  const pageKey = k();
+  const boxKey = k();
+  const panelKey = k();
+  const scrollerKey = k();
+  const listKey = k();
+  const rows = p.rows.map((r, j) => nodeRow(r, j, p.rows.length - 1, k, n));
   const listH = p.rows.length * ROW_H;
   const panelId = view.of(p.panelWord);
   return node('page', p.page, {
@@ -210,12 +198,6 @@ function nodePage(p: NodePage, i: number): Node {
   });
 }
 
-const multipanel = node('multipanel', MULTIPANEL, {
-  cls: ['m1-multipanel'],
-  geo: geo(stretch(), stretch(-193), 0, 144, 'V', viewKeys()),
-  kids: PAGES.map(nodePage),
-});
-
 /** The tabs, each with its share of the bar's width left of it (3, 109 and 215 of 320). */
 const TABS = [
   { page: 'HealthyNodes', label: 'Healthy Nodes', img: 'images/green.png', action: 'action27', left: 0.0094 },
@@ -230,47 +212,96 @@ const TABS = [
 ];
 
 const barId = view.of('tabBar1');
-const tabBar = node('tabBar', barId, {
-  cls: ['m1-tabbar', 'm1-background-20'],
-  attrs: { 'data-attached-multibox': MULTIPANEL },
-  geo: geo(stretch(), 49, 0, anchor(-49), 'V', viewKeys()),
-  kids: TABS.map((t, i) => {
-    const tabId = view.tabButton(barId, t.page);
-    return node('tabButton', tabId, {
-      cls: [
-        'm1-tabbar-button',
-        'm1-clickable',
-        'm1-background-21',
-        'm1-border-3',
-        'm1-font-13',
-        'm1-font-14',
-        ...(i === 0 ? ['m1-selected'] : []),
-      ],
-      attrs: { 'data-attached-multiboxpage': view.of(t.page), 'data-action-click-id': t.action },
-      geo: geo(stretch(0, 0.3125), stretch(-6), anchor(0, t.left), 3, 'HV', viewKeys()),
-      kids: [
-        node('tabImage', `${tabId}-img`, {
-          cls: ['m1-image'],
-          img: t.img,
-          geo: geo(32, 32, anchor(-32, 0.5), 0, 'H', viewKeys()),
-        }),
-        node('tabLabel', `${tabId}-label`, { cls: ['m1-tabbar-button-label'], text: t.label }),
-      ],
-    });
-  }),
-});
 
-const preloader = node('preloader', 'm1-images-preloader3', {
-  cls: ['m1-preload-images-3'],
-  geo: geo(0, 0, -3000, 3000, 'V', viewKeys()),
-});
+export interface NetworkViewContent {
+  /** The rows of the healthy, down and warning pages, in that order. */
+  rows: [NodeRow[], NodeRow[], NodeRow[]];
+  maps: Option[];
+  keys: Keys;
+  numbering: Numbering;
+}
 
-export const NetworkView: ScreenDef = {
-  name: 'NetworkView',
-  design: { w: 320, h: 460 },
-  rootKey: viewRoot,
-  background: 'm1-background-1',
-  kids: [hiddenSelect, ...viewFrame.header, viewFrame.nav, selector, multipanel, tabBar, preloader],
-};
+/** NetworkView with the given node rows and map options; the page's own comes from its fixed content. */
+export function networkView(c: NetworkViewContent): ScreenDef {
+  const viewKeys = c.keys;
+  const viewRoot = viewKeys();
+  const viewFrame = frame({
+    screen: 'NetworkView',
+    keys: viewKeys,
+    designH: 460,
+    welcome: 'text1',
+    lastLogin: 'text2',
+    logoutAction: 'action25',
+    backAction: 'action26',
+    logo: 'image3',
+    title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
+  });
+
+  const { combobox: selector, hidden: hiddenSelect } = combobox({
+    screen: 'NetworkView',
+    word: 'combobox3',
+    label: 'Operation map',
+    options: c.maps,
+    changeAction: 'action30',
+    verbose: true,
+    geo: geo(stretch(-18, 0.9305), 40, 18, 98, 'HV', viewKeys(), 10),
+  });
+
+  const multipanel = node('multipanel', MULTIPANEL, {
+    cls: ['m1-multipanel'],
+    geo: geo(stretch(), stretch(-193), 0, 144, 'V', viewKeys()),
+    kids: PAGES.map((p, i) => nodePage({ ...p, rows: c.rows[i]! }, i, viewKeys, c.numbering)),
+  });
+
+  const tabBar = node('tabBar', barId, {
+    cls: ['m1-tabbar', 'm1-background-20'],
+    attrs: { 'data-attached-multibox': MULTIPANEL },
+    geo: geo(stretch(), 49, 0, anchor(-49), 'V', viewKeys()),
+    kids: TABS.map((t, i) => {
+      const tabId = view.tabButton(barId, t.page);
+      return node('tabButton', tabId, {
+        cls: [
+          'm1-tabbar-button',
+          'm1-clickable',
+          'm1-background-21',
+          'm1-border-3',
+          'm1-font-13',
+          'm1-font-14',
+          ...(i === 0 ? ['m1-selected'] : []),
+        ],
+        attrs: { 'data-attached-multiboxpage': view.of(t.page), 'data-action-click-id': t.action },
+        geo: geo(stretch(0, 0.3125), stretch(-6), anchor(0, t.left), 3, 'HV', viewKeys()),
+        kids: [
+          node('tabImage', `${tabId}-img`, {
+            cls: ['m1-image'],
+            img: t.img,
+            geo: geo(32, 32, anchor(-32, 0.5), 0, 'H', viewKeys()),
+          }),
+          node('tabLabel', `${tabId}-label`, { cls: ['m1-tabbar-button-label'], text: t.label }),
+        ],
+      });
+    }),
+  });
+
+  const preloader = node('preloader', 'm1-images-preloader3', {
+    cls: ['m1-preload-images-3'],
+    geo: geo(0, 0, -3000, 3000, 'V', viewKeys()),
+  });
+
+  return {
+    name: 'NetworkView',
+    design: { w: 320, h: 460 },
+    rootKey: viewRoot,
+    background: 'm1-background-1',
+    kids: [hiddenSelect, ...viewFrame.header, viewFrame.nav, selector, multipanel, tabBar, preloader],
+  };
+}
+
+export const NetworkView: ScreenDef = networkView({
+  rows: [PAGES[0]!.rows, PAGES[1]!.rows, PAGES[2]!.rows],
+  maps: MAPS,
+  keys: keysFor('NetworkView'),
+  numbering: { row: 1, text: 4 },
+});
 
 export const networkScreens: Record<string, ScreenDef> = { NetworkMap, NetworkView };

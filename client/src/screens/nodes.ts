@@ -1,5 +1,6 @@
 // Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
 import { frame, panel } from './frame';
+import type { Extent, Offset } from '../layout/types';
 import { keysFor, type Keys } from './keys';
 import type { Node, ScreenDef } from './model';
 import { anchor, fitted, geo, ids, node, stretch } from './model';
@@ -8,7 +9,7 @@ const WHITE_BLUE = ['m1-background-12', 'm1-background-10', 'm1-background-11'];
 const WHITE_GREY = ['m1-background-12', 'm1-background-14', 'm1-background-15'];
 const STATUS = { up: 'images/green.png', down: 'images/red.png', warning: 'images/yellow.png' } as const;
 const STATUS_NAME = { up: 'Up', down: 'Down', warning: 'Warning' } as const;
-type Status = keyof typeof STATUS;
+export type Status = keyof typeof STATUS;
 
 const ends = (i: number, last: number): string[] => [
   ...(i === 0 ? ['m1-first'] : []),
@@ -30,9 +31,17 @@ function listHeader(id: string, label: string, h = 20): Node {
   });
 }
 
+/** The disclosure arrow at the right end of a row that leads on. */
+const arrow = (id: string, k: Keys): Node =>
+  node('accessoryImage', id, {
+    cls: ['m1-element', 'm1-clickable'],
+    img: 'res/images/tableRowDisclosureIndicator.png',
+    geo: geo(9, 13, anchor(-14), anchor(-13, 0.4839), 'V', k()),
+  });
+
 // ---- the node rows of NodeView and NodeViewSub ----
 
-interface StatusRow {
+export interface StatusRow {
   word: string;
   /** Number of the row's status image and of its name text. */
   image: number;
@@ -44,6 +53,8 @@ interface StatusRow {
   action: string;
   /** The one row that leads on visibly: grey pressed look and this disclosure arrow. */
   arrow?: string;
+  /** Extra classes of the name (the live rows cut what does not fit). */
+  cls?: string[];
 }
 
 /** A 44-pixel row at y: status image fitted in 32 × 32 at 5, 5, the name from 53 over its share of the rest. */
@@ -58,20 +69,12 @@ function statusRow(screen: string, k: Keys, r: StatusRow, y: number, place: stri
       geo: fitted({ box: [32, 32], origin: [5, 5], ratio: 1 }, k()),
     }),
     node('text', id.of(`text${r.text}`), {
-      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1'],
+      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1', ...(r.cls ?? [])],
       text: r.name,
       geo: geo(stretch(-53, r.share), stretch(-13), 53, 13, 'HV', k()),
     }),
   ];
-  if (r.arrow) {
-    kids.push(
-      node('accessoryImage', id.of(r.arrow), {
-        cls: ['m1-element', 'm1-clickable'],
-        img: 'res/images/tableRowDisclosureIndicator.png',
-        geo: geo(9, 13, anchor(-14), anchor(-13, 0.4839), 'V', k()),
-      }),
-    );
-  }
+  if (r.arrow) kids.push(arrow(id.of(r.arrow), k));
   return node('listItem', id.of(r.word), {
     cls: [...place, 'm1-clickable', ...(r.arrow ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE)],
     attrs: { 'data-action-click-id': r.action, 'aria-label': `${r.name}, ${STATUS_NAME[r.status]}` },
@@ -95,10 +98,6 @@ function framed(screen: string, k: Keys, designH: 460 | 548, logout: string, bac
 }
 
 // ---- NodeView ----
-
-const nvKeys = keysFor('NodeView');
-const nvRoot = nvKeys();
-const nvFrame = framed('NodeView', nvKeys, 548, 'action35', 'action36', 'Node Details');
 
 const NODE_ROWS: StatusRow[] = [
   {
@@ -150,101 +149,121 @@ const NODE_ROWS: StatusRow[] = [
   { word: 'listItem2', image: 9, text: 9, status: 'up', name: 'Linux', share: 0.1873, action: 'action42' },
 ];
 
-const nv = ids('NodeView');
-const nodeListKey = nvKeys();
-const nodeList = node('list', nv.of('list2'), {
-  cls: ['m1-list', 'm1-plain-list'],
-  geo: geo(stretch(), NODE_ROWS.length * 44, 0, 20, '', nodeListKey),
-  kids: NODE_ROWS.map((r, i) => statusRow('NodeView', nvKeys, r, i * 44, ends(i, NODE_ROWS.length - 1))),
+/** Scroller rule of a list that starts at `top` in its panel: it scrolls once its rows pass the panel. */
+const scrollerFor = (min: number, top: number, rowsH: number) => ({
+  min: Math.max(min, top + rowsH),
+  t: top + rowsH,
 });
 
-export const NodeView: ScreenDef = {
-  name: 'NodeView',
-  design: { w: 320, h: 548 },
-  rootKey: nvRoot,
-  background: 'm1-background-1',
-  kids: [
-    ...nvFrame.header,
-    nvFrame.nav,
-    panel({
-      screen: 'NodeView',
-      keys: nvKeys,
-      top: 92,
-      scroller: { min: 456, t: 284 },
-      kids: [
-        node('list', nv.of('list1'), {
-          cls: ['m1-list', 'm1-plain-list'],
-          geo: geo(stretch(), 20, 0, 0),
-          kids: [listHeader(nv.of('listHeader1'), 'Node Details')],
-        }),
-        nodeList,
-      ],
-    }),
-  ],
-};
+export interface NodeListContent {
+  rows: StatusRow[];
+  keys: Keys;
+}
+
+/** NodeView with the given node rows: a header band, then one 44-pixel status row per node. */
+export function nodeView(c: NodeListContent): ScreenDef {
+  const nvKeys = c.keys;
+  const nvRoot = nvKeys();
+  const nvFrame = framed('NodeView', nvKeys, 548, 'action35', 'action36', 'Node Details');
+  const nv = ids('NodeView');
+  const nodeListKey = nvKeys();
+  const rows = c.rows;
+  const nodeList = node('list', nv.of('list2'), {
+    cls: ['m1-list', 'm1-plain-list'],
+    geo: geo(stretch(), rows.length * 44, 0, 20, '', nodeListKey),
+    kids: rows.map((r, i) => statusRow('NodeView', nvKeys, r, i * 44, ends(i, rows.length - 1))),
+  });
+  return {
+    name: 'NodeView',
+    design: { w: 320, h: 548 },
+    rootKey: nvRoot,
+    background: 'm1-background-1',
+    kids: [
+      ...nvFrame.header,
+      nvFrame.nav,
+      panel({
+        screen: 'NodeView',
+        keys: nvKeys,
+        top: 92,
+        scroller: scrollerFor(456, 20, rows.length * 44),
+        kids: [
+          node('list', nv.of('list1'), {
+            cls: ['m1-list', 'm1-plain-list'],
+            geo: geo(stretch(), 20, 0, 0),
+            kids: [listHeader(nv.of('listHeader1'), 'Node Details')],
+          }),
+          nodeList,
+        ],
+      }),
+    ],
+  };
+}
+
+export const NodeView: ScreenDef = nodeView({ rows: NODE_ROWS, keys: keysFor('NodeView') });
 
 // ---- NodeViewSub ----
 
-const nsKeys = keysFor('NodeViewSub');
-const nsRoot = nsKeys();
-const nsFrame = framed('NodeViewSub', nsKeys, 548, 'action43', 'action44', 'Node View');
-const ns = ids('NodeViewSub');
-const nsListKey = nsKeys();
-
-export const NodeViewSub: ScreenDef = {
-  name: 'NodeViewSub',
-  design: { w: 320, h: 548 },
-  rootKey: nsRoot,
-  background: 'm1-background-1',
-  kids: [
-    ...nsFrame.header,
-    nsFrame.nav,
-    panel({
-      screen: 'NodeViewSub',
-      keys: nsKeys,
-      top: 92,
-      scroller: { min: 456, t: 64 },
-      kids: [
-        node('list', ns.of('list1'), {
-          cls: ['m1-list', 'm1-plain-list'],
-          geo: geo(stretch(), 64, 0, 0, '', nsListKey),
-          kids: [
-            listHeader(ns.of('listHeader1'), 'Node Details'),
-            statusRow(
-              'NodeViewSub',
-              nsKeys,
-              {
-                word: 'listItem1',
-                image: 8,
-                text: 4,
-                status: 'down',
-                name: 'Switch Sales',
-                share: 0.3558,
-                action: 'action45',
-              },
-              20,
-              ends(0, 0),
-            ),
-          ],
-        }),
-      ],
-    }),
-  ],
+const SUB_ROW: StatusRow = {
+  word: 'listItem1',
+  image: 8,
+  text: 4,
+  status: 'down',
+  name: 'Switch Sales',
+  share: 0.3558,
+  action: 'action45',
 };
+
+/** NodeViewSub with the given node row under its header. */
+export function nodeViewSub(c: { row: StatusRow; keys: Keys }): ScreenDef {
+  const nsKeys = c.keys;
+  const nsRoot = nsKeys();
+  const nsFrame = framed('NodeViewSub', nsKeys, 548, 'action43', 'action44', 'Node View');
+  const ns = ids('NodeViewSub');
+  const nsListKey = nsKeys();
+  return {
+    name: 'NodeViewSub',
+    design: { w: 320, h: 548 },
+    rootKey: nsRoot,
+    background: 'm1-background-1',
+    kids: [
+      ...nsFrame.header,
+      nsFrame.nav,
+      panel({
+        screen: 'NodeViewSub',
+        keys: nsKeys,
+        top: 92,
+        scroller: { min: 456, t: 64 },
+        kids: [
+          node('list', ns.of('list1'), {
+            cls: ['m1-list', 'm1-plain-list'],
+            geo: geo(stretch(), 64, 0, 0, '', nsListKey),
+            kids: [
+              listHeader(ns.of('listHeader1'), 'Node Details'),
+              statusRow('NodeViewSub', nsKeys, c.row, 20, ends(0, 0)),
+            ],
+          }),
+        ],
+      }),
+    ],
+  };
+}
+
+export const NodeViewSub: ScreenDef = nodeViewSub({ row: SUB_ROW, keys: keysFor('NodeViewSub') });
 
 // ---- NodeDetails ----
 
-const ndKeys = keysFor('NodeDetails');
-const ndRoot = ndKeys();
-const ndFrame = framed('NodeDetails', ndKeys, 460, 'action31', 'action32', 'Node View');
 const nd = ids('NodeDetails');
 
-interface Property {
+export interface Property {
   caption: string;
   /** Width of the caption box; the value starts 4 pixels right of it. */
   w: number;
   value: string | string[];
   fault?: boolean;
+  /** Classes of the value in place of the plain font (the live status takes its status's colour). */
+  valueCls?: string[];
+  /** A row that leads on: its action, with the pressed look and disclosure arrow of a leading row. */
+  action?: string;
 }
 
 const PROPERTIES: Property[] = [
@@ -264,19 +283,27 @@ const PROPERTIES: Property[] = [
   { caption: 'Pckt Loss:', w: 83, value: '100%' },
 ];
 
+/** The captions of the page's own rows, top to bottom, with their widths. */
+export const PROPERTY_CAPTIONS: readonly Pick<Property, 'caption' | 'w'>[] = PROPERTIES.map(
+  ({ caption, w }) => ({ caption, w }),
+);
+
 /** Texts of a 44-pixel row, 21 high, keep the design's share of the free height above them. */
 const CENTRED_21 = anchor(-21, 0.4783);
 
-let ndText = 3;
-const ndListKey = ndKeys();
-const propertyRows = PROPERTIES.map((p, i) => {
-  const rowKey = ndKeys();
-  const x = 5 + p.w + 4;
-  const twoLines = Array.isArray(p.value);
-  return node('listItem', nd.of(`listItem${i + 1}`), {
-    cls: [...ends(i, PROPERTIES.length - 1), 'm1-clickable', ...WHITE_BLUE],
-    geo: geo(stretch(), 44, 0, 20 + i * 44, '', rowKey),
-    kids: [
+/** NodeDetails with the given property rows. */
+export function nodeDetails(c: { properties: Property[]; keys: Keys }): ScreenDef {
+  const ndKeys = c.keys;
+  const ndRoot = ndKeys();
+  const ndFrame = framed('NodeDetails', ndKeys, 460, 'action31', 'action32', 'Node View');
+  const props = c.properties;
+  let ndText = 3;
+  const ndListKey = ndKeys();
+  const propertyRows = props.map((p, i) => {
+    const rowKey = ndKeys();
+    const x = 5 + p.w + 4;
+    const twoLines = Array.isArray(p.value);
+    const kids = [
       node('text', nd.of(`text${++ndText}`), {
         cls: ['m1-text', 'm1-font-10', 'm1-active-color-1'],
         text: p.caption,
@@ -284,7 +311,7 @@ const propertyRows = PROPERTIES.map((p, i) => {
         geo: geo(p.w, 21, 5, CENTRED_21, i < 4 ? '' : 'V', ndKeys()),
       }),
       node('text', nd.of(`text${++ndText}`), {
-        cls: ['m1-text', p.fault ? 'm1-font-16' : 'm1-font-15', 'm1-active-color-1'],
+        cls: ['m1-text', ...(p.valueCls ?? [p.fault ? 'm1-font-16' : 'm1-font-15']), 'm1-active-color-1'],
         ...(twoLines ? { lines: p.value as string[] } : { text: p.value as string }),
         // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
         geo: twoLines
@@ -292,109 +319,67 @@ const propertyRows = PROPERTIES.map((p, i) => {
           : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
             geo(stretch(-(x + 5)), 21, x, i === 0 ? 11 : CENTRED_21, 'V', ndKeys()),
       }),
-    ],
-  });
-});
-
-export const NodeDetails: ScreenDef = {
-  name: 'NodeDetails',
-  design: { w: 320, h: 460 },
-  rootKey: ndRoot,
-  background: 'm1-background-1',
-  kids: [
-    ...ndFrame.header,
-    ndFrame.nav,
-    panel({
-      screen: 'NodeDetails',
-      keys: ndKeys,
-      top: 92,
-      scroller: { min: 772 },
-      kids: [
-        node('list', nd.of('list1'), {
-          cls: ['m1-list', 'm1-plain-list'],
-          geo: geo(stretch(), 20 + PROPERTIES.length * 44, 0, 0, '', ndListKey),
-          kids: [listHeader(nd.of('listHeader1'), 'Node Details'), ...propertyRows],
-        }),
+    ];
+    if (p.action) kids.push(arrow(nd.of(`accessoryImage${i + 1}`), ndKeys));
+    return node('listItem', nd.of(`listItem${i + 1}`), {
+      cls: [
+        ...ends(i, props.length - 1),
+        'm1-clickable',
+        ...(p.action ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE),
       ],
-    }),
-  ],
-};
-
-// ---- NodeInterfaceDetails ----
-
-const niKeys = keysFor('NodeInterfaceDetails');
-const niRoot = niKeys();
-const ni = ids('NodeInterfaceDetails');
-const niFrame = frame({
-  screen: 'NodeInterfaceDetails',
-  keys: niKeys,
-  designH: 460,
-  welcome: 'text1',
-  lastLogin: 'text2',
-  logoutAction: 'action33',
-  backAction: 'action34',
-  logo: 'image3',
-  title: { word: 'text3', text: 'Node Interface Details', w: 110, f: 0.5, over: { top: 53, h: 42 } },
-});
-
-let niText = 3;
-const niNext = () => ni.of(`text${++niText}`);
-
-/** The node box: caption and name on the first line, what follows on the second, in a 60-pixel row. */
-const nodeBox = (() => {
-  const listKey = niKeys();
-  const rowKey = niKeys();
-  const innerKey = niKeys();
-  const rowId = ni.of('listItem1');
-  // Each line's height is its share of the row below its top (21 of 51 and of 29), as in other rows' texts.
-  const line1 = stretch(-9, 0.4118);
-  const line2 = stretch(-31, 0.7241);
-  return node('list', ni.of('list2'), {
-    cls: ['m1-list', 'm1-rounded-list'],
-    geo: geo(stretch(), 60, 0, 99, '', listKey),
+      ...(p.action ? { attrs: { 'data-action-click-id': p.action, 'aria-label': p.caption } } : {}),
+      geo: geo(stretch(), 44, 0, 20 + i * 44, '', rowKey),
+      kids,
+    });
+  });
+  return {
+    name: 'NodeDetails',
+    design: { w: 320, h: 460 },
+    rootKey: ndRoot,
+    background: 'm1-background-1',
     kids: [
-      node('listItem', rowId, {
-        cls: [
-          'm1-first',
-          'm1-last',
-          'm1-clickable',
-          'm1-background-22',
-          'm1-background-23',
-          'm1-background-24',
-        ],
-        geo: geo(stretch(-18), 60, 9, 0, '', rowKey),
+      ...ndFrame.header,
+      ndFrame.nav,
+      panel({
+        screen: 'NodeDetails',
+        keys: ndKeys,
+        top: 92,
+        scroller: { min: Math.max(772, 20 + props.length * 44) },
         kids: [
-          node('innerDiv', ni.innerDiv(rowId), {
-            geo: geo(stretch(20), stretch(), -10, 0, 'V', innerKey),
-            kids: [
-              node('text', niNext(), {
-                cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
-                text: 'Node  Name:',
-                geo: geo(100, line1, 19, 9, 'V', niKeys()),
-              }),
-              node('text', niNext(), {
-                cls: ['m1-text', 'm1-font-17', 'm1-active-color-1'],
-                text: 'Prem_Tex_mds9120',
-                geo: geo(stretch(-142), line1, 123, 9, 'V', niKeys()),
-              }),
-              node('text', niNext(), {
-                cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
-                text: 'All Interface of Nodes',
-                geo: geo(170, line2, 19, 31, 'V', niKeys()),
-              }),
-            ],
+          node('list', nd.of('list1'), {
+            cls: ['m1-list', 'm1-plain-list'],
+            geo: geo(stretch(), 20 + props.length * 44, 0, 0, '', ndListKey),
+            kids: [listHeader(nd.of('listHeader1'), 'Node Details'), ...propertyRows],
           }),
         ],
       }),
     ],
-  });
-})();
+  };
+}
 
-const band = node('list', ni.of('list1'), {
-  cls: ['m1-list', 'm1-plain-list'],
-  geo: geo(stretch(), 20, 0, 163, 'V', niKeys()),
-  kids: [listHeader(ni.of('listHeader1'), '')],
-});
+export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES, keys: keysFor('NodeDetails') });
+
+// ---- NodeInterfaceDetails ----
+
+const ni = ids('NodeInterfaceDetails');
+
+/** One interface row: its state, name and type; a state other than up is the fault colour. */
+export interface InterfaceRow {
+  state: string;
+  down: boolean;
+  name: string;
+  type: string;
+}
+
+export interface InterfaceContent {
+  nodeName: string;
+  rows: InterfaceRow[];
+  /** The name column, in place of the page's own narrow one; its title keeps the column's left. */
+  nameColumn?: { w: Extent; x: Offset };
+  /** Extra classes of the row texts and the node's name (the live ones cut what does not fit). */
+  cls?: string[];
+  keys: Keys;
+}
 
 /** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
 const NI_TITLES = [
@@ -402,68 +387,158 @@ const NI_TITLES = [
   { text: 'Interface', w: 55, f: 0.4906 },
   { text: 'Type', w: 83, f: 0.9873 },
 ];
-const columnTitles = NI_TITLES.map((c) =>
-  node('text', niNext(), {
-    cls: ['m1-text', 'm1-font-12'],
-    text: c.text,
-    geo: geo(c.w, 19, anchor(-c.w, c.f), 164, 'HV', niKeys()),
-  }),
-);
+
+/** NodeInterfaceDetails for one node and its interfaces. */
+export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
+  const niKeys = c.keys;
+  const extra = c.cls ?? [];
+  const niRoot = niKeys();
+  const niFrame = frame({
+    screen: 'NodeInterfaceDetails',
+    keys: niKeys,
+    designH: 460,
+    welcome: 'text1',
+    lastLogin: 'text2',
+    logoutAction: 'action33',
+    backAction: 'action34',
+    logo: 'image3',
+    title: { word: 'text3', text: 'Node Interface Details', w: 110, f: 0.5, over: { top: 53, h: 42 } },
+  });
+
+  let niText = 3;
+  const niNext = () => ni.of(`text${++niText}`);
+
+  /** The node box: caption and name on the first line, what follows on the second, in a 60-pixel row. */
+  const nodeBox = (() => {
+    const listKey = niKeys();
+    const rowKey = niKeys();
+    const innerKey = niKeys();
+    const rowId = ni.of('listItem1');
+    // Each line's height is its share of the row below its top (21 of 51 and of 29), as in other rows' texts.
+    const line1 = stretch(-9, 0.4118);
+    const line2 = stretch(-31, 0.7241);
+    return node('list', ni.of('list2'), {
+      cls: ['m1-list', 'm1-rounded-list'],
+      geo: geo(stretch(), 60, 0, 99, '', listKey),
+      kids: [
+        node('listItem', rowId, {
+          cls: [
+            'm1-first',
+            'm1-last',
+            'm1-clickable',
+            'm1-background-22',
+            'm1-background-23',
+            'm1-background-24',
+          ],
+          geo: geo(stretch(-18), 60, 9, 0, '', rowKey),
+          kids: [
+            node('innerDiv', ni.innerDiv(rowId), {
+              geo: geo(stretch(20), stretch(), -10, 0, 'V', innerKey),
+              kids: [
+                node('text', niNext(), {
+                  cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
+                  text: 'Node  Name:',
+                  geo: geo(100, line1, 19, 9, 'V', niKeys()),
+                }),
+                node('text', niNext(), {
+                  cls: ['m1-text', 'm1-font-17', 'm1-active-color-1', ...extra],
+                  text: c.nodeName,
+                  geo: geo(stretch(-142), line1, 123, 9, 'V', niKeys()),
+                }),
+                node('text', niNext(), {
+                  cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
+                  text: 'All Interface of Nodes',
+                  geo: geo(170, line2, 19, 31, 'V', niKeys()),
+                }),
+              ],
+            }),
+          ],
+        }),
+      ],
+    });
+  })();
+
+  const band = node('list', ni.of('list1'), {
+    cls: ['m1-list', 'm1-plain-list'],
+    geo: geo(stretch(), 20, 0, 163, 'V', niKeys()),
+    kids: [listHeader(ni.of('listHeader1'), '')],
+  });
+
+  const columnTitles = NI_TITLES.map((t, i) =>
+    node('text', niNext(), {
+      cls: ['m1-text', 'm1-font-12'],
+      text: t.text,
+      geo: geo(t.w, 19, i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f), 164, 'HV', niKeys()),
+    }),
+  );
+
+  const niListKey = niKeys();
+  const rows = c.rows;
+  const interfaceRows = rows.map((r, i) => {
+    const rowKey = niKeys();
+    const cell = (text: string, font: string, w: number | Extent, x: Offset) =>
+      node('text', niNext(), {
+        cls: ['m1-text', font, 'm1-active-color-1', ...extra],
+        text,
+        geo: geo(w, 21, x, 11, 'H', niKeys()),
+      });
+    return node('listItem', ni.of(`listItem${i + 2}`), {
+      cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
+      geo: geo(stretch(), 44, 0, i * 44, '', rowKey),
+      kids: [
+        cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, anchor(-40, 0.0214)),
+        cell(r.name, 'm1-font-9', c.nameColumn?.w ?? 55, c.nameColumn?.x ?? anchor(-55, 0.4906)),
+        // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
+        cell(r.type, 'm1-font-9', 88, anchor(-88, 0.9828)),
+      ],
+    });
+  });
+
+  return {
+    name: 'NodeInterfaceDetails',
+    design: { w: 320, h: 460 },
+    rootKey: niRoot,
+    background: 'm1-background-1',
+    kids: [
+      // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow:
+      // it follows the user picture and logout icon, not the header texts whose heights follow the window.
+      ...niFrame.header.slice(0, 2),
+      nodeBox,
+      ...niFrame.header.slice(2),
+      niFrame.nav,
+      band,
+      ...columnTitles,
+      panel({
+        screen: 'NodeInterfaceDetails',
+        keys: niKeys,
+        top: 183,
+        scroller: { min: Math.max(441, rows.length * 44) },
+        kids: [
+          node('list', ni.of('list3'), {
+            cls: ['m1-list', 'm1-plain-list'],
+            geo: geo(stretch(), rows.length * 44, 0, 0, '', niListKey),
+            kids: interfaceRows,
+          }),
+        ],
+      }),
+      ...(niFrame.titleOver ? [niFrame.titleOver] : []),
+    ],
+  };
+}
 
 /** The third, fourth and eighth interfaces are down. */
 const DOWN = new Set([3, 4, 8]);
-const niListKey = niKeys();
-const interfaceRows = [1, 2, 3, 4, 5, 6, 7, 8].map((n, i) => {
-  const rowKey = niKeys();
-  const down = DOWN.has(n);
-  const cell = (text: string, font: string, w: number, f: number) =>
-    node('text', niNext(), {
-      cls: ['m1-text', font, 'm1-active-color-1'],
-      text,
-      geo: geo(w, 21, anchor(-w, f), 11, 'H', niKeys()),
-    });
-  return node('listItem', ni.of(`listItem${i + 2}`), {
-    cls: [...ends(i, 7), 'm1-clickable', ...WHITE_BLUE],
-    geo: geo(stretch(), 44, 0, i * 44, '', rowKey),
-    kids: [
-      cell(down ? 'Down' : 'Up', down ? 'm1-font-19' : 'm1-font-9', 40, 0.0214),
-      cell(`fc1/${n}`, 'm1-font-9', 55, 0.4906),
-      // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
-      cell('Fiber Channel', 'm1-font-9', 88, 0.9828),
-    ],
-  });
-});
 
-export const NodeInterfaceDetails: ScreenDef = {
-  name: 'NodeInterfaceDetails',
-  design: { w: 320, h: 460 },
-  rootKey: niRoot,
-  background: 'm1-background-1',
-  kids: [
-    // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow:
-    // it follows the user picture and logout icon, not the header texts whose heights follow the window.
-    ...niFrame.header.slice(0, 2),
-    nodeBox,
-    ...niFrame.header.slice(2),
-    niFrame.nav,
-    band,
-    ...columnTitles,
-    panel({
-      screen: 'NodeInterfaceDetails',
-      keys: niKeys,
-      top: 183,
-      scroller: { min: 441 },
-      kids: [
-        node('list', ni.of('list3'), {
-          cls: ['m1-list', 'm1-plain-list'],
-          geo: geo(stretch(), 8 * 44, 0, 0, '', niListKey),
-          kids: interfaceRows,
-        }),
-      ],
-    }),
-    ...(niFrame.titleOver ? [niFrame.titleOver] : []),
-  ],
-};
+export const NodeInterfaceDetails: ScreenDef = nodeInterfaceDetails({
+  nodeName: 'Prem_Tex_mds9120',
+  rows: [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
+    state: DOWN.has(n) ? 'Down' : 'Up',
+    down: DOWN.has(n),
+    name: `fc1/${n}`,
+    type: 'Fiber Channel',
+  })),
+  keys: keysFor('NodeInterfaceDetails'),
+});
 
 export const nodeScreens: Record<string, ScreenDef> = {
   NodeView,

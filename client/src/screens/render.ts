@@ -4,16 +4,9 @@ import type { Node, ScreenDef } from './model';
 const esc = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-function attrText(n: Node, extra: Record<string, string | undefined> = {}): string {
-  const all: Record<string, string | undefined> = {
-    id: n.id,
-    class: n.cls.length ? n.cls.join(' ') : undefined,
-    ...n.attrs,
-    ...extra,
-  };
-  return Object.entries(all)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => (v === '' && k !== 'value' && k !== 'alt' ? ` ${k}` : ` ${k}="${esc(v as string)}"`))
+function attrText(n: Node, shape: Pick<Shape, 'lead' | 'extra'>): string {
+  return attributesOf(n, shape)
+    .map(([k, v]) => (v === '' && k !== 'value' && k !== 'alt' ? ` ${k}` : ` ${k}="${esc(v)}"`))
     .join('');
 }
 
@@ -46,52 +39,104 @@ const scrollFocus = (n: Node) =>
     ? { tabindex: '0' }
     : {};
 
-export function renderNode(n: Node): string {
+/** What one element becomes in the page: its tag, the attributes added to its own, and what it holds. */
+export interface Shape {
+  tag: string;
+  /** Written before the element's id. */
+  lead?: Record<string, string>;
+  extra: Record<string, string | undefined>;
+  /** Holds its text (or lines) and then its children; a void element holds nothing. */
+  body: 'content' | 'void' | 'options' | 'html';
+}
+
+export function shapeOf(n: Node): Shape {
   switch (n.kind) {
     case 'back':
     case 'push':
-      return `<button type="button"${attrText(n)}>${textOf(n)}${kidsOf(n)}</button>`;
+      return { tag: 'button', lead: { type: 'button' }, extra: {}, body: 'content' };
     case 'imageButton':
-      return `<button type="button"${attrText(n, { 'aria-label': n.alt })}>${kidsOf(n)}</button>`;
+      return { tag: 'button', lead: { type: 'button' }, extra: { 'aria-label': n.alt }, body: 'content' };
     case 'image':
     case 'accessoryImage':
     case 'tabImage':
-      return `<img${attrText(n, { src: n.img, alt: n.alt ?? '', draggable: 'false', ...buttonRole(n) })}>`;
+      return {
+        tag: 'img',
+        extra: { src: n.img, alt: n.alt ?? '', draggable: 'false', ...buttonRole(n) },
+        body: 'void',
+      };
     case 'textField':
     case 'passwordField':
-      return `<input${attrText(n, {
-        type: n.kind === 'textField' ? 'text' : 'password',
-        value: n.text ?? '',
-        autocomplete: 'off',
-        autocapitalize: 'off',
-        spellcheck: 'false',
-      })}>`;
+      return {
+        tag: 'input',
+        extra: {
+          type: n.kind === 'textField' ? 'text' : 'password',
+          value: n.text ?? '',
+          autocomplete: 'off',
+          autocapitalize: 'off',
+          spellcheck: 'false',
+        },
+        body: 'void',
+      };
     case 'checkbox':
-      return `<input type="checkbox"${attrText(n, { role: 'switch' })}>`;
+      return { tag: 'input', lead: { type: 'checkbox' }, extra: { role: 'switch' }, body: 'void' };
     case 'link':
-      return `<a${attrText(n, { href: '' })}>${textOf(n)}</a>`;
+      return { tag: 'a', extra: { href: '' }, body: 'content' };
     case 'select':
-      return `<select${attrText(n)}>${(n.options ?? [])
+      return { tag: 'select', extra: {}, body: 'options' };
+    case 'html':
+      return { tag: 'div', extra: {}, body: 'html' };
+    case 'tabBar':
+      return { tag: 'div', extra: { role: 'tablist' }, body: 'content' };
+    case 'tabButton': {
+      // Its name comes from its label; the selection is told in words, not only by the plate's colour.
+      const selected = n.cls.includes('m1-selected');
+      return {
+        tag: 'div',
+        extra: { role: 'tab', 'aria-selected': String(selected), tabindex: '0' },
+        body: 'content',
+      };
+    }
+    case 'combobox':
+      return {
+        tag: 'div',
+        extra: { role: 'button', 'aria-haspopup': 'listbox', tabindex: '0' },
+        body: 'content',
+      };
+    default:
+      return { tag: 'div', extra: { ...buttonRole(n), ...scrollFocus(n) }, body: 'content' };
+  }
+}
+
+/** The element's attributes in the order they are written: id, class, its own, then those of its shape. */
+export function attributesOf(n: Node, shape: Pick<Shape, 'lead' | 'extra'>): [string, string][] {
+  const all: Record<string, string | undefined> = {
+    ...shape.lead,
+    id: n.id,
+    class: n.cls.length ? n.cls.join(' ') : undefined,
+    ...n.attrs,
+    ...shape.extra,
+  };
+  return Object.entries(all).filter((e): e is [string, string] => e[1] !== undefined);
+}
+
+export function renderNode(n: Node): string {
+  const shape = shapeOf(n);
+  const { tag, body } = shape;
+  const attrs = attrText(n, shape);
+  switch (body) {
+    case 'void':
+      return `<${tag}${attrs}>`;
+    case 'options':
+      return `<select${attrs}>${(n.options ?? [])
         .map(
           (o) =>
             `<option value="${esc(o.value)}" label="${esc(o.text)}"${o.chosen ? ' selected' : ''}>${esc(o.text)}</option>`,
         )
         .join('')}</select>`;
     case 'html':
-      return `<div${attrText(n)}>${n.html ?? ''}${kidsOf(n)}</div>`;
-    case 'listItem':
-      return `<div${attrText(n, buttonRole(n))}>${textOf(n)}${kidsOf(n)}</div>`;
-    case 'tabBar':
-      return `<div${attrText(n, { role: 'tablist' })}>${kidsOf(n)}</div>`;
-    case 'tabButton': {
-      // Its name comes from its label; the selection is told in words, not only by the plate's colour.
-      const selected = n.cls.includes('m1-selected');
-      return `<div${attrText(n, { role: 'tab', 'aria-selected': String(selected), tabindex: '0' })}>${textOf(n)}${kidsOf(n)}</div>`;
-    }
-    case 'combobox':
-      return `<div${attrText(n, { role: 'button', 'aria-haspopup': 'listbox', tabindex: '0' })}>${textOf(n)}${kidsOf(n)}</div>`;
-    default:
-      return `<div${attrText(n, { ...buttonRole(n), ...scrollFocus(n) })}>${textOf(n)}${kidsOf(n)}</div>`;
+      return `<div${attrs}>${n.html ?? ''}${kidsOf(n)}</div>`;
+    case 'content':
+      return `<${tag}${attrs}>${textOf(n)}${kidsOf(n)}</${tag}>`;
   }
 }
 

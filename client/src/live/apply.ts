@@ -1,0 +1,183 @@
+// Puts the live screens' definitions into the page: the replaced parts built from them with their static
+// geometry, each screen's layout table derived from the same definition, and the page's own parts kept to
+// be put back when the service has no devices any more or the operator signs out.
+import type { Table } from '../layout/types';
+import { buildNode, domMaker } from '../screens/build';
+import { staticGeometry, tableOf } from '../screens/derive';
+import { LAST_LOGIN } from '../screens/frame';
+import { walk, type Node, type ScreenDef } from '../screens/model';
+import { NETWORK_VIEW } from '../core/texts';
+import { LIVE_PARTS, LIVE_SCREENS, type LiveDefs, type LiveScreen } from './content';
+import type { Freshness } from './format';
+
+const ALERT = 'm1-live-alert';
+const COMBOBOX = 'm1-NetworkView-combobox3';
+const COMBOBOX_TEXT = 'm1-combobox-text';
+
+export interface LivePageDeps {
+  doc: Document;
+  /** Lays the screen out again if it is the one shown (or entering); others are laid out when next shown. */
+  relayout(screen: string): void;
+}
+
+export interface LivePage {
+  /** The live content (of the screens named, or all), or null for the page's own. */
+  show(live: LiveDefs | null, screens?: readonly LiveScreen[]): void;
+  /** The freshness line of every live screen; null puts the page's own line back. */
+  showFreshness(f: Freshness | null): void;
+  /** The layout table a screen has now, when it is not the page's own. */
+  table(screen: string): Table | undefined;
+  /** The node a row leads to, for the control that was tapped. */
+  leadOf(control: Element): string | undefined;
+}
+
+/** The freshness line takes the place of the frame's last-login line on each live screen. */
+const freshnessLine = (screen: LiveScreen) => `m1-${screen}-text2`;
+
+function findById(def: ScreenDef, id: string): Node | undefined {
+  for (const n of walk(def.kids)) if (n.id === id) return n;
+  return undefined;
+}
+
+/** What a screen's parts show: their elements' ids, classes, texts, pictures, attributes and options. */
+function signatureOf(parts: (Node | undefined)[]): string {
+  const out: string[] = [];
+  for (const n of walk(parts.filter((p): p is Node => p !== undefined))) {
+    out.push(n.id ?? '', n.cls.join(' '), n.text ?? '', n.lines?.join('\n') ?? '', n.img ?? '');
+    if (n.attrs) out.push(JSON.stringify(n.attrs));
+    if (n.options) out.push(JSON.stringify(n.options));
+  }
+  return out.join('\u0000');
+}
+
+export function createLivePage(d: LivePageDeps): LivePage {
+  const { doc } = d;
+  const maker = domMaker(doc);
+  const tables = new Map<string, Table>();
+  /** The page's own elements, kept while live ones stand in their place. */
+  const originals = new Map<string, HTMLElement>();
+  let ownOptions: globalThis.Node[] | null = null;
+  let leads = new Map<string, string>();
+  let shown = false;
+  let freshnessShown = false;
+  /** What each screen's replaced parts were last built from: a screen whose parts are the same is left alone. */
+  const built = new Map<LiveScreen, string>();
+  /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
+  const waiting = new Set<LiveScreen>();
+  let latest: LiveDefs | null = null;
+  const pressed = (screen: LiveScreen) =>
+    doc.getElementById(`m1-${screen}`)?.querySelector('.m1-clicked') != null;
+  // After the press ends (its tap has run by then), the screens it held back are drawn.
+  const afterPress = () => {
+    if (waiting.size === 0 || !latest) return;
+    const screens = [...waiting];
+    waiting.clear();
+    draw(latest, screens);
+  };
+  doc.addEventListener('pointerup', afterPress);
+  doc.addEventListener('pointercancel', afterPress);
+
+  function draw(live: LiveDefs, screens: readonly LiveScreen[]): void {
+    for (const screen of screens) {
+      const def = live.defs[screen];
+      const ids: string[] = [
+        ...LIVE_PARTS[screen],
+        ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
+      ];
+      const signature = signatureOf(ids.map((id) => findById(def, id)));
+      if (built.get(screen) === signature) continue;
+      // A redraw under a finger would take the control it rests on away, and the tap with it.
+      if (pressed(screen)) {
+        waiting.add(screen);
+        continue;
+      }
+      built.set(screen, signature);
+      const geometry = new Map(staticGeometry(def));
+      for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
+      if (screen === 'NetworkView') showOptions(def);
+      tables.set(screen, tableOf(def));
+      d.relayout(screen);
+    }
+  }
+
+  function replacePart(id: string, def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+    const current = doc.getElementById(id);
+    const n = findById(def, id);
+    if (!current || !n) return;
+    const el = buildNode(maker, n);
+    for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
+      for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
+    }
+    if (!originals.has(id)) originals.set(id, current);
+    current.replaceWith(el);
+  }
+
+  function showOptions(def: ScreenDef): void {
+    const select = doc.getElementById(NETWORK_VIEW.mapSelect);
+    const n = findById(def, NETWORK_VIEW.mapSelect);
+    if (!(select instanceof HTMLSelectElement) || !n) return;
+    ownOptions ??= [...select.childNodes];
+    select.replaceChildren(...buildNode(maker, n).childNodes);
+    // Moving the options out of the select they were built in has that one choose again: say which is chosen.
+    select.selectedIndex = Math.max(
+      (n.options ?? []).findIndex((o) => o.chosen),
+      0,
+    );
+    showChoice(select);
+  }
+
+  function showChoice(select: HTMLSelectElement): void {
+    const combobox = doc.getElementById(COMBOBOX);
+    const text = select.selectedOptions[0]?.text ?? '';
+    const span = combobox?.querySelector(`:scope > .${COMBOBOX_TEXT}`);
+    if (span) span.textContent = text;
+  }
+
+  function restore(): void {
+    for (const [id, own] of originals) doc.getElementById(id)?.replaceWith(own);
+    originals.clear();
+    const select = doc.getElementById(NETWORK_VIEW.mapSelect);
+    if (ownOptions && select instanceof HTMLSelectElement) {
+      select.replaceChildren(...ownOptions);
+      // The page's own choice is the one marked in its markup.
+      const marked = [...select.options].findIndex((o) => o.defaultSelected);
+      select.selectedIndex = Math.max(marked, 0);
+      showChoice(select);
+    }
+    ownOptions = null;
+    tables.clear();
+    leads = new Map();
+    built.clear();
+    waiting.clear();
+    latest = null;
+  }
+
+  return {
+    show(live, screens = LIVE_SCREENS) {
+      if (!live) {
+        if (!shown) return;
+        shown = false;
+        restore();
+        for (const s of LIVE_SCREENS) d.relayout(s);
+        return;
+      }
+      shown = true;
+      latest = live;
+      // Rows keep the ids they had, so the rows on screen lead where the new ones would.
+      leads = live.leads;
+      draw(live, screens);
+    },
+    showFreshness(f) {
+      if (!f && !freshnessShown) return;
+      freshnessShown = f !== null;
+      for (const screen of LIVE_SCREENS) {
+        const line = doc.getElementById(freshnessLine(screen));
+        if (!line) continue;
+        line.textContent = f ? f.text : LAST_LOGIN;
+        line.classList.toggle(ALERT, f !== null && (f.stale || f.failed));
+      }
+    },
+    table: (screen) => tables.get(screen),
+    leadOf: (control) => (control.id ? leads.get(control.id) : undefined),
+  };
+}

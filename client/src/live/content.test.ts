@@ -1,0 +1,97 @@
+// The live screens' definitions: any number of rows gets its layout entries and static geometry from the same
+// patterns, and the rows lead to the nodes they show.
+import { describe, expect, it } from 'vitest';
+import type { NetworkState, NodeState } from '../core/network-state';
+import { layout } from '../layout/pass';
+import type { LayoutElement } from '../layout/types';
+import { staticGeometry, tableOf } from '../screens/derive';
+import { walk } from '../screens/model';
+import { errorInterfaces, LIVE_PARTS, LIVE_SCREENS, liveDefs } from './content';
+
+const node = (i: number, over: Partial<NodeState> = {}): NodeState => ({
+  id: String(i),
+  name: `n${i}`,
+  map: 'Lab',
+  address: '127.0.0.1:1161',
+  status: 'healthy',
+  description: 'd',
+  sysName: 's',
+  location: 'l',
+  sysObjectId: '1.3',
+  lastBoot: null,
+  responseMs: null,
+  lossPercent: 0,
+  polledAt: null,
+  interfaces: [],
+  ...over,
+});
+const state = (nodes: NodeState[]): NetworkState => ({
+  asOf: null,
+  pollInterval: 60,
+  engine: 'e',
+  maps: ['Lab'],
+  nodes,
+  events: [],
+});
+
+/** Runs a table's pass at a size and keeps what it writes, by element id. */
+function writes(table: ReturnType<typeof tableOf>, w: number, h: number) {
+  const out = new Map<string, Record<string, number>>();
+  layout(table, w, h, {
+    find: (id) => {
+      const rec: Record<string, number> = {};
+      out.set(id, rec);
+      const style = new Proxy({} as LayoutElement['style'], {
+        set: (_t, p, v: string) => ((rec[String(p)] = parseFloat(v)), true),
+      });
+      return { style, getAttribute: () => null };
+    },
+    ratio: (_el, r) => r,
+  });
+  return out;
+}
+
+describe('live definitions', () => {
+  it.each([1, 2, 300])('with %d nodes every screen derives its table and static geometry', (n) => {
+    const { defs } = liveDefs(state(Array.from({ length: n }, (_, i) => node(i))), { map: 'Lab', node: '' });
+    for (const screen of LIVE_SCREENS) {
+      const def = defs[screen];
+      const ids = [...walk(def.kids)].flatMap((k) => (k.id ? [k.id] : []));
+      expect(new Set(ids).size, screen).toBe(ids.length);
+      for (const part of LIVE_PARTS[screen]) expect(ids, screen).toContain(part);
+      expect(() => staticGeometry(def)).not.toThrow();
+    }
+    // Each NodeView row's name is written in its own row up to the arrow, whatever the count.
+    const table = tableOf(defs.NodeView);
+    const written = writes(table, 375, 667);
+    const names = [...written.keys()].filter((id) => /^m1-NodeView-text\d{4}$/.test(id));
+    expect(names).toHaveLength(n);
+    for (const id of names)
+      expect(written.get(id)).toMatchObject({ left: 53, width: (375 - 53) * 0.9176, height: 31 });
+    // The scroller holds every row once they pass the panel.
+    const scroller = written.get('m1-NodeView-panel1-scroller')!;
+    expect(scroller.height).toBe(Math.max(667 - 92, 20 + n * 44));
+  });
+
+  it('lists the interfaces with errors, fastest growing first, then by count, and leads each row to its node', () => {
+    const iface = (name: string, inErrors: number, inErrorsGrowth: number | null) =>
+      ({
+        name,
+        type: 't',
+        status: 'up',
+        adminStatus: 'up',
+        inErrors,
+        outErrors: 0,
+        inErrorsGrowth,
+        outErrorsGrowth: null,
+      }) as NodeState['interfaces'][number];
+    const s = state([
+      node(1, { interfaces: [iface('quiet', 0, 0), iface('old', 900, null)] }),
+      node(2, { interfaces: [iface('fast', 10, 8), iface('slow', 5, 1)] }),
+    ]);
+    expect(errorInterfaces(s).map((e) => e.i.name)).toEqual(['fast', 'slow', 'old']);
+    const { leads } = liveDefs(s, { map: 'Lab', node: '' });
+    expect(leads.get('m1-TopErrors-listItem16')).toBe('1');
+    expect(leads.get('m1-NodeView-listItem1001')).toBe('2');
+  });
+});

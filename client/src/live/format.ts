@@ -1,0 +1,128 @@
+// How the live network reads on the screens: times in the screens' own forms, counts, units and the
+// freshness line. Every time is shown in the phone's own time zone.
+import type { NodeState, NodeStatus } from '../core/network-state';
+import type { LiveView } from './refresh';
+
+export const LIVE_TEXT = {
+  statusText: {
+    healthy: 'Node is up',
+    down: 'Node is down',
+    warning: 'Node has warnings',
+    unknown: 'Node is not polled yet',
+  } as Record<string, string>,
+  noNodes: { healthy: 'No healthy nodes', down: 'No down nodes', warning: 'No warning nodes' },
+  noInterfaces: 'No interfaces',
+  noErrors: 'No errors',
+  noEvents: 'No events',
+  pollMethod: 'SNMP',
+  noAnswer: 'No answer',
+  waiting: 'Waiting for the first poll',
+  interfaces: 'Interfaces:',
+} as const;
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "9:42 AM": the hour of the 12-hour clock without a leading zero. */
+function clock12(d: Date, blank: string): string {
+  const h = d.getHours() % 12 || 12;
+  return `${h}:${two(d.getMinutes())}${blank}${d.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The last boot as NodeDetails writes it: "Friday, June 21, 2013" over "9:42 AM". */
+export function bootLines(iso: string): [string, string] {
+  const d = new Date(iso);
+  return [
+    `${WEEKDAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`,
+    clock12(d, ' '),
+  ];
+}
+
+/** An event's time as TopAuditEvnt writes it: "18 -Jun-13/" over "6:45PM". */
+export function eventLines(iso: string): [string, string] {
+  const d = new Date(iso);
+  return [
+    `${two(d.getDate())} -${MONTHS[d.getMonth()]!.slice(0, 3)}-${two(d.getFullYear() % 100)}/`,
+    clock12(d, ''),
+  ];
+}
+
+/** A count with "," between thousands. */
+export function thousands(n: number): string {
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+export const seconds = (s: number) => `${s} ${s === 1 ? 'second' : 'seconds'}`;
+export const millis = (ms: number | null) => (ms === null ? LIVE_TEXT.noAnswer : `${Math.round(ms)} ms`);
+export const percent = (p: number) => `${Math.round(p)}%`;
+
+/** The host of a node's address, without the polling port: what Telnet and a browser are pointed at. */
+export function hostOf(address: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(address);
+  if (bracketed) return `[${bracketed[1]}]`;
+  const parts = address.split(':');
+  if (parts.length === 2) return parts[0]!;
+  // A bare IPv6 address: brackets make it an address a link can hold.
+  return parts.length > 2 ? `[${address}]` : address;
+}
+
+/** The picture and page of each status: a node not polled yet waits among the warnings. */
+export const STATUS_PICTURE: Record<string, 'up' | 'down' | 'warning'> = {
+  healthy: 'up',
+  down: 'down',
+  warning: 'warning',
+  unknown: 'warning',
+};
+export const pageOf = (s: NodeStatus | string): 'healthy' | 'down' | 'warning' =>
+  s === 'healthy' ? 'healthy' : s === 'down' ? 'down' : 'warning';
+
+/** The error growth of an interface over the last interval; unknown growth counts as none. */
+export const growthOf = (i: NodeState['interfaces'][number]) =>
+  (i.inErrorsGrowth ?? 0) + (i.outErrorsGrowth ?? 0);
+
+export interface Freshness {
+  text: string;
+  stale: boolean;
+  failed: boolean;
+}
+
+/** Polls missed before a state counts as stale. */
+export const STALE_INTERVALS = 3;
+const DAY_MS = 24 * 3600 * 1000;
+
+/** "as of 14:02", with the day when it is not today's; marked when the last refresh failed or the state is old. */
+export function freshness(view: LiveView, now: Date): Freshness {
+  const s = view.state;
+  const failed = view.failure !== null;
+  if (!s) return { text: '', stale: false, failed };
+  const asOf = s.asOf === null ? null : new Date(s.asOf);
+  const stale =
+    s.stale === true ||
+    (asOf !== null && now.getTime() - asOf.getTime() > STALE_INTERVALS * s.pollInterval * 1000);
+  let text: string;
+  if (asOf === null) text = LIVE_TEXT.waiting;
+  else {
+    const time = `${two(asOf.getHours())}:${two(asOf.getMinutes())}`;
+    const day =
+      now.getTime() - asOf.getTime() < DAY_MS && asOf.getDate() === now.getDate()
+        ? ''
+        : `${asOf.getDate()} ${MONTHS[asOf.getMonth()]!.slice(0, 3)} `;
+    text = `${stale ? 'Stale: as of' : 'As of'} ${day}${time}`;
+  }
+  if (failed) text += ' · refresh failed';
+  return { text, stale, failed };
+}

@@ -1,0 +1,179 @@
+// A stand-in service for the live node screens: sign-in and menu answered at once, and NetworkState answered
+// by the test, with the requests it received counted.
+import type { Page, Route } from '@playwright/test';
+import type { InterfaceState, NetworkState, NodeState } from '../client/src/core/network-state';
+import { expect, shown } from './fixtures';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The menu's entries for the first four modules, as the service's markup calls them. */
+const MENU = [1, 2, 3, 4].map((n) => `<div class="item" onclick="Navigate(${n})">Module ${n}</div>`).join('');
+
+export type StandInAnswer =
+  | { state: NetworkState }
+  /** A state made afresh for each request, as a service that keeps polling answers. */
+  | { polling: () => NetworkState }
+  | { status: number }
+  | { body: string }
+  /** The connection is dropped. */
+  | 'abort'
+  /** Never answered until the test lets it go. */
+  | 'hold';
+
+export interface StandIn {
+  /** Answers the next NetworkState requests with this, until told otherwise. */
+  answer(a: StandInAnswer): void;
+  /** How many NetworkState requests arrived so far. */
+  readonly count: number;
+  /** NetworkState requests started but not yet answered (held or in flight). */
+  readonly open: number;
+  /** The most requests that were ever open at once. */
+  readonly mostOpen: number;
+  /** Bodies of the NetworkState requests, as sent. */
+  readonly bodies: string[];
+  /** Lets every held request go with the current answer. */
+  release(): Promise<void>;
+}
+
+export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn> {
+  let current = first;
+  let count = 0;
+  let open = 0;
+  let mostOpen = 0;
+  const bodies: string[] = [];
+  const held: Route[] = [];
+
+  const fulfil = async (route: Route, a: StandInAnswer) => {
+    try {
+      if (a === 'abort') await route.abort('connectionreset');
+      else if (a === 'hold') return;
+      else if ('status' in a)
+        await route.fulfill({ status: a.status, contentType: JSON_TYPE, body: '{"error":"x"}' });
+      else if ('body' in a) await route.fulfill({ contentType: JSON_TYPE, body: a.body });
+      else if ('polling' in a)
+        await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: a.polling() }) });
+      else await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: a.state }) });
+    } finally {
+      open--;
+    }
+  };
+
+  await page.route('**/WebServices/KavroWebService.asmx/UserLogin*', (route) =>
+    route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: ['True', '', 'Ada Operator'] }) }),
+  );
+  await page.route('**/WebServices/KavroWebService.asmx/GenerateModuleHTML*', (route) =>
+    route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: MENU }) }),
+  );
+  await page.route('**/WebServices/KavroWebService.asmx/NetworkState*', async (route) => {
+    count++;
+    open++;
+    mostOpen = Math.max(mostOpen, open);
+    bodies.push(route.request().postData() ?? '');
+    if (current === 'hold') {
+      held.push(route);
+      return;
+    }
+    await fulfil(route, current);
+  });
+
+  return {
+    answer: (a) => {
+      current = a;
+    },
+    get count() {
+      return count;
+    },
+    get open() {
+      return open;
+    },
+    get mostOpen() {
+      return mostOpen;
+    },
+    bodies,
+    async release() {
+      const now = current === 'hold' ? ({ status: 503 } as const) : current;
+      for (const r of held.splice(0)) await fulfil(r, now);
+    },
+  };
+}
+
+/** Signs in with typed values and waits for the Dashboard with its menu. */
+export async function signInToDashboard(page: Page): Promise<void> {
+  await page.locator('#m1-Login-textField1').fill('ada.operator@orlune.test');
+  await page.locator('#m1-Login-passwordField1').fill('any-Password-1');
+  await page.locator('#m1-Login-listItem3').click();
+  await shown(page, 'Dashboard');
+  await expect(page.locator('#myMenu [role=button]')).toHaveCount(4);
+}
+
+// ---- states ----
+
+export function iface(name: string, over: Partial<InterfaceState> = {}): InterfaceState {
+  return {
+    name,
+    type: 'Ethernet',
+    status: 'up',
+    adminStatus: 'up',
+    inErrors: 0,
+    outErrors: 0,
+    inErrorsGrowth: 0,
+    outErrorsGrowth: 0,
+    ...over,
+  } as InterfaceState;
+}
+
+export function liveNode(i: number, over: Partial<NodeState> = {}): NodeState {
+  return {
+    id: String(i),
+    name: `node-${i}`,
+    map: 'Lab',
+    address: `192.0.2.${i % 250}:1161`,
+    status: 'healthy',
+    description: `Model ${i}`,
+    sysName: `sys-${i}`,
+    location: `Rack ${i}`,
+    sysObjectId: '1.3.6.1.4.1.8072.3.2.10',
+    lastBoot: '2026-12-20T08:05:00.000Z',
+    responseMs: 3.4,
+    lossPercent: 0,
+    polledAt: '2026-12-23T14:02:00.000Z',
+    interfaces: [iface('eth0'), iface('eth1')],
+    ...over,
+  };
+}
+
+export function networkState(nodes: NodeState[], over: Partial<NetworkState> = {}): NetworkState {
+  return {
+    asOf: new Date().toISOString(),
+    pollInterval: 60,
+    engine: 'orlpoll (127.0.0.1)',
+    maps: [...new Set(nodes.map((n) => n.map))],
+    nodes,
+    events: [],
+    ...over,
+  };
+}
+
+/** Goes to a module screen through the menu's entry point, as a menu entry does. */
+export async function openModule(page: Page, module: number, screen: string): Promise<void> {
+  await page.evaluate((m) => (window as unknown as { Navigate(n: number): void }).Navigate(m), module);
+  await shown(page, screen);
+}
+
+/** Taps a control by its id, through the page's tap recogniser, and waits for the screen it leads to. */
+export async function tapTo(page: Page, id: string, screen: string): Promise<void> {
+  await page.locator(`#${id}`).click();
+  await shown(page, screen);
+}
+
+/** Brings a row into its panel's view, waits until the panel has stopped (a tap then counts), and taps it. */
+export async function tapRow(page: Page, selector: string): Promise<void> {
+  const row = page.locator(selector);
+  await row.scrollIntoViewIfNeeded();
+  // The panel reports its scroll at the next frames; only then can it be waited out.
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  await page.waitForFunction(
+    () => !(window as unknown as { orlune: { isScrolling(): boolean } }).orlune.isScrolling(),
+  );
+  await row.click();
+}
