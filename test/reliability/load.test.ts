@@ -392,9 +392,10 @@ it('a flood of 300 parallel wrong sign-ins from one address: a known client’s 
     expect(answer).toMatchObject({ kind: 'answer', answer: { status: 200 } });
     if (answer.kind === 'answer')
       expect(JSON.parse(answer.answer.body)).toEqual({ d: ['True', '', 'Flood Operator'] });
-    // Within 2 s; on a machine so busy that one hash alone takes longer, within two hashes' time: it never
-    // waits behind the flood (before the queue it waited for all the flood's hashes, 14.6 s).
-    expect(tookMs).toBeLessThan(Math.max(2000, 2 * oneHashMs));
+    // Within 2 s; on a machine so busy that one hash alone takes long, within three hashes' time (its own,
+    // slowed by the two of the flood that share the cores with it): it never waits behind the flood
+    // (before the queue it waited for all the flood's hashes, 14.6 s).
+    expect(tookMs).toBeLessThan(Math.max(2000, 3 * oneHashMs));
     expect(peak).toBeLessThan(bound);
     // The queue turned most of the flood away rather than hashing it.
     expect(messages.get('The service is busy. Please try again.') ?? 0).toBeGreaterThan(FLOOD / 2);
