@@ -14,9 +14,14 @@ import { isValidEmail } from '../client/src/core/email';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
 import { ServiceError, toServiceError } from './errors';
 import { moduleMenu } from './menu';
+import { audit, EVENT_TEXT } from './network/events';
+import { networkRoutes } from './network/routes';
+import type { NetworkSource } from './network/source';
+import { snmpSource } from './network/poller';
 import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
 import type { Settings } from './settings';
 import { emailKey, type Store } from './store';
+import { Sessions } from './sessions';
 import { SignInThrottle, throttledMessage } from './throttle';
 
 export const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
@@ -43,6 +48,8 @@ export interface AppOptions {
   throttle?: SignInThrottle;
   /** How a throttled answer waits; tests record the delay instead of waiting. */
   sleep?: (ms: number) => Promise<void>;
+  /** Where the network's state comes from; the built-in SNMP poller when absent. */
+  networkSource?: NetworkSource;
 }
 
 type Fields<K extends string> = Record<K, string>;
@@ -120,6 +127,7 @@ export async function buildApp(
   const allowedOrigins = new Set(settings.allowedOrigins);
   // Unknown e-mails are checked against this, so that they cost what known ones cost.
   const dummy = await dummyHash(settings.scryptN);
+  const sessions = new Sessions(store.sessions, { hours: settings.sessionHours, path: SERVICE_PATH });
 
   const serverOptions = {
     logger: {
@@ -226,7 +234,7 @@ export async function buildApp(
     });
   }
 
-  app.post(`${SERVICE_PATH}/UserLogin`, async (request) => {
+  app.post(`${SERVICE_PATH}/UserLogin`, async (request, reply) => {
     const f = fieldsOf('UserLogin', request.body);
     if (!GUID.test(f.ProductCode)) return { d: ['False', MESSAGES.unknownProduct] };
 
@@ -242,6 +250,7 @@ export async function buildApp(
       const matches = await verifyPassword(f.Password, operator?.passwordHash ?? dummy);
       if (!operator || !matches) {
         attempt.failed();
+        audit(store.network, operator?.email ?? 'unknown account', EVENT_TEXT.refused);
         return { d: ['False', MESSAGES.wrongCredentials] };
       }
       attempt.succeeded();
@@ -254,6 +263,8 @@ export async function buildApp(
           await hashPassword(f.Password, settings.scryptN),
         );
       }
+      sessions.start(request, reply, operator.email);
+      audit(store.network, operator.email, EVENT_TEXT.signedIn);
       return { d: ['True', '', operator.fullName] };
     } catch (error) {
       attempt.abandon();
@@ -285,6 +296,16 @@ export async function buildApp(
     const f = fieldsOf('GenerateModuleHTML', request.body);
     const menu = moduleMenu(f.ProductID, f.PlanID);
     return { d: menu.ok ? menu.markup : menu.reason };
+  });
+
+  await app.register(networkRoutes, {
+    servicePath: SERVICE_PATH,
+    store,
+    sessions,
+    source: options.networkSource ?? snmpSource(store, settings.network),
+    settings: settings.network,
+    host: settings.host,
+    emptyBody: (operation, body) => void fieldsOf(operation, body),
   });
 
   await app.register(fastifyStatic, {

@@ -11,6 +11,7 @@ export const ERRORS = {
   missing_key: { status: 400, message: 'The body lacks a key.' },
   unknown_key: { status: 400, message: 'The body holds a key this operation does not take.' },
   bad_request: { status: 400, message: 'The request cannot be read.' },
+  no_session: { status: 401, message: 'Sign in first: there is no live session.' },
   origin_not_allowed: { status: 403, message: 'This origin may not call the service.' },
   not_found: { status: 404, message: 'There is nothing at this address.' },
   method_not_allowed: { status: 405, message: 'This address takes POST only.' },

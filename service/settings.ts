@@ -23,6 +23,28 @@ export interface Settings {
   menuAssetsDir: string;
   /** Certificate chain and private key (PEM): when given, the service speaks HTTPS only. */
   tls: { cert: Buffer; key: Buffer } | undefined;
+  /** How long a session lasts after sign-in, in hours. */
+  sessionHours: number;
+  network: NetworkSettings;
+}
+
+export interface NetworkSettings {
+  /** Seconds between the starts of two poll cycles. */
+  pollIntervalS: number;
+  /** How long one SNMP request waits for its answer, and how often it is sent again. */
+  pollTimeoutMs: number;
+  pollRetries: number;
+  /** Devices polled at the same time. */
+  pollConcurrency: number;
+  /** Errors of one interface in one interval beyond which its device shows a warning. */
+  errorGrowthThreshold: number;
+  /** How long poll history and events are kept, in hours. */
+  historyHours: number;
+  /** The key that seals device secrets (base64 of 32 bytes); absent, a key file next to the database. */
+  secretKey: Buffer | undefined;
+  secretKeyFile: string;
+  /** The name the polling engine shows; the machine's host name when unset. */
+  engineName: string | undefined;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -100,6 +122,32 @@ function tls(env: NodeJS.ProcessEnv, cwd: string): Settings['tls'] {
   return { cert: pem(env, 'ORLUNE_TLS_CERT', cwd), key: pem(env, 'ORLUNE_TLS_KEY', cwd) };
 }
 
+function bounded(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${value}"`);
+  }
+  return n;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const n = bounded(env, name, fallback, min, max);
+  if (!Number.isInteger(n)) throw new SettingsError(`${name} must be a whole number, not "${env[name]}"`);
+  return n;
+}
+
+function secretKey(value: string | undefined): Buffer | undefined {
+  if (value === undefined) return undefined;
+  const key = Buffer.from(value, 'base64');
+  if (key.length !== 32 || !/^[A-Za-z0-9+/]{43}=?$/.test(value)) {
+    // The value itself is never repeated: it is a secret.
+    throw new SettingsError('ORLUNE_SECRET_KEY must be 32 bytes in base64 (e.g. `openssl rand -base64 32`)');
+  }
+  return key;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
   const demoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
@@ -122,5 +170,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     distDir: path.resolve(cwd, text(env, 'ORLUNE_DIST') ?? 'dist'),
     menuAssetsDir: MENU_ASSETS,
     tls: tls(env, cwd),
+    sessionHours: bounded(env, 'ORLUNE_SESSION_HOURS', 12, 0.01, 24 * 366),
+    network: {
+      pollIntervalS: whole(env, 'ORLUNE_POLL_INTERVAL', 60, 1, 86_400),
+      pollTimeoutMs: whole(env, 'ORLUNE_POLL_TIMEOUT_MS', 2_000, 50, 60_000),
+      pollRetries: whole(env, 'ORLUNE_POLL_RETRIES', 1, 0, 10),
+      pollConcurrency: whole(env, 'ORLUNE_POLL_CONCURRENCY', 100, 1, 10_000),
+      errorGrowthThreshold: whole(env, 'ORLUNE_ERROR_THRESHOLD', 10, 0, 2 ** 32),
+      historyHours: bounded(env, 'ORLUNE_HISTORY_HOURS', 24, 0.01, 24 * 366),
+      secretKey: secretKey(text(env, 'ORLUNE_SECRET_KEY')),
+      secretKeyFile: path.join(path.dirname(dbPath), 'device-secrets.key'),
+      engineName: text(env, 'ORLUNE_POLL_ENGINE'),
+    },
   };
 }

@@ -2,6 +2,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { NETWORK_MIGRATION, NetworkStore } from './network/store';
+import { SESSIONS_MIGRATION, SessionStore } from './session-store';
 
 export interface Operator {
   email: string;
@@ -41,6 +43,8 @@ const MIGRATIONS: readonly string[] = [
      version TEXT NOT NULL,
      received TEXT NOT NULL
    );`,
+  SESSIONS_MIGRATION,
+  NETWORK_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -72,9 +76,14 @@ interface RegistrationRow {
 
 export class Store {
   private readonly db: Database.Database;
+  /** Sessions, and the devices with their state and events: tables of their own, queried by their own classes. */
+  readonly sessions: SessionStore;
+  readonly network: NetworkStore;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    this.sessions = new SessionStore(db);
+    this.network = new NetworkStore(db);
   }
 
   /** Opens (creating when absent) the database at `file`, brought up to the current schema. */

@@ -10,6 +10,7 @@ import { createDialogs } from './core/dialogs';
 import { createRegistration } from './core/registration';
 import { createRegistry } from './core/registry';
 import { createService, globalErrorFunction } from './core/service';
+import { createEndSession } from './core/session';
 import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { KEYS, MAIL_SUBJECT, MENU_CONTAINER } from './core/texts';
@@ -100,10 +101,12 @@ const m1Design = createRegistry(screenNames, tables, passFor(doc, imageRatios())
   }),
 );
 const activity = pageActivity(doc, m1Design.css);
-const dialogs = createDialogs({ notifier, page, store, navigate });
+const http = native?.http ?? fetchHttp(win.fetch.bind(win));
+const endSession = createEndSession({ http, serviceUrl: settings.ServiceURL, now: () => new Date() });
+const dialogs = createDialogs({ notifier, page, store, navigate, endSession });
 
 const service = createService({
-  http: native?.http ?? fetchHttp(win.fetch.bind(win)),
+  http,
   activity,
   alertMsg: dialogs.alertMsg,
   serviceUrl: settings.ServiceURL,

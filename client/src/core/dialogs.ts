@@ -19,6 +19,8 @@ export interface DialogDeps {
   page: Page;
   store: KeyValueStore;
   navigate(screenId: string, transition: string): void;
+  /** Tells the service the session is over; never waited on. */
+  endSession?(): void;
 }
 
 export function createDialogs(d: DialogDeps) {
@@ -29,6 +31,11 @@ export function createDialogs(d: DialogDeps) {
     d.page.setFieldValue(LOGIN.password, PASSWORD_PLACEHOLDER);
     d.store.set(KEYS.rememberToggle, UNCHECKED);
     d.navigate('m1-Login', 'SLIDE_LEFT');
+    try {
+      d.endSession?.();
+    } catch {
+      // The logout is done; a failure to tell the service changes nothing of it.
+    }
   };
   return {
     alertMsg: (message: string): void => d.notifier.message(message, onAlertOK, TITLE, OK),

@@ -1,13 +1,20 @@
 // The answer of the NetworkState operation: the live network as the service last polled it.
 // The service builds it and the client reads it; every text in it came from a device or an operator and is data, never markup.
 
-export type NodeStatus = 'healthy' | 'down' | 'warning';
+/** "unknown" only for a device not polled yet. */
+export type NodeStatus = 'healthy' | 'down' | 'warning' | 'unknown';
+
+/** The states of the interface table (ifOperStatus, ifAdminStatus) by their names there. */
+export type InterfaceStatus =
+  'up' | 'down' | 'testing' | 'unknown' | 'dormant' | 'notPresent' | 'lowerLayerDown';
 
 export interface InterfaceState {
   name: string;
   type: string;
   /** Operational status as the device reports it. */
-  status: 'up' | 'down';
+  status: InterfaceStatus;
+  /** What the operator of the device set it to: an interface set down is no fault when it is down. */
+  adminStatus: InterfaceStatus;
   inErrors: number;
   outErrors: number;
   /** Growth since the poll before, per poll interval; null until two polls are known. */

@@ -1,6 +1,7 @@
 // The service client: one request per operation, its answer handed to one success handler, every failure to `Error`.
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
+import type { NetworkState } from './network-state';
 import { MSG } from './texts';
 import { operationAddress, type OperationName } from './wire';
 
@@ -9,6 +10,8 @@ export interface Answers {
   UserLogin: { d: string[] };
   RegistrationInfo: { d: string[] };
   GenerateModuleHTML: { d: string };
+  UserLogout: { d: string[] };
+  NetworkState: { d: NetworkState };
 }
 
 export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
@@ -31,6 +34,8 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   UserLogin: (d) => isTexts(d) && d.length > 0,
   RegistrationInfo: (d) => isTexts(d) && d.length > 0,
   GenerateModuleHTML: (d) => typeof d === 'string',
+  UserLogout: (d) => isTexts(d),
+  NetworkState: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { nodes?: unknown }).nodes),
 };
 
 function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {

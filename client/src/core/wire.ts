@@ -1,7 +1,8 @@
 // The service's wire format, both ways: request bodies and addresses as the client sends them, and the strict reader the service parses them with.
 
-/** The three operations of the service, by the names that end their addresses. */
-export type OperationName = 'UserLogin' | 'RegistrationInfo' | 'GenerateModuleHTML';
+/** The operations of the service, by the names that end their addresses. */
+export type OperationName =
+  'UserLogin' | 'RegistrationInfo' | 'GenerateModuleHTML' | 'UserLogout' | 'NetworkState';
 
 /** The keys of each operation's body, in the order in which they are sent. */
 export const OPERATION_KEYS = {
@@ -18,6 +19,9 @@ export const OPERATION_KEYS = {
     'Title',
   ],
   GenerateModuleHTML: ['ProductID', 'PlanID'],
+  // These two act on the session the request carries and take nothing else.
+  UserLogout: [],
+  NetworkState: [],
 } as const satisfies Record<OperationName, readonly string[]>;
 
 export interface UserLoginValues {
@@ -103,6 +107,9 @@ export const MENU_BODY = "{'ProductID':'58', 'PlanID':'3'}";
 export function menuBody(): string {
   return MENU_BODY;
 }
+
+/** The body of the operations that take no keys. */
+export const EMPTY_BODY = '{}';
 
 const BLANKS = new Set([' ', '\t', '\r', '\n']);
 const HEX4 = /^[0-9a-fA-F]{4}$/;

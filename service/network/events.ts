@@ -1,0 +1,25 @@
+// The event log's texts: what devices, interfaces and operators did, written without any secret.
+import type { NetworkStore, StoredEvent } from './store';
+
+export const EVENT_LIMIT = 50;
+/** Events kept at most, whatever their age, so that a flood of refused sign-ins cannot fill the disk. */
+export const MAX_EVENTS = 10_000;
+/** Who acts through the device command line. */
+export const COMMAND_LINE = 'command line';
+
+export const EVENT_TEXT = {
+  signedIn: 'Signed in',
+  signedOut: 'Signed out',
+  refused: 'Sign-in refused',
+  deviceAdded: (name: string, address: string) => `Added device ${name} (${address})`,
+  deviceRemoved: (name: string, address: string) => `Removed device ${name} (${address})`,
+  deviceDown: (reason: string) => `Device is down: ${reason}`,
+  deviceUp: 'Device is up again',
+  interfaceDown: (name: string) => `Interface ${name} went down`,
+  interfaceUp: (name: string) => `Interface ${name} is up again`,
+} as const;
+
+export function audit(store: NetworkStore, actor: string, text: string, at: Date = new Date()): void {
+  const event: StoredEvent = { at: at.toISOString(), actor, text };
+  store.addEvent(event);
+}

@@ -1,0 +1,158 @@
+// The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
+import type { NetworkSettings } from '../settings';
+import type { Store } from '../store';
+import { MAX_EVENTS } from './events';
+import { storedNodes } from './nodes';
+import { sealingKey, unseal } from './secrets';
+import { pollDevice, type PollResult, type PollTarget } from './snmp';
+import type { NetworkSnapshot, NetworkSource } from './source';
+import { nextState } from './state';
+import type { Device } from './store';
+
+export const LAST_CYCLE = 'last_cycle';
+
+export interface PollerOptions {
+  /** One device's poll; the SNMP one unless a test or benchmark puts another in. */
+  poll?: (
+    target: PollTarget,
+    options: { timeoutMs: number; retries: number; signal: AbortSignal },
+  ) => Promise<PollResult>;
+  now?: () => Date;
+  /** Told of each finished cycle (tests wait on it). */
+  onCycle?: (cycle: { devices: number; durationMs: number }) => void;
+}
+
+export class SnmpPoller implements NetworkSource {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = true;
+  private abort = new AbortController();
+  private readonly poll: NonNullable<PollerOptions['poll']>;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: NetworkSettings,
+    private readonly options: PollerOptions = {},
+  ) {
+    this.poll = options.poll ?? pollDevice;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.abort = new AbortController();
+    this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    // Requests in flight end at once; nothing more is written once the flag is down.
+    this.abort.abort();
+    await this.running;
+  }
+
+  async snapshot(): Promise<NetworkSnapshot> {
+    return { asOf: this.store.network.meta(LAST_CYCLE) ?? null, nodes: storedNodes(this.store.network) };
+  }
+
+  /** Runs one cycle now, unless one is running already; answers when it is done. */
+  cycle(): Promise<void> {
+    this.running ??= this.runCycle().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      const started = Date.now();
+      void this.cycle().then(() =>
+        // The next cycle starts one interval after this one started, or at once when this one overran:
+        // cycles never overlap.
+        this.schedule(Math.max(0, this.settings.pollIntervalS * 1000 - (Date.now() - started))),
+      );
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private async runCycle(): Promise<void> {
+    const started = Date.now();
+    const network = this.store.network;
+    let devices: Device[];
+    try {
+      devices = network.listDevices();
+    } catch {
+      return; // The database is closing.
+    }
+    if (devices.length === 0) return;
+
+    let key: Buffer | undefined;
+    let keyProblem = '';
+    try {
+      key = sealingKey(this.settings, false);
+    } catch (error) {
+      keyProblem = error instanceof Error ? error.message : String(error);
+    }
+
+    const queue = devices.slice();
+    const worker = async (): Promise<void> => {
+      for (let device = queue.shift(); device !== undefined && !this.stopped; device = queue.shift()) {
+        await this.pollOne(device, key, keyProblem);
+      }
+    };
+    const workers = Math.min(this.settings.pollConcurrency, devices.length);
+    await Promise.all(Array.from({ length: workers }, worker));
+    if (this.stopped) return;
+
+    const now = this.now();
+    network.setMeta(LAST_CYCLE, now.toISOString());
+    network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
+    this.options.onCycle?.({ devices: devices.length, durationMs: Date.now() - started });
+  }
+
+  private async pollOne(device: Device, key: Buffer | undefined, keyProblem: string): Promise<void> {
+    let result: PollResult;
+    if (key === undefined) {
+      result = { ok: false, reason: keyProblem };
+    } else {
+      try {
+        const credentials = unseal(key, device.sealedCredentials);
+        result = await this.poll(
+          { host: device.host, port: device.port, credentials },
+          {
+            timeoutMs: this.settings.pollTimeoutMs,
+            retries: this.settings.pollRetries,
+            signal: this.abort.signal,
+          },
+        );
+      } catch (error) {
+        result = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    if (this.stopped) return;
+    const at = this.now();
+    const network = this.store.network;
+    const t = nextState(
+      network.state(device.id),
+      result,
+      at,
+      device.name,
+      this.settings.errorGrowthThreshold,
+    );
+    network.recordPoll({
+      deviceId: device.id,
+      state: t.state,
+      ...(t.interfaces ? { interfaces: t.interfaces } : {}),
+      answered: result.ok,
+      events: t.events,
+    });
+  }
+}
+
+export function snmpSource(store: Store, settings: NetworkSettings, options?: PollerOptions): SnmpPoller {
+  return new SnmpPoller(store, settings, options);
+}

@@ -1,0 +1,80 @@
+// The operations of a signed-in operator: NetworkState (the live network) and UserLogout, and the source's life with the service's.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import os from 'node:os';
+import type { NetworkEvent, NetworkState } from '../../client/src/core/network-state';
+import { ServiceError } from '../errors';
+import type { Sessions } from '../sessions';
+import type { NetworkSettings } from '../settings';
+import type { Store } from '../store';
+import { audit, EVENT_LIMIT, EVENT_TEXT } from './events';
+import type { NetworkSource } from './source';
+
+export interface NetworkRouteOptions {
+  servicePath: string;
+  store: Store;
+  sessions: Sessions;
+  source: NetworkSource;
+  settings: NetworkSettings;
+  /** The address the service listens on, for the engine's name. */
+  host: string;
+  /** Reads and checks a body that takes no keys; throws the service's 400s. */
+  emptyBody(operation: 'NetworkState' | 'UserLogout', body: unknown): void;
+}
+
+/** "name (address)": the machine polling the devices, as the node details show it. */
+export function engineName(settings: NetworkSettings, host: string): string {
+  const name = settings.engineName ?? os.hostname();
+  let address = host;
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    const external = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal);
+    address = external?.address ?? '127.0.0.1';
+  }
+  return `${name} (${address})`;
+}
+
+export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions): Promise<void> {
+  const engine = engineName(o.settings, o.host);
+
+  app.addHook('onReady', async () => o.source.start());
+  app.addHook('onClose', async () => o.source.stop());
+
+  const requireSession = (request: FastifyRequest) => {
+    const holder = o.sessions.holder(request);
+    if (!holder) throw new ServiceError('no_session');
+    return holder;
+  };
+
+  app.post(`${o.servicePath}/NetworkState`, async (request) => {
+    o.emptyBody('NetworkState', request.body);
+    requireSession(request);
+    const snapshot = await o.source.snapshot();
+    const maps: string[] = [];
+    for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);
+    const events: NetworkEvent[] = o.store.network.recentEvents(EVENT_LIMIT).map((e) => ({
+      at: e.at,
+      ...(e.actor !== undefined ? { user: e.actor } : {}),
+      ...(e.device !== undefined ? { device: e.device } : {}),
+      text: e.text,
+    }));
+    const d: NetworkState = {
+      asOf: snapshot.asOf,
+      pollInterval: o.settings.pollIntervalS,
+      engine,
+      maps,
+      nodes: snapshot.nodes,
+      events,
+      ...(snapshot.stale ? { stale: true } : {}),
+    };
+    return { d };
+  });
+
+  app.post(`${o.servicePath}/UserLogout`, async (request, reply: FastifyReply) => {
+    o.emptyBody('UserLogout', request.body);
+    // Answered alike with or without a session: the client forgets its own side whatever the answer.
+    const holder = o.sessions.end(request, reply);
+    if (holder) audit(o.store.network, holder.email, EVENT_TEXT.signedOut);
+    return { d: ['True'] };
+  });
+}

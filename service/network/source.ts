@@ -1,0 +1,19 @@
+// Where the live network's state comes from: the built-in poller, or another source put in its place.
+import type { NodeState } from '../../client/src/core/network-state';
+
+export interface NetworkSnapshot {
+  /** ISO time of the last completed cycle, or null before the first. */
+  asOf: string | null;
+  /** In the order the answer lists them: by map, then by name. */
+  nodes: NodeState[];
+  /** True when the source could not be read lately and this is the last known state. */
+  stale?: boolean;
+}
+
+export interface NetworkSource {
+  /** Begins watching; called once the service is ready. */
+  start(): void;
+  /** Stops watching and waits for work in flight; called by the service's graceful stop. */
+  stop(): Promise<void>;
+  snapshot(): Promise<NetworkSnapshot>;
+}

@@ -1,0 +1,390 @@
+// The database side of the live network: devices, their last known state and interfaces, poll history and the event log.
+import type Database from 'better-sqlite3';
+
+// Plain SQL that other databases read too: times are ISO texts, flags and counters integers.
+export const NETWORK_MIGRATION = `
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    host TEXT NOT NULL,
+    port INTEGER NOT NULL,
+    map TEXT NOT NULL,
+    version TEXT NOT NULL,
+    sealed_credentials TEXT NOT NULL,
+    added TEXT NOT NULL,
+    UNIQUE (host, port)
+  );
+  CREATE TABLE device_state (
+    device_id INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    description TEXT NOT NULL,
+    sys_name TEXT NOT NULL,
+    location TEXT NOT NULL,
+    sys_object_id TEXT NOT NULL,
+    uptime_cs INTEGER,
+    last_boot TEXT,
+    response_ms INTEGER,
+    polled_at TEXT NOT NULL,
+    reason TEXT
+  );
+  CREATE TABLE device_interfaces (
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    if_index INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    admin_status INTEGER NOT NULL,
+    oper_status INTEGER NOT NULL,
+    in_errors INTEGER NOT NULL,
+    out_errors INTEGER NOT NULL,
+    in_growth INTEGER,
+    out_growth INTEGER,
+    PRIMARY KEY (device_id, if_index)
+  );
+  CREATE TABLE polls (
+    id INTEGER PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    answered INTEGER NOT NULL,
+    response_ms INTEGER
+  );
+  CREATE INDEX polls_by_device ON polls (device_id, id);
+  CREATE INDEX polls_by_time ON polls (at);
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT,
+    device TEXT,
+    text TEXT NOT NULL
+  );
+  CREATE INDEX events_by_time ON events (at);
+  CREATE TABLE network_meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );`;
+
+export type SnmpVersion = '2c' | '3';
+
+export interface Device {
+  id: number;
+  name: string;
+  host: string;
+  port: number;
+  map: string;
+  version: SnmpVersion;
+  /** The community or the v3 user and keys, sealed; only the poller opens it. */
+  sealedCredentials: string;
+  added: string;
+}
+
+export interface StoredInterface {
+  index: number;
+  name: string;
+  type: number;
+  adminStatus: number;
+  operStatus: number;
+  inErrors: number;
+  outErrors: number;
+  inGrowth: number | null;
+  outGrowth: number | null;
+}
+
+export interface StoredState {
+  status: 'healthy' | 'warning' | 'down';
+  description: string;
+  sysName: string;
+  location: string;
+  sysObjectId: string;
+  uptimeCs: number | null;
+  lastBoot: string | null;
+  responseMs: number | null;
+  polledAt: string;
+  /** Why the last poll failed; null when it got an answer. */
+  reason: string | null;
+}
+
+export interface StoredEvent {
+  at: string;
+  /** The operator (or command line) an audit event is about. */
+  actor?: string;
+  device?: string;
+  text: string;
+}
+
+/** One poll's outcome, written at once so that a reader never sees half of it. */
+export interface PollRecord {
+  deviceId: number;
+  state: StoredState;
+  /** Absent when the poll got no answer: the interfaces stay as last known. */
+  interfaces?: StoredInterface[];
+  answered: boolean;
+  events: StoredEvent[];
+}
+
+interface DeviceRow {
+  id: number;
+  name: string;
+  host: string;
+  port: number;
+  map: string;
+  version: string;
+  sealed_credentials: string;
+  added: string;
+}
+
+interface StateRow {
+  device_id: number;
+  status: StoredState['status'];
+  description: string;
+  sys_name: string;
+  location: string;
+  sys_object_id: string;
+  uptime_cs: number | null;
+  last_boot: string | null;
+  response_ms: number | null;
+  polled_at: string;
+  reason: string | null;
+}
+
+interface InterfaceRow {
+  device_id: number;
+  if_index: number;
+  name: string;
+  type: number;
+  admin_status: number;
+  oper_status: number;
+  in_errors: number;
+  out_errors: number;
+  in_growth: number | null;
+  out_growth: number | null;
+}
+
+const deviceOf = (r: DeviceRow): Device => ({
+  id: r.id,
+  name: r.name,
+  host: r.host,
+  port: r.port,
+  map: r.map,
+  version: r.version === '3' ? '3' : '2c',
+  sealedCredentials: r.sealed_credentials,
+  added: r.added,
+});
+
+const stateOf = (r: StateRow): StoredState => ({
+  status: r.status,
+  description: r.description,
+  sysName: r.sys_name,
+  location: r.location,
+  sysObjectId: r.sys_object_id,
+  uptimeCs: r.uptime_cs,
+  lastBoot: r.last_boot,
+  responseMs: r.response_ms,
+  polledAt: r.polled_at,
+  reason: r.reason,
+});
+
+const interfaceOf = (r: InterfaceRow): StoredInterface => ({
+  index: r.if_index,
+  name: r.name,
+  type: r.type,
+  adminStatus: r.admin_status,
+  operStatus: r.oper_status,
+  inErrors: r.in_errors,
+  outErrors: r.out_errors,
+  inGrowth: r.in_growth,
+  outGrowth: r.out_growth,
+});
+
+const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
+
+export type AddDeviceResult = { ok: true; device: Device } | { ok: false; clash: 'name' | 'address' };
+
+export class NetworkStore {
+  constructor(private readonly db: Database.Database) {}
+
+  addDevice(d: Omit<Device, 'id' | 'added'>, added: Date = new Date()): AddDeviceResult {
+    return this.db
+      .transaction((): AddDeviceResult => {
+        if (this.db.prepare('SELECT 1 FROM devices WHERE name = ?').get(d.name))
+          return { ok: false, clash: 'name' };
+        if (this.db.prepare('SELECT 1 FROM devices WHERE host = ? AND port = ?').get(d.host, d.port))
+          return { ok: false, clash: 'address' };
+        const info = this.db
+          .prepare(
+            `INSERT INTO devices (name, host, port, map, version, sealed_credentials, added)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(d.name, d.host, d.port, d.map, d.version, d.sealedCredentials, added.toISOString());
+        return { ok: true, device: { ...d, id: Number(info.lastInsertRowid), added: added.toISOString() } };
+      })
+      .immediate();
+  }
+
+  /** The device of that name, or at that address ("host" on any port, or "host:port"). */
+  findDevice(nameOrAddress: string): Device | undefined {
+    const byName = this.db
+      .prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE name = ?`)
+      .get(nameOrAddress) as DeviceRow | undefined;
+    if (byName) return deviceOf(byName);
+    const m = /^(.*):(\d{1,5})$/.exec(nameOrAddress);
+    const rows = (
+      m && !nameOrAddress.includes('::')
+        ? this.db
+            .prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = ? AND port = ?`)
+            .all(m[1], Number(m[2]))
+        : this.db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = ?`).all(nameOrAddress)
+    ) as DeviceRow[];
+    // An address shared by several ports names none of them alone.
+    return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
+  }
+
+  removeDevice(id: number): boolean {
+    return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes === 1;
+  }
+
+  listDevices(): Device[] {
+    return (
+      this.db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY map, name`).all() as DeviceRow[]
+    ).map(deviceOf);
+  }
+
+  countDevices(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM devices').get() as { n: number }).n;
+  }
+
+  state(deviceId: number): { state: StoredState; interfaces: StoredInterface[] } | undefined {
+    const row = this.db.prepare('SELECT * FROM device_state WHERE device_id = ?').get(deviceId) as
+      StateRow | undefined;
+    if (!row) return undefined;
+    const interfaces = (
+      this.db
+        .prepare('SELECT * FROM device_interfaces WHERE device_id = ? ORDER BY if_index')
+        .all(deviceId) as InterfaceRow[]
+    ).map(interfaceOf);
+    return { state: stateOf(row), interfaces };
+  }
+
+  /** Every device's last known state and interfaces, keyed by device id. */
+  allStates(): Map<number, { state: StoredState; interfaces: StoredInterface[] }> {
+    const result = new Map<number, { state: StoredState; interfaces: StoredInterface[] }>();
+    for (const row of this.db.prepare('SELECT * FROM device_state').all() as StateRow[]) {
+      result.set(row.device_id, { state: stateOf(row), interfaces: [] });
+    }
+    const rows = this.db
+      .prepare('SELECT * FROM device_interfaces ORDER BY device_id, if_index')
+      .all() as InterfaceRow[];
+    for (const row of rows) result.get(row.device_id)?.interfaces.push(interfaceOf(row));
+    return result;
+  }
+
+  /** Of the last `count` polls of a device, how many got no answer, and how many there were. */
+  recentLoss(deviceId: number, count: number): { missed: number; polls: number } {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) AS polls, coalesce(sum(1 - answered), 0) AS missed FROM
+           (SELECT answered FROM polls WHERE device_id = ? ORDER BY id DESC LIMIT ?)`,
+      )
+      .get(deviceId, count) as { polls: number; missed: number };
+    return row;
+  }
+
+  recordPoll(p: PollRecord): void {
+    this.db.transaction(() => {
+      // The device may have been removed while it was polled: then nothing of it is written.
+      if (!this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(p.deviceId)) return;
+      const s = p.state;
+      this.db
+        .prepare(
+          `INSERT INTO device_state (device_id, status, description, sys_name, location, sys_object_id,
+             uptime_cs, last_boot, response_ms, polled_at, reason)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (device_id) DO UPDATE SET status = excluded.status, description = excluded.description,
+             sys_name = excluded.sys_name, location = excluded.location, sys_object_id = excluded.sys_object_id,
+             uptime_cs = excluded.uptime_cs, last_boot = excluded.last_boot, response_ms = excluded.response_ms,
+             polled_at = excluded.polled_at, reason = excluded.reason`,
+        )
+        .run(
+          p.deviceId,
+          s.status,
+          s.description,
+          s.sysName,
+          s.location,
+          s.sysObjectId,
+          s.uptimeCs,
+          s.lastBoot,
+          s.responseMs,
+          s.polledAt,
+          s.reason,
+        );
+      if (p.interfaces) {
+        this.db.prepare('DELETE FROM device_interfaces WHERE device_id = ?').run(p.deviceId);
+        const insert = this.db.prepare(
+          `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
+             in_errors, out_errors, in_growth, out_growth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const i of p.interfaces) {
+          insert.run(
+            p.deviceId,
+            i.index,
+            i.name,
+            i.type,
+            i.adminStatus,
+            i.operStatus,
+            i.inErrors,
+            i.outErrors,
+            i.inGrowth,
+            i.outGrowth,
+          );
+        }
+      }
+      this.db
+        .prepare('INSERT INTO polls (device_id, at, answered, response_ms) VALUES (?, ?, ?, ?)')
+        .run(p.deviceId, s.polledAt, p.answered ? 1 : 0, s.responseMs);
+      for (const e of p.events) this.addEvent(e);
+    })();
+  }
+
+  addEvent(e: StoredEvent): void {
+    this.db
+      .prepare('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)')
+      .run(e.at, e.actor ?? null, e.device ?? null, e.text);
+  }
+
+  /** The newest events, newest first. */
+  recentEvents(limit: number): StoredEvent[] {
+    const rows = this.db
+      .prepare('SELECT at, actor, device, text FROM events ORDER BY id DESC LIMIT ?')
+      .all(limit) as { at: string; actor: string | null; device: string | null; text: string }[];
+    return rows.map((r) => ({
+      at: r.at,
+      ...(r.actor !== null ? { actor: r.actor } : {}),
+      ...(r.device !== null ? { device: r.device } : {}),
+      text: r.text,
+    }));
+  }
+
+  /** Drops poll history and events older than `before`, and events beyond the newest `maxEvents`. */
+  purge(before: Date, maxEvents: number): void {
+    const cut = before.toISOString();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM polls WHERE at < ?').run(cut);
+      this.db.prepare('DELETE FROM events WHERE at < ?').run(cut);
+      this.db
+        .prepare('DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)')
+        .run(maxEvents);
+    })();
+  }
+
+  setMeta(name: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO network_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      )
+      .run(name, value);
+  }
+
+  meta(name: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM network_meta WHERE name = ?').get(name) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+}

@@ -1,0 +1,96 @@
+// Sessions: a random token per sign-in, sent as an HttpOnly cookie and kept in the database only as hashes.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clearCookie, readCookie, serializeCookie } from './cookies';
+import type { SessionStore } from './session-store';
+
+export const SESSION_COOKIE = 'orlune_session';
+// 96 bits find the row, 256 more prove the holder; neither half is stored in clear.
+const LOOKUP_BYTES = 12;
+const SECRET_BYTES = 32;
+const TOKEN = /^([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/;
+const PURGE_EVERY_MS = 10 * 60_000;
+
+const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+export interface SessionHolder {
+  email: string;
+  fullName: string;
+}
+
+export interface SessionOptions {
+  hours: number;
+  /** The path the cookie is sent to: the service's operations only. */
+  path: string;
+  now?: () => Date;
+}
+
+export class Sessions {
+  private readonly now: () => Date;
+  private lastPurge = 0;
+
+  constructor(
+    private readonly store: SessionStore,
+    private readonly options: SessionOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Starts a session for the operator and sets its cookie on the reply. */
+  start(request: FastifyRequest, reply: FastifyReply, email: string): void {
+    this.purge();
+    const lookup = randomBytes(LOOKUP_BYTES).toString('base64url');
+    const secret = randomBytes(SECRET_BYTES).toString('base64url');
+    const now = this.now();
+    const expires = new Date(now.getTime() + this.options.hours * 3_600_000);
+    if (!this.store.add(sha256(lookup).toString('hex'), sha256(secret).toString('hex'), email, now, expires))
+      return;
+    reply.header(
+      'set-cookie',
+      serializeCookie(SESSION_COOKIE, `${lookup}.${secret}`, {
+        path: this.options.path,
+        secure: request.protocol === 'https',
+        maxAgeSeconds: this.options.hours * 3600,
+      }),
+    );
+  }
+
+  /** The operator whose live session the request carries, or undefined. */
+  holder(request: FastifyRequest): SessionHolder | undefined {
+    const parts = this.tokenOf(request);
+    if (!parts) return undefined;
+    const found = this.store.find(parts.lookupHash);
+    if (!found) return undefined;
+    const stored = Buffer.from(found.secretHash, 'hex');
+    if (stored.length !== parts.secretHash.length || !timingSafeEqual(stored, parts.secretHash))
+      return undefined;
+    if (Date.parse(found.expires) <= this.now().getTime()) return undefined;
+    return { email: found.email, fullName: found.fullName };
+  }
+
+  /** Ends the request's session, if it is a real one, and tells the browser to forget the cookie either way. */
+  end(request: FastifyRequest, reply: FastifyReply): SessionHolder | undefined {
+    const holder = this.holder(request);
+    const parts = this.tokenOf(request);
+    if (holder && parts) this.store.remove(parts.lookupHash);
+    reply.header(
+      'set-cookie',
+      clearCookie(SESSION_COOKIE, { path: this.options.path, secure: request.protocol === 'https' }),
+    );
+    return holder;
+  }
+
+  /** Removes expired sessions, at most once every few minutes. */
+  purge(force = false): void {
+    const now = this.now();
+    if (!force && now.getTime() - this.lastPurge < PURGE_EVERY_MS) return;
+    this.lastPurge = now.getTime();
+    this.store.purgeExpired(now);
+  }
+
+  private tokenOf(request: FastifyRequest): { lookupHash: string; secretHash: Buffer } | undefined {
+    const m = TOKEN.exec(readCookie(request.headers.cookie, SESSION_COOKIE) ?? '');
+    if (!m) return undefined;
+    return { lookupHash: sha256(m[1] as string).toString('hex'), secretHash: sha256(m[2] as string) };
+  }
+}
