@@ -18,6 +18,7 @@ import { audit, EVENT_TEXT } from './network/events';
 import { networkRoutes } from './network/routes';
 import type { NetworkSource } from './network/source';
 import { snmpSource } from './network/poller';
+import { prometheusSource } from './prometheus/source';
 import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
 import type { Settings } from './settings';
 import { emailKey, type Store } from './store';
@@ -302,7 +303,11 @@ export async function buildApp(
     servicePath: SERVICE_PATH,
     store,
     sessions,
-    source: options.networkSource ?? snmpSource(store, settings.network),
+    source:
+      options.networkSource ??
+      (settings.network.prometheus
+        ? prometheusSource(store, settings.network, settings.network.prometheus, app.log)
+        : snmpSource(store, settings.network)),
     settings: settings.network,
     host: settings.host,
     emptyBody: (operation, body) => void fieldsOf(operation, body),

@@ -1,16 +1,21 @@
-// What Orlune asks Prometheus for the whole network (three queries, whatever its size) and how the answers become nodes.
+// What Orlune asks Prometheus for the whole network (three queries, whatever its size) and how the answers become nodes, by the poller's rules.
 import type { InterfaceState, NodeState } from '../../client/src/core/network-state';
+import { interfaceTypeName, OPER_STATUS } from '../network/nodes';
+import { machineType } from '../network/state';
 import type { Sample } from './client';
 
 /** The label that tells apart the parts of a query joined with `or`. */
 const PART = 'orlune_part';
 const COUNTER32 = 2 ** 32;
-/** Interface metrics of the module Orlune ships (deploy/prometheus/snmp.yml). */
-const DEVICE_METRICS = [
-  'sysDescr',
-  'sysName',
-  'sysLocation',
-  'sysObjectID',
+const ADMIN_UP = 1;
+const OPER_UP = 1;
+// ifOperStatus down and lowerLayerDown.
+const OPER_DOWN = new Set([2, 7]);
+// Texts from a device are cut as the poller cuts them: they are shown, never trusted.
+const MAX_TEXT = 255;
+const MAX_DESCR = 1024;
+const SYSTEM = ['sysDescr', 'sysName', 'sysLocation', 'sysObjectID'] as const;
+const INTERFACE = [
   'ifDescr',
   'ifName',
   'ifType',
@@ -19,6 +24,8 @@ const DEVICE_METRICS = [
   'ifInErrors',
   'ifOutErrors',
 ];
+/** The metrics of the module Orlune ships (deploy/prometheus/snmp.yml) that describe the device. */
+const DEVICE_METRICS = [...SYSTEM, ...INTERFACE].join('|');
 
 export interface ReadOptions {
   job: string;
@@ -30,7 +37,7 @@ export interface ReadOptions {
   defaultMap: string;
 }
 
-/** A PromQL string literal: label values are free text, and a job name goes into every query. */
+/** A PromQL string literal: a job name or an address goes into a query as data. */
 function literal(s: string): string {
   return JSON.stringify(s);
 }
@@ -45,11 +52,11 @@ function window(intervalS: number, scrapes: number): string {
 }
 
 export interface Queries {
-  /** Per target: the last scrape's result and time, the share of the last 10 that succeeded, the SNMP time, the boot time. */
+  /** Per target: the last scrape's outcome and time, the share of the last 10 that succeeded, the SNMP time, the boot time. */
   targets: string;
   /** The device's own values as last scraped: system group and interface table. */
   device: string;
-  /** Error counters' growth between the last two scrapes. */
+  /** Growth of the error counters and of the uptime between the last two scrapes. */
   growth: string;
 }
 
@@ -62,24 +69,28 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       tagged('up', `up{${job}}`),
       tagged('at', `timestamp(up{${job}})`),
       tagged('answered', `avg_over_time(up{${job}}[${ten}])`),
-      tagged('snmp_seconds', `last_over_time(snmp_scrape_duration_seconds{${job}}[${ten}])`),
+      tagged('snmp_seconds', `snmp_scrape_duration_seconds{${job}}`),
       tagged('boot', `timestamp(sysUpTime{${job}}) - sysUpTime{${job}} / 100`),
     ].join(' or '),
-    device: `{${job}, __name__=~${literal(DEVICE_METRICS.join('|'))}}`,
+    device: `{${job}, __name__=~${literal(DEVICE_METRICS)}}`,
+    // idelta, not increase(): the difference of the last two scrapes is what the poller reports, where
+    // increase() stretches it to the window's edges and one error in an interval reads as 1.1 or 2.
     growth: [
       tagged('in', `idelta(ifInErrors{${job}}[${two}])`),
       tagged('out', `idelta(ifOutErrors{${job}}[${two}])`),
+      tagged('uptime', `idelta(sysUpTime{${job}}[${two}])`),
     ].join(' or '),
   };
 }
 
-/** The device query over a longer past, for devices that are down now and of which nothing is known yet. */
+/** The device query over the last ten intervals, for devices that are down now and of which nothing is known yet. */
 export function lastKnownQuery(
   o: Pick<ReadOptions, 'job' | 'intervalS'>,
   instances: readonly string[],
 ): string {
   const pattern = instances.map((i) => i.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&')).join('|');
-  return `last_over_time({job=${literal(o.job)}, instance=~${literal(pattern)}, __name__=~${literal(DEVICE_METRICS.join('|'))}}[${window(o.intervalS, 10)}])`;
+  const selector = `{job=${literal(o.job)}, instance=~${literal(pattern)}, __name__=~${literal(DEVICE_METRICS)}}`;
+  return `last_over_time(${selector}[${window(o.intervalS, 10)}])`;
 }
 
 export interface Answers {
@@ -90,183 +101,208 @@ export interface Answers {
 
 interface Target {
   labels: Record<string, string>;
-  up?: number;
+  up: boolean;
   at?: number;
   answered?: number;
   snmpSeconds?: number;
   boot?: number;
 }
 
-interface DeviceValues {
-  sys: Partial<Record<'sysDescr' | 'sysName' | 'sysLocation' | 'sysObjectID', string>>;
-  interfaces: Map<string, Partial<Record<string, number | string>>>;
+interface Row {
+  index: number;
+  values: Partial<Record<string, number>>;
+  texts: Partial<Record<string, string>>;
 }
 
-function instanceOf(labels: Record<string, string>): string | undefined {
-  return labels.instance;
+interface Device {
+  sys: Partial<Record<(typeof SYSTEM)[number], string>>;
+  rows: Map<string, Row>;
 }
 
-function targetsOf(samples: Sample[]): Map<string, Target> {
-  const targets = new Map<string, Target>();
+function targetsOf(samples: readonly Sample[]): Map<string, Target> {
+  const parts = new Map<string, Partial<Record<string, number>>>();
+  const labels = new Map<string, Record<string, string>>();
   for (const s of samples) {
-    const instance = instanceOf(s.labels);
-    if (instance === undefined) continue;
-    let t = targets.get(instance);
-    if (!t) targets.set(instance, (t = { labels: {} }));
+    const instance = s.labels.instance;
     const part = s.labels[PART];
-    if (part === 'up') t.labels = s.labels;
-    else if (part === 'at') t.at = s.value;
-    else if (part === 'answered') t.answered = s.value;
-    else if (part === 'snmp_seconds') t.snmpSeconds = s.value;
-    else if (part === 'boot') t.boot = s.value;
-    if (part === 'up') t.up = s.value;
+    if (instance === undefined || part === undefined) continue;
+    parts.set(instance, { ...parts.get(instance), [part]: s.value });
+    if (part === 'up') labels.set(instance, s.labels);
   }
-  // Parts of a target that is no longer scraped (no `up`) are leftovers of its past.
-  for (const [instance, t] of targets) if (t.up === undefined) targets.delete(instance);
+  // Only targets scraped now count: the parts of others are leftovers of their past.
+  const targets = new Map<string, Target>();
+  for (const [instance, p] of parts) {
+    const l = labels.get(instance);
+    if (l === undefined) continue;
+    targets.set(instance, {
+      labels: l,
+      up: p.up === 1,
+      at: p.at,
+      answered: p.answered,
+      snmpSeconds: p.snmp_seconds,
+      boot: p.boot,
+    });
+  }
   return targets;
 }
 
-export function deviceValuesOf(samples: Sample[]): Map<string, DeviceValues> {
-  const devices = new Map<string, DeviceValues>();
+function devicesOf(samples: readonly Sample[]): Map<string, Device> {
+  const devices = new Map<string, Device>();
   for (const s of samples) {
-    const instance = instanceOf(s.labels);
+    const instance = s.labels.instance;
     const name = s.labels.__name__;
     if (instance === undefined || name === undefined) continue;
     let d = devices.get(instance);
-    if (!d) devices.set(instance, (d = { sys: {}, interfaces: new Map() }));
-    if (name === 'sysDescr' || name === 'sysName' || name === 'sysLocation' || name === 'sysObjectID') {
-      d.sys[name] = s.labels[name] ?? '';
+    if (!d) devices.set(instance, (d = { sys: {}, rows: new Map() }));
+    if ((SYSTEM as readonly string[]).includes(name)) {
+      const text = s.labels[name] ?? '';
+      d.sys[name as (typeof SYSTEM)[number]] = text.slice(0, name === 'sysDescr' ? MAX_DESCR : MAX_TEXT);
       continue;
     }
-    const index = s.labels.ifIndex;
-    if (index === undefined) continue;
-    let i = d.interfaces.get(index);
-    if (!i) d.interfaces.set(index, (i = {}));
-    i[name] = name === 'ifDescr' || name === 'ifName' ? (s.labels[name] ?? '') : s.value;
+    const index = Number(s.labels.ifIndex);
+    if (!Number.isSafeInteger(index) || index < 1) continue;
+    const key = String(index);
+    let row = d.rows.get(key);
+    if (!row) d.rows.set(key, (row = { index, values: {}, texts: {} }));
+    if (name === 'ifDescr' || name === 'ifName') row.texts[name] = (s.labels[name] ?? '').slice(0, MAX_TEXT);
+    else row.values[name] = s.value;
   }
   return devices;
 }
 
-function growthOf(samples: Sample[]): Map<string, { in?: number; out?: number }> {
-  const growth = new Map<string, { in?: number; out?: number }>();
+type Growth = Map<string, Partial<Record<'in' | 'out' | 'uptime', number>>>;
+
+function growthOf(samples: readonly Sample[]): Growth {
+  const growth: Growth = new Map();
   for (const s of samples) {
-    const key = `${s.labels.instance}\u0000${s.labels.ifIndex}`;
     const part = s.labels[PART];
-    if (part !== 'in' && part !== 'out') continue;
-    // A counter that went back wrapped past 2^32 (IF-MIB's error counters are 32 bits wide).
-    const value = s.value < 0 ? s.value + COUNTER32 : s.value;
-    growth.set(key, { ...growth.get(key), [part]: value });
+    if (part !== 'in' && part !== 'out' && part !== 'uptime') continue;
+    const key = part === 'uptime' ? `${s.labels.instance}` : `${s.labels.instance}\u0000${s.labels.ifIndex}`;
+    growth.set(key, { ...growth.get(key), [part]: s.value });
   }
   return growth;
 }
 
-function firstLine(text: string): string {
-  return (text.split(/\r?\n/, 1)[0] ?? '').trim();
+// The database's order of devices: maps as written, names without regard to ASCII case.
+function binary(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function iso(seconds: number | undefined): string | null {
-  return seconds === undefined || !Number.isFinite(seconds)
-    ? null
-    : new Date(Math.round(seconds * 1000)).toISOString();
+function fold(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-function count(v: number | string | undefined): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
+function finite(n: number | undefined): n is number {
+  return n !== undefined && Number.isFinite(n);
+}
+
+function whole(n: number | undefined): number {
+  return finite(n) ? n : 0;
+}
+
+/** Interfaces by ifIndex. Growth is known only over two scrapes with no restart of the agent between them. */
 function interfacesOf(
   instance: string,
-  values: DeviceValues,
-  growth: Map<string, { in?: number; out?: number }>,
-  typeName: (ifType: number) => string,
-): { interfaces: InterfaceState[]; adminUpButDown: boolean; maxGrowth: number } {
-  let adminUpButDown = false;
-  let maxGrowth = 0;
-  const rows = [...values.interfaces.entries()].sort(([a], [b]) => Number(a) - Number(b));
-  const interfaces = rows.map(([index, i]): InterfaceState => {
-    const g = growth.get(`${instance}\u0000${index}`);
-    const operUp = i.ifOperStatus === 1;
-    if (i.ifAdminStatus === 1 && !operUp) adminUpButDown = true;
-    maxGrowth = Math.max(maxGrowth, g?.in ?? 0, g?.out ?? 0);
-    const name = (typeof i.ifName === 'string' && i.ifName) || (typeof i.ifDescr === 'string' && i.ifDescr);
+  device: Device,
+  growth: Growth,
+  errorThreshold: number,
+): { interfaces: InterfaceState[]; warning: boolean } {
+  const uptime = growth.get(instance)?.uptime;
+  const steady = finite(uptime) && uptime >= 0;
+  let warning = false;
+  const rows = [...device.rows.values()].sort((a, b) => a.index - b.index);
+  const interfaces = rows.map((row): InterfaceState => {
+    const g = growth.get(`${instance}\u0000${row.index}`);
+    // A counter that went back wrapped past 2^32, as the poller counts it.
+    const grown = (delta: number | undefined) =>
+      steady && finite(delta) ? (delta < 0 ? delta + COUNTER32 : delta) : null;
+    const inGrowth = grown(g?.in);
+    const outGrowth = grown(g?.out);
+    const oper = whole(row.values.ifOperStatus);
+    const admin = whole(row.values.ifAdminStatus);
+    if (admin === ADMIN_UP && OPER_DOWN.has(oper)) warning = true;
+    if ((inGrowth ?? 0) > errorThreshold || (outGrowth ?? 0) > errorThreshold) warning = true;
     return {
-      name: name || `if${index}`,
-      type: typeof i.ifType === 'number' ? typeName(i.ifType) : '',
-      status: operUp ? 'up' : 'down',
-      inErrors: count(i.ifInErrors),
-      outErrors: count(i.ifOutErrors),
-      inErrorsGrowth: g?.in ?? null,
-      outErrorsGrowth: g?.out ?? null,
+      name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
+      type: interfaceTypeName(whole(row.values.ifType)),
+      status: OPER_STATUS[oper] ?? 'unknown',
+      adminStatus: OPER_STATUS[admin] ?? 'unknown',
+      inErrors: whole(row.values.ifInErrors),
+      outErrors: whole(row.values.ifOutErrors),
+      inErrorsGrowth: inGrowth,
+      outErrorsGrowth: outGrowth,
     };
   });
-  return { interfaces, adminUpButDown, maxGrowth };
+  return { interfaces, warning };
+}
+
+/** Whether `status` went from up to down or back, as the poller's events see it. */
+export function operUp(status: InterfaceState['status']): boolean {
+  return status === OPER_STATUS[OPER_UP];
+}
+
+export function operDown(status: InterfaceState['status']): boolean {
+  return [...OPER_DOWN].some((n) => OPER_STATUS[n] === status);
 }
 
 /**
- * The nodes of one read. `previous` holds the nodes of the reads before: a device that is down keeps what was
- * last known of it (its names, its interfaces, its last boot), as a device that no longer answers does.
+ * The nodes of one read, in the answer's order (by map, then by name). `previous` holds the nodes of the read
+ * before: a device that is down keeps what was last known of it, as the poller keeps it.
  */
 export function nodesOf(
   answers: Answers,
   previous: ReadonlyMap<string, NodeState>,
   o: ReadOptions,
-  typeName: (ifType: number) => string,
 ): NodeState[] {
   const targets = targetsOf(answers.targets);
-  const devices = deviceValuesOf(answers.device);
+  const devices = devicesOf(answers.device);
   const growth = growthOf(answers.growth);
   const nodes: NodeState[] = [];
   for (const [instance, t] of targets) {
     const before = previous.get(instance);
-    const up = t.up === 1;
-    const values = up ? devices.get(instance) : (devices.get(instance) ?? undefined);
-    const read = values ? interfacesOf(instance, values, up ? growth : new Map(), typeName) : undefined;
-    const sys = values?.sys;
-    const status: NodeState['status'] = !up
-      ? 'down'
-      : read && (read.adminUpButDown || read.maxGrowth > o.errorThreshold)
-        ? 'warning'
-        : 'healthy';
-    const sysName = sys?.sysName ?? before?.sysName ?? '';
-    const labelName = t.labels.name;
-    const answered = t.answered === undefined ? (up ? 1 : 0) : t.answered;
+    const device = devices.get(instance);
+    const read = device
+      ? interfacesOf(instance, device, t.up ? growth : new Map(), o.errorThreshold)
+      : undefined;
+    const sys = t.up ? device?.sys : undefined;
+    const sysName = sys?.sysName ?? before?.sysName ?? device?.sys.sysName ?? '';
+    // Boot time to the second, as the poller keeps it.
+    const boot = t.up && finite(t.boot) ? iso(Math.round(t.boot) * 1000) : undefined;
+    const answered = finite(t.answered) ? t.answered : t.up ? 1 : 0;
     nodes.push({
       id: instance,
-      name: labelName || sysName || before?.name || instance,
+      name: t.labels.name || sysName || instance,
       map: t.labels.map || o.defaultMap,
       address: instance,
-      status,
-      description: sys?.sysDescr !== undefined ? firstLine(sys.sysDescr) : (before?.description ?? ''),
+      status: !t.up ? 'down' : read?.warning ? 'warning' : 'healthy',
+      description: machineType(sys?.sysDescr ?? before?.description ?? device?.sys.sysDescr ?? ''),
       sysName,
-      location: sys?.sysLocation ?? before?.location ?? '',
-      sysObjectId: sys?.sysObjectID ?? before?.sysObjectId ?? '',
-      lastBoot: (up ? iso(t.boot) : null) ?? before?.lastBoot ?? null,
+      location: sys?.sysLocation ?? before?.location ?? device?.sys.sysLocation ?? '',
+      sysObjectId: sys?.sysObjectID ?? before?.sysObjectId ?? device?.sys.sysObjectID ?? '',
+      lastBoot: boot ?? before?.lastBoot ?? null,
       responseMs:
-        t.snmpSeconds !== undefined && Number.isFinite(t.snmpSeconds)
-          ? Math.round(t.snmpSeconds * 1000)
+        t.up && finite(t.snmpSeconds)
+          ? Math.round(t.snmpSeconds * 10_000) / 10
           : (before?.responseMs ?? null),
       lossPercent: Math.round((1 - answered) * 100),
-      polledAt: iso(t.at),
-      interfaces: read
-        ? up
-          ? read.interfaces
-          : read.interfaces.map(withoutGrowth)
-        : (before?.interfaces.map(withoutGrowth) ?? []),
+      polledAt: finite(t.at) ? iso(Math.round(t.at * 1000)) : (before?.polledAt ?? null),
+      // A device that does not answer keeps its interfaces as last known.
+      interfaces: (t.up ? read?.interfaces : (before?.interfaces ?? read?.interfaces)) ?? [],
     });
   }
   return nodes.sort(
-    (a, b) => a.map.localeCompare(b.map) || a.name.localeCompare(b.name) || a.id.localeCompare(b.id),
+    (a, b) => binary(a.map, b.map) || binary(fold(a.name), fold(b.name)) || binary(a.id, b.id),
   );
-}
-
-function withoutGrowth(i: InterfaceState): InterfaceState {
-  return { ...i, inErrorsGrowth: null, outErrorsGrowth: null };
 }
 
 /** Down targets of which this read holds no device values and no earlier read knew anything. */
 export function unknownDownTargets(answers: Answers, previous: ReadonlyMap<string, NodeState>): string[] {
-  const devices = deviceValuesOf(answers.device);
+  const devices = devicesOf(answers.device);
   return [...targetsOf(answers.targets)]
-    .filter(([instance, t]) => t.up !== 1 && !devices.has(instance) && !previous.has(instance))
+    .filter(([instance, t]) => !t.up && !devices.has(instance) && !previous.has(instance))
     .map(([instance]) => instance);
 }

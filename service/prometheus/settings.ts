@@ -1,6 +1,7 @@
 // Settings of the Prometheus source: where its query API is, which job holds the devices, how to sign in and whom to trust.
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingsError } from '../settings';
 
 export type PrometheusAuth =
   { kind: 'bearer'; token: Secret } | { kind: 'basic'; user: string; password: Secret };
@@ -22,10 +23,6 @@ export interface PrometheusSettings {
   key: Buffer | undefined;
 }
 
-export class PrometheusSettingsError extends Error {
-  override name = 'SettingsError';
-}
-
 const DEFAULT_TIMEOUT_S = 10;
 // Label values and job names are free text in Prometheus, but a job name is written into every query.
 const JOB = /^[\w.:/-]{1,200}$/;
@@ -39,7 +36,7 @@ function readable(name: string, file: string): string {
   try {
     fs.accessSync(file, fs.constants.R_OK);
   } catch (error) {
-    throw new PrometheusSettingsError(
+    throw new SettingsError(
       `${name} names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code})`,
     );
   }
@@ -50,7 +47,7 @@ function secret(env: NodeJS.ProcessEnv, name: string, cwd: string): Secret | und
   const inline = text(env, name);
   const file = text(env, `${name}_FILE`);
   if (inline !== undefined && file !== undefined)
-    throw new PrometheusSettingsError(`Give ${name} or ${name}_FILE, not both`);
+    throw new SettingsError(`Give ${name} or ${name}_FILE, not both`);
   if (inline !== undefined) return { value: inline };
   if (file !== undefined) return { file: readable(`${name}_FILE`, path.resolve(cwd, file)) };
   return undefined;
@@ -66,18 +63,18 @@ function baseUrl(value: string): URL {
   try {
     url = new URL(value);
   } catch {
-    throw new PrometheusSettingsError(`ORLUNE_PROMETHEUS_URL "${value}" is not an address`);
+    throw new SettingsError(`ORLUNE_PROMETHEUS_URL "${value}" is not an address`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new PrometheusSettingsError('ORLUNE_PROMETHEUS_URL must be an http or https address');
+    throw new SettingsError('ORLUNE_PROMETHEUS_URL must be an http or https address');
   // An address is printed and logged; credentials go in the settings made for them.
   if (url.username !== '' || url.password !== '') {
-    throw new PrometheusSettingsError(
+    throw new SettingsError(
       'ORLUNE_PROMETHEUS_URL carries credentials: give them as ORLUNE_PROMETHEUS_USER and ORLUNE_PROMETHEUS_PASSWORD (or _FILE) instead',
     );
   }
   if (url.search !== '' || url.hash !== '')
-    throw new PrometheusSettingsError('ORLUNE_PROMETHEUS_URL takes no query or fragment');
+    throw new SettingsError('ORLUNE_PROMETHEUS_URL takes no query or fragment');
   if (!url.pathname.endsWith('/')) url.pathname += '/';
   return url;
 }
@@ -90,34 +87,27 @@ export function loadPrometheusSettings(
   const address = text(env, 'ORLUNE_PROMETHEUS_URL');
   if (address === undefined) {
     const stray = Object.keys(env).filter((k) => k.startsWith('ORLUNE_PROMETHEUS_') && text(env, k));
-    if (stray.length > 0)
-      throw new PrometheusSettingsError(`${stray.join(', ')} given without ORLUNE_PROMETHEUS_URL`);
+    if (stray.length > 0) throw new SettingsError(`${stray.join(', ')} given without ORLUNE_PROMETHEUS_URL`);
     return undefined;
   }
   const url = baseUrl(address);
 
   const job = text(env, 'ORLUNE_PROMETHEUS_JOB') ?? 'snmp';
   if (!JOB.test(job))
-    throw new PrometheusSettingsError(
-      `ORLUNE_PROMETHEUS_JOB "${job}" is not a job name (letters, digits, _ . : / -)`,
-    );
+    throw new SettingsError(`ORLUNE_PROMETHEUS_JOB "${job}" is not a job name (letters, digits, _ . : / -)`);
 
   const timeoutText = text(env, 'ORLUNE_PROMETHEUS_TIMEOUT');
   const timeoutS = timeoutText === undefined ? DEFAULT_TIMEOUT_S : Number(timeoutText);
   if (!Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 300)
-    throw new PrometheusSettingsError(
-      `ORLUNE_PROMETHEUS_TIMEOUT must be seconds from 0 to 300, not "${timeoutText}"`,
-    );
+    throw new SettingsError(`ORLUNE_PROMETHEUS_TIMEOUT must be seconds from 0 to 300, not "${timeoutText}"`);
 
   const token = secret(env, 'ORLUNE_PROMETHEUS_TOKEN', cwd);
   const user = text(env, 'ORLUNE_PROMETHEUS_USER');
   const password = secret(env, 'ORLUNE_PROMETHEUS_PASSWORD', cwd);
   if (token !== undefined && (user !== undefined || password !== undefined))
-    throw new PrometheusSettingsError('Give a bearer token or a user and password for Prometheus, not both');
+    throw new SettingsError('Give a bearer token or a user and password for Prometheus, not both');
   if ((user === undefined) !== (password === undefined))
-    throw new PrometheusSettingsError(
-      'ORLUNE_PROMETHEUS_USER and ORLUNE_PROMETHEUS_PASSWORD (or _FILE) go together',
-    );
+    throw new SettingsError('ORLUNE_PROMETHEUS_USER and ORLUNE_PROMETHEUS_PASSWORD (or _FILE) go together');
   const auth: PrometheusAuth | undefined = token
     ? { kind: 'bearer', token }
     : user !== undefined && password !== undefined
@@ -127,9 +117,9 @@ export function loadPrometheusSettings(
   const cert = pemFile(env, 'ORLUNE_PROMETHEUS_CERT', cwd);
   const key = pemFile(env, 'ORLUNE_PROMETHEUS_KEY', cwd);
   if ((cert === undefined) !== (key === undefined))
-    throw new PrometheusSettingsError('ORLUNE_PROMETHEUS_CERT and ORLUNE_PROMETHEUS_KEY go together');
+    throw new SettingsError('ORLUNE_PROMETHEUS_CERT and ORLUNE_PROMETHEUS_KEY go together');
   if ((ca ?? cert) !== undefined && url.protocol !== 'https:')
-    throw new PrometheusSettingsError('ORLUNE_PROMETHEUS_CA, _CERT and _KEY need an https address');
+    throw new SettingsError('ORLUNE_PROMETHEUS_CA, _CERT and _KEY need an https address');
 
   return { url, job, timeoutMs: Math.round(timeoutS * 1000), auth, ca, cert, key };
 }

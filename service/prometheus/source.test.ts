@@ -1,25 +1,18 @@
 // The Prometheus source against real components: snmpd agents, Debian's SNMP exporter with the shipped module, and Prometheus scraping it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkEvent, NodeState } from '../../client/src/core/network-state';
+import path from 'node:path';
+import type { NodeState } from '../../client/src/core/network-state';
+import { Store } from '../store';
 import { tempDir } from '../test-fixture';
 import { loadPrometheusSettings } from './settings';
-import { PrometheusSource, type DeviceEvent, type EventLog } from './source';
+import { PrometheusSource } from './source';
+import { startWatchingService } from './test-service';
 import { SnmpAgent, type AgentInterface } from './test-agents';
 import { PrometheusStack } from './test-stack';
 import { freeUdpPort, waitFor } from './test-processes';
 
 const INTERVAL_S = 1;
 const THRESHOLD = 10;
-
-class MemoryEvents implements EventLog {
-  readonly all: DeviceEvent[] = [];
-  record(events: readonly DeviceEvent[]): void {
-    this.all.push(...events);
-  }
-  newest(count: number): NetworkEvent[] {
-    return this.all.slice(-count).reverse();
-  }
-}
 
 const quietLog = { info: () => undefined, warn: () => undefined };
 
@@ -42,7 +35,8 @@ describe('device state from Prometheus', () => {
   let stack: PrometheusStack;
   let source: PrometheusSource;
   let clock: Date | undefined;
-  const events = new MemoryEvents();
+  let store: Store | undefined;
+  let nodes: NodeState[] = [];
   let deadAddress = '';
   const startedAt = Date.now();
 
@@ -83,14 +77,15 @@ describe('device state from Prometheus', () => {
       ORLUNE_PROMETHEUS_URL: stack.url,
       ORLUNE_PROMETHEUS_TIMEOUT: '2',
     });
+    store = Store.open(path.join(dir, 'orlune.db'));
     source = new PrometheusSource({
       settings: settings!,
+      store: store.network,
+      historyHours: 24,
       intervalS: INTERVAL_S,
       errorThreshold: THRESHOLD,
       defaultMap: 'Network',
-      events,
       log: quietLog,
-      typeName: (t) => `type ${t}`,
       now: () => clock ?? new Date(),
     });
     await stack.scraped(3);
@@ -98,57 +93,46 @@ describe('device state from Prometheus', () => {
 
   afterAll(async () => {
     await source?.stop();
+    store?.close();
     await stack?.stop();
     await Promise.all(Object.values(agents).map((a) => a.stop()));
   });
 
+  const read = async (): Promise<void> => {
+    await source.refresh();
+    nodes = (await source.snapshot()).nodes;
+  };
   const node = (name: string): NodeState => {
-    const n = source.state().nodes.find((x) => x.name === name);
+    const n = nodes.find((x) => x.name === name);
     if (!n) throw new Error(`no node ${name}`);
     return n;
   };
 
   it('reports each device as its agent is configured', async () => {
-    await source.refresh();
-    const state = source.state();
-    expect(state.stale).toBeUndefined();
-    expect(state.maps).toEqual(['Lab', 'Network']);
-    expect(state.nodes.map((n) => [n.name, n.status])).toEqual([
-      ['growing', 'healthy'],
-      ['healthy', 'healthy'],
-      ['ifDown', 'warning'],
-      ['stopping', 'healthy'],
-      ['nobody', 'down'],
+    await read();
+    const snapshot = await source.snapshot();
+    expect(snapshot.stale).toBeUndefined();
+    expect(snapshot.engine).toBe(`Prometheus (${stack.url})`);
+    expect(nodes.map((n) => [n.map, n.name, n.status])).toEqual([
+      ['Lab', 'growing', 'healthy'],
+      ['Lab', 'healthy', 'healthy'],
+      ['Lab', 'ifDown', 'warning'],
+      ['Lab', 'stopping', 'healthy'],
+      ['Network', 'nobody', 'down'],
     ]);
+    const up = { status: 'up', adminStatus: 'up', inErrorsGrowth: 0, outErrorsGrowth: 0 };
     const healthy = node('healthy');
     expect(healthy).toMatchObject({
       id: agents.healthy!.address,
       address: agents.healthy!.address,
-      map: 'Lab',
       description: 'Edge Switch 24',
       sysName: 'core-1',
       location: 'Hall "A" <rack 3>',
       sysObjectId: '1.3.6.1.4.1.8072.3.2.10',
       lossPercent: 0,
       interfaces: [
-        {
-          name: 'ge-0/0/0',
-          type: 'type 6',
-          status: 'up',
-          inErrors: 4,
-          outErrors: 9,
-          inErrorsGrowth: 0,
-          outErrorsGrowth: 0,
-        },
-        {
-          name: 'ge-0/0/1',
-          type: 'type 24',
-          status: 'up',
-          inErrors: 0,
-          outErrors: 0,
-          inErrorsGrowth: 0,
-          outErrorsGrowth: 0,
-        },
+        { ...up, name: 'ge-0/0/0', type: 'Ethernet', inErrors: 4, outErrors: 9 },
+        { ...up, name: 'ge-0/0/1', type: 'Loopback', inErrors: 0, outErrors: 0 },
       ],
     });
     expect(healthy.responseMs).toBeGreaterThanOrEqual(0);
@@ -156,8 +140,12 @@ describe('device state from Prometheus', () => {
     expect(boot).toBeGreaterThan(startedAt - 2000);
     expect(boot).toBeLessThan(Date.now());
     expect(Date.now() - Date.parse(healthy.polledAt!)).toBeLessThan(5000);
-    // An interface that is administratively down is down, but no reason for a warning.
-    expect(node('ifDown').interfaces.map((i) => i.status)).toEqual(['up', 'down', 'down']);
+    // An interface set down by its operator is down, but no reason for a warning.
+    expect(node('ifDown').interfaces.map((i) => [i.adminStatus, i.status])).toEqual([
+      ['up', 'up'],
+      ['up', 'down'],
+      ['down', 'down'],
+    ]);
     expect(node('nobody')).toMatchObject({
       status: 'down',
       lossPercent: 100,
@@ -175,7 +163,7 @@ describe('device state from Prometheus', () => {
       return r.length > 0 ? r : undefined;
     });
     clock = new Date(seen!.value * 1000 + 1);
-    await source.refresh();
+    await read();
     clock = undefined;
     expect(node('growing')).toMatchObject({
       status: 'warning',
@@ -184,52 +172,95 @@ describe('device state from Prometheus', () => {
   });
 
   it('marks a stopped agent down, keeps what was known of it, and logs down and up', async () => {
-    await source.refresh();
+    await read();
     const before = node('stopping');
     const stopping = agents.stopping!;
     await stopping.stop();
     await waitFor('the failed scrape', async () =>
       (await stack.query(`up{instance="${stopping.address}"} == 0`)).length > 0 ? true : undefined,
     );
-    await source.refresh();
+    await read();
     const down = node('stopping');
     expect(down).toMatchObject({
       status: 'down',
       sysName: 'edge-4',
       lastBoot: before.lastBoot,
-      interfaces: [{ name: 'ge-0/0/0', inErrorsGrowth: null }],
+      responseMs: before.responseMs,
+      interfaces: before.interfaces,
     });
     expect(down.lossPercent).toBeGreaterThan(0);
     await stopping.restart();
     await waitFor('the agent back', async () =>
       (await stack.query(`up{instance="${stopping.address}"} == 1`)).length > 0 ? true : undefined,
     );
-    await source.refresh();
+    await read();
     expect(node('stopping').status).toBe('healthy');
-    expect(events.all.filter((e) => e.device === 'stopping').map((e) => e.text)).toEqual([
-      'stopping is down',
-      'stopping is up again',
-    ]);
+    const texts = store!.network
+      .recentEvents(50)
+      .filter((e) => e.device === 'stopping')
+      .map((e) => e.text);
+    expect(texts).toEqual(['Device is up again', 'Device is down: the last scrape of it failed']);
   });
+});
 
-  it('answers the last known state marked stale while Prometheus is stopped, and recovers', async () => {
-    await source.refresh();
-    const known = source.state();
-    await stack.stopPrometheus();
-    try {
-      const started = Date.now();
-      await source.refresh();
-      expect(Date.now() - started).toBeLessThan(2500);
-      const stale = source.state();
-      expect(stale.stale).toBe(true);
-      expect(stale.nodes).toEqual(known.nodes);
-    } finally {
-      await stack.startPrometheus();
-    }
-    await waitFor('a read after the restart', async () => {
-      await source.refresh();
-      return source.state().stale === undefined ? true : undefined;
+describe('NetworkState with Prometheus stopped mid-run', () => {
+  it('answers at once with the last known state marked stale, and fresh state once Prometheus is back', async () => {
+    const dir = tempDir();
+    const agent = await SnmpAgent.start({
+      dir,
+      sysName: 'solo',
+      sysDescr: 'Solo',
+      sysLocation: 'Desk',
+      sysObjectId: '.1.3.6.1.4.1.8072.3.2.10',
+      interfaces: ports({}),
     });
-    expect(source.state().nodes.map((n) => n.name)).toEqual(known.nodes.map((n) => n.name));
-  });
+    const stack = await PrometheusStack.start({
+      dir,
+      intervalS: INTERVAL_S,
+      targets: [{ address: agent.address }],
+    });
+    const watching = await startWatchingService({
+      dir,
+      env: {
+        ORLUNE_PROMETHEUS_URL: stack.url,
+        ORLUNE_POLL_INTERVAL: String(INTERVAL_S),
+        ORLUNE_PROMETHEUS_TIMEOUT: '1',
+      },
+    });
+    try {
+      const timed = async () => {
+        const started = Date.now();
+        const state = await watching.networkState();
+        // In-process and from memory: far below any poll interval, whatever Prometheus does.
+        expect(Date.now() - started).toBeLessThan(500);
+        return state;
+      };
+      const fresh = await waitFor('the first read', async () => {
+        const s = await timed();
+        return s.nodes.length === 1 && s.nodes[0]!.status === 'healthy' ? s : undefined;
+      });
+      expect(fresh.stale).toBeUndefined();
+      await stack.stopPrometheus();
+      const stale = await waitFor('a stale answer', async () => {
+        const s = await timed();
+        return s.stale ? s : undefined;
+      });
+      expect(stale.nodes.map((n) => [n.sysName, n.status])).toEqual([['solo', 'healthy']]);
+      const restarted = new Date().toISOString();
+      await stack.startPrometheus();
+      // A scrape cut short by the stop may have been recorded as failed: wait for one made after the restart.
+      const back = await waitFor('fresh answers again', async () => {
+        const s = await timed();
+        return s.stale === undefined && s.nodes[0]!.polledAt! > restarted ? s : undefined;
+      });
+      expect(back.nodes.map((n) => [n.sysName, n.status])).toEqual([['solo', 'healthy']]);
+      const log = watching.service.log.join('\n');
+      expect(log).toContain('Prometheus cannot be read; answering with the last known state');
+      expect(log).toContain('Prometheus answers again');
+    } finally {
+      await watching.close();
+      await stack.stop();
+      await agent.stop();
+    }
+  }, 90_000);
 });

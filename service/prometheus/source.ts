@@ -1,20 +1,25 @@
-// Device state read from Prometheus instead of polled: one read of the whole network per poll interval, events from the changes between reads.
-import type { NetworkEvent, NetworkState, NodeState } from '../../client/src/core/network-state';
+// Device state read from Prometheus in place of the built-in poller: one read of the whole network per poll interval, events from the changes between reads.
+import type { NodeState } from '../../client/src/core/network-state';
+import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
+import type { NetworkSnapshot, NetworkSource } from '../network/source';
+import type { NetworkStore, StoredEvent } from '../network/store';
 import { PrometheusClient } from './client';
-import { lastKnownQuery, nodesOf, queries, unknownDownTargets, type ReadOptions } from './read';
+import {
+  lastKnownQuery,
+  nodesOf,
+  operDown,
+  operUp,
+  queries,
+  unknownDownTargets,
+  type ReadOptions,
+} from './read';
+import type { NetworkSettings } from '../settings';
 import type { PrometheusSettings } from './settings';
 
-export interface DeviceEvent {
-  at: string;
-  device: string;
-  text: string;
-}
-
-/** Where the events derived from the reads go, and where the answer's newest events come from. */
-export interface EventLog {
-  record(events: readonly DeviceEvent[]): void;
-  newest(count: number): NetworkEvent[];
-}
+/** The last read's nodes, kept in the database so that a restart shows them at once, before Prometheus answers. */
+const KEPT_NODES = 'prometheus_nodes';
+const KEPT_AS_OF = 'prometheus_as_of';
+export const SCRAPE_FAILED = 'the last scrape of it failed';
 
 export interface Logger {
   info(obj: object, msg: string): void;
@@ -23,36 +28,33 @@ export interface Logger {
 
 export interface PrometheusSourceOptions extends Omit<ReadOptions, 'job'> {
   settings: PrometheusSettings;
-  events: EventLog;
+  store: NetworkStore;
+  /** How long events are kept, in hours. */
+  historyHours: number;
   log: Logger;
-  typeName: (ifType: number) => string;
   now?: () => Date;
+  /** Told of each finished read (tests and benchmarks wait on it). */
+  onRead?: (read: { ok: boolean; durationMs: number }) => void;
 }
 
-const EVENTS_SHOWN = 50;
-
-/** The events between two reads of one device: down, back up, an interface going down or up. */
-export function eventsBetween(before: NodeState | undefined, after: NodeState, at: string): DeviceEvent[] {
-  if (!before) return [];
-  const events: DeviceEvent[] = [];
-  const device = after.name;
-  if (before.status !== 'down' && after.status === 'down')
-    events.push({ at, device, text: `${device} is down` });
-  if (before.status === 'down' && after.status !== 'down')
-    events.push({ at, device, text: `${device} is up again` });
-  if (after.status === 'down') return events;
-  const was = new Map(before.interfaces.map((i) => [i.name, i.status]));
+/** The events between two reads of one device, with the poller's texts. */
+export function eventsBetween(before: NodeState | undefined, after: NodeState, at: string): StoredEvent[] {
+  const event = (text: string): StoredEvent => ({ at, device: after.name, text });
+  if (after.status === 'down')
+    return before?.status === 'down' ? [] : [event(EVENT_TEXT.deviceDown(SCRAPE_FAILED))];
+  const events: StoredEvent[] = [];
+  if (before?.status === 'down') events.push(event(EVENT_TEXT.deviceUp));
+  const was = new Map((before?.interfaces ?? []).map((i) => [i.name, i.status]));
   for (const i of after.interfaces) {
     const old = was.get(i.name);
-    if (old === 'up' && i.status === 'down')
-      events.push({ at, device, text: `Interface ${i.name} of ${device} is down` });
-    if (old === 'down' && i.status === 'up')
-      events.push({ at, device, text: `Interface ${i.name} of ${device} is up` });
+    if (old === undefined) continue;
+    if (operUp(old) && operDown(i.status)) events.push(event(EVENT_TEXT.interfaceDown(i.name)));
+    if (operDown(old) && operUp(i.status)) events.push(event(EVENT_TEXT.interfaceUp(i.name)));
   }
   return events;
 }
 
-export class PrometheusSource {
+export class PrometheusSource implements NetworkSource {
   readonly #client: PrometheusClient;
   readonly #o: PrometheusSourceOptions;
   readonly #now: () => Date;
@@ -62,12 +64,21 @@ export class PrometheusSource {
   #lastFailure = 0;
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
-  #stopped = false;
+  #stopped = true;
 
   constructor(o: PrometheusSourceOptions) {
     this.#o = o;
     this.#client = new PrometheusClient(o.settings);
     this.#now = o.now ?? (() => new Date());
+    try {
+      const kept = o.store.meta(KEPT_NODES);
+      if (kept !== undefined) {
+        this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, n]));
+        this.#asOf = o.store.meta(KEPT_AS_OF) ?? null;
+      }
+    } catch {
+      // A kept state that cannot be read is only a slower start: the first read replaces it.
+    }
   }
 
   get engine(): string {
@@ -76,13 +87,9 @@ export class PrometheusSource {
 
   /** Reads at once, then once per poll interval; reads never overlap. */
   start(): void {
+    if (!this.#stopped) return;
     this.#stopped = false;
-    const loop = async () => {
-      this.#running = this.refresh();
-      await this.#running;
-      if (!this.#stopped) this.#timer = setTimeout(loop, this.#o.intervalS * 1000);
-    };
-    void loop();
+    this.#schedule(0);
   }
 
   async stop(): Promise<void> {
@@ -92,11 +99,31 @@ export class PrometheusSource {
     this.#client.close();
   }
 
-  /** One read of the whole network; a failure keeps the last known state and marks it stale. */
-  async refresh(): Promise<void> {
+  #schedule(delayMs: number): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => {
+      const started = Date.now();
+      void this.refresh().then(() =>
+        this.#schedule(Math.max(0, this.#o.intervalS * 1000 - (Date.now() - started))),
+      );
+    }, delayMs);
+    this.#timer.unref();
+  }
+
+  /** One read of the whole network now, unless one is running; a failure keeps the last known state. */
+  refresh(): Promise<void> {
+    this.#running ??= this.#read().finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
+  }
+
+  async #read(): Promise<void> {
+    const started = Date.now();
     const at = this.#now();
     const o = { ...this.#o, job: this.#o.settings.job };
     const q = queries(o);
+    let ok = false;
     try {
       const [targets = [], device = [], growth = []] = await this.#client.queryAll(
         [q.targets, q.device, q.growth],
@@ -108,41 +135,61 @@ export class PrometheusSource {
         const [older = []] = await this.#client.queryAll([lastKnownQuery(o, unknown)], at);
         answers.device = device.concat(older);
       }
-      const nodes = nodesOf(answers, this.#nodes, o, this.#o.typeName);
-      const stamp = at.toISOString();
-      const events = nodes.flatMap((n) => eventsBetween(this.#nodes.get(n.id), n, stamp));
-      if (events.length > 0) this.#o.events.record(events);
-      if (this.#stopped) return;
+      const nodes = nodesOf(answers, this.#nodes, o);
+      const asOf = at.toISOString();
+      const store = this.#o.store;
+      const events = nodes.flatMap((n) => eventsBetween(this.#nodes.get(n.id), n, n.polledAt ?? asOf));
+      for (const e of events) store.addEvent(e);
+      store.setMeta(KEPT_NODES, JSON.stringify(nodes));
+      store.setMeta(KEPT_AS_OF, asOf);
+      store.purge(new Date(at.getTime() - this.#o.historyHours * 3_600_000), MAX_EVENTS);
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
-      this.#asOf = stamp;
+      this.#asOf = asOf;
       if (this.#lastFailure > this.#lastSuccess)
         this.#o.log.info({ prometheus: this.#client.address }, 'Prometheus answers again');
-      this.#lastSuccess = at.getTime();
+      this.#lastSuccess = Date.now();
+      ok = true;
     } catch (error) {
+      // Logged once when reads start failing, not at every interval while Prometheus stays away.
       if (this.#lastFailure <= this.#lastSuccess)
         this.#o.log.warn(
           { prometheus: this.#client.address, reason: (error as Error).message },
-          'Prometheus read failed',
+          'Prometheus cannot be read; answering with the last known state',
         );
-      this.#lastFailure = at.getTime();
+      this.#lastFailure = Date.now();
     }
+    this.#o.onRead?.({ ok, durationMs: Date.now() - started });
   }
 
-  /** The last known state, at once: never waits for Prometheus. */
-  state(): NetworkState {
-    const nodes = [...this.#nodes.values()];
-    const maps = [...new Set(nodes.map((n) => n.map))];
-    const overdue =
-      this.#now().getTime() - this.#lastSuccess > this.#o.intervalS * 1000 + this.#o.settings.timeoutMs;
-    const state: NetworkState = {
+  /** The last known state, at once: an answer never waits for Prometheus. */
+  async snapshot(): Promise<NetworkSnapshot> {
+    const overdue = Date.now() - this.#lastSuccess > this.#o.intervalS * 1000 + this.#o.settings.timeoutMs;
+    const failing = this.#lastFailure > this.#lastSuccess;
+    return {
       asOf: this.#asOf,
-      pollInterval: this.#o.intervalS,
+      nodes: [...this.#nodes.values()],
       engine: this.engine,
-      maps,
-      nodes,
-      events: this.#o.events.newest(EVENTS_SHOWN),
+      ...((failing || overdue) && (this.#asOf !== null || failing) ? { stale: true } : {}),
     };
-    if (this.#lastFailure > this.#lastSuccess || (this.#asOf !== null && overdue)) state.stale = true;
-    return state;
   }
+}
+
+/** Targets without a `map` label are shown on this map. */
+export const DEFAULT_MAP = 'Network';
+
+export function prometheusSource(
+  store: { network: NetworkStore },
+  network: NetworkSettings,
+  settings: PrometheusSettings,
+  log: Logger,
+): PrometheusSource {
+  return new PrometheusSource({
+    settings,
+    store: store.network,
+    intervalS: network.pollIntervalS,
+    errorThreshold: network.errorGrowthThreshold,
+    historyHours: network.historyHours,
+    defaultMap: DEFAULT_MAP,
+    log,
+  });
 }
