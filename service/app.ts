@@ -50,7 +50,7 @@ export interface AppOptions {
   /** How a throttled answer waits; tests record the delay instead of waiting. */
   sleep?: (ms: number) => Promise<void>;
   /** Where the network's state comes from; the built-in SNMP poller when absent. */
-  networkSource?: NetworkSource;
+  networkSource?: (store: Store, settings: Settings['network']) => NetworkSource;
 }
 
 type Fields<K extends string> = Record<K, string>;
@@ -303,11 +303,10 @@ export async function buildApp(
     servicePath: SERVICE_PATH,
     store,
     sessions,
-    source:
-      options.networkSource ??
-      (settings.network.prometheus
-        ? prometheusSource(store, settings.network, settings.network.prometheus, app.log)
-        : snmpSource(store, settings.network)),
+    source: (options.networkSource ?? (settings.network.prometheus ? prometheusSource(app.log) : snmpSource))(
+      store,
+      settings.network,
+    ),
     settings: settings.network,
     host: settings.host,
     emptyBody: (operation, body) => void fieldsOf(operation, body),

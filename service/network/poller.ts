@@ -6,10 +6,12 @@ import { storedNodes } from './nodes';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
-import { nextState } from './state';
-import type { Device } from './store';
+import { nextState, type Previous } from './state';
+import type { Device, PollRecord } from './store';
 
 export const LAST_CYCLE = 'last_cycle';
+/** Polls written together: each write syncs the database to disk, and a sync per device would hold the loop. */
+const WRITE_BATCH = 100;
 
 export interface PollerOptions {
   /** One device's poll; the SNMP one unless a test or benchmark puts another in. */
@@ -25,7 +27,9 @@ export interface PollerOptions {
 export class SnmpPoller implements NetworkSource {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
-  private stopped = true;
+  private started = false;
+  /** Set by stop(): nothing more is polled or written. */
+  private stopped = false;
   private abort = new AbortController();
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
@@ -40,13 +44,15 @@ export class SnmpPoller implements NetworkSource {
   }
 
   start(): void {
-    if (!this.stopped) return;
+    if (this.started) return;
+    this.started = true;
     this.stopped = false;
     this.abort = new AbortController();
     this.schedule(0);
   }
 
   async stop(): Promise<void> {
+    this.started = false;
     this.stopped = true;
     clearTimeout(this.timer);
     // Requests in flight end at once; nothing more is written once the flag is down.
@@ -98,15 +104,25 @@ export class SnmpPoller implements NetworkSource {
       keyProblem = error instanceof Error ? error.message : String(error);
     }
 
-    const queue = devices.slice();
+    const known = network.allStates();
+    const pending: PollRecord[] = [];
+    const flush = (): void => {
+      if (pending.length > 0 && !this.stopped) network.recordPolls(pending.splice(0));
+    };
+    let next = 0;
     const worker = async (): Promise<void> => {
-      for (let device = queue.shift(); device !== undefined && !this.stopped; device = queue.shift()) {
-        await this.pollOne(device, key, keyProblem);
+      while (next < devices.length && !this.stopped) {
+        const device = devices[next++] as Device;
+        const record = await this.pollOne(device, known.get(device.id), key, keyProblem);
+        if (record === undefined) continue;
+        pending.push(record);
+        if (pending.length >= WRITE_BATCH) flush();
       }
     };
     const workers = Math.min(this.settings.pollConcurrency, devices.length);
     await Promise.all(Array.from({ length: workers }, worker));
     if (this.stopped) return;
+    flush();
 
     const now = this.now();
     network.setMeta(LAST_CYCLE, now.toISOString());
@@ -114,7 +130,12 @@ export class SnmpPoller implements NetworkSource {
     this.options.onCycle?.({ devices: devices.length, durationMs: Date.now() - started });
   }
 
-  private async pollOne(device: Device, key: Buffer | undefined, keyProblem: string): Promise<void> {
+  private async pollOne(
+    device: Device,
+    previous: Previous | undefined,
+    key: Buffer | undefined,
+    keyProblem: string,
+  ): Promise<PollRecord | undefined> {
     let result: PollResult;
     if (key === undefined) {
       result = { ok: false, reason: keyProblem };
@@ -153,6 +174,6 @@ export class SnmpPoller implements NetworkSource {
   }
 }
 
-export function snmpSource(store: Store, settings: NetworkSettings, options?: PollerOptions): SnmpPoller {
-  return new SnmpPoller(store, settings, options);
+export function snmpSource(store: Store, settings: NetworkSettings): SnmpPoller {
+  return new SnmpPoller(store, settings);
 }

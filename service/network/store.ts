@@ -287,6 +287,13 @@ export class NetworkStore {
     return row;
   }
 
+  /** Writes many polls in one transaction: one sync of the log for all of them. */
+  recordPolls(polls: readonly PollRecord[]): void {
+    this.db.transaction(() => {
+      for (const p of polls) this.recordPoll(p);
+    })();
+  }
+
   recordPoll(p: PollRecord): void {
     this.db.transaction(() => {
       // The device may have been removed while it was polled: then nothing of it is written.

@@ -14,6 +14,7 @@ import {
   type ReadOptions,
 } from './read';
 import type { NetworkSettings } from '../settings';
+import type { Store } from '../store';
 import type { PrometheusSettings } from './settings';
 
 /** The last read's nodes, kept in the database so that a restart shows them at once, before Prometheus answers. */
@@ -177,19 +178,18 @@ export class PrometheusSource implements NetworkSource {
 /** Targets without a `map` label are shown on this map. */
 export const DEFAULT_MAP = 'Network';
 
-export function prometheusSource(
-  store: { network: NetworkStore },
-  network: NetworkSettings,
-  settings: PrometheusSettings,
-  log: Logger,
-): PrometheusSource {
-  return new PrometheusSource({
-    settings,
-    store: store.network,
-    intervalS: network.pollIntervalS,
-    errorThreshold: network.errorGrowthThreshold,
-    historyHours: network.historyHours,
-    defaultMap: DEFAULT_MAP,
-    log,
-  });
+/** The source for the service's settings, which name a Prometheus. */
+export function prometheusSource(log: Logger): (store: Store, network: NetworkSettings) => PrometheusSource {
+  return (store, network) => {
+    if (network.prometheus === undefined) throw new Error('no Prometheus is configured');
+    return new PrometheusSource({
+      settings: network.prometheus,
+      store: store.network,
+      intervalS: network.pollIntervalS,
+      errorThreshold: network.errorGrowthThreshold,
+      historyHours: network.historyHours,
+      defaultMap: DEFAULT_MAP,
+      log,
+    });
+  };
 }

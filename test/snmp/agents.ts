@@ -1,0 +1,229 @@
+// Real SNMP agents for tests: Debian's snmpd on loopback ports, each from a configuration file of the test's own.
+//
+// Use:
+//   const agents = new SnmpAgents();                    // one temporary folder for the agents of a test file
+//   afterAll(() => agents.stopAll());
+//   const a = await agents.start({
+//     community: 'c-one',                               // v2c read-only community (omit for a v3-only agent)
+//     v3: { user: 'ops', auth: 'SHA-256', authKey: '…', privKey: '…' },   // optional SNMPv3 user (AES-128)
+//     system: { descr: 'Edge switch', objectId: '1.3.6.1.4.1.9.1.1', upTimeCs: 123456, name: 'edge-1', location: 'Rack 4' },
+//     interfaces: [{ index: 1, name: 'eth0', type: 6, admin: 1, oper: 2, inErrors: 3, outErrors: 0 }],
+//   });
+//   a.port, a.address                                   // "127.0.0.1:<port>", a free port picked for it
+//   await a.restart({ interfaces: [...] })              // same port, new values (snmpd reads overrides only at start)
+//   await a.stop(); await a.start();                    // a stopped agent is a down device
+//
+// The whole system group and interface table come from `override` lines, with the host's own interface and
+// system modules left out (-I), so an agent reports exactly what the test gave it, on any machine. Each
+// start waits until the agent answers; nothing waits on time alone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import snmp from 'net-snmp';
+
+export interface AgentInterface {
+  index: number;
+  name: string;
+  /** ifType: 6 Ethernet, 24 loopback, 56 Fibre Channel … */
+  type: number;
+  /** ifAdminStatus and ifOperStatus: 1 up, 2 down. */
+  admin: number;
+  oper: number;
+  inErrors: number;
+  outErrors: number;
+}
+
+export interface AgentSystem {
+  descr: string;
+  objectId: string;
+  /** sysUpTime in hundredths of a second; fixed, so tests can compute the last boot exactly. */
+  upTimeCs: number;
+  name: string;
+  location: string;
+}
+
+export interface AgentConfig {
+  community?: string;
+  v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
+  system: AgentSystem;
+  interfaces: AgentInterface[];
+}
+
+const SNMPD = ['/usr/sbin/snmpd', '/usr/local/sbin/snmpd'].find((p) => fs.existsSync(p)) ?? 'snmpd';
+const READY_WITHIN_MS = 15_000;
+
+/** A UDP port free on loopback right now. */
+export async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+
+export function agentConfigText(port: number, c: AgentConfig, persistDir: string): string {
+  const lines = [
+    `agentAddress udp:127.0.0.1:${port}`,
+    'dontLogTCPWrappersConnects yes',
+    `[snmp] persistentDir ${persistDir}`,
+  ];
+  if (c.community !== undefined) lines.push(`rocommunity ${c.community} 127.0.0.1`);
+  if (c.v3) {
+    const priv = c.v3.privKey === undefined ? '' : ` AES ${quoted(c.v3.privKey)}`;
+    lines.push(`createUser ${c.v3.user} ${c.v3.auth} ${quoted(c.v3.authKey)}${priv}`);
+    lines.push(`rouser ${c.v3.user} ${c.v3.privKey === undefined ? 'auth' : 'priv'}`);
+  }
+  const s = c.system;
+  const o = (oid: string, type: string, value: string | number) =>
+    lines.push(`override ${oid} ${type} ${value}`);
+  o('.1.3.6.1.2.1.1.1.0', 'octet_str', quoted(s.descr));
+  o('.1.3.6.1.2.1.1.2.0', 'object_id', `.${s.objectId.replace(/^\./, '')}`);
+  o('.1.3.6.1.2.1.1.3.0', 'timeticks', s.upTimeCs);
+  o('.1.3.6.1.2.1.1.5.0', 'octet_str', quoted(s.name));
+  o('.1.3.6.1.2.1.1.6.0', 'octet_str', quoted(s.location));
+  o('.1.3.6.1.2.1.2.1.0', 'integer', c.interfaces.length);
+  for (const i of c.interfaces) {
+    const col = (n: number) => `.1.3.6.1.2.1.2.2.1.${n}.${i.index}`;
+    o(col(1), 'integer', i.index);
+    o(col(2), 'octet_str', quoted(i.name));
+    o(col(3), 'integer', i.type);
+    o(col(7), 'integer', i.admin);
+    o(col(8), 'integer', i.oper);
+    o(col(14), 'counter', i.inErrors);
+    o(col(20), 'counter', i.outErrors);
+  }
+  return lines.join('\n') + '\n';
+}
+
+export class SnmpAgent {
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly port: number,
+    private config: AgentConfig,
+    private readonly dir: string,
+  ) {}
+
+  get address(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    const persist = path.join(this.dir, 'persist');
+    fs.mkdirSync(persist, { recursive: true });
+    const conf = path.join(this.dir, 'snmpd.conf');
+    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist));
+    const child = spawn(
+      SNMPD,
+      [
+        '-f',
+        '-C',
+        '-c',
+        conf,
+        '-Lf',
+        path.join(this.dir, 'snmpd.log'),
+        '-p',
+        path.join(this.dir, 'snmpd.pid'),
+        '-I',
+        '-ifTable,ifXTable,interfaces,system_mib,sysORTable',
+      ],
+      { stdio: 'ignore', env: { ...process.env, SNMP_PERSISTENT_DIR: persist } },
+    );
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    child.once('exit', () => {
+      if (this.child === child) this.child = undefined;
+    });
+    await this.waitUntilAnswering();
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    child.kill('SIGTERM');
+    await this.exited;
+  }
+
+  /** Stops the agent and starts it again on the same port with some values changed. */
+  async restart(change: Partial<AgentConfig>): Promise<void> {
+    await this.stop();
+    this.config = { ...this.config, ...change };
+    await this.start();
+  }
+
+  /** Asks the agent for sysName until it gives the configured one; an agent that never does fails the test. */
+  private async waitUntilAnswering(): Promise<void> {
+    const deadline = Date.now() + READY_WITHIN_MS;
+    for (;;) {
+      if (!this.child)
+        throw new Error(`snmpd on ${this.address} exited; see ${path.join(this.dir, 'snmpd.log')}`);
+      if ((await this.ask()) === this.config.system.name) return;
+      if (Date.now() > deadline)
+        throw new Error(`snmpd on ${this.address} did not answer within ${READY_WITHIN_MS} ms`);
+    }
+  }
+
+  private ask(): Promise<string | undefined> {
+    const c = this.config;
+    const options = { port: this.port, retries: 0, timeout: 200 };
+    const session = c.community
+      ? snmp.createSession('127.0.0.1', c.community, { ...options, version: snmp.Version2c })
+      : snmp.createV3Session(
+          '127.0.0.1',
+          {
+            name: c.v3?.user ?? '',
+            level: c.v3?.privKey ? snmp.SecurityLevel.authPriv : snmp.SecurityLevel.authNoPriv,
+            authProtocol: c.v3?.auth === 'SHA' ? snmp.AuthProtocols.sha : snmp.AuthProtocols.sha256,
+            authKey: c.v3?.authKey ?? '',
+            ...(c.v3?.privKey ? { privProtocol: snmp.PrivProtocols.aes, privKey: c.v3.privKey } : {}),
+          },
+          { ...options, version: snmp.Version3 },
+        );
+    session.on('error', () => {});
+    return new Promise((resolve) => {
+      session.get(['1.3.6.1.2.1.1.5.0'], (error, varbinds) => {
+        session.close();
+        const value = varbinds?.[0]?.value;
+        resolve(error ? undefined : Buffer.isBuffer(value) ? value.toString('utf8') : undefined);
+      });
+    });
+  }
+}
+
+export class SnmpAgents {
+  private readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'orlune-snmpd-'));
+  private readonly agents: SnmpAgent[] = [];
+  private made = 0;
+
+  async start(config: AgentConfig): Promise<SnmpAgent> {
+    const dir = fs.mkdtempSync(path.join(this.root, `${this.made++}-`));
+    // A port another process takes between the pick and the agent's start makes the agent exit: pick again.
+    for (let attempt = 0; ; attempt++) {
+      const agent = new SnmpAgent(await freeUdpPort(), config, dir);
+      try {
+        await agent.start();
+        this.agents.push(agent);
+        return agent;
+      } catch (error) {
+        await agent.stop();
+        if (attempt >= 2) throw error;
+      }
+    }
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all(this.agents.map((a) => a.stop()));
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
