@@ -7,9 +7,9 @@ import { tempDir } from '../test-fixture';
 import { loadPrometheusSettings } from './settings';
 import { PrometheusSource } from './source';
 import { startWatchingService } from './test-service';
-import { SnmpAgent, type AgentInterface } from './test-agents';
+import { freeUdpPort, SnmpAgents, type AgentInterface, type SnmpAgent } from '../../test/snmp/agents';
 import { PrometheusStack } from './test-stack';
-import { freeUdpPort, waitFor } from './test-processes';
+import { waitFor } from './test-processes';
 
 const INTERVAL_S = 1;
 const THRESHOLD = 10;
@@ -19,7 +19,7 @@ const quietLog = { info: () => undefined, warn: () => undefined };
 function ports(...over: Partial<AgentInterface>[]): AgentInterface[] {
   return over.map((o, n) => ({
     index: n + 1,
-    descr: `ge-0/0/${n}`,
+    name: `ge-0/0/${n}`,
     type: 6,
     admin: 1,
     oper: 1,
@@ -31,45 +31,50 @@ function ports(...over: Partial<AgentInterface>[]): AgentInterface[] {
 
 describe('device state from Prometheus', () => {
   const dir = tempDir();
-  const agents: Record<string, SnmpAgent> = {};
+  const agents = new SnmpAgents();
+  const running: Record<string, SnmpAgent> = {};
   let stack: PrometheusStack;
   let source: PrometheusSource;
   let clock: Date | undefined;
   let store: Store | undefined;
   let nodes: NodeState[] = [];
   let deadAddress = '';
-  const startedAt = Date.now();
 
   beforeAll(async () => {
-    const base = { dir, sysDescr: 'Edge Switch 24\nrev B', sysObjectId: '.1.3.6.1.4.1.8072.3.2.10' };
+    const system = (name: string, location: string) => ({
+      descr: 'Edge Switch 24\nrev B',
+      objectId: '1.3.6.1.4.1.8072.3.2.10',
+      upTimeCs: 360_000,
+      name,
+      location,
+    });
+    const community = 'public';
     const [healthy, ifDown, growing, stopping] = await Promise.all([
-      SnmpAgent.start({
-        ...base,
-        sysName: 'core-1',
-        sysLocation: 'Hall "A" <rack 3>',
-        interfaces: ports({ inErrors: 4, outErrors: 9 }, { descr: 'ge-0/0/1', type: 24 }),
+      agents.start({
+        community,
+        system: system('core-1', 'Hall "A" <rack 3>'),
+        interfaces: ports({ inErrors: 4, outErrors: 9 }, { type: 24 }),
       }),
-      SnmpAgent.start({
-        ...base,
-        sysName: 'edge-2',
-        sysLocation: 'Hall B',
+      agents.start({
+        community,
+        system: system('edge-2', 'Hall B'),
         interfaces: ports({}, { oper: 2 }, { admin: 2, oper: 2 }),
       }),
-      SnmpAgent.start({
-        ...base,
-        sysName: 'edge-3',
-        sysLocation: 'Hall C',
+      agents.start({
+        community,
+        liveCounters: true,
+        system: system('edge-3', 'Hall C'),
         interfaces: ports({ inErrors: 100 }),
       }),
-      SnmpAgent.start({ ...base, sysName: 'edge-4', sysLocation: 'Hall D', interfaces: ports({}) }),
+      agents.start({ community, system: system('edge-4', 'Hall D'), interfaces: ports({}) }),
     ]);
-    Object.assign(agents, { healthy, ifDown, growing, stopping });
+    Object.assign(running, { healthy, ifDown, growing, stopping });
     deadAddress = `127.0.0.1:${await freeUdpPort()}`;
     stack = await PrometheusStack.start({
       dir,
       intervalS: INTERVAL_S,
       targets: [
-        ...Object.entries(agents).map(([name, a]) => ({ address: a.address, labels: { name, map: 'Lab' } })),
+        ...Object.entries(running).map(([name, a]) => ({ address: a.address, labels: { name, map: 'Lab' } })),
         { address: deadAddress, labels: { name: 'nobody' } },
       ],
     });
@@ -95,7 +100,7 @@ describe('device state from Prometheus', () => {
     await source?.stop();
     store?.close();
     await stack?.stop();
-    await Promise.all(Object.values(agents).map((a) => a.stop()));
+    await agents.stopAll();
   });
 
   const read = async (): Promise<void> => {
@@ -123,8 +128,8 @@ describe('device state from Prometheus', () => {
     const up = { status: 'up', adminStatus: 'up', inErrorsGrowth: 0, outErrorsGrowth: 0 };
     const healthy = node('healthy');
     expect(healthy).toMatchObject({
-      id: agents.healthy!.address,
-      address: agents.healthy!.address,
+      id: running.healthy!.address,
+      address: running.healthy!.address,
       description: 'Edge Switch 24',
       sysName: 'core-1',
       location: 'Hall "A" <rack 3>',
@@ -136,9 +141,10 @@ describe('device state from Prometheus', () => {
       ],
     });
     expect(healthy.responseMs).toBeGreaterThanOrEqual(0);
-    const boot = Date.parse(healthy.lastBoot!);
-    expect(boot).toBeGreaterThan(startedAt - 2000);
-    expect(boot).toBeLessThan(Date.now());
+    // The agent's uptime is fixed: the boot is an hour before each scrape, to the second.
+    expect(healthy.lastBoot).toBe(
+      new Date(Math.round(Date.parse(healthy.polledAt!) / 1000 - 3600) * 1000).toISOString(),
+    );
     expect(Date.now() - Date.parse(healthy.polledAt!)).toBeLessThan(5000);
     // An interface set down by its operator is down, but no reason for a warning.
     expect(node('ifDown').interfaces.map((i) => [i.adminStatus, i.status])).toEqual([
@@ -155,8 +161,8 @@ describe('device state from Prometheus', () => {
   });
 
   it('warns when errors grew beyond the threshold between the last two scrapes', async () => {
-    const growing = agents.growing!;
-    growing.setCounter('inErrors', 1, 125);
+    const growing = running.growing!;
+    growing.setCounter(1, { inErrors: 125 });
     // Read at the moment of the scrape that saw the growth, so that the next scrape cannot come between.
     const [seen] = await waitFor('the grown counter', async () => {
       const r = await stack.query(`timestamp(ifInErrors{instance="${growing.address}"} == 125)`);
@@ -174,7 +180,7 @@ describe('device state from Prometheus', () => {
   it('marks a stopped agent down, keeps what was known of it, and logs down and up', async () => {
     await read();
     const before = node('stopping');
-    const stopping = agents.stopping!;
+    const stopping = running.stopping!;
     await stopping.stop();
     await waitFor('the failed scrape', async () =>
       (await stack.query(`up{instance="${stopping.address}"} == 0`)).length > 0 ? true : undefined,
@@ -189,7 +195,7 @@ describe('device state from Prometheus', () => {
       interfaces: before.interfaces,
     });
     expect(down.lossPercent).toBeGreaterThan(0);
-    await stopping.restart();
+    await stopping.start();
     await waitFor('the agent back', async () =>
       (await stack.query(`up{instance="${stopping.address}"} == 1`)).length > 0 ? true : undefined,
     );
@@ -206,12 +212,16 @@ describe('device state from Prometheus', () => {
 describe('NetworkState with Prometheus stopped mid-run', () => {
   it('answers at once with the last known state marked stale, and fresh state once Prometheus is back', async () => {
     const dir = tempDir();
-    const agent = await SnmpAgent.start({
-      dir,
-      sysName: 'solo',
-      sysDescr: 'Solo',
-      sysLocation: 'Desk',
-      sysObjectId: '.1.3.6.1.4.1.8072.3.2.10',
+    const agents = new SnmpAgents();
+    const agent = await agents.start({
+      community: 'public',
+      system: {
+        descr: 'Solo',
+        objectId: '1.3.6.1.4.1.8072.3.2.10',
+        upTimeCs: 100,
+        name: 'solo',
+        location: 'Desk',
+      },
       interfaces: ports({}),
     });
     const stack = await PrometheusStack.start({
@@ -260,7 +270,7 @@ describe('NetworkState with Prometheus stopped mid-run', () => {
     } finally {
       await watching.close();
       await stack.stop();
-      await agent.stop();
+      await agents.stopAll();
     }
   }, 90_000);
 });

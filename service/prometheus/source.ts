@@ -1,5 +1,6 @@
 // Device state read from Prometheus in place of the built-in poller: one read of the whole network per poll interval, events from the changes between reads.
 import type { NodeState } from '../../client/src/core/network-state';
+import { DEFAULT_MAP } from '../devices';
 import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
 import type { NetworkSnapshot, NetworkSource } from '../network/source';
 import type { NetworkStore, StoredEvent } from '../network/store';
@@ -174,9 +175,6 @@ export class PrometheusSource implements NetworkSource {
     };
   }
 }
-
-/** Targets without a `map` label are shown on this map. */
-export const DEFAULT_MAP = 'Network';
 
 /** The source for the service's settings, which name a Prometheus. */
 export function prometheusSource(log: Logger): (store: Store, network: NetworkSettings) => PrometheusSource {

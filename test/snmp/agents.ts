@@ -45,6 +45,8 @@ export interface AgentSystem {
 }
 
 export interface AgentConfig {
+  /** Error counters served from files through snmpd's pass protocol, so `setCounter` changes them while it runs. */
+  liveCounters?: boolean;
   community?: string;
   v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
   system: AgentSystem;
@@ -63,9 +65,23 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+// snmpd's pass protocol for one counter column: answers get (-g) and get-next (-n) from files named by index.
+const PASS_SCRIPT = `#!/bin/sh
+base=$1; dir=$2; op=$3; oid=$4
+idx=\${oid#"$base"}; idx=\${idx#.}
+if [ "$op" = -g ]; then
+  [ -n "$idx" ] && [ -f "$dir/$idx" ] || exit 0
+  echo "$oid"; echo counter; cat "$dir/$idx"; exit 0
+fi
+for f in $(ls "$dir" | sort -n); do
+  if [ -z "$idx" ] || [ "$f" -gt "\${idx%%.*}" ]; then echo "$base.$f"; echo counter; cat "$dir/$f"; exit 0; fi
+done
+`;
+const COUNTER_COLUMNS = { inErrors: 14, outErrors: 20 } as const;
+
 const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
-export function agentConfigText(port: number, c: AgentConfig, persistDir: string): string {
+export function agentConfigText(port: number, c: AgentConfig, persistDir: string, countersDir = ''): string {
   const lines = [
     `agentAddress udp:127.0.0.1:${port}`,
     'dontLogTCPWrappersConnects yes',
@@ -93,8 +109,17 @@ export function agentConfigText(port: number, c: AgentConfig, persistDir: string
     o(col(3), 'integer', i.type);
     o(col(7), 'integer', i.admin);
     o(col(8), 'integer', i.oper);
+    if (c.liveCounters) continue;
     o(col(14), 'counter', i.inErrors);
     o(col(20), 'counter', i.outErrors);
+  }
+  if (c.liveCounters) {
+    for (const [name, n] of Object.entries(COUNTER_COLUMNS)) {
+      const oid = `.1.3.6.1.2.1.2.2.1.${n}`;
+      lines.push(
+        `pass ${oid} /bin/sh ${path.join(countersDir, 'pass.sh')} ${oid} ${path.join(countersDir, name)}`,
+      );
+    }
   }
   return lines.join('\n') + '\n';
 }
@@ -122,7 +147,15 @@ export class SnmpAgent {
     const persist = path.join(this.dir, 'persist');
     fs.mkdirSync(persist, { recursive: true });
     const conf = path.join(this.dir, 'snmpd.conf');
-    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist));
+    const counters = path.join(this.dir, 'counters');
+    if (this.config.liveCounters) {
+      for (const name of Object.keys(COUNTER_COLUMNS))
+        fs.mkdirSync(path.join(counters, name), { recursive: true });
+      fs.writeFileSync(path.join(counters, 'pass.sh'), PASS_SCRIPT);
+      for (const i of this.config.interfaces)
+        this.setCounter(i.index, { inErrors: i.inErrors, outErrors: i.outErrors });
+    }
+    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters));
     const child = spawn(
       SNMPD,
       [
@@ -153,6 +186,16 @@ export class SnmpAgent {
     this.child = undefined;
     child.kill('SIGTERM');
     await this.exited;
+  }
+
+  /** Changes an interface's error counters while the agent runs (an agent started with `liveCounters`). */
+  setCounter(index: number, values: Partial<Pick<AgentInterface, 'inErrors' | 'outErrors'>>): void {
+    for (const [name, value] of Object.entries(values)) {
+      const file = path.join(this.dir, 'counters', name, String(index));
+      // Written whole and renamed, so that the agent never reads half a number.
+      fs.writeFileSync(`${file}.new`, String(value));
+      fs.renameSync(`${file}.new`, file);
+    }
   }
 
   /** Stops the agent and starts it again on the same port with some values changed. */
