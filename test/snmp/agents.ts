@@ -65,16 +65,25 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-// snmpd's pass protocol for one counter column: answers get (-g) and get-next (-n) from files named by index.
+// snmpd's persistent pass protocol for one counter column: one shell for the agent's life, answering get and
+// get-next from files named by index (the indexes follow as arguments, in order), with shell built-ins only.
 const PASS_SCRIPT = `#!/bin/sh
-base=$1; dir=$2; op=$3; oid=$4
-idx=\${oid#"$base"}; idx=\${idx#.}
-if [ "$op" = -g ]; then
-  [ -n "$idx" ] && [ -f "$dir/$idx" ] || exit 0
-  echo "$oid"; echo counter; cat "$dir/$idx"; exit 0
-fi
-for f in $(ls "$dir" | sort -n); do
-  if [ -z "$idx" ] || [ "$f" -gt "\${idx%%.*}" ]; then echo "$base.$f"; echo counter; cat "$dir/$f"; exit 0; fi
+base=$1; dir=$2; shift 2
+while read -r cmd; do
+  case "$cmd" in
+    PING) echo PONG; continue ;;
+    get | getnext) read -r oid ;;
+    set) read -r oid; read -r value; echo not-writable; continue ;;
+    *) continue ;;
+  esac
+  idx=\${oid#"$base"}; idx=\${idx#.}; idx=\${idx%%.*}
+  found=
+  for i in "$@"; do
+    if [ "$cmd" = get ]; then
+      if [ "$oid" = "$base.$i" ]; then found=$i; break; fi
+    elif [ -z "$idx" ] || [ "$i" -gt "$idx" ] 2>/dev/null; then found=$i; break; fi
+  done
+  if [ -n "$found" ] && read -r v < "$dir/$found"; then printf '%s\\n%s\\n%s\\n' "$base.$found" counter "$v"; else echo NONE; fi
 done
 `;
 const COUNTER_COLUMNS = { inErrors: 14, outErrors: 20 } as const;
@@ -114,10 +123,12 @@ export function agentConfigText(port: number, c: AgentConfig, persistDir: string
     o(col(20), 'counter', i.outErrors);
   }
   if (c.liveCounters) {
+    const indexes = c.interfaces.map((i) => i.index).sort((x, y) => x - y);
+    const script = path.join(countersDir, 'pass.sh');
     for (const [name, n] of Object.entries(COUNTER_COLUMNS)) {
       const oid = `.1.3.6.1.2.1.2.2.1.${n}`;
       lines.push(
-        `pass ${oid} /bin/sh ${path.join(countersDir, 'pass.sh')} ${oid} ${path.join(countersDir, name)}`,
+        `pass_persist ${oid} /bin/sh ${script} ${oid} ${path.join(countersDir, name)} ${indexes.join(' ')}`,
       );
     }
   }
@@ -193,7 +204,7 @@ export class SnmpAgent {
     for (const [name, value] of Object.entries(values)) {
       const file = path.join(this.dir, 'counters', name, String(index));
       // Written whole and renamed, so that the agent never reads half a number.
-      fs.writeFileSync(`${file}.new`, String(value));
+      fs.writeFileSync(`${file}.new`, `${value}\n`);
       fs.renameSync(`${file}.new`, file);
     }
   }
