@@ -1,5 +1,6 @@
 // For tests and benchmarks: Debian's prometheus-snmp-exporter with the module Orlune ships, and Debian's prometheus scraping it, on loopback in a folder of their own.
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freeTcpPort, startChild, waitFor, type Child } from './test-processes';
@@ -22,12 +23,25 @@ export interface StackOptions {
   exporter?: string;
   /** Extra flags for prometheus (a web configuration, the remote-write receiver). */
   prometheusArgs?: string[];
+  /** How to reach a Prometheus behind TLS and basic auth (its web configuration), to see that it is ready. */
+  ready?: { ca: Buffer; cert: Buffer; key: Buffer; auth: string };
 }
 
-async function answers(url: string, init?: RequestInit): Promise<true | undefined> {
-  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(2000) });
-  await res.arrayBuffer();
-  return res.ok ? true : undefined;
+async function answers(url: string, tls?: StackOptions['ready']): Promise<true | undefined> {
+  if (tls === undefined) {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    return res.ok ? true : undefined;
+  }
+  const secure = url.replace(/^http:/, 'https:');
+  return new Promise((resolve, reject) => {
+    const req = https.get(secure, { ...tls, timeout: 2000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? true : undefined));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer')));
+    req.on('error', reject);
+  });
 }
 
 export class PrometheusStack {
@@ -127,7 +141,7 @@ export class PrometheusStack {
     });
     exited.catch(() => undefined);
     await Promise.race([
-      waitFor('Prometheus to be ready', () => answers(`${this.url}-/ready`), 30_000),
+      waitFor('Prometheus to be ready', () => answers(`${this.url}-/ready`, this.#o.ready), 30_000),
       exited,
     ]);
   }
