@@ -9,6 +9,7 @@ import { buildSites, ORLUNE_DIR, OUT, PEER_DIR } from './build';
 import type { Bench } from './context';
 import { runLayout } from './layout';
 import { runMemory } from './memory';
+import { runPoll } from './poll';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
@@ -25,6 +26,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   size: runSize,
   memory: runMemory,
   service: runService,
+  poll: runPoll,
 };
 
 function machine(): string {

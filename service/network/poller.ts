@@ -1,10 +1,11 @@
 // The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
+import { setMaxListeners } from 'node:events';
 import type { NetworkSettings } from '../settings';
 import type { Store } from '../store';
 import { MAX_EVENTS } from './events';
 import { storedNodes } from './nodes';
 import { sealingKey, unseal } from './secrets';
-import { pollDevice, type PollResult, type PollTarget } from './snmp';
+import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
 import { nextState, type Previous } from './state';
 import type { Device, PollRecord } from './store';
@@ -24,13 +25,22 @@ export interface PollerOptions {
   onCycle?: (cycle: { devices: number; durationMs: number }) => void;
 }
 
+/** An abort controller whose signal every request in flight listens to. */
+function listenedByAll(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  return controller;
+}
+
 export class SnmpPoller implements NetworkSource {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private started = false;
   /** Set by stop(): nothing more is polled or written. */
   private stopped = false;
-  private abort = new AbortController();
+  private abort = listenedByAll();
+  /** Opened secrets by their sealed text, so a cycle does not decrypt every device's again. */
+  private readonly opened = new Map<string, SnmpCredentials>();
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
 
@@ -47,7 +57,7 @@ export class SnmpPoller implements NetworkSource {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
-    this.abort = new AbortController();
+    this.abort = listenedByAll();
     this.schedule(0);
   }
 
@@ -107,7 +117,9 @@ export class SnmpPoller implements NetworkSource {
     const known = network.allStates();
     const pending: PollRecord[] = [];
     const flush = (): void => {
-      if (pending.length > 0 && !this.stopped) network.recordPolls(pending.splice(0));
+      if (pending.length > 0 && !this.stopped) {
+        network.recordPolls(pending.splice(0));
+      }
     };
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -141,7 +153,12 @@ export class SnmpPoller implements NetworkSource {
       result = { ok: false, reason: keyProblem };
     } else {
       try {
-        const credentials = unseal(key, device.sealedCredentials);
+        let credentials = this.opened.get(device.sealedCredentials);
+        if (credentials === undefined) {
+          credentials = unseal(key, device.sealedCredentials);
+          if (this.opened.size > 100_000) this.opened.clear();
+          this.opened.set(device.sealedCredentials, credentials);
+        }
         result = await this.poll(
           { host: device.host, port: device.port, credentials },
           {
@@ -154,23 +171,15 @@ export class SnmpPoller implements NetworkSource {
         result = { ok: false, reason: error instanceof Error ? error.message : String(error) };
       }
     }
-    if (this.stopped) return;
-    const at = this.now();
-    const network = this.store.network;
-    const t = nextState(
-      network.state(device.id),
-      result,
-      at,
-      device.name,
-      this.settings.errorGrowthThreshold,
-    );
-    network.recordPoll({
+    if (this.stopped) return undefined;
+    const t = nextState(previous, result, this.now(), device.name, this.settings.errorGrowthThreshold);
+    return {
       deviceId: device.id,
       state: t.state,
       ...(t.interfaces ? { interfaces: t.interfaces } : {}),
       answered: result.ok,
       events: t.events,
-    });
+    };
   }
 }
 

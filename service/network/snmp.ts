@@ -56,10 +56,10 @@ export const OIDS = {
   sysLocation: '1.3.6.1.2.1.1.6.0',
   ifTable: '1.3.6.1.2.1.2.2',
 } as const;
-const SYSTEM = [OIDS.sysDescr, OIDS.sysObjectId, OIDS.sysUpTime, OIDS.sysName, OIDS.sysLocation];
+export const SYSTEM_OIDS = [OIDS.sysDescr, OIDS.sysObjectId, OIDS.sysUpTime, OIDS.sysName, OIDS.sysLocation];
 // ifIndex, ifDescr, ifType, ifAdminStatus, ifOperStatus, ifInErrors, ifOutErrors
-const IF_COLUMNS = ['1', '2', '3', '7', '8', '14', '20'];
-const MAX_REPETITIONS = 20;
+export const IF_COLUMNS = ['1', '2', '3', '7', '8', '14', '20'];
+export const MAX_REPETITIONS = 20;
 /** Interfaces read at most: a device claiming more is cut there, so one answer cannot swell the database. */
 export const MAX_INTERFACES = 4096;
 // Texts from a device are cut to these lengths: they are shown, never trusted.
@@ -194,7 +194,7 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
     const started = performance.now();
     let varbinds: snmp.Varbind[];
     try {
-      varbinds = await request<snmp.Varbind[]>(session, (s, done) => s.get(SYSTEM, done), options.signal);
+      varbinds = await request<snmp.Varbind[]>(session, (s, done) => s.get(SYSTEM_OIDS, done), options.signal);
     } catch (error) {
       const reason = describeFailure(error, options);
       if (

@@ -199,21 +199,30 @@ const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, 
 export type AddDeviceResult = { ok: true; device: Device } | { ok: false; clash: 'name' | 'address' };
 
 export class NetworkStore {
+  // Statements are prepared once: a poll cycle runs the same few for every device.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   addDevice(d: Omit<Device, 'id' | 'added'>, added: Date = new Date()): AddDeviceResult {
     return this.db
       .transaction((): AddDeviceResult => {
-        if (this.db.prepare('SELECT 1 FROM devices WHERE name = ?').get(d.name))
-          return { ok: false, clash: 'name' };
-        if (this.db.prepare('SELECT 1 FROM devices WHERE host = ? AND port = ?').get(d.host, d.port))
+        if (this.sql('SELECT 1 FROM devices WHERE name = ?').get(d.name)) return { ok: false, clash: 'name' };
+        if (this.sql('SELECT 1 FROM devices WHERE host = ? AND port = ?').get(d.host, d.port))
           return { ok: false, clash: 'address' };
-        const info = this.db
-          .prepare(
-            `INSERT INTO devices (name, host, port, map, version, sealed_credentials, added)
+        const info = this.sql(
+          `INSERT INTO devices (name, host, port, map, version, sealed_credentials, added)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(d.name, d.host, d.port, d.map, d.version, d.sealedCredentials, added.toISOString());
+        ).run(d.name, d.host, d.port, d.map, d.version, d.sealedCredentials, added.toISOString());
         return { ok: true, device: { ...d, id: Number(info.lastInsertRowid), added: added.toISOString() } };
       })
       .immediate();
@@ -221,44 +230,44 @@ export class NetworkStore {
 
   /** The device of that name, or at that address ("host" on any port, or "host:port"). */
   findDevice(nameOrAddress: string): Device | undefined {
-    const byName = this.db
-      .prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE name = ?`)
-      .get(nameOrAddress) as DeviceRow | undefined;
+    const byName = this.sql(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE name = ?`).get(nameOrAddress) as
+      DeviceRow | undefined;
     if (byName) return deviceOf(byName);
     const m = /^(.*):(\d{1,5})$/.exec(nameOrAddress);
     const rows = (
       m && !nameOrAddress.includes('::')
-        ? this.db
-            .prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = ? AND port = ?`)
-            .all(m[1], Number(m[2]))
-        : this.db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = ?`).all(nameOrAddress)
+        ? this.sql(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = ? AND port = ?`).all(
+            m[1],
+            Number(m[2]),
+          )
+        : this.sql(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = ?`).all(nameOrAddress)
     ) as DeviceRow[];
     // An address shared by several ports names none of them alone.
     return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
   }
 
   removeDevice(id: number): boolean {
-    return this.db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes === 1;
+    return this.sql('DELETE FROM devices WHERE id = ?').run(id).changes === 1;
   }
 
   listDevices(): Device[] {
-    return (
-      this.db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY map, name`).all() as DeviceRow[]
-    ).map(deviceOf);
+    return (this.sql(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY map, name`).all() as DeviceRow[]).map(
+      deviceOf,
+    );
   }
 
   countDevices(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM devices').get() as { n: number }).n;
+    return (this.sql('SELECT count(*) AS n FROM devices').get() as { n: number }).n;
   }
 
   state(deviceId: number): { state: StoredState; interfaces: StoredInterface[] } | undefined {
-    const row = this.db.prepare('SELECT * FROM device_state WHERE device_id = ?').get(deviceId) as
+    const row = this.sql('SELECT * FROM device_state WHERE device_id = ?').get(deviceId) as
       StateRow | undefined;
     if (!row) return undefined;
     const interfaces = (
-      this.db
-        .prepare('SELECT * FROM device_interfaces WHERE device_id = ? ORDER BY if_index')
-        .all(deviceId) as InterfaceRow[]
+      this.sql('SELECT * FROM device_interfaces WHERE device_id = ? ORDER BY if_index').all(
+        deviceId,
+      ) as InterfaceRow[]
     ).map(interfaceOf);
     return { state: stateOf(row), interfaces };
   }
@@ -266,24 +275,22 @@ export class NetworkStore {
   /** Every device's last known state and interfaces, keyed by device id. */
   allStates(): Map<number, { state: StoredState; interfaces: StoredInterface[] }> {
     const result = new Map<number, { state: StoredState; interfaces: StoredInterface[] }>();
-    for (const row of this.db.prepare('SELECT * FROM device_state').all() as StateRow[]) {
+    for (const row of this.sql('SELECT * FROM device_state').all() as StateRow[]) {
       result.set(row.device_id, { state: stateOf(row), interfaces: [] });
     }
-    const rows = this.db
-      .prepare('SELECT * FROM device_interfaces ORDER BY device_id, if_index')
-      .all() as InterfaceRow[];
+    const rows = this.sql(
+      'SELECT * FROM device_interfaces ORDER BY device_id, if_index',
+    ).all() as InterfaceRow[];
     for (const row of rows) result.get(row.device_id)?.interfaces.push(interfaceOf(row));
     return result;
   }
 
   /** Of the last `count` polls of a device, how many got no answer, and how many there were. */
   recentLoss(deviceId: number, count: number): { missed: number; polls: number } {
-    const row = this.db
-      .prepare(
-        `SELECT count(*) AS polls, coalesce(sum(1 - answered), 0) AS missed FROM
+    const row = this.sql(
+      `SELECT count(*) AS polls, coalesce(sum(1 - answered), 0) AS missed FROM
            (SELECT answered FROM polls WHERE device_id = ? ORDER BY id DESC LIMIT ?)`,
-      )
-      .get(deviceId, count) as { polls: number; missed: number };
+    ).get(deviceId, count) as { polls: number; missed: number };
     return row;
   }
 
@@ -297,34 +304,32 @@ export class NetworkStore {
   recordPoll(p: PollRecord): void {
     this.db.transaction(() => {
       // The device may have been removed while it was polled: then nothing of it is written.
-      if (!this.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(p.deviceId)) return;
+      if (!this.sql('SELECT 1 FROM devices WHERE id = ?').get(p.deviceId)) return;
       const s = p.state;
-      this.db
-        .prepare(
-          `INSERT INTO device_state (device_id, status, description, sys_name, location, sys_object_id,
+      this.sql(
+        `INSERT INTO device_state (device_id, status, description, sys_name, location, sys_object_id,
              uptime_cs, last_boot, response_ms, polled_at, reason)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (device_id) DO UPDATE SET status = excluded.status, description = excluded.description,
              sys_name = excluded.sys_name, location = excluded.location, sys_object_id = excluded.sys_object_id,
              uptime_cs = excluded.uptime_cs, last_boot = excluded.last_boot, response_ms = excluded.response_ms,
              polled_at = excluded.polled_at, reason = excluded.reason`,
-        )
-        .run(
-          p.deviceId,
-          s.status,
-          s.description,
-          s.sysName,
-          s.location,
-          s.sysObjectId,
-          s.uptimeCs,
-          s.lastBoot,
-          s.responseMs,
-          s.polledAt,
-          s.reason,
-        );
+      ).run(
+        p.deviceId,
+        s.status,
+        s.description,
+        s.sysName,
+        s.location,
+        s.sysObjectId,
+        s.uptimeCs,
+        s.lastBoot,
+        s.responseMs,
+        s.polledAt,
+        s.reason,
+      );
       if (p.interfaces) {
-        this.db.prepare('DELETE FROM device_interfaces WHERE device_id = ?').run(p.deviceId);
-        const insert = this.db.prepare(
+        this.sql('DELETE FROM device_interfaces WHERE device_id = ?').run(p.deviceId);
+        const insert = this.sql(
           `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
              in_errors, out_errors, in_growth, out_growth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
@@ -343,24 +348,30 @@ export class NetworkStore {
           );
         }
       }
-      this.db
-        .prepare('INSERT INTO polls (device_id, at, answered, response_ms) VALUES (?, ?, ?, ?)')
-        .run(p.deviceId, s.polledAt, p.answered ? 1 : 0, s.responseMs);
+      this.sql('INSERT INTO polls (device_id, at, answered, response_ms) VALUES (?, ?, ?, ?)').run(
+        p.deviceId,
+        s.polledAt,
+        p.answered ? 1 : 0,
+        s.responseMs,
+      );
       for (const e of p.events) this.addEvent(e);
     })();
   }
 
   addEvent(e: StoredEvent): void {
-    this.db
-      .prepare('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)')
-      .run(e.at, e.actor ?? null, e.device ?? null, e.text);
+    this.sql('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)').run(
+      e.at,
+      e.actor ?? null,
+      e.device ?? null,
+      e.text,
+    );
   }
 
   /** The newest events, newest first. */
   recentEvents(limit: number): StoredEvent[] {
-    const rows = this.db
-      .prepare('SELECT at, actor, device, text FROM events ORDER BY id DESC LIMIT ?')
-      .all(limit) as { at: string; actor: string | null; device: string | null; text: string }[];
+    const rows = this.sql('SELECT at, actor, device, text FROM events ORDER BY id DESC LIMIT ?').all(
+      limit,
+    ) as { at: string; actor: string | null; device: string | null; text: string }[];
     return rows.map((r) => ({
       at: r.at,
       ...(r.actor !== null ? { actor: r.actor } : {}),
@@ -373,24 +384,22 @@ export class NetworkStore {
   purge(before: Date, maxEvents: number): void {
     const cut = before.toISOString();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM polls WHERE at < ?').run(cut);
-      this.db.prepare('DELETE FROM events WHERE at < ?').run(cut);
-      this.db
-        .prepare('DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)')
-        .run(maxEvents);
+      this.sql('DELETE FROM polls WHERE at < ?').run(cut);
+      this.sql('DELETE FROM events WHERE at < ?').run(cut);
+      this.sql(
+        'DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ).run(maxEvents);
     })();
   }
 
   setMeta(name: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO network_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      )
-      .run(name, value);
+    this.sql(
+      'INSERT INTO network_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    ).run(name, value);
   }
 
   meta(name: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM network_meta WHERE name = ?').get(name) as
+    const row = this.sql('SELECT value FROM network_meta WHERE name = ?').get(name) as
       { value: string } | undefined;
     return row?.value;
   }
