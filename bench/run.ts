@@ -10,6 +10,7 @@ import type { Bench } from './context';
 import { runLayout } from './layout';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
+import { runPrometheus } from './prometheus';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
@@ -27,6 +28,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   memory: runMemory,
   service: runService,
   poll: runPoll,
+  prometheus: runPrometheus,
 };
 
 function machine(): string {
