@@ -157,6 +157,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
       bytes = (await answer()).length;
       answers.push(performance.now() - t0);
     }
+    const state = await source.snapshot();
     // Which query costs what: each alone from the bare client, three times.
     const alone = exprs.map(() => [] as number[]);
     for (let round = 0; round < 3; round++) {
@@ -166,7 +167,6 @@ export async function runPrometheus(b: Bench): Promise<void> {
         alone[i]!.push(performance.now() - t0);
       }
     }
-    const state = await source.snapshot();
     gc();
     const heapRetained = process.memoryUsage().heapUsed - heapBefore;
     const rssAfter = process.memoryUsage().rss - rssBefore;
@@ -174,11 +174,10 @@ export async function runPrometheus(b: Bench): Promise<void> {
 
     const counts = { healthy: 0, warning: 0, down: 0, unknown: 0 };
     for (const n of state.nodes) counts[n.status]++;
-    if (state.nodes.length !== TARGETS || state.stale)
-      b.report.note(
-        'prometheus',
-        `only ${state.nodes.length} of ${TARGETS} targets were read${state.stale ? ', stale' : ''}`,
-      );
+    if (state.nodes.length !== TARGETS)
+      b.report.note('prometheus', `only ${state.nodes.length} of ${TARGETS} targets were read`);
+    if (state.stale)
+      b.report.note('prometheus', 'the state was stale after the rounds: a read took longer than its limit');
 
     const read = median(reads.map((r) => r.ms));
     const floor = median(bare.map((r) => r.ms));

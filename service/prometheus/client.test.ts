@@ -68,7 +68,7 @@ describe('Prometheus settings', () => {
       { ORLUNE_PROMETHEUS_URL: 'http://prom.example:9090/under', ORLUNE_PROMETHEUS_TOKEN_FILE: 'secret.txt' },
       dir,
     );
-    expect(s).toMatchObject({ job: 'snmp', timeoutMs: 10_000, auth: { kind: 'bearer', token: { file } } });
+    expect(s).toMatchObject({ job: 'snmp', timeoutMs: 30_000, auth: { kind: 'bearer', token: { file } } });
     expect(s?.url.href).toBe('http://prom.example:9090/under/');
   });
 });

@@ -23,7 +23,8 @@ export interface PrometheusSettings {
   key: Buffer | undefined;
 }
 
-const DEFAULT_TIMEOUT_S = 10;
+// A read of thousands of devices takes seconds on a busy Prometheus; an answer never waits for it.
+const DEFAULT_TIMEOUT_S = 30;
 // Label values and job names are free text in Prometheus, but a job name is written into every query.
 const JOB = /^[\w.:/-]{1,200}$/;
 

@@ -207,6 +207,28 @@ describe('device state from Prometheus', () => {
       .map((e) => e.text);
     expect(texts).toEqual(['Device is up again', 'Device is down: the last scrape of it failed']);
   });
+
+  it('shows the last read at once after a restart, marked stale until Prometheus answers', async () => {
+    await read();
+    const restarted = new PrometheusSource({
+      settings: loadPrometheusSettings({
+        ORLUNE_PROMETHEUS_URL: 'http://127.0.0.1:9/',
+        ORLUNE_PROMETHEUS_TIMEOUT: '1',
+      })!,
+      store: store!.network,
+      historyHours: 24,
+      intervalS: INTERVAL_S,
+      errorThreshold: THRESHOLD,
+      defaultMap: 'Network',
+      log: quietLog,
+    });
+    const kept = await restarted.snapshot();
+    expect(kept.stale).toBe(true);
+    expect(kept.nodes).toEqual(nodes);
+    await restarted.refresh();
+    expect((await restarted.snapshot()).nodes).toEqual(nodes);
+    await restarted.stop();
+  });
 });
 
 describe('NetworkState with Prometheus stopped mid-run', () => {
