@@ -57,6 +57,7 @@ export class Sessions {
 
   /** The operator whose live session the request carries, or undefined. */
   holder(request: FastifyRequest): SessionHolder | undefined {
+    this.purge();
     const parts = this.tokenOf(request);
     if (!parts) return undefined;
     const found = this.store.find(parts.lookupHash);

@@ -86,11 +86,16 @@ export class SnmpPoller implements NetworkSource {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       const started = Date.now();
-      void this.cycle().then(() =>
-        // The next cycle starts one interval after this one started, or at once when this one overran:
-        // cycles never overlap.
-        this.schedule(Math.max(0, this.settings.pollIntervalS * 1000 - (Date.now() - started))),
-      );
+      void this.cycle()
+        .catch((error: unknown) => {
+          // The next cycle tries again; the message (a database's or the library's) holds no secret.
+          console.error(`A poll cycle failed: ${error instanceof Error ? error.message : String(error)}`);
+        })
+        .then(() =>
+          // The next cycle starts one interval after this one started, or at once when this one overran:
+          // cycles never overlap.
+          this.schedule(Math.max(0, this.settings.pollIntervalS * 1000 - (Date.now() - started))),
+        );
     }, delayMs);
     this.timer.unref();
   }

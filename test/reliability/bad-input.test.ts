@@ -426,6 +426,24 @@ const httpCase: fc.Arbitrary<Case> = fc.oneof(
         check: neverWronglyAccepted(body),
       };
     }),
+  fc
+    .record({
+      op: fc.constantFrom('NetworkState' as const, 'UserLogout' as const),
+      body: fc.oneof(noise, nearValid, fc.constantFrom('{}', ' { } ', "{'x':''}", '{', '}', "{}'")),
+    })
+    .map(({ op, body }) => ({
+      kind: 'bodies to the operations that take none',
+      agent: keepAlive,
+      request: { path: opPath(op), headers: JSON_TYPE, body },
+      // Only the empty object is read; without a session NetworkState refuses it, and a logout of none is done.
+      check: (o: Outcome) => {
+        anyAnswer(o);
+        if (o.kind !== 'answer') return;
+        const read = readBody(body);
+        const empty = read.ok && read.fields.length === 0;
+        expect(o.answer.status).toBe(empty ? (op === 'NetworkState' ? 401 : 200) : 400);
+      },
+    })),
   fc.record({ op: fc.constantFrom(...OPERATIONS), body: fc.oneof(noise, nearValid) }).map(({ op, body }) => ({
     kind: 'noise and near-valid bodies',
     agent: keepAlive,

@@ -155,6 +155,12 @@ export class SnmpAgent {
 
   async start(): Promise<void> {
     if (this.child) return;
+    if (
+      SNMPD === 'snmpd' &&
+      !process.env.PATH?.split(':').some((d) => fs.existsSync(path.join(d, 'snmpd')))
+    ) {
+      throw new Error("Debian's snmpd is not installed: `apt-get install snmpd` (CI's .ci/run installs it)");
+    }
     const persist = path.join(this.dir, 'persist');
     fs.mkdirSync(persist, { recursive: true });
     const conf = path.join(this.dir, 'snmpd.conf');
