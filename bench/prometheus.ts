@@ -11,7 +11,7 @@ import vm from 'node:vm';
 import { EMPTY_BODY, userLoginBody } from '../client/src/core/wire';
 import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
-import { queries } from '../service/prometheus/read';
+import { readQueries } from '../service/prometheus/read';
 import { PrometheusSource } from '../service/prometheus/source';
 import { PrometheusStack } from '../service/prometheus/test-stack';
 import { SESSION_COOKIE } from '../service/sessions';
@@ -141,8 +141,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
       return res.body;
     };
 
-    const q = queries({ job: network.prometheus!.job, intervalS: INTERVAL_S });
-    const exprs = [q.targets, q.device, q.growth];
+    const exprs = readQueries({ job: network.prometheus!.job, intervalS: INTERVAL_S });
     // Warm-up: connections, code paths, Prometheus's caches; the first read's memory counts too.
     const first = await timed(() => source.refresh());
     await bareRead(stack.url, exprs, new Date());
@@ -183,7 +182,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
     const floor = median(bare.map((r) => r.ms));
     b.report.add({
       figure: 'prometheus',
-      what: `one read of ${TARGETS} targets: 3 queries, nodes, events, state kept (median of ${ROUNDS})`,
+      what: `one read of ${TARGETS} targets: ${exprs.length} queries side by side, nodes, events, state kept (median of ${ROUNDS})`,
       value: `${fmt(read, 0)} ms`,
       baseline: {
         label: 'the same PromQL from fetch, answers parsed',
@@ -216,7 +215,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
     });
     b.report.note(
       'prometheus',
-      `each query alone from the bare client (median of 3): per target ${fmt(median(alone[0]!), 0)} ms, device values ${fmt(median(alone[1]!), 0)} ms, growth ${fmt(median(alone[2]!), 0)} ms`,
+      `each query alone from the bare client (median of 3): per target ${fmt(median(alone[0]!), 0)} ms, growth ${fmt(median(alone[1]!), 0)} ms, system group ${fmt(median(alone[2]!), 0)} ms, interface numbers ${fmt(median(alone[3]!), 0)} ms, interface names ${fmt(median(alone[4]!), 0)} ms`,
     );
     b.report.note(
       'prometheus',

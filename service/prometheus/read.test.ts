@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeState } from '../../client/src/core/network-state';
 import type { Sample } from './client';
-import { lastKnownQuery, nodesOf, queries, type Answers } from './read';
+import { lastKnownQuery, nodesOf, queries, readQueries, type Answers } from './read';
 
 const O = { job: 'snmp', intervalS: 60, errorThreshold: 10, defaultMap: 'Network' };
 const I = '10.0.0.1';
@@ -142,7 +142,7 @@ describe('nodes from the answers', () => {
 describe('the queries', () => {
   it('are a handful for the whole network, with windows of exactly the last scrapes', () => {
     const q = queries(O);
-    expect(Object.keys(q)).toHaveLength(3);
+    expect(readQueries(O)).toHaveLength(5);
     expect(q.targets).toContain('avg_over_time(up{job="snmp"}[599999ms])');
     expect(q.growth).toContain('idelta(ifInErrors{job="snmp"}[119999ms])');
   });

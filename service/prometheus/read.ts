@@ -54,8 +54,8 @@ function window(intervalS: number, scrapes: number): string {
 export interface Queries {
   /** Per target: the last scrape's outcome and time, the share of the last 10 that succeeded, the SNMP time, the boot time. */
   targets: string;
-  /** The device's own values as last scraped: system group and interface table. */
-  device: string;
+  /** The device's own values as last scraped: the system group, the interface table's numbers, its names. */
+  device: string[];
   /** Growth of the error counters and of the uptime between the last two scrapes. */
   growth: string;
 }
@@ -72,7 +72,10 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       tagged('snmp_seconds', `snmp_scrape_duration_seconds{${job}}`),
       tagged('boot', `timestamp(sysUpTime{${job}}) - sysUpTime{${job}} / 100`),
     ].join(' or '),
-    device: `{${job}, __name__=~${literal(DEVICE_METRICS)}}`,
+    // Three parts that Prometheus evaluates and encodes side by side, the bulk of every read.
+    device: [SYSTEM, INTERFACE.slice(2), INTERFACE.slice(0, 2)].map(
+      (names) => `{${job}, __name__=~${literal(names.join('|'))}}`,
+    ),
     // idelta, not increase(): the difference of the last two scrapes is what the poller reports, where
     // increase() stretches it to the window's edges and one error in an interval reads as 1.1 or 2.
     growth: [
@@ -91,6 +94,16 @@ export function lastKnownQuery(
   const pattern = instances.map((i) => i.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&')).join('|');
   const selector = `{job=${literal(o.job)}, instance=~${literal(pattern)}, __name__=~${literal(DEVICE_METRICS)}}`;
   return `last_over_time(${selector}[${window(o.intervalS, 10)}])`;
+}
+
+/** Every query of a read, in the order `answersOf` takes their answers. */
+export function readQueries(o: Pick<ReadOptions, 'job' | 'intervalS'>): string[] {
+  const q = queries(o);
+  return [q.targets, q.growth, ...q.device];
+}
+
+export function answersOf([targets = [], growth = [], ...device]: Sample[][]): Answers {
+  return { targets, growth, device: device.flat() };
 }
 
 export interface Answers {

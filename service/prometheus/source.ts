@@ -6,11 +6,12 @@ import type { NetworkSnapshot, NetworkSource } from '../network/source';
 import type { NetworkStore, StoredEvent } from '../network/store';
 import { PrometheusClient } from './client';
 import {
+  answersOf,
   lastKnownQuery,
   nodesOf,
   operDown,
   operUp,
-  queries,
+  readQueries,
   unknownDownTargets,
   type ReadOptions,
 } from './read';
@@ -124,18 +125,13 @@ export class PrometheusSource implements NetworkSource {
     const started = Date.now();
     const at = this.#now();
     const o = { ...this.#o, job: this.#o.settings.job };
-    const q = queries(o);
     let ok = false;
     try {
-      const [targets = [], device = [], growth = []] = await this.#client.queryAll(
-        [q.targets, q.device, q.growth],
-        at,
-      );
-      const answers = { targets, device, growth };
+      const answers = answersOf(await this.#client.queryAll(readQueries(o), at));
       const unknown = unknownDownTargets(answers, this.#nodes);
       if (unknown.length > 0) {
         const [older = []] = await this.#client.queryAll([lastKnownQuery(o, unknown)], at);
-        answers.device = device.concat(older);
+        answers.device = answers.device.concat(older);
       }
       const nodes = nodesOf(answers, this.#nodes, o);
       const asOf = at.toISOString();
