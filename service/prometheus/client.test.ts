@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
 import { tempDir } from '../test-fixture';
+import { Store } from '../store';
 import { PrometheusClient } from './client';
+import { PrometheusSource } from './source';
+import { waitFor } from './test-processes';
 import { loadPrometheusSettings } from './settings';
 import { PrometheusStack } from './test-stack';
 
@@ -233,6 +236,31 @@ describe('a bearer token and the time limit', () => {
     stall = false;
     // The connections given up on do not hold back the next read.
     expect(await client.queryAll(['up'], new Date())).toEqual([[]]);
+  });
+
+  it("ends a read in flight with the service's stop, and logs no failure for it", async () => {
+    stall = true;
+    const store = Store.open(path.join(dir, 'orlune.db'));
+    const warned: string[] = [];
+    const { port } = server.address() as AddressInfo;
+    const source = new PrometheusSource({
+      settings: loadPrometheusSettings({ ORLUNE_PROMETHEUS_URL: `http://127.0.0.1:${port}/` })!,
+      store: store.network,
+      intervalS: 60,
+      errorThreshold: 10,
+      historyHours: 24,
+      defaultMap: 'Network',
+      log: { info() {}, warn: (_o, msg) => warned.push(msg) },
+    });
+    const asked = seen.length;
+    source.start();
+    await waitFor('the read to reach the server', () => (seen.length > asked ? true : undefined));
+    const started = Date.now();
+    await source.stop();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(warned).toEqual([]);
+    store.close();
+    stall = false;
   });
 });
 

@@ -40,8 +40,11 @@ export class PrometheusClient {
    * Runs the queries side by side, all at the same evaluation time, so that their answers describe one moment.
    * Fails as a whole when any one fails or the time limit passes.
    */
-  async queryAll(exprs: readonly string[], at: Date): Promise<Sample[][]> {
+  async queryAll(exprs: readonly string[], at: Date, stop?: AbortSignal): Promise<Sample[][]> {
     const controller = new AbortController();
+    const onStop = () => controller.abort(new PrometheusError('the service is stopping'));
+    if (stop?.aborted) onStop();
+    stop?.addEventListener('abort', onStop, { once: true });
     const timer = setTimeout(
       () => controller.abort(new PrometheusError(`no answer within ${this.#settings.timeoutMs} ms`)),
       this.#settings.timeoutMs,
@@ -50,6 +53,7 @@ export class PrometheusClient {
       return await Promise.all(exprs.map((expr) => this.#query(expr, at, controller.signal)));
     } finally {
       clearTimeout(timer);
+      stop?.removeEventListener('abort', onStop);
       controller.abort();
     }
   }

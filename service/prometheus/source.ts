@@ -68,6 +68,8 @@ export class PrometheusSource implements NetworkSource {
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
   #stopped = true;
+  #abort = new AbortController();
+  #warnedEmpty = false;
 
   constructor(o: PrometheusSourceOptions) {
     this.#o = o;
@@ -92,12 +94,15 @@ export class PrometheusSource implements NetworkSource {
   start(): void {
     if (!this.#stopped) return;
     this.#stopped = false;
+    this.#abort = new AbortController();
     this.#schedule(0);
   }
 
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    // A read in flight ends at once; nothing more is written once the flag is down.
+    this.#abort.abort();
     await this.#running;
     this.#client.close();
   }
@@ -127,20 +132,32 @@ export class PrometheusSource implements NetworkSource {
     const o = { ...this.#o, job: this.#o.settings.job };
     let ok = false;
     try {
-      const answers = answersOf(await this.#client.queryAll(readQueries(o), at));
+      const stop = this.#abort.signal;
+      const answers = answersOf(await this.#client.queryAll(readQueries(o), at, stop));
       const unknown = unknownDownTargets(answers, this.#nodes);
       if (unknown.length > 0) {
-        const [older = []] = await this.#client.queryAll([lastKnownQuery(o, unknown)], at);
+        const [older = []] = await this.#client.queryAll([lastKnownQuery(o, unknown)], at, stop);
         answers.device = answers.device.concat(older);
       }
+      if (stop.aborted) return;
       const nodes = nodesOf(answers, this.#nodes, o);
+      if (nodes.length === 0 && !this.#warnedEmpty) {
+        // The usual cause is a job name that differs from the one Prometheus scrapes.
+        this.#o.log.warn(
+          { prometheus: this.#client.address, job: o.job },
+          'Prometheus has no targets of this job',
+        );
+      }
+      this.#warnedEmpty = nodes.length === 0;
       const asOf = at.toISOString();
       const store = this.#o.store;
       const events = nodes.flatMap((n) => eventsBetween(this.#nodes.get(n.id), n, n.polledAt ?? asOf));
-      for (const e of events) store.addEvent(e);
-      store.setMeta(KEPT_NODES, JSON.stringify(nodes));
-      store.setMeta(KEPT_AS_OF, asOf);
-      store.purge(new Date(at.getTime() - this.#o.historyHours * 3_600_000), MAX_EVENTS);
+      store.atomically(() => {
+        for (const e of events) store.addEvent(e);
+        store.setMeta(KEPT_NODES, JSON.stringify(nodes));
+        store.setMeta(KEPT_AS_OF, asOf);
+        store.purge(new Date(at.getTime() - this.#o.historyHours * 3_600_000), MAX_EVENTS);
+      });
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
       this.#asOf = asOf;
       if (this.#lastFailure > this.#lastSuccess)
@@ -148,6 +165,7 @@ export class PrometheusSource implements NetworkSource {
       this.#lastSuccess = Date.now();
       ok = true;
     } catch (error) {
+      if (this.#abort.signal.aborted) return;
       // Logged once when reads start failing, not at every interval while Prometheus stays away.
       if (this.#lastFailure <= this.#lastSuccess)
         this.#o.log.warn(
