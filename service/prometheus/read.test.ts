@@ -144,7 +144,7 @@ describe('the queries', () => {
     const q = queries(O);
     expect(readQueries(O)).toHaveLength(5);
     expect(q.targets).toContain('avg_over_time(up{job="snmp"}[599999ms])');
-    expect(q.growth).toContain('idelta(ifInErrors{job="snmp"}[119999ms])');
+    expect(q.growth).toContain('idelta(ifInErrors{job="snmp"}[599999ms])');
   });
 
   it('carry addresses as data', () => {

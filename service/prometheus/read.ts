@@ -1,4 +1,4 @@
-// What Orlune asks Prometheus for the whole network (three queries, whatever its size) and how the answers become nodes, by the poller's rules.
+// What Orlune asks Prometheus for the whole network (five queries, whatever its size) and how the answers become nodes, by the poller's rules.
 import type { InterfaceState, NodeState } from '../../client/src/core/network-state';
 import { interfaceTypeName, OPER_STATUS } from '../network/nodes';
 import { machineType } from '../network/state';
@@ -56,14 +56,13 @@ export interface Queries {
   targets: string;
   /** The device's own values as last scraped: the system group, the interface table's numbers, its names. */
   device: string[];
-  /** Growth of the error counters and of the uptime between the last two scrapes. */
+  /** Growth of the error counters and of the uptime between the last two scrapes that answered. */
   growth: string;
 }
 
 export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
   const job = `job=${literal(o.job)}`;
   const ten = window(o.intervalS, 10);
-  const two = window(o.intervalS, 2);
   return {
     targets: [
       tagged('up', `up{${job}}`),
@@ -77,11 +76,13 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       (names) => `{${job}, __name__=~${literal(names.join('|'))}}`,
     ),
     // idelta, not increase(): the difference of the last two scrapes is what the poller reports, where
-    // increase() stretches it to the window's edges and one error in an interval reads as 1.1 or 2.
+    // increase() stretches it to the window's edges and one error in an interval reads as 1.1 or 2. Over
+    // ten intervals, so that a scrape that failed or came late between them, as a poll the poller missed,
+    // still leaves the two last answers to compare.
     growth: [
-      tagged('in', `idelta(ifInErrors{${job}}[${two}])`),
-      tagged('out', `idelta(ifOutErrors{${job}}[${two}])`),
-      tagged('uptime', `idelta(sysUpTime{${job}}[${two}])`),
+      tagged('in', `idelta(ifInErrors{${job}}[${ten}])`),
+      tagged('out', `idelta(ifOutErrors{${job}}[${ten}])`),
+      tagged('uptime', `idelta(sysUpTime{${job}}[${ten}])`),
     ].join(' or '),
   };
 }
