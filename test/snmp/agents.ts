@@ -56,6 +56,13 @@ export interface AgentConfig {
 const SNMPD = ['/usr/sbin/snmpd', '/usr/local/sbin/snmpd'].find((p) => fs.existsSync(p)) ?? 'snmpd';
 const READY_WITHIN_MS = 15_000;
 
+// Agents run in the foreground of their own processes: should a test process end without stopping them
+// (a failed hook, a worker torn down), they go with it.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
 /** A UDP port free on loopback right now. */
 export async function freeUdpPort(): Promise<number> {
   const socket = dgram.createSocket('udp4');
@@ -190,7 +197,9 @@ export class SnmpAgent {
       { stdio: 'ignore', env: { ...process.env, SNMP_PERSISTENT_DIR: persist } },
     );
     this.child = child;
+    live.add(child);
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    child.once('exit', () => live.delete(child));
     child.once('exit', () => {
       if (this.child === child) this.child = undefined;
     });
@@ -271,12 +280,14 @@ export class SnmpAgents {
     // A port another process takes between the pick and the agent's start makes the agent exit: pick again.
     for (let attempt = 0; ; attempt++) {
       const agent = new SnmpAgent(await freeUdpPort(), config, dir);
+      // Known before it starts, so that stopAll() also stops an agent still starting.
+      this.agents.push(agent);
       try {
         await agent.start();
-        this.agents.push(agent);
         return agent;
       } catch (error) {
         await agent.stop();
+        this.agents.splice(this.agents.indexOf(agent), 1);
         if (attempt >= 2) throw error;
       }
     }
