@@ -11,6 +11,7 @@ import { runLayout } from './layout';
 import { runLive } from './live';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
+import { runPrometheus } from './prometheus';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
@@ -29,6 +30,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   service: runService,
   poll: runPoll,
   live: runLive,
+  prometheus: runPrometheus,
 };
 
 function machine(): string {

@@ -25,6 +25,7 @@ import { networkRoutes } from './network/routes';
 import type { NetworkSource } from './network/source';
 import { snmpSource } from './network/poller';
 import { contentSecurityPolicy } from './policy';
+import { prometheusSource } from './prometheus/source';
 import { REGISTRATION_MESSAGES, RegistrationLimits, startOfDay } from './registration-limits';
 import { Sessions } from './sessions';
 import type { Settings } from './settings';
@@ -380,7 +381,10 @@ export async function buildApp(
     servicePath: SERVICE_PATH,
     store,
     sessions,
-    source: (options.networkSource ?? snmpSource)(store, settings.network),
+    source: (options.networkSource ?? (settings.network.prometheus ? prometheusSource(app.log) : snmpSource))(
+      store,
+      settings.network,
+    ),
     settings: settings.network,
     host: settings.host,
     emptyBody: (operation, body) => void fieldsOf(operation, body),

@@ -138,6 +138,13 @@ async function run(argv: string[]): Promise<void> {
   };
   if (command !== 'add' && Object.keys(values).length > 0)
     throw new CliError(`${command} takes no options.`, 2);
+  const prometheus = settings.network.prometheus;
+  if (prometheus !== undefined) {
+    const from = `Devices come from Prometheus in this mode: the targets of the job "${prometheus.job}" at ${prometheus.url.href} (ORLUNE_PROMETHEUS_URL).`;
+    if (command === 'add')
+      throw new CliError(`${from} Add the device to that job's targets; it cannot be added here.`, 1);
+    console.error(`${from} Devices kept here are not polled.`);
+  }
 
   const withStore = async <T>(fn: (store: Store) => T | Promise<T>): Promise<T> => {
     const store = Store.open(settings.dbPath);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalEmail } from '../client/src/core/email';
 import { scryptMemory } from './passwords';
+import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
 
 export interface Settings {
   port: number;
@@ -68,6 +69,8 @@ export interface NetworkSettings {
   secretKeyFile: string;
   /** The name the polling engine shows; the machine's host name when unset. */
   engineName: string | undefined;
+  /** When set, device state comes from this Prometheus instead of the built-in poller. */
+  prometheus: PrometheusSettings | undefined;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -266,6 +269,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       secretKey: secretKey(text(env, 'ORLUNE_SECRET_KEY')),
       secretKeyFile: path.join(path.dirname(dbPath), 'device-secrets.key'),
       engineName: text(env, 'ORLUNE_POLL_ENGINE'),
+      prometheus: loadPrometheusSettings(env, cwd),
     },
     tlsFiles: ['ORLUNE_TLS_CERT', 'ORLUNE_TLS_KEY']
       .map((name) => text(env, name))

@@ -61,7 +61,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
     const d: NetworkState = {
       asOf: snapshot.asOf,
       pollInterval: o.settings.pollIntervalS,
-      engine,
+      engine: snapshot.engine ?? engine,
       maps,
       nodes: snapshot.nodes,
       events,

@@ -8,6 +8,8 @@ export interface NetworkSnapshot {
   nodes: NodeState[];
   /** True when the source could not be read lately and this is the last known state. */
   stale?: boolean;
+  /** Who polls the devices, when not this service itself. */
+  engine?: string;
 }
 
 export interface NetworkSource {

@@ -358,6 +358,11 @@ export class NetworkStore {
     })();
   }
 
+  /** Runs `fn` in one transaction: its writes land together, with one sync. */
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   addEvent(e: StoredEvent): void {
     this.sql('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)').run(
       e.at,

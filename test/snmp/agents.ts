@@ -45,6 +45,8 @@ export interface AgentSystem {
 }
 
 export interface AgentConfig {
+  /** Error counters served from files through snmpd's pass protocol, so `setCounter` changes them while it runs. */
+  liveCounters?: boolean;
   community?: string;
   v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
   system: AgentSystem;
@@ -70,9 +72,32 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+// snmpd's persistent pass protocol for one counter column: one shell for the agent's life, answering get and
+// get-next from files named by index (the indexes follow as arguments, in order), with shell built-ins only.
+const PASS_SCRIPT = `#!/bin/sh
+base=$1; dir=$2; shift 2
+while read -r cmd; do
+  case "$cmd" in
+    PING) echo PONG; continue ;;
+    get | getnext) read -r oid ;;
+    set) read -r oid; read -r value; echo not-writable; continue ;;
+    *) continue ;;
+  esac
+  idx=\${oid#"$base"}; idx=\${idx#.}; idx=\${idx%%.*}
+  found=
+  for i in "$@"; do
+    if [ "$cmd" = get ]; then
+      if [ "$oid" = "$base.$i" ]; then found=$i; break; fi
+    elif [ -z "$idx" ] || [ "$i" -gt "$idx" ] 2>/dev/null; then found=$i; break; fi
+  done
+  if [ -n "$found" ] && read -r v < "$dir/$found"; then printf '%s\\n%s\\n%s\\n' "$base.$found" counter "$v"; else echo NONE; fi
+done
+`;
+const COUNTER_COLUMNS = { inErrors: 14, outErrors: 20 } as const;
+
 const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
-export function agentConfigText(port: number, c: AgentConfig, persistDir: string): string {
+export function agentConfigText(port: number, c: AgentConfig, persistDir: string, countersDir = ''): string {
   const lines = [
     `agentAddress udp:127.0.0.1:${port}`,
     'dontLogTCPWrappersConnects yes',
@@ -100,8 +125,19 @@ export function agentConfigText(port: number, c: AgentConfig, persistDir: string
     o(col(3), 'integer', i.type);
     o(col(7), 'integer', i.admin);
     o(col(8), 'integer', i.oper);
+    if (c.liveCounters) continue;
     o(col(14), 'counter', i.inErrors);
     o(col(20), 'counter', i.outErrors);
+  }
+  if (c.liveCounters) {
+    const indexes = c.interfaces.map((i) => i.index).sort((x, y) => x - y);
+    const script = path.join(countersDir, 'pass.sh');
+    for (const [name, n] of Object.entries(COUNTER_COLUMNS)) {
+      const oid = `.1.3.6.1.2.1.2.2.1.${n}`;
+      lines.push(
+        `pass_persist ${oid} /bin/sh ${script} ${oid} ${path.join(countersDir, name)} ${indexes.join(' ')}`,
+      );
+    }
   }
   return lines.join('\n') + '\n';
 }
@@ -135,7 +171,15 @@ export class SnmpAgent {
     const persist = path.join(this.dir, 'persist');
     fs.mkdirSync(persist, { recursive: true });
     const conf = path.join(this.dir, 'snmpd.conf');
-    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist));
+    const counters = path.join(this.dir, 'counters');
+    if (this.config.liveCounters) {
+      for (const name of Object.keys(COUNTER_COLUMNS))
+        fs.mkdirSync(path.join(counters, name), { recursive: true });
+      fs.writeFileSync(path.join(counters, 'pass.sh'), PASS_SCRIPT);
+      for (const i of this.config.interfaces)
+        this.setCounter(i.index, { inErrors: i.inErrors, outErrors: i.outErrors });
+    }
+    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters));
     const child = spawn(
       SNMPD,
       [
@@ -168,6 +212,16 @@ export class SnmpAgent {
     this.child = undefined;
     child.kill('SIGTERM');
     await this.exited;
+  }
+
+  /** Changes an interface's error counters while the agent runs (an agent started with `liveCounters`). */
+  setCounter(index: number, values: Partial<Pick<AgentInterface, 'inErrors' | 'outErrors'>>): void {
+    for (const [name, value] of Object.entries(values)) {
+      const file = path.join(this.dir, 'counters', name, String(index));
+      // Written whole and renamed, so that the agent never reads half a number.
+      fs.writeFileSync(`${file}.new`, `${value}\n`);
+      fs.renameSync(`${file}.new`, file);
+    }
   }
 
   /** Stops the agent and starts it again on the same port with some values changed. */

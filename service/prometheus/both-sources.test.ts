@@ -1,0 +1,243 @@
+// The built-in poller and the Prometheus source over the same snmpd agents: NetworkState must say the same, value for value, wherever both can know it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NetworkState, NodeState } from '../../client/src/core/network-state';
+import {
+  freeUdpPort,
+  SnmpAgents,
+  type AgentConfig,
+  type AgentInterface,
+  type SnmpAgent,
+} from '../../test/snmp/agents';
+import { addDevice } from '../devices';
+import { SnmpPoller } from '../network/poller';
+import type { NetworkSource } from '../network/source';
+import { tempDir } from '../test-fixture';
+import { PrometheusSource } from './source';
+import { startWatchingService, type WatchingService } from './test-service';
+import { waitFor } from './test-processes';
+import { PrometheusStack } from './test-stack';
+
+const INTERVAL_S = 1;
+const THRESHOLD = 10;
+const COMMUNITY = 'public'; // the shipped exporter module's
+
+const eth = (index: number, over: Partial<AgentInterface> = {}): AgentInterface => ({
+  index,
+  name: `eth${index - 1}`,
+  type: 6,
+  admin: 1,
+  oper: 1,
+  inErrors: 0,
+  outErrors: 0,
+  ...over,
+});
+const system = (name: string) => ({
+  descr: `Orlune test switch ${name}\nsecond line`,
+  objectId: '1.3.6.1.4.1.8072.3.2.10',
+  upTimeCs: 42_000_00,
+  name: `${name}.lab`,
+  location: `Rack "${name}" <4>`,
+});
+
+const AGENTS = {
+  healthy: {
+    map: 'Core',
+    config: { system: system('healthy'), interfaces: [eth(1, { inErrors: 3 }), eth(2, { type: 24 })] },
+  },
+  ifDown: {
+    map: 'Core',
+    config: {
+      system: system('if-down'),
+      interfaces: [eth(1), eth(2, { oper: 2 }), eth(3, { admin: 2, oper: 2 }), eth(4, { oper: 7 })],
+    },
+  },
+  growing: {
+    map: 'Edge',
+    config: {
+      liveCounters: true,
+      system: system('growing'),
+      interfaces: [eth(1, { inErrors: 10, outErrors: 4_294_967_290 }), eth(2, { inErrors: 7, type: 56 })],
+    },
+  },
+  stopping: { map: 'Edge', config: { system: system('stopping'), interfaces: [eth(1)] } },
+} satisfies Record<string, { map: string; config: Omit<AgentConfig, 'community'> }>;
+type Name = keyof typeof AGENTS | 'nobody';
+
+/** A source whose reads the test makes itself: the service's start leaves it idle. */
+function idle<S extends NetworkSource>(source: S): NetworkSource {
+  return { start() {}, stop: () => source.stop(), snapshot: () => source.snapshot() };
+}
+
+/** What both sources can know of a node: everything but their own ids and the timing of their own polls. */
+function comparable(n: NodeState) {
+  const { id: _id, responseMs: _r, polledAt: _p, lastBoot: _b, ...rest } = n;
+  return rest;
+}
+
+function deviceEvents(s: NetworkState) {
+  // Why a device is down is each source's own account (an SNMP timeout, a failed scrape).
+  return s.events.filter((e) => e.device !== undefined).map((e) => [e.device, e.text.replace(/: .*/, '')]);
+}
+
+describe('the poller and Prometheus over the same agents', () => {
+  const agents = new SnmpAgents();
+  const running: Partial<Record<Name, SnmpAgent>> = {};
+  let nobody = '';
+  let stack: PrometheusStack;
+  let poller: SnmpPoller;
+  let prometheus: PrometheusSource;
+  let clock: Date | undefined;
+  let grownAt = 0;
+  let bySnmp: WatchingService;
+  let byPrometheus: WatchingService;
+
+  beforeAll(async () => {
+    for (const [name, a] of Object.entries(AGENTS))
+      running[name as Name] = await agents.start({ ...a.config, community: COMMUNITY });
+    nobody = `127.0.0.1:${await freeUdpPort()}`;
+    const address = (name: Name) => (name === 'nobody' ? nobody : running[name]!.address);
+    const devices: [Name, string][] = [
+      ...Object.entries(AGENTS).map(([n, a]) => [n as Name, a.map] as [Name, string]),
+      ['nobody', 'Edge'],
+    ];
+
+    stack = await PrometheusStack.start({
+      dir: tempDir(),
+      intervalS: INTERVAL_S,
+      targets: devices.map(([name, map]) => ({ address: address(name), labels: { name, map } })),
+    });
+    const env = { ORLUNE_POLL_INTERVAL: String(INTERVAL_S), ORLUNE_ERROR_THRESHOLD: String(THRESHOLD) };
+    bySnmp = await startWatchingService({
+      env: { ...env, ORLUNE_POLL_TIMEOUT_MS: '300', ORLUNE_POLL_RETRIES: '0' },
+      networkSource: (store, settings) => idle((poller = new SnmpPoller(store, settings))),
+    });
+    for (const [name, map] of devices) {
+      const { store, settings } = bySnmp.service;
+      addDevice(
+        store,
+        settings.network,
+        { address: address(name), name, map, credentials: { version: '2c', community: COMMUNITY } },
+        'test',
+      );
+    }
+    byPrometheus = await startWatchingService({
+      env: { ...env, ORLUNE_PROMETHEUS_URL: stack.url },
+      networkSource: (store, settings) =>
+        idle(
+          (prometheus = new PrometheusSource({
+            settings: settings.prometheus!,
+            store: store.network,
+            intervalS: settings.pollIntervalS,
+            errorThreshold: settings.errorGrowthThreshold,
+            historyHours: settings.historyHours,
+            defaultMap: 'Network',
+            log: { info() {}, warn() {} },
+            now: () => clock ?? new Date(),
+          })),
+        ),
+    });
+    await stack.scraped(3);
+    for (let i = 0; i < 3; i++) await poller.cycle();
+    await prometheus.refresh();
+  }, 120_000);
+
+  afterAll(async () => {
+    await bySnmp?.close();
+    await byPrometheus?.close();
+    await stack?.stop();
+    await agents.stopAll();
+  });
+
+  async function both(): Promise<[NetworkState, NetworkState]> {
+    return [await bySnmp.networkState(), await byPrometheus.networkState()];
+  }
+
+  function expectSame(a: NetworkState, b: NetworkState, except: Name[] = []) {
+    const keep = (s: NetworkState) => s.nodes.filter((n) => !except.includes(n.name as Name)).map(comparable);
+    expect(keep(b)).toEqual(keep(a));
+    expect(b.maps).toEqual(a.maps);
+    expect(b.pollInterval).toBe(a.pollInterval);
+    // Each boot time is its source's poll time less the fixed uptime: they differ by the time between the polls.
+    for (const n of a.nodes) {
+      const m = b.nodes.find((x) => x.name === n.name)!;
+      if (n.lastBoot === null || m.lastBoot === null) expect(m.lastBoot).toBe(n.lastBoot);
+      else expect(Math.abs(Date.parse(n.lastBoot) - Date.parse(m.lastBoot))).toBeLessThanOrEqual(3000);
+    }
+  }
+
+  it('agree on every device: healthy, an interface down, no agent at all', async () => {
+    const [snmp, prom] = await both();
+    expect(snmp.nodes.map((n) => [n.map, n.name, n.status])).toEqual([
+      ['Core', 'healthy', 'healthy'],
+      ['Core', 'ifDown', 'warning'],
+      ['Edge', 'growing', 'healthy'],
+      ['Edge', 'nobody', 'down'],
+      ['Edge', 'stopping', 'healthy'],
+    ]);
+    expectSame(snmp, prom);
+    expect(prom.engine).toBe(`Prometheus (${stack.url})`);
+    expect(prom.nodes.find((n) => n.name === 'healthy')?.lastBoot).not.toBeNull();
+  });
+
+  it('agree on errors that grew, a 32-bit counter that wrapped among them', async () => {
+    const growing = running.growing!;
+    growing.setCounter(1, { inErrors: 35, outErrors: 5 });
+    growing.setCounter(2, { inErrors: 9 });
+    await poller.cycle();
+    const [seen] = await waitFor('the grown counters in Prometheus', async () => {
+      const r = await stack.query(`timestamp(ifOutErrors{instance="${growing.address}",ifIndex="1"} == 5)`);
+      return r.length > 0 ? r : undefined;
+    });
+    // Read at the scrape that saw the growth, so that no later scrape comes between.
+    grownAt = seen!.value;
+    clock = new Date(grownAt * 1000 + 1);
+    await prometheus.refresh();
+    clock = undefined;
+    const [snmp, prom] = await both();
+    expect(snmp.nodes.find((n) => n.name === 'growing')).toMatchObject({
+      status: 'warning',
+      interfaces: [
+        { inErrors: 35, inErrorsGrowth: 25, outErrors: 5, outErrorsGrowth: 11 },
+        { inErrors: 9, inErrorsGrowth: 2, outErrorsGrowth: 0 },
+      ],
+    });
+    expectSame(snmp, prom);
+  });
+
+  it('agree on an agent stopped and started again, and on the events it makes', async () => {
+    const stopping = running.stopping!;
+    // The poller has polled since the growth; Prometheus must have scraped since, too.
+    await waitFor('a scrape after the growth', async () => {
+      const [at] = await stack.query(`timestamp(up{instance="${running.growing!.address}"})`);
+      return at && at.value > grownAt ? true : undefined;
+    });
+    await stopping.stop();
+    await poller.cycle();
+    await waitFor('the failed scrape', async () =>
+      (await stack.query(`up{instance="${stopping.address}"} == 0`)).length > 0 ? true : undefined,
+    );
+    await prometheus.refresh();
+    let [snmp, prom] = await both();
+    expect(snmp.nodes.find((n) => n.name === 'stopping')?.status).toBe('down');
+    // Loss counts each source's own polls, and Prometheus scraped more often than the test polled.
+    expectSame(snmp, prom, ['stopping']);
+    const lossless = (s: NetworkState) =>
+      s.nodes.map(({ lossPercent: _l, ...n }) => comparable(n as NodeState));
+    expect(lossless(prom)).toEqual(lossless(snmp));
+
+    await stopping.start();
+    await poller.cycle();
+    await waitFor('the scrape after the restart', async () =>
+      (await stack.query(`up{instance="${stopping.address}"} == 1`)).length > 0 ? true : undefined,
+    );
+    await prometheus.refresh();
+    [snmp, prom] = await both();
+    expect(snmp.nodes.find((n) => n.name === 'stopping')?.status).toBe('healthy');
+    expectSame(snmp, prom, ['stopping']);
+    expect(deviceEvents(prom)).toEqual(deviceEvents(snmp));
+    expect(deviceEvents(snmp).slice(0, 2)).toEqual([
+      ['stopping', 'Device is up again'],
+      ['stopping', 'Device is down'],
+    ]);
+  });
+});

@@ -1,0 +1,165 @@
+// A small client of Prometheus's HTTP query API: instant queries over one kept-alive connection pool, with a time limit and the configured credentials.
+import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
+import { secretValue, type PrometheusSettings } from './settings';
+
+/** One element of an instant vector. */
+export interface Sample {
+  labels: Record<string, string>;
+  value: number;
+}
+
+export class PrometheusError extends Error {
+  override name = 'PrometheusError';
+}
+
+/** Far above the answer for thousands of devices; a bigger one is a query gone wrong, not data to keep. */
+const MAX_ANSWER_BYTES = 512 * 1024 * 1024;
+const MAX_SHOWN_ERROR = 300;
+
+export class PrometheusClient {
+  readonly #settings: PrometheusSettings;
+  readonly #agent: http.Agent;
+
+  constructor(settings: PrometheusSettings) {
+    this.#settings = settings;
+    const pool = { keepAlive: true, maxSockets: 16 };
+    this.#agent =
+      settings.url.protocol === 'https:'
+        ? new https.Agent({ ...pool, ca: settings.ca, cert: settings.cert, key: settings.key })
+        : new http.Agent(pool);
+  }
+
+  /** The address as shown to operators and in logs: never with credentials, which the settings keep apart. */
+  get address(): string {
+    return this.#settings.url.href;
+  }
+
+  /**
+   * Runs the queries side by side, all at the same evaluation time, so that their answers describe one moment.
+   * Fails as a whole when any one fails or the time limit passes.
+   */
+  async queryAll(exprs: readonly string[], at: Date, stop?: AbortSignal): Promise<Sample[][]> {
+    const controller = new AbortController();
+    const onStop = () => controller.abort(new PrometheusError('the service is stopping'));
+    if (stop?.aborted) onStop();
+    stop?.addEventListener('abort', onStop, { once: true });
+    const timer = setTimeout(
+      () => controller.abort(new PrometheusError(`no answer within ${this.#settings.timeoutMs} ms`)),
+      this.#settings.timeoutMs,
+    );
+    try {
+      return await Promise.all(exprs.map((expr) => this.#query(expr, at, controller.signal)));
+    } finally {
+      clearTimeout(timer);
+      stop?.removeEventListener('abort', onStop);
+      controller.abort();
+    }
+  }
+
+  close(): void {
+    this.#agent.destroy();
+  }
+
+  #headers(body: string): http.OutgoingHttpHeaders {
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': Buffer.byteLength(body),
+      accept: 'application/json',
+      'accept-encoding': 'gzip',
+    };
+    const auth = this.#settings.auth;
+    if (auth?.kind === 'bearer') headers.authorization = `Bearer ${secretValue(auth.token)}`;
+    if (auth?.kind === 'basic') {
+      const pair = `${auth.user}:${secretValue(auth.password)}`;
+      headers.authorization = `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`;
+    }
+    return headers;
+  }
+
+  #query(expr: string, at: Date, signal: AbortSignal): Promise<Sample[]> {
+    const body = new URLSearchParams({
+      query: expr,
+      time: (at.getTime() / 1000).toFixed(3),
+      // Prometheus stops evaluating by itself too, rather than finishing an answer no one waits for.
+      timeout: `${this.#settings.timeoutMs}ms`,
+    }).toString();
+    const url = new URL('api/v1/query', this.#settings.url);
+    const transport = url.protocol === 'https:' ? https : http;
+    return new Promise<Sample[]>((resolve, reject) => {
+      const req = transport.request(url, {
+        method: 'POST',
+        agent: this.#agent,
+        headers: this.#headers(body),
+        signal,
+      });
+      req.on('error', (error) => reject(reason(error, signal)));
+      req.on('response', (res) => {
+        const stream = res.headers['content-encoding'] === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const fail = (error: Error) => {
+          res.destroy();
+          reject(reason(error, signal));
+        };
+        stream.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_ANSWER_BYTES) fail(new PrometheusError('answer larger than 512 MiB'));
+          else chunks.push(chunk);
+        });
+        stream.on('error', fail);
+        res.on('error', fail);
+        stream.on('end', () => {
+          try {
+            resolve(readAnswer(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      });
+      req.end(body);
+    });
+  }
+}
+
+function reason(error: Error, signal: AbortSignal): Error {
+  if (signal.aborted && signal.reason instanceof PrometheusError) return signal.reason;
+  if (error instanceof PrometheusError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  return new PrometheusError(code ? `${code} ${error.message}` : error.message);
+}
+
+function shown(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > MAX_SHOWN_ERROR ? flat.slice(0, MAX_SHOWN_ERROR) + '…' : flat;
+}
+
+/** The instant vector of an answer, or the reason Prometheus gave. */
+export function readAnswer(status: number, text: string): Sample[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    if (status === 401 || status === 403) throw new PrometheusError(`credentials refused (${status})`);
+    throw new PrometheusError(`HTTP ${status}, not a query answer: ${shown(text)}`);
+  }
+  const answer = json as {
+    status?: unknown;
+    error?: unknown;
+    data?: { resultType?: unknown; result?: unknown };
+  };
+  if (answer.status !== 'success') {
+    const why = typeof answer.error === 'string' ? answer.error : 'no reason given';
+    throw new PrometheusError(`HTTP ${status}: ${shown(why)}`);
+  }
+  if (answer.data?.resultType !== 'vector' || !Array.isArray(answer.data.result))
+    throw new PrometheusError('the answer is not an instant vector');
+  return answer.data.result.map((element: unknown) => {
+    const e = element as { metric?: unknown; value?: unknown };
+    const value = Array.isArray(e.value) ? e.value[1] : undefined;
+    if (typeof e.metric !== 'object' || e.metric === null || typeof value !== 'string')
+      throw new PrometheusError('an element of the answer has no labels or value');
+    return { labels: e.metric as Record<string, string>, value: Number(value) };
+  });
+}

@@ -1,0 +1,322 @@
+// What Orlune asks Prometheus for the whole network (five queries, whatever its size) and how the answers become nodes, by the poller's rules.
+import type { InterfaceState, NodeState } from '../../client/src/core/network-state';
+import { interfaceTypeName, OPER_STATUS } from '../network/nodes';
+import { machineType } from '../network/state';
+import type { Sample } from './client';
+
+/** The label that tells apart the parts of a query joined with `or`. */
+const PART = 'orlune_part';
+const COUNTER32 = 2 ** 32;
+const ADMIN_UP = 1;
+const OPER_UP = 1;
+// ifOperStatus down and lowerLayerDown.
+const OPER_DOWN = new Set([2, 7]);
+// Texts from a device are cut as the poller cuts them: they are shown, never trusted.
+const MAX_TEXT = 255;
+const MAX_DESCR = 1024;
+const SYSTEM = ['sysDescr', 'sysName', 'sysLocation', 'sysObjectID'] as const;
+const INTERFACE = [
+  'ifDescr',
+  'ifName',
+  'ifType',
+  'ifAdminStatus',
+  'ifOperStatus',
+  'ifInErrors',
+  'ifOutErrors',
+];
+/** The metrics of the module Orlune ships (deploy/prometheus/snmp.yml) that describe the device. */
+const DEVICE_METRICS = [...SYSTEM, ...INTERFACE].join('|');
+
+export interface ReadOptions {
+  job: string;
+  /** The job's scrape interval in seconds, which is Orlune's poll interval. */
+  intervalS: number;
+  /** Error growth per interval above which an interface makes its device a warning. */
+  errorThreshold: number;
+  /** Map of targets that carry no `map` label. */
+  defaultMap: string;
+}
+
+/** A PromQL string literal: a job name or an address goes into a query as data. */
+function literal(s: string): string {
+  return JSON.stringify(s);
+}
+
+function tagged(part: string, expr: string): string {
+  return `label_replace(${expr}, ${literal(PART)}, ${literal(part)}, "__name__", ".*")`;
+}
+
+/** A window holding the last `scrapes` scrapes and no earlier one: a millisecond short of that many intervals. */
+function window(intervalS: number, scrapes: number): string {
+  return `${intervalS * scrapes * 1000 - 1}ms`;
+}
+
+export interface Queries {
+  /** Per target: the last scrape's outcome and time, the share of the last 10 that succeeded, the SNMP time, the boot time. */
+  targets: string;
+  /** The device's own values as last scraped: the system group, the interface table's numbers, its names. */
+  device: string[];
+  /** Growth of the error counters and of the uptime between the last two scrapes that answered. */
+  growth: string;
+}
+
+export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
+  const job = `job=${literal(o.job)}`;
+  const ten = window(o.intervalS, 10);
+  return {
+    targets: [
+      tagged('up', `up{${job}}`),
+      tagged('at', `timestamp(up{${job}})`),
+      tagged('answered', `avg_over_time(up{${job}}[${ten}])`),
+      tagged('snmp_seconds', `snmp_scrape_duration_seconds{${job}}`),
+      tagged('boot', `timestamp(sysUpTime{${job}}) - sysUpTime{${job}} / 100`),
+    ].join(' or '),
+    // Three parts that Prometheus evaluates and encodes side by side, the bulk of every read.
+    device: [SYSTEM, INTERFACE.slice(2), INTERFACE.slice(0, 2)].map(
+      (names) => `{${job}, __name__=~${literal(names.join('|'))}}`,
+    ),
+    // idelta, not increase(): the difference of the last two scrapes is what the poller reports, where
+    // increase() stretches it to the window's edges and one error in an interval reads as 1.1 or 2. Over
+    // ten intervals, so that a scrape that failed or came late between them, as a poll the poller missed,
+    // still leaves the two last answers to compare.
+    growth: [
+      tagged('in', `idelta(ifInErrors{${job}}[${ten}])`),
+      tagged('out', `idelta(ifOutErrors{${job}}[${ten}])`),
+      tagged('uptime', `idelta(sysUpTime{${job}}[${ten}])`),
+    ].join(' or '),
+  };
+}
+
+/** The device query over the last ten intervals, for devices that are down now and of which nothing is known yet. */
+export function lastKnownQuery(
+  o: Pick<ReadOptions, 'job' | 'intervalS'>,
+  instances: readonly string[],
+): string {
+  const pattern = instances.map((i) => i.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&')).join('|');
+  const selector = `{job=${literal(o.job)}, instance=~${literal(pattern)}, __name__=~${literal(DEVICE_METRICS)}}`;
+  return `last_over_time(${selector}[${window(o.intervalS, 10)}])`;
+}
+
+/** Every query of a read, in the order `answersOf` takes their answers. */
+export function readQueries(o: Pick<ReadOptions, 'job' | 'intervalS'>): string[] {
+  const q = queries(o);
+  return [q.targets, q.growth, ...q.device];
+}
+
+export function answersOf([targets = [], growth = [], ...device]: Sample[][]): Answers {
+  return { targets, growth, device: device.flat() };
+}
+
+export interface Answers {
+  targets: Sample[];
+  device: Sample[];
+  growth: Sample[];
+}
+
+interface Target {
+  labels: Record<string, string>;
+  up: boolean;
+  at?: number;
+  answered?: number;
+  snmpSeconds?: number;
+  boot?: number;
+}
+
+interface Row {
+  index: number;
+  values: Partial<Record<string, number>>;
+  texts: Partial<Record<string, string>>;
+}
+
+interface Device {
+  sys: Partial<Record<(typeof SYSTEM)[number], string>>;
+  rows: Map<string, Row>;
+}
+
+function targetsOf(samples: readonly Sample[]): Map<string, Target> {
+  const parts = new Map<string, Partial<Record<string, number>>>();
+  const labels = new Map<string, Record<string, string>>();
+  for (const s of samples) {
+    const instance = s.labels.instance;
+    const part = s.labels[PART];
+    if (instance === undefined || part === undefined) continue;
+    parts.set(instance, { ...parts.get(instance), [part]: s.value });
+    if (part === 'up') labels.set(instance, s.labels);
+  }
+  // Only targets scraped now count: the parts of others are leftovers of their past.
+  const targets = new Map<string, Target>();
+  for (const [instance, p] of parts) {
+    const l = labels.get(instance);
+    if (l === undefined) continue;
+    targets.set(instance, {
+      labels: l,
+      up: p.up === 1,
+      at: p.at,
+      answered: p.answered,
+      snmpSeconds: p.snmp_seconds,
+      boot: p.boot,
+    });
+  }
+  return targets;
+}
+
+function devicesOf(samples: readonly Sample[]): Map<string, Device> {
+  const devices = new Map<string, Device>();
+  for (const s of samples) {
+    const instance = s.labels.instance;
+    const name = s.labels.__name__;
+    if (instance === undefined || name === undefined) continue;
+    let d = devices.get(instance);
+    if (!d) devices.set(instance, (d = { sys: {}, rows: new Map() }));
+    if ((SYSTEM as readonly string[]).includes(name)) {
+      const text = s.labels[name] ?? '';
+      d.sys[name as (typeof SYSTEM)[number]] = text.slice(0, name === 'sysDescr' ? MAX_DESCR : MAX_TEXT);
+      continue;
+    }
+    const index = Number(s.labels.ifIndex);
+    if (!Number.isSafeInteger(index) || index < 1) continue;
+    const key = String(index);
+    let row = d.rows.get(key);
+    if (!row) d.rows.set(key, (row = { index, values: {}, texts: {} }));
+    if (name === 'ifDescr' || name === 'ifName') row.texts[name] = (s.labels[name] ?? '').slice(0, MAX_TEXT);
+    else row.values[name] = s.value;
+  }
+  return devices;
+}
+
+type Growth = Map<string, Partial<Record<'in' | 'out' | 'uptime', number>>>;
+
+function growthOf(samples: readonly Sample[]): Growth {
+  const growth: Growth = new Map();
+  for (const s of samples) {
+    const part = s.labels[PART];
+    if (part !== 'in' && part !== 'out' && part !== 'uptime') continue;
+    const key = part === 'uptime' ? `${s.labels.instance}` : `${s.labels.instance}\u0000${s.labels.ifIndex}`;
+    growth.set(key, { ...growth.get(key), [part]: s.value });
+  }
+  return growth;
+}
+
+// The database's order of devices: maps as written, names without regard to ASCII case.
+function binary(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function fold(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function finite(n: number | undefined): n is number {
+  return n !== undefined && Number.isFinite(n);
+}
+
+function whole(n: number | undefined): number {
+  return finite(n) ? n : 0;
+}
+
+/** Interfaces by ifIndex. Growth is known only over two scrapes with no restart of the agent between them. */
+function interfacesOf(
+  instance: string,
+  device: Device,
+  growth: Growth,
+  errorThreshold: number,
+): { interfaces: InterfaceState[]; warning: boolean } {
+  const uptime = growth.get(instance)?.uptime;
+  const steady = finite(uptime) && uptime >= 0;
+  let warning = false;
+  const rows = [...device.rows.values()].sort((a, b) => a.index - b.index);
+  const interfaces = rows.map((row): InterfaceState => {
+    const g = growth.get(`${instance}\u0000${row.index}`);
+    // A counter that went back wrapped past 2^32, as the poller counts it.
+    const grown = (delta: number | undefined) =>
+      steady && finite(delta) ? (delta < 0 ? delta + COUNTER32 : delta) : null;
+    const inGrowth = grown(g?.in);
+    const outGrowth = grown(g?.out);
+    const oper = whole(row.values.ifOperStatus);
+    const admin = whole(row.values.ifAdminStatus);
+    if (admin === ADMIN_UP && OPER_DOWN.has(oper)) warning = true;
+    if ((inGrowth ?? 0) > errorThreshold || (outGrowth ?? 0) > errorThreshold) warning = true;
+    return {
+      name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
+      type: interfaceTypeName(whole(row.values.ifType)),
+      status: OPER_STATUS[oper] ?? 'unknown',
+      adminStatus: OPER_STATUS[admin] ?? 'unknown',
+      inErrors: whole(row.values.ifInErrors),
+      outErrors: whole(row.values.ifOutErrors),
+      inErrorsGrowth: inGrowth,
+      outErrorsGrowth: outGrowth,
+    };
+  });
+  return { interfaces, warning };
+}
+
+/** Whether `status` went from up to down or back, as the poller's events see it. */
+export function operUp(status: InterfaceState['status']): boolean {
+  return status === OPER_STATUS[OPER_UP];
+}
+
+export function operDown(status: InterfaceState['status']): boolean {
+  return [...OPER_DOWN].some((n) => OPER_STATUS[n] === status);
+}
+
+/**
+ * The nodes of one read, in the answer's order (by map, then by name). `previous` holds the nodes of the read
+ * before: a device that is down keeps what was last known of it, as the poller keeps it.
+ */
+export function nodesOf(
+  answers: Answers,
+  previous: ReadonlyMap<string, NodeState>,
+  o: ReadOptions,
+): NodeState[] {
+  const targets = targetsOf(answers.targets);
+  const devices = devicesOf(answers.device);
+  const growth = growthOf(answers.growth);
+  const nodes: NodeState[] = [];
+  for (const [instance, t] of targets) {
+    const before = previous.get(instance);
+    const device = devices.get(instance);
+    const read = device
+      ? interfacesOf(instance, device, t.up ? growth : new Map(), o.errorThreshold)
+      : undefined;
+    const sys = t.up ? device?.sys : undefined;
+    const sysName = sys?.sysName ?? before?.sysName ?? device?.sys.sysName ?? '';
+    // Boot time to the second, as the poller keeps it.
+    const boot = t.up && finite(t.boot) ? iso(Math.round(t.boot) * 1000) : undefined;
+    const answered = finite(t.answered) ? t.answered : t.up ? 1 : 0;
+    nodes.push({
+      id: instance,
+      name: t.labels.name || sysName || instance,
+      map: t.labels.map || o.defaultMap,
+      address: instance,
+      status: !t.up ? 'down' : read?.warning ? 'warning' : 'healthy',
+      description: machineType(sys?.sysDescr ?? before?.description ?? device?.sys.sysDescr ?? ''),
+      sysName,
+      location: sys?.sysLocation ?? before?.location ?? device?.sys.sysLocation ?? '',
+      sysObjectId: sys?.sysObjectID ?? before?.sysObjectId ?? device?.sys.sysObjectID ?? '',
+      lastBoot: boot ?? before?.lastBoot ?? null,
+      responseMs:
+        t.up && finite(t.snmpSeconds)
+          ? Math.round(t.snmpSeconds * 10_000) / 10
+          : (before?.responseMs ?? null),
+      lossPercent: Math.round((1 - answered) * 100),
+      polledAt: finite(t.at) ? iso(Math.round(t.at * 1000)) : (before?.polledAt ?? null),
+      // A device that does not answer keeps its interfaces as last known.
+      interfaces: (t.up ? read?.interfaces : (before?.interfaces ?? read?.interfaces)) ?? [],
+    });
+  }
+  return nodes.sort(
+    (a, b) => binary(a.map, b.map) || binary(fold(a.name), fold(b.name)) || binary(a.id, b.id),
+  );
+}
+
+/** Down targets of which this read holds no device values and no earlier read knew anything. */
+export function unknownDownTargets(answers: Answers, previous: ReadonlyMap<string, NodeState>): string[] {
+  const devices = devicesOf(answers.device);
+  return [...targetsOf(answers.targets)]
+    .filter(([instance, t]) => !t.up && !devices.has(instance) && !previous.has(instance))
+    .map(([instance]) => instance);
+}

@@ -1,0 +1,207 @@
+// Device state read from Prometheus in place of the built-in poller: one read of the whole network per poll interval, events from the changes between reads.
+import type { NodeState } from '../../client/src/core/network-state';
+import { DEFAULT_MAP } from '../devices';
+import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
+import type { NetworkSnapshot, NetworkSource } from '../network/source';
+import type { NetworkStore, StoredEvent } from '../network/store';
+import { PrometheusClient } from './client';
+import {
+  answersOf,
+  lastKnownQuery,
+  nodesOf,
+  operDown,
+  operUp,
+  readQueries,
+  unknownDownTargets,
+  type ReadOptions,
+} from './read';
+import type { NetworkSettings } from '../settings';
+import type { Store } from '../store';
+import type { PrometheusSettings } from './settings';
+
+/** The last read's nodes, kept in the database so that a restart shows them at once, before Prometheus answers. */
+const KEPT_NODES = 'prometheus_nodes';
+const KEPT_AS_OF = 'prometheus_as_of';
+export const SCRAPE_FAILED = 'the last scrape of it failed';
+
+export interface Logger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export interface PrometheusSourceOptions extends Omit<ReadOptions, 'job'> {
+  settings: PrometheusSettings;
+  store: NetworkStore;
+  /** How long events are kept, in hours. */
+  historyHours: number;
+  log: Logger;
+  now?: () => Date;
+  /** Told of each finished read (tests and benchmarks wait on it). */
+  onRead?: (read: { ok: boolean; durationMs: number }) => void;
+}
+
+/** The events between two reads of one device, with the poller's texts. */
+export function eventsBetween(before: NodeState | undefined, after: NodeState, at: string): StoredEvent[] {
+  const event = (text: string): StoredEvent => ({ at, device: after.name, text });
+  if (after.status === 'down')
+    return before?.status === 'down' ? [] : [event(EVENT_TEXT.deviceDown(SCRAPE_FAILED))];
+  const events: StoredEvent[] = [];
+  if (before?.status === 'down') events.push(event(EVENT_TEXT.deviceUp));
+  const was = new Map((before?.interfaces ?? []).map((i) => [i.name, i.status]));
+  for (const i of after.interfaces) {
+    const old = was.get(i.name);
+    if (old === undefined) continue;
+    if (operUp(old) && operDown(i.status)) events.push(event(EVENT_TEXT.interfaceDown(i.name)));
+    if (operDown(old) && operUp(i.status)) events.push(event(EVENT_TEXT.interfaceUp(i.name)));
+  }
+  return events;
+}
+
+export class PrometheusSource implements NetworkSource {
+  readonly #client: PrometheusClient;
+  readonly #o: PrometheusSourceOptions;
+  readonly #now: () => Date;
+  #nodes = new Map<string, NodeState>();
+  #asOf: string | null = null;
+  #lastSuccess = 0;
+  #lastFailure = 0;
+  #timer: NodeJS.Timeout | undefined;
+  #running: Promise<void> | undefined;
+  #stopped = true;
+  #abort = new AbortController();
+  #warnedEmpty = false;
+
+  constructor(o: PrometheusSourceOptions) {
+    this.#o = o;
+    this.#client = new PrometheusClient(o.settings);
+    this.#now = o.now ?? (() => new Date());
+    try {
+      const kept = o.store.meta(KEPT_NODES);
+      if (kept !== undefined) {
+        this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, n]));
+        this.#asOf = o.store.meta(KEPT_AS_OF) ?? null;
+      }
+    } catch {
+      // A kept state that cannot be read is only a slower start: the first read replaces it.
+    }
+  }
+
+  get engine(): string {
+    return `Prometheus (${this.#client.address})`;
+  }
+
+  /** Reads at once, then once per poll interval; reads never overlap. */
+  start(): void {
+    if (!this.#stopped) return;
+    this.#stopped = false;
+    this.#abort = new AbortController();
+    this.#schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+    // A read in flight ends at once; nothing more is written once the flag is down.
+    this.#abort.abort();
+    await this.#running;
+    this.#client.close();
+  }
+
+  #schedule(delayMs: number): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => {
+      const started = Date.now();
+      void this.refresh().then(() =>
+        this.#schedule(Math.max(0, this.#o.intervalS * 1000 - (Date.now() - started))),
+      );
+    }, delayMs);
+    this.#timer.unref();
+  }
+
+  /** One read of the whole network now, unless one is running; a failure keeps the last known state. */
+  refresh(): Promise<void> {
+    this.#running ??= this.#read().finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
+  }
+
+  async #read(): Promise<void> {
+    const started = Date.now();
+    const at = this.#now();
+    const o = { ...this.#o, job: this.#o.settings.job };
+    let ok = false;
+    try {
+      const stop = this.#abort.signal;
+      const answers = answersOf(await this.#client.queryAll(readQueries(o), at, stop));
+      const unknown = unknownDownTargets(answers, this.#nodes);
+      if (unknown.length > 0) {
+        const [older = []] = await this.#client.queryAll([lastKnownQuery(o, unknown)], at, stop);
+        answers.device = answers.device.concat(older);
+      }
+      if (stop.aborted) return;
+      const nodes = nodesOf(answers, this.#nodes, o);
+      if (nodes.length === 0 && !this.#warnedEmpty) {
+        // The usual cause is a job name that differs from the one Prometheus scrapes.
+        this.#o.log.warn(
+          { prometheus: this.#client.address, job: o.job },
+          'Prometheus has no targets of this job',
+        );
+      }
+      this.#warnedEmpty = nodes.length === 0;
+      const asOf = at.toISOString();
+      const store = this.#o.store;
+      const events = nodes.flatMap((n) => eventsBetween(this.#nodes.get(n.id), n, n.polledAt ?? asOf));
+      store.atomically(() => {
+        for (const e of events) store.addEvent(e);
+        store.setMeta(KEPT_NODES, JSON.stringify(nodes));
+        store.setMeta(KEPT_AS_OF, asOf);
+        store.purge(new Date(at.getTime() - this.#o.historyHours * 3_600_000), MAX_EVENTS);
+      });
+      this.#nodes = new Map(nodes.map((n) => [n.id, n]));
+      this.#asOf = asOf;
+      if (this.#lastFailure > this.#lastSuccess)
+        this.#o.log.info({ prometheus: this.#client.address }, 'Prometheus answers again');
+      this.#lastSuccess = Date.now();
+      ok = true;
+    } catch (error) {
+      if (this.#abort.signal.aborted) return;
+      // Logged once when reads start failing, not at every interval while Prometheus stays away.
+      if (this.#lastFailure <= this.#lastSuccess)
+        this.#o.log.warn(
+          { prometheus: this.#client.address, reason: (error as Error).message },
+          'Prometheus cannot be read; answering with the last known state',
+        );
+      this.#lastFailure = Date.now();
+    }
+    this.#o.onRead?.({ ok, durationMs: Date.now() - started });
+  }
+
+  /** The last known state, at once: an answer never waits for Prometheus. */
+  async snapshot(): Promise<NetworkSnapshot> {
+    const overdue = Date.now() - this.#lastSuccess > this.#o.intervalS * 1000 + this.#o.settings.timeoutMs;
+    const failing = this.#lastFailure > this.#lastSuccess;
+    return {
+      asOf: this.#asOf,
+      nodes: [...this.#nodes.values()],
+      engine: this.engine,
+      ...((failing || overdue) && (this.#asOf !== null || failing) ? { stale: true } : {}),
+    };
+  }
+}
+
+/** The source for the service's settings, which name a Prometheus. */
+export function prometheusSource(log: Logger): (store: Store, network: NetworkSettings) => PrometheusSource {
+  return (store, network) => {
+    if (network.prometheus === undefined) throw new Error('no Prometheus is configured');
+    return new PrometheusSource({
+      settings: network.prometheus,
+      store: store.network,
+      intervalS: network.pollIntervalS,
+      errorThreshold: network.errorGrowthThreshold,
+      historyHours: network.historyHours,
+      defaultMap: DEFAULT_MAP,
+      log,
+    });
+  };
+}

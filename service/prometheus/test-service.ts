@@ -1,0 +1,42 @@
+// For tests: a service in-process with a signed-in operator, asking NetworkState as the client does.
+import type { NetworkState } from '../../client/src/core/network-state';
+import { EMPTY_BODY, userLoginBody } from '../../client/src/core/wire';
+import { SESSION_COOKIE } from '../sessions';
+import { PRODUCT_CODE, startTestService, type TestService } from '../test-fixture';
+import type { AppOptions } from '../app';
+
+const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
+
+export interface WatchingService {
+  service: TestService;
+  networkState(): Promise<NetworkState>;
+  close(): Promise<void>;
+}
+
+export async function startWatchingService(
+  options: AppOptions & { env?: NodeJS.ProcessEnv; dir?: string },
+): Promise<WatchingService> {
+  const service = await startTestService(options);
+  await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
+  const login = await service.post(
+    'UserLogin',
+    userLoginBody({
+      Username: OPERATOR.email,
+      Password: OPERATOR.password,
+      Name: 'Guest',
+      ProductCode: PRODUCT_CODE,
+    }),
+  );
+  const token = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(String(login.headers['set-cookie']))?.[1];
+  if (token === undefined) throw new Error('the sign-in set no session cookie');
+  const headers = { 'content-type': 'application/json; charset=utf-8', cookie: `${SESSION_COOKIE}=${token}` };
+  return {
+    service,
+    async networkState() {
+      const res = await service.post('NetworkState', EMPTY_BODY, headers);
+      if (res.status !== 200) throw new Error(`NetworkState answered ${res.status}`);
+      return (res.json as { d: NetworkState }).d;
+    },
+    close: () => service.close(),
+  };
+}

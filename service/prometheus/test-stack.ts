@@ -1,0 +1,181 @@
+// For tests and benchmarks: Debian's prometheus-snmp-exporter with the module Orlune ships, and Debian's prometheus scraping it, on loopback in a folder of their own.
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freeTcpPort, startChild, waitFor, type Child } from './test-processes';
+
+export const MODULE_FILE = fileURLToPath(new URL('../../deploy/prometheus/snmp.yml', import.meta.url));
+
+export interface Target {
+  /** host:port of the agent, as Prometheus's target and Orlune's node address. */
+  address: string;
+  /** Extra target labels (`name`, `map`). */
+  labels?: Record<string, string>;
+}
+
+export interface StackOptions {
+  dir: string;
+  targets: Target[];
+  intervalS: number;
+  job?: string;
+  /** Where Prometheus scrapes; the exporter started here when absent. */
+  exporter?: string;
+  /** Extra flags for prometheus (a web configuration, the remote-write receiver). */
+  prometheusArgs?: string[];
+  /** How to reach a Prometheus behind TLS and basic auth (its web configuration), to see that it is ready. */
+  ready?: { ca: Buffer; cert: Buffer; key: Buffer; auth: string };
+}
+
+async function answers(url: string, tls?: StackOptions['ready']): Promise<true | undefined> {
+  if (tls === undefined) {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    return res.ok ? true : undefined;
+  }
+  const secure = url.replace(/^http:/, 'https:');
+  return new Promise((resolve, reject) => {
+    const req = https.get(secure, { ...tls, timeout: 2000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? true : undefined));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer')));
+    req.on('error', reject);
+  });
+}
+
+export class PrometheusStack {
+  readonly dir: string;
+  readonly job: string;
+  readonly intervalS: number;
+  exporterAddress = '';
+  prometheusPort = 0;
+  #exporter: Child | undefined;
+  #prometheus: Child | undefined;
+  readonly #o: StackOptions;
+
+  private constructor(o: StackOptions) {
+    this.#o = o;
+    this.dir = o.dir;
+    this.job = o.job ?? 'snmp';
+    this.intervalS = o.intervalS;
+  }
+
+  static async start(o: StackOptions): Promise<PrometheusStack> {
+    const stack = new PrometheusStack(o);
+    try {
+      if (o.exporter === undefined) await stack.#startExporter();
+      else stack.exporterAddress = o.exporter;
+      stack.setTargets(o.targets);
+      stack.#writeConfig();
+      stack.prometheusPort = await freeTcpPort();
+      await stack.startPrometheus();
+    } catch (error) {
+      await stack.stop();
+      throw error;
+    }
+    return stack;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.prometheusPort}/`;
+  }
+
+  async #startExporter(): Promise<void> {
+    const port = await freeTcpPort();
+    this.exporterAddress = `127.0.0.1:${port}`;
+    this.#exporter = startChild(
+      'prometheus-snmp-exporter',
+      [`--config.file=${MODULE_FILE}`, `--web.listen-address=${this.exporterAddress}`, '--log.level=warn'],
+      path.join(this.dir, 'exporter.log'),
+    );
+    await waitFor('the SNMP exporter', () => answers(`http://${this.exporterAddress}/`), 20_000);
+  }
+
+  /** The target list Prometheus reads (a file it watches), so targets change without a restart. */
+  setTargets(targets: Target[]): void {
+    const list = targets.map((t) => ({ targets: [t.address], labels: t.labels ?? {} }));
+    const file = path.join(this.dir, 'targets.json');
+    fs.writeFileSync(file + '.new', JSON.stringify(list));
+    fs.renameSync(file + '.new', file);
+  }
+
+  #writeConfig(): void {
+    const i = this.intervalS;
+    const config = {
+      global: { scrape_interval: `${i}s`, scrape_timeout: `${Math.round(i * 800)}ms` },
+      scrape_configs: [
+        {
+          job_name: this.job,
+          metrics_path: '/snmp',
+          params: { module: ['orlune'] },
+          file_sd_configs: [{ files: [path.join(this.dir, 'targets.json')], refresh_interval: '1s' }],
+          relabel_configs: [
+            { source_labels: ['__address__'], target_label: '__param_target' },
+            { source_labels: ['__param_target'], target_label: 'instance' },
+            { target_label: '__address__', replacement: this.exporterAddress },
+          ],
+        },
+      ],
+    };
+    // JSON is YAML, so the configuration needs no YAML writer.
+    fs.writeFileSync(path.join(this.dir, 'prometheus.yml'), JSON.stringify(config, null, 1));
+  }
+
+  /** Starts Prometheus (again) on the same port and data. */
+  async startPrometheus(): Promise<void> {
+    this.#prometheus = startChild(
+      'prometheus',
+      [
+        `--config.file=${path.join(this.dir, 'prometheus.yml')}`,
+        `--storage.tsdb.path=${path.join(this.dir, 'data')}`,
+        `--web.listen-address=127.0.0.1:${this.prometheusPort}`,
+        '--log.level=warn',
+        ...(this.#o.prometheusArgs ?? []),
+      ],
+      path.join(this.dir, 'prometheus.log'),
+    );
+    const exited = this.#prometheus.exited.then(() => {
+      const log = fs.readFileSync(path.join(this.dir, 'prometheus.log'), 'utf8');
+      throw new Error(`prometheus ended: ${log.slice(-800)}`);
+    });
+    exited.catch(() => undefined);
+    await Promise.race([
+      waitFor('Prometheus to be ready', () => answers(`${this.url}-/ready`, this.#o.ready), 30_000),
+      exited,
+    ]);
+  }
+
+  async stopPrometheus(): Promise<void> {
+    await this.#prometheus?.stop();
+  }
+
+  /** One instant query straight to Prometheus, for tests that wait on what it holds. */
+  async query(expr: string): Promise<{ labels: Record<string, string>; value: number }[]> {
+    const res = await fetch(`${this.url}api/v1/query`, {
+      method: 'POST',
+      body: new URLSearchParams({ query: expr }),
+      signal: AbortSignal.timeout(5000),
+    });
+    const json = (await res.json()) as {
+      data: { result: { metric: Record<string, string>; value: [number, string] }[] };
+    };
+    return json.data.result.map((r) => ({ labels: r.metric, value: Number(r.value[1]) }));
+  }
+
+  /** Waits until every target has been scraped at least `count` times (successfully or not). */
+  async scraped(count: number, targets = this.#o.targets.length, timeoutMs = 60_000): Promise<void> {
+    await waitFor(
+      `${count} scrapes of ${targets} targets`,
+      async () => {
+        const counts = await this.query(`count_over_time(up{job=${JSON.stringify(this.job)}}[1h])`);
+        return counts.length >= targets && counts.every((c) => c.value >= count) ? true : undefined;
+      },
+      timeoutMs,
+    );
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.#prometheus?.stop(), this.#exporter?.stop()]);
+  }
+}
