@@ -14,6 +14,7 @@ import { hashPassword } from '../service/passwords';
 import { readQueries } from '../service/prometheus/read';
 import { PrometheusSource } from '../service/prometheus/source';
 import { PrometheusStack } from '../service/prometheus/test-stack';
+import { cookiePair } from '../service/cookies';
 import { SESSION_COOKIE } from '../service/sessions';
 import { loadSettings } from '../service/settings';
 import { Store } from '../service/store';
@@ -128,7 +129,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
         ProductCode: PRODUCT_CODE,
       }),
     });
-    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE)!;
     if (!cookie.startsWith(`${SESSION_COOKIE}=`)) throw new Error('the bench sign-in set no session');
     const answer = async () => {
       const res = await app.inject({

@@ -38,3 +38,14 @@ export function serializeCookie(name: string, value: string, options: CookieOpti
 export function clearCookie(name: string, options: Omit<CookieOptions, 'maxAgeSeconds'>): string {
   return serializeCookie(name, '', { ...options, maxAgeSeconds: 0 });
 }
+
+/** The Set-Cookie line that sets cookie `name`, of an answer that may set several; undefined when none does. */
+export function setCookieLine(header: unknown, name: string): string | undefined {
+  const lines: unknown[] = Array.isArray(header) ? header : [header];
+  return lines.find((line): line is string => typeof line === 'string' && line.startsWith(`${name}=`));
+}
+
+/** Cookie `name` as a Cookie header sends it back ("name=value"), from an answer's Set-Cookie lines. */
+export function cookiePair(header: unknown, name: string): string | undefined {
+  return setCookieLine(header, name)?.split(';')[0];
+}

@@ -12,16 +12,7 @@ import { Store } from './store';
 
 export const TEST_SCRYPT_N = 16;
 
-/** The Set-Cookie line that sets cookie `name`, of an answer that may set several; undefined when none does. */
-export function setCookieLine(header: unknown, name: string): string | undefined {
-  const lines: unknown[] = Array.isArray(header) ? header : [header];
-  return lines.find((line): line is string => typeof line === 'string' && line.startsWith(`${name}=`));
-}
-
-/** Cookie `name` as a Cookie header sends it back ("name=value"), from an answer's Set-Cookie lines. */
-export function cookiePair(header: unknown, name: string): string | undefined {
-  return setCookieLine(header, name)?.split(';')[0];
-}
+export { cookiePair, setCookieLine } from './cookies';
 export const PRODUCT_CODE = '0A1B2C3D-0000-4000-8000-00000000ABCD';
 
 const made: string[] = [];

@@ -1,6 +1,7 @@
 // For tests: a service in-process with a signed-in operator, asking NetworkState as the client does.
 import type { NetworkState } from '../../client/src/core/network-state';
 import { EMPTY_BODY, userLoginBody } from '../../client/src/core/wire';
+import { cookiePair, readCookie } from '../cookies';
 import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, startTestService, type TestService } from '../test-fixture';
 import type { AppOptions } from '../app';
@@ -27,7 +28,7 @@ export async function startWatchingService(
       ProductCode: PRODUCT_CODE,
     }),
   );
-  const token = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(String(login.headers['set-cookie']))?.[1];
+  const token = readCookie(cookiePair(login.headers['set-cookie'], SESSION_COOKIE), SESSION_COOKIE);
   if (token === undefined) throw new Error('the sign-in set no session cookie');
   const headers = { 'content-type': 'application/json; charset=utf-8', cookie: `${SESSION_COOKIE}=${token}` };
   return {
