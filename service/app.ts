@@ -1,5 +1,4 @@
 // The service as a Fastify app: the three operations, the built client, the menu pictures; built apart from listening.
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyServerOptions,
@@ -7,8 +6,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { isValidEmail } from '../client/src/core/email';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
@@ -16,6 +13,7 @@ import { ServiceError, toServiceError } from './errors';
 import { moduleMenu } from './menu';
 import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
 import type { Settings } from './settings';
+import { staticFiles } from './static';
 import { emailKey, type Store } from './store';
 import { SignInThrottle, throttledMessage } from './throttle';
 
@@ -287,15 +285,7 @@ export async function buildApp(
     return { d: menu.ok ? menu.markup : menu.reason };
   });
 
-  await app.register(fastifyStatic, {
-    root: settings.menuAssetsDir,
-    prefix: '/menu/',
-    decorateReply: false,
-    index: false,
-  });
-  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false });
-  }
+  await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
 
   return app;
 }
