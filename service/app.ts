@@ -1,6 +1,5 @@
 // The service as a Fastify app: the three operations, the built client, the menu pictures; built apart from listening.
 import Fastify, {
-  LogController,
   type FastifyServerOptions,
   type FastifyInstance,
   type FastifyReply,
@@ -10,9 +9,10 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import { isValidEmail } from '../client/src/core/email';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
 import { ServiceError, toServiceError } from './errors';
-import { moduleMenu } from './menu';
+import { JSON_TYPE, moduleMenuAnswer } from './menu';
 import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
 import type { Settings } from './settings';
+import { asyncStdout, RequestLog } from './request-log';
 import { staticFiles } from './static';
 import { emailKey, type Store } from './store';
 import { SignInThrottle, throttledMessage } from './throttle';
@@ -119,13 +119,13 @@ export async function buildApp(
   // Unknown e-mails are checked against this, so that they cost what known ones cost.
   const dummy = await dummyHash(settings.scryptN);
 
+  const stdout = options.logStream ? undefined : asyncStdout();
   const serverOptions = {
     logger: {
       level: options.logLevel ?? 'info',
-      stream: options.logStream ?? process.stdout,
+      stream: options.logStream ?? stdout!.stream,
     },
-    // Fastify's own request lines carry headers and more; the one line per request below carries only what it needs.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RequestLog(operationOf),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
   } satisfies FastifyServerOptions;
@@ -139,12 +139,14 @@ export async function buildApp(
 
   // The body is the single-quoted form, not JSON: no built-in parser may see it.
   app.removeAllContentTypeParsers();
+  // One decoder for every body: without the streaming option each decode starts afresh.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (_request, body, done) => {
       try {
-        done(null, new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer));
+        done(null, utf8.decode(body as Buffer));
       } catch {
         done(new ServiceError('not_utf8'), undefined);
       }
@@ -162,20 +164,26 @@ export async function buildApp(
   });
 
   const csp = contentSecurityPolicy(settings.allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', csp);
-    if (!request.url.startsWith(SERVICE_PATH + '/')) return;
-    reply.header('cache-control', 'no-store');
-    reply.header('vary', 'Origin');
+  // Prepared once: every answer carries the first, every operation's the second as well.
+  const everyAnswer = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': csp,
+  };
+  const operationAnswer = { 'cache-control': 'no-store', vary: 'Origin' };
+  // Synchronous, so that no request waits a turn of promises for its headers.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(everyAnswer);
+    if (!request.url.startsWith(SERVICE_PATH + '/')) return done();
+    reply.headers(operationAnswer);
     const origin = request.headers.origin;
     if (origin !== undefined && allowedOrigins.has(origin))
       reply.header('access-control-allow-origin', origin);
     if (request.method === 'POST' && !acceptableContentType(request.headers['content-type'])) {
-      throw new ServiceError('unsupported_media_type');
+      return done(new ServiceError('unsupported_media_type'));
     }
+    done();
   });
 
   // Answers still in flight when the service stops close their connection, so that a kept-alive
@@ -184,22 +192,11 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        operation: operationOf(request),
-        method: request.method,
-        status: reply.statusCode,
-        durationMs: Math.round(reply.elapsedTime * 10) / 10,
-        address: request.ip,
-      },
-      'request',
-    );
-  });
+  if (stdout) app.addHook('onClose', () => stdout.close());
 
   const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
@@ -279,10 +276,10 @@ export async function buildApp(
     return { d: [MESSAGES.registered, '', 'True'] };
   });
 
-  app.post(`${SERVICE_PATH}/GenerateModuleHTML`, async (request) => {
+  app.post(`${SERVICE_PATH}/GenerateModuleHTML`, async (request, reply) => {
     const f = fieldsOf('GenerateModuleHTML', request.body);
-    const menu = moduleMenu(f.ProductID, f.PlanID);
-    return { d: menu.ok ? menu.markup : menu.reason };
+    reply.type(JSON_TYPE);
+    return moduleMenuAnswer(f.ProductID, f.PlanID);
   });
 
   await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
