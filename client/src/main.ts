@@ -256,6 +256,7 @@ function ready() {
   void migrateLegacySecret(credentials, KEYS.rememberedPassword);
   performance.mark('ready');
   void loadMenuView();
+  if (!hasSystemPicker(win.navigator)) pickers.preload();
 }
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
