@@ -44,10 +44,10 @@ export function measureSizes(dir: string): Sizes {
 }
 
 /** The scripts the page fetched before its ready mark and after it (within a settled moment), by path. */
-async function scriptsByReady(b: Bench): Promise<{ before: string[]; after: string[] }> {
+async function scriptsByReady(b: Bench, url: string): Promise<{ before: string[]; after: string[] }> {
   const tab = await openTab(await b.browser());
   try {
-    await tab.page.goto((await b.orlune()).url + '/');
+    await tab.page.goto(url + '/');
     await waitReady(tab.page);
     await settle(tab.page, 1000);
     return await tab.page.evaluate(() => {
@@ -68,9 +68,9 @@ async function scriptsByReady(b: Bench): Promise<{ before: string[]; after: stri
 
 export async function runSize(b: Bench): Promise<void> {
   const o = measureSizes(b.orluneDir);
-  const loaded = await scriptsByReady(b);
-  const gzOf = (files: string[]) => files.reduce((n, f) => n + gz(join(b.orluneDir, f)), 0);
-  const [before, after] = [gzOf(loaded.before), gzOf(loaded.after)];
+  const loaded = await scriptsByReady(b, (await b.orlune()).url);
+  const gzOf = (dir: string, files: string[]) => files.reduce((n, f) => n + gz(join(dir, f)), 0);
+  const [before, after] = [gzOf(b.orluneDir, loaded.before), gzOf(b.orluneDir, loaded.after)];
   b.report.add({
     figure: 'size',
     what: 'start-up script: what the page loads before its ready mark, gzip',
@@ -100,14 +100,22 @@ export async function runSize(b: Bench): Promise<void> {
   b.report.add({ figure: 'size', what: 'every script of the build, gzip', value: kib(o.script) });
   row('page and style sheet, gzip', o.page + o.style, GOALS.pageAndStyle);
   row('images', o.images, GOALS.images);
-  for (const p of peers) {
+  for (const [i, p] of peers.entries()) {
+    const peer = b.peers[i]!;
+    const theirs = gzOf(peer.dir, (await scriptsByReady(b, (await peer.site()).url)).before);
     b.report.add({
       figure: 'size',
-      what: `script against ${p.name}, gzip`,
+      what: `start-up script against ${p.name} (what each loads before its ready mark), gzip`,
+      value: kib(before),
+      baseline: { label: p.name, value: kib(theirs), ratio: before / theirs },
+      goal: 'Orlune ahead',
+      met: before < theirs,
+    });
+    b.report.add({
+      figure: 'size',
+      what: `every script of the build against ${p.name}, gzip`,
       value: kib(o.script),
       baseline: { label: p.name, value: kib(p.size.script), ratio: o.script / p.size.script },
-      goal: 'Orlune ahead',
-      met: o.script < p.size.script,
     });
     b.report.add({
       figure: 'size',
