@@ -140,6 +140,16 @@ export async function runLighthouse(b: Bench): Promise<void> {
         ),
     );
     b.report.note('lighthouse', `short of full marks: ${short.join('; ') || 'nothing'}`);
+    const errors =
+      (
+        lhr.audits['errors-in-console']?.details as
+          { items?: { source?: string; description?: string; url?: string }[] } | undefined
+      )?.items ?? [];
+    if (errors.length)
+      b.report.note(
+        'lighthouse',
+        `console errors: ${errors.map((e) => `${e.source ?? ''} ${e.description ?? ''} ${e.url ?? ''}`.trim()).join('; ')}`,
+      );
     b.report.note(
       'lighthouse',
       `Lighthouse ${lhr.lighthouseVersion}, mobile settings (simulated slow 4G, CPU 4× slower), against the ` +

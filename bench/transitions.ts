@@ -58,7 +58,9 @@ function arm(args: { target: string; moving?: string; recordMs: number }): void 
   const frame = (t: number) => {
     if (!el?.isConnected) el = document.querySelector<HTMLElement>(args.target);
     if (!moved?.isConnected) moved = args.moving ? document.querySelector<HTMLElement>(args.moving) : el;
-    const rendered = !!el?.isConnected && el.checkVisibility() && !!moved;
+    // A screen kept transparent until its slide starts (as one framework does) is not in view yet.
+    const rendered =
+      !!el?.isConnected && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !!moved;
     const tf = rendered ? getComputedStyle(moved!).transform : 'none';
     const x = tf === 'none' ? 0 : new DOMMatrixReadOnly(tf).m41;
     rec.frames.push([t, rendered ? 1 : 0, x]);
