@@ -1,12 +1,12 @@
-// Builds the two sites the benchmarks load, each into a folder of its own so a test run's dist/ is left alone.
+// Builds the sites the benchmarks load, each into a folder of its own so a test run's dist/ is left alone.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { buildPeer } from './peer/build';
+import { buildPeer, PEERS, type Peer } from './peer/build';
 
 export const OUT = resolve('.tmp/bench');
 export const ORLUNE_DIR = resolve(OUT, 'orlune');
-export const PEER_DIR = resolve(OUT, 'peer');
+export const peerDir = (peer: Peer) => resolve(OUT, `peer-${peer.key}`);
 
 export async function buildOrlune(): Promise<void> {
   await build({
@@ -16,8 +16,10 @@ export async function buildOrlune(): Promise<void> {
   });
 }
 
-/** Builds both sites, or with `reuse` only those not built yet. */
+/** Builds every site, or with `reuse` only those not built yet. */
 export async function buildSites(reuse: boolean): Promise<void> {
   if (!reuse || !existsSync(resolve(ORLUNE_DIR, 'index.html'))) await buildOrlune();
-  if (!reuse || !existsSync(resolve(PEER_DIR, 'index.html'))) await buildPeer(PEER_DIR);
+  for (const peer of PEERS) {
+    if (!reuse || !existsSync(resolve(peerDir(peer), 'index.html'))) await buildPeer(peer, peerDir(peer));
+  }
 }

@@ -5,9 +5,10 @@ import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
-import { buildSites, ORLUNE_DIR, OUT, PEER_DIR } from './build';
+import { buildSites, ORLUNE_DIR, OUT, peerDir } from './build';
 import type { Bench } from './context';
 import { runLayout } from './layout';
+import { runLighthouse } from './lighthouse';
 import { runLive } from './live';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
@@ -16,7 +17,7 @@ import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
 import { runTransitions } from './transitions';
-import { peerName } from './peer/build';
+import { PEERS, peerName } from './peer/build';
 import { Report } from './report';
 import { serveSite, type Site } from './serve';
 import { ensureChromium } from '../scripts/chromium';
@@ -31,6 +32,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   poll: runPoll,
   live: runLive,
   prometheus: runPrometheus,
+  lighthouse: runLighthouse,
 };
 
 function machine(): string {
@@ -80,10 +82,13 @@ async function main(): Promise<void> {
     report,
     browser: () => (browser ??= launchBrowser()),
     orlune: () => site(ORLUNE_DIR),
-    peer: () => site(PEER_DIR),
-    peerName: peerName(),
     orluneDir: ORLUNE_DIR,
-    peerDir: PEER_DIR,
+    peers: PEERS.map((peer) => ({
+      peer,
+      name: peerName(peer),
+      dir: peerDir(peer),
+      site: () => site(peerDir(peer)),
+    })),
   };
   const where = machine();
   let commit = 'unknown';
@@ -115,7 +120,7 @@ async function main(): Promise<void> {
   const out = resolve(OUT, 'results.md');
   report.write(
     out,
-    `### Results of ${date}\n\nMachine: ${where}. Built from the work tree at ${commit}. Peer: ${bench.peerName}. Figures: ${chosen.join(', ')}.`,
+    `### Results of ${date}\n\nMachine: ${where}. Built from the work tree at ${commit}. Peers: ${bench.peers.map((p) => p.name).join(', ')}. Figures: ${chosen.join(', ')}.`,
   );
   const missed = report.missed;
   console.log(

@@ -8,6 +8,11 @@ import { join, normalize, resolve } from 'node:path';
 /** The path under which the scriptless copy of index.html is served: the floor of start-up and memory. */
 export const FLOOR_PAGE = '/floor.html';
 
+/** Orlune's page whose only script starts the slide on the tap (`tap-floor.js`): the floor of the tap. */
+export const TAP_FLOOR_PAGE = '/tap-floor.html';
+const TAP_FLOOR_SCRIPT = '/tap-floor.js';
+const tapFloorScript = readFileSync(new URL('./tap-floor.js', import.meta.url));
+
 /** The page without its script tags or module preloads, so it parses, styles and loads exactly as before. */
 export function stripScripts(html: string): string {
   return html
@@ -25,12 +30,22 @@ export async function serveSite(dir: string): Promise<Site> {
   const index = readFileSync(join(root, 'index.html'), 'utf8');
   const floor = stripScripts(index);
   if (floor === index) throw new Error(`${dir}/index.html has no script to strip`);
+  const tapFloor = floor.replace(
+    '</body>',
+    `<script type="module" src="${TAP_FLOOR_SCRIPT}"></script></body>`,
+  );
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     // Nothing may be kept between loads: every load of a sample fetches what a first start fetches.
     const headers = { 'cache-control': 'no-store' };
-    if (path === FLOOR_PAGE) {
-      res.writeHead(200, { ...headers, 'content-type': contentType('index.html') }).end(floor);
+    if (path === FLOOR_PAGE || path === TAP_FLOOR_PAGE) {
+      res
+        .writeHead(200, { ...headers, 'content-type': contentType('index.html') })
+        .end(path === FLOOR_PAGE ? floor : tapFloor);
+      return;
+    }
+    if (path === TAP_FLOOR_SCRIPT) {
+      res.writeHead(200, { ...headers, 'content-type': contentType('tap-floor.js') }).end(tapFloorScript);
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));

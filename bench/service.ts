@@ -1,4 +1,4 @@
-// The service on loopback: menu requests against a bare node:http server, sign-ins against raw hashing, peak memory.
+// The service on loopback: menu requests against a bare Fastify route and a bare node:http server, sign-ins against raw hashing, peak memory.
 import autocannon, { type Result } from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,13 +13,14 @@ import { fmt, mb, median } from './stats';
 
 const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
 const SECONDS = 5;
-/** The menu figures alternate between the two servers second by second, so a busy moment of the machine hits both. */
+/** The menu figures alternate between the servers in short turns, so a busy moment of the machine hits all of them. */
 const ROUNDS = 10;
 const WARM_SECONDS = 1;
 const MENU_CONNECTIONS = 10;
 /** Two generator threads, so that the bare server, not the generator, sets the pace. */
 const GENERATOR_WORKERS = 2;
-const GOAL_MENU = 0.85;
+/** Against a bare route of the same framework: the service's hooks, log line and body reader cost at most a tenth. */
+const GOAL_MENU = 0.9;
 const GOAL_LOGIN = 0.8;
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyBytes: 64 };
 const TSX = resolve('node_modules/.bin/tsx');
@@ -64,11 +65,12 @@ const one = (r: Result): Load => ({
   p99: r.latency.p99,
 });
 
-/** Several short runs against each of two servers in turn; the rate over all of them, percentiles as medians. */
-async function alternate(urls: [string, string], body: string, connections: number): Promise<[Load, Load]> {
-  const runs: [Result[], Result[]] = [[], []];
+/** Several short runs against each server in turn; the rate over all of them, percentiles as medians. */
+async function alternate(urls: string[], body: string, connections: number): Promise<Load[]> {
+  const runs: Result[][] = urls.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    for (const k of [0, 1] as const) runs[k].push(await load(urls[k], body, connections, SECONDS / ROUNDS));
+    for (const [k, url] of urls.entries())
+      runs[k]!.push(await load(url, body, connections, SECONDS / ROUNDS));
   }
   const sum = (rs: Result[]): Load => ({
     rps: rs.reduce((n, r) => n + r['2xx'], 0) / rs.reduce((n, r) => n + r.duration, 0),
@@ -76,7 +78,7 @@ async function alternate(urls: [string, string], body: string, connections: numb
     p90: median(rs.map((r) => r.latency.p90)),
     p99: median(rs.map((r) => r.latency.p99)),
   });
-  return [sum(runs[0]), sum(runs[1])];
+  return runs.map(sum);
 }
 
 /**
@@ -105,7 +107,7 @@ function rawHashing(cores: number): { single: number; parallel: number } {
   return JSON.parse(out) as { single: number; parallel: number };
 }
 
-async function startService(
+export async function startService(
   dir: string,
   b: Bench,
 ): Promise<{ child: Child; base: string; email: string; password: string }> {
@@ -148,17 +150,26 @@ async function startService(
   return { child, base, email, password };
 }
 
-async function startBare(dir: string, body: Buffer, type: string): Promise<{ child: Child; base: string }> {
+/** A floor server in its own process (`bench/bare-server.ts` or `bench/bare-fastify.ts`), answering `body`. */
+async function startBare(
+  script: string,
+  dir: string,
+  body: Buffer,
+  type: string,
+  path: string,
+): Promise<{ child: Child; base: string }> {
   const file = join(dir, 'menu-answer');
   writeFileSync(file, body);
+  const name = script.replace(/^.*\/|\.ts$/g, '');
   const child = start(
     TSX,
-    ['bench/bare-server.ts'],
-    { ...process.env, BARE_BODY_FILE: file, BARE_CONTENT_TYPE: type },
-    join(dir, 'bare.log'),
+    [script],
+    { ...process.env, BARE_BODY_FILE: file, BARE_CONTENT_TYPE: type, BARE_PATH: path },
+    join(dir, `${name}.log`),
   );
   let port = 0;
-  await waitUntil('the bare server to listen', () => {
+  await waitUntil(`${name} to listen`, () => {
+    if (child.proc.exitCode !== null) throw new Error(`${script} ended at start: ${child.output()}`);
     port = Number(/listening (\d+)/.exec(child.output())?.[1] ?? 0);
     return port > 0;
   });
@@ -186,29 +197,53 @@ export async function runService(b: Bench): Promise<void> {
     const menuUrl = operationAddress(svc.base + SERVICE_PATH, 'GenerateModuleHTML', new Date());
     const answer = await fetch(menuUrl, { method: 'POST', headers: HEADERS, body: MENU_BODY });
     const bytes = Buffer.from(await answer.arrayBuffer());
-    const bare = await startBare(
-      dir,
-      bytes,
-      answer.headers.get('content-type') ?? 'application/json; charset=utf-8',
-    );
-    children.push(bare.child);
-    const bareUrl = bare.base + new URL(menuUrl).pathname + new URL(menuUrl).search;
+    const type = answer.headers.get('content-type') ?? 'application/json; charset=utf-8';
+    const { pathname, search } = new URL(menuUrl);
+    const floors = [];
+    for (const script of ['bench/bare-fastify.ts', 'bench/bare-server.ts']) {
+      const bare = await startBare(script, dir, bytes, type, pathname);
+      children.push(bare.child);
+      floors.push(bare.base + pathname + search);
+    }
+    const [fastifyUrl, nodeUrl] = floors as [string, string];
 
-    await load(bareUrl, MENU_BODY, MENU_CONNECTIONS, WARM_SECONDS);
-    await load(menuUrl, MENU_BODY, MENU_CONNECTIONS, WARM_SECONDS);
-    const [floor, menu] = await alternate([bareUrl, menuUrl], MENU_BODY, MENU_CONNECTIONS);
-    const ratio = menu.rps / floor.rps;
+    for (const url of [fastifyUrl, nodeUrl, menuUrl])
+      await load(url, MENU_BODY, MENU_CONNECTIONS, WARM_SECONDS);
+    const [bareFastify, bareNode, menu] = (await alternate(
+      [fastifyUrl, nodeUrl, menuUrl],
+      MENU_BODY,
+      MENU_CONNECTIONS,
+    )) as [Load, Load, Load];
+    const what = `GenerateModuleHTML, ${MENU_CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} turns (${bytes.length} bytes an answer)`;
+    const rate = (l: Load) => `${fmt(l.rps, 0)} requests/s; ${latencies(l)}`;
+    const ratio = menu.rps / bareFastify.rps;
     b.report.add({
       figure: 'service',
-      what: `GenerateModuleHTML, ${MENU_CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} turns (${bytes.length} bytes an answer)`,
-      value: `${fmt(menu.rps, 0)} requests/s; ${latencies(menu)}`,
-      baseline: {
-        label: 'bare node:http, same bytes',
-        value: `${fmt(floor.rps, 0)} requests/s; ${latencies(floor)}`,
-        ratio,
-      },
+      what,
+      value: rate(menu),
+      baseline: { label: 'a bare Fastify route, same bytes', value: rate(bareFastify), ratio },
       goal: `≥ ${GOAL_MENU}×`,
       met: ratio >= GOAL_MENU,
+    });
+    b.report.add({
+      figure: 'service',
+      what,
+      value: rate(menu),
+      baseline: {
+        label: 'bare node:http, same bytes',
+        value: rate(bareNode),
+        ratio: menu.rps / bareNode.rps,
+      },
+    });
+    b.report.add({
+      figure: 'service',
+      what: "the bare Fastify route: the framework's own request path",
+      value: rate(bareFastify),
+      baseline: {
+        label: 'bare node:http, same bytes',
+        value: rate(bareNode),
+        ratio: bareFastify.rps / bareNode.rps,
+      },
     });
 
     // Sign-ins: twice as many connections as cores keeps every hashing thread busy.

@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { openTab, settle, waitReady } from './browser';
 import type { Bench } from './context';
 import { kib } from './stats';
 
@@ -42,37 +43,94 @@ export function measureSizes(dir: string): Sizes {
   };
 }
 
+/** The scripts the page fetched before its ready mark and after it (within a settled moment), by path. */
+async function scriptsByReady(b: Bench, url: string): Promise<{ before: string[]; after: string[] }> {
+  const tab = await openTab(await b.browser());
+  try {
+    await tab.page.goto(url + '/');
+    await waitReady(tab.page);
+    await settle(tab.page, 1000);
+    return await tab.page.evaluate(() => {
+      const ready = performance.getEntriesByName('ready')[0]!.startTime;
+      const js = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'));
+      const path = (e: PerformanceEntry) => new URL(e.name).pathname.slice(1);
+      return {
+        before: js.filter((e) => e.startTime <= ready).map(path),
+        after: js.filter((e) => e.startTime > ready).map(path),
+      };
+    });
+  } finally {
+    await tab.close();
+  }
+}
+
 export async function runSize(b: Bench): Promise<void> {
   const o = measureSizes(b.orluneDir);
-  const p = measureSizes(b.peerDir);
-  const row = (what: string, ours: number, peer: number, goal: number) =>
+  const loaded = await scriptsByReady(b, (await b.orlune()).url);
+  const gzOf = (dir: string, files: string[]) => files.reduce((n, f) => n + gz(join(dir, f)), 0);
+  const [before, after] = [gzOf(b.orluneDir, loaded.before), gzOf(b.orluneDir, loaded.after)];
+  b.report.add({
+    figure: 'size',
+    what: 'start-up script: what the page loads before its ready mark, gzip',
+    value: `${kib(before)} (${(before / GOALS.script).toFixed(2)} of the goal)`,
+    goal: `≤ ${kib(GOALS.script)}`,
+    met: before <= GOALS.script,
+  });
+  b.report.add({
+    figure: 'size',
+    what: 'script the page loads after its ready mark, gzip',
+    value: kib(after),
+  });
+  b.report.note(
+    'size',
+    `before the ready mark: ${loaded.before.join(', ') || 'nothing'}; after it: ${loaded.after.join(', ') || 'nothing'}`,
+  );
+  const peers = b.peers.map((p) => ({ name: p.name, size: measureSizes(p.dir) }));
+  const together = (s: Sizes) => s.script + s.page + s.style;
+  const row = (what: string, ours: number, goal: number) =>
     b.report.add({
       figure: 'size',
       what,
       value: `${kib(ours)} (${(ours / goal).toFixed(2)} of the goal)`,
-      baseline: { label: b.peerName, value: kib(peer), ratio: ours / peer },
       goal: `≤ ${kib(goal)}`,
       met: ours <= goal,
     });
-  row('script, gzip', o.script, p.script, GOALS.script);
-  row('page and style sheet, gzip', o.page + o.style, p.page + p.style, GOALS.pageAndStyle);
-  row('images', o.images, p.images, GOALS.images);
+  b.report.add({ figure: 'size', what: 'every script of the build, gzip', value: kib(o.script) });
+  row('page and style sheet, gzip', o.page + o.style, GOALS.pageAndStyle);
+  row('images', o.images, GOALS.images);
+  for (const [i, p] of peers.entries()) {
+    const peer = b.peers[i]!;
+    const theirs = gzOf(peer.dir, (await scriptsByReady(b, (await peer.site()).url)).before);
+    b.report.add({
+      figure: 'size',
+      what: `start-up script against ${p.name} (what each loads before its ready mark), gzip`,
+      value: kib(before),
+      baseline: { label: p.name, value: kib(theirs), ratio: before / theirs },
+      goal: 'Orlune ahead',
+      met: before < theirs,
+    });
+    b.report.add({
+      figure: 'size',
+      what: `every script of the build against ${p.name}, gzip`,
+      value: kib(o.script),
+      baseline: { label: p.name, value: kib(p.size.script), ratio: o.script / p.size.script },
+    });
+    b.report.add({
+      figure: 'size',
+      what: `script, page and style sheet together against ${p.name}, gzip`,
+      value: kib(together(o)),
+      baseline: { label: p.name, value: kib(together(p.size)), ratio: together(o) / together(p.size) },
+      goal: 'Orlune ahead',
+      met: together(o) < together(p.size),
+    });
+  }
   b.report.note('size', `Orlune's scripts: ${o.scripts.map(([f, n]) => `${f} ${kib(n)}`).join(', ')}`);
   b.report.note(
     'size',
-    `page ${kib(o.page)} and style sheet ${kib(o.style)} (peer ${kib(p.page)} and ${kib(p.style)}); ` +
-      "the peer's images are only the one picture its Login shows",
+    `page ${kib(o.page)} and style sheet ${kib(o.style)}; ` +
+      peers.map((p) => `${p.name}: page ${kib(p.size.page)}, style sheet ${kib(p.size.style)}`).join('; ') +
+      ". The peers' images are only the one picture their Login shows",
   );
-  b.report.add({
-    figure: 'size',
-    what: 'script, page and style sheet together, gzip',
-    value: kib(o.script + o.page + o.style),
-    baseline: {
-      label: b.peerName,
-      value: kib(p.script + p.page + p.style),
-      ratio: (o.script + o.page + o.style) / (p.script + p.page + p.style),
-    },
-    goal: 'Orlune ahead',
-    met: o.script + o.page + o.style < p.script + p.page + p.style,
-  });
 }

@@ -68,7 +68,7 @@ export async function runStartup(b: Bench): Promise<void> {
   const browser = await b.browser();
   const subjects = [
     { name: 'Orlune', site: await b.orlune() },
-    { name: b.peerName, site: await b.peer() },
+    ...(await Promise.all(b.peers.map(async (p) => ({ name: p.name, site: await p.site() })))),
   ];
   const ratios: number[] = [];
   for (const s of subjects) {
@@ -88,13 +88,16 @@ export async function runStartup(b: Bench): Promise<void> {
       ...(own ? { goal: `≤ ${GOAL_RATIO}×`, met: ratio <= GOAL_RATIO } : {}),
     });
   }
-  const [orlune, peer] = ratios as [number, number];
-  b.report.add({
-    figure: 'startup',
-    what: `Orlune's ratio to its floor against ${b.peerName}'s`,
-    value: `${fmt(orlune)} against ${fmt(peer)}`,
-    baseline: { label: 'the peer', value: `${fmt(peer)}×`, ratio: orlune / peer },
-    goal: 'Orlune ahead',
-    met: orlune < peer,
-  });
+  const [orlune, ...peers] = ratios as [number, ...number[]];
+  for (const [i, peer] of peers.entries()) {
+    const name = subjects[i + 1]!.name;
+    b.report.add({
+      figure: 'startup',
+      what: `Orlune's ratio to its floor against ${name}'s`,
+      value: `${fmt(orlune)} against ${fmt(peer)}`,
+      baseline: { label: name, value: `${fmt(peer)}×`, ratio: orlune / peer },
+      goal: 'Orlune ahead',
+      met: orlune < peer,
+    });
+  }
 }

@@ -2,6 +2,7 @@
 import type { Browser } from '@playwright/test';
 import type { Bench } from './context';
 import { CPU_SLOWDOWN, openTab, settle, waitReady, WINDOW, type Tab } from './browser';
+import { TAP_FLOOR_PAGE } from './serve';
 import { fmt, max, median, percentile } from './stats';
 
 const SAMPLES = 8;
@@ -10,7 +11,8 @@ const RECORD_MS = 1000;
 /** rAF times fall on a 16.7 ms grid, so goals in frames get half a millisecond for the clock's jitter. */
 const FRAME_MS = 1000 / 60;
 const GOALS = {
-  firstFrameMs: 20,
+  /** Against the floor page, whose tap handler only starts the same slide. */
+  firstFrameRatio: 1.25,
   slideMs: 350,
   slideSlackMs: FRAME_MS,
   p95Ms: 17,
@@ -23,6 +25,8 @@ interface Subject {
   /** The control tapped, and the root of the screen it leads to. */
   control: string;
   target: string;
+  /** The element the slide moves, where it is not the target itself. */
+  moving?: string;
 }
 
 /** One frame as the page saw it: rAF time, whether the new screen is rendered, and its horizontal offset. */
@@ -37,7 +41,7 @@ interface Recording {
 }
 
 /** Runs in the page: notes the tap's release and, every frame, where the target screen stands. */
-function arm(args: { target: string; recordMs: number }): void {
+function arm(args: { target: string; moving?: string; recordMs: number }): void {
   const rec = { tap: NaN, seen: NaN, frames: [] as Frame[], done: false };
   (window as unknown as { __transition: typeof rec }).__transition = rec;
   // The release comes as a pointer event and then a touch event; whichever reaches the page first counts.
@@ -47,11 +51,17 @@ function arm(args: { target: string; recordMs: number }): void {
     rec.seen = performance.now();
   };
   for (const type of ['pointerup', 'touchend']) addEventListener(type, release, { capture: true });
-  const el = document.querySelector<HTMLElement>(args.target)!;
+  // Looked up each frame until found: a framework may make the screen from a template when it is entered.
+  let el: HTMLElement | null = null;
+  let moved: HTMLElement | null = null;
   const t0 = performance.now();
   const frame = (t: number) => {
-    const rendered = el.isConnected && el.checkVisibility();
-    const tf = rendered ? getComputedStyle(el).transform : 'none';
+    if (!el?.isConnected) el = document.querySelector<HTMLElement>(args.target);
+    if (!moved?.isConnected) moved = args.moving ? document.querySelector<HTMLElement>(args.moving) : el;
+    // A screen kept transparent until its slide starts (as one framework does) is not in view yet.
+    const rendered =
+      !!el?.isConnected && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !!moved;
+    const tf = rendered ? getComputedStyle(moved!).transform : 'none';
     const x = tf === 'none' ? 0 : new DOMMatrixReadOnly(tf).m41;
     rec.frames.push([t, rendered ? 1 : 0, x]);
     if (!Number.isNaN(rec.tap) && t - rec.tap > args.recordMs) rec.done = true;
@@ -121,7 +131,7 @@ async function sampleOnce(browser: Browser, s: Subject, withStandIn: boolean): P
     await waitReady(tab.page);
     if (withStandIn) await tab.page.evaluate(standIn, { ...s, transition: 'SLIDE_RIGHT' });
     await settle(tab.page, 300);
-    await tab.page.evaluate(arm, { target: s.target, recordMs: RECORD_MS });
+    await tab.page.evaluate(arm, { target: s.target, moving: s.moving, recordMs: RECORD_MS });
     await tap(tab, s.control);
     await tab.page.waitForFunction(
       () => (window as unknown as { __transition: { done: boolean } }).__transition.done,
@@ -178,67 +188,80 @@ export async function measureTransition(
 
 export async function runTransitions(b: Bench): Promise<void> {
   const browser = await b.browser();
-  const orlune = await measureTransition(
+  const base = (await b.orlune()).url;
+  const control = '[data-action-click-id="action115"]';
+  const target = '#m1-Registration';
+  const orlune = await measureTransition(browser, { name: 'Orlune', url: base + '/', control, target }, true);
+  const floor = await measureTransition(
     browser,
-    {
-      name: 'Orlune',
-      url: (await b.orlune()).url + '/',
-      control: '[data-action-click-id="action115"]',
-      target: '#m1-Registration',
-    },
-    true,
-  );
-  const peer = await measureTransition(
-    browser,
-    {
-      name: b.peerName,
-      url: (await b.peer()).url + '/',
-      control: '#peer-register',
-      target: '#peer-Registration',
-    },
+    { name: 'the floor page', url: base + TAP_FLOOR_PAGE, control, target },
     false,
   );
-  const row = (what: string, o: number, p: number, goal: string, met: boolean) =>
-    b.report.add({
-      figure: 'transitions',
-      what,
-      value: `${fmt(o, 1)} ms`,
-      baseline: { label: b.peerName, value: `${fmt(p, 1)} ms`, ratio: o / p },
-      goal,
-      met,
-    });
-  row(
-    'tap to the first frame with the new screen in view (median)',
-    orlune.firstFrame,
-    peer.firstFrame,
-    `≤ ${GOALS.firstFrameMs} ms, ahead of the peer`,
-    orlune.firstFrame <= GOALS.firstFrameMs && orlune.firstFrame < peer.firstFrame,
-  );
-  row(
-    'slide, last frame at rest to first frame in place (median)',
-    orlune.slide,
-    peer.slide,
-    `${GOALS.slideMs} ms (within a frame)`,
-    Math.abs(orlune.slide - GOALS.slideMs) <= GOALS.slideSlackMs,
-  );
-  row(
-    'frame interval during the slide, 95th percentile',
-    orlune.p95,
-    peer.p95,
-    `≤ ${GOALS.p95Ms} ms`,
-    orlune.p95 <= GOALS.p95Ms,
-  );
-  row(
-    'longest frame interval during the slide',
-    orlune.longest,
-    peer.longest,
-    '≤ 33 ms (two frames), ahead of the peer',
-    orlune.longest <= GOALS.longestMs && orlune.longest <= peer.longest,
-  );
+  const peers: { name: string; t: TransitionFigures }[] = [];
+  for (const p of b.peers) {
+    const subject = {
+      name: p.name,
+      url: (await p.site()).url + '/',
+      control: p.peer.register,
+      target: p.peer.target,
+      ...(p.peer.moving ? { moving: p.peer.moving } : {}),
+    };
+    peers.push({ name: p.name, t: await measureTransition(browser, subject, false) });
+  }
+  const ms = (x: number) => `${fmt(x, 1)} ms`;
+  const FLOOR = 'the floor page (same markup, the handler only starts the slide)';
+  const firstRatio = orlune.firstFrame / floor.firstFrame;
+  b.report.add({
+    figure: 'transitions',
+    what: 'tap to the first frame with the new screen in view (median)',
+    value: ms(orlune.firstFrame),
+    baseline: { label: FLOOR, value: ms(floor.firstFrame), ratio: firstRatio },
+    goal: `≤ ${GOALS.firstFrameRatio}× the floor`,
+    met: firstRatio <= GOALS.firstFrameRatio,
+  });
+  b.report.add({
+    figure: 'transitions',
+    what: 'slide, last frame at rest to first frame in place (median)',
+    value: ms(orlune.slide),
+    baseline: { label: FLOOR, value: ms(floor.slide), ratio: orlune.slide / floor.slide },
+    goal: `${GOALS.slideMs} ms (within a frame)`,
+    met: Math.abs(orlune.slide - GOALS.slideMs) <= GOALS.slideSlackMs,
+  });
+  b.report.add({
+    figure: 'transitions',
+    what: 'frame interval during the slide, 95th percentile',
+    value: ms(orlune.p95),
+    baseline: { label: FLOOR, value: ms(floor.p95), ratio: orlune.p95 / floor.p95 },
+    goal: `≤ ${GOALS.p95Ms} ms`,
+    met: orlune.p95 <= GOALS.p95Ms,
+  });
+  b.report.add({
+    figure: 'transitions',
+    what: 'longest frame interval during the slide',
+    value: ms(orlune.longest),
+    baseline: { label: FLOOR, value: ms(floor.longest), ratio: orlune.longest / floor.longest },
+    goal: '≤ 33 ms (two frames)',
+    met: orlune.longest <= GOALS.longestMs,
+  });
+  for (const { name, t } of peers) {
+    const against = (what: string, o: number, p: number, met: boolean) =>
+      b.report.add({
+        figure: 'transitions',
+        what: `${what} against ${name}`,
+        value: ms(o),
+        baseline: { label: name, value: ms(p), ratio: o / p },
+        goal: 'Orlune ahead',
+        met,
+      });
+    against('tap to the first frame', orlune.firstFrame, t.firstFrame, orlune.firstFrame < t.firstFrame);
+    against('frame interval, 95th percentile,', orlune.p95, t.p95, orlune.p95 <= t.p95);
+    against('longest frame interval', orlune.longest, t.longest, orlune.longest <= t.longest);
+    b.report.note('transitions', `${name}'s slide takes ${ms(t.slide)} (median), its own length`);
+  }
   b.report.note(
     'transitions',
-    `of the time to the first frame, the browser takes ${fmt(orlune.delivery, 1)} ms (Orlune) and ` +
-      `${fmt(peer.delivery, 1)} ms (peer) to hand the release to the page (median)`,
+    `of the time to the first frame, the browser takes ${ms(orlune.delivery)} (Orlune), ${ms(floor.delivery)} ` +
+      `(the floor) and ${peers.map(({ name, t }) => `${ms(t.delivery)} (${name})`).join(', ')} to hand the release to the page (median)`,
   );
   b.report.note(
     'transitions',

@@ -15,14 +15,22 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-/** Chunks that no entry reaches by static imports: the phone's adapters and plugins, never loaded in a browser. */
+/** The phone's adapters, loaded only inside the bridge, and everything only they load. */
+const BRIDGE_ONLY = /\/platform\/native\//;
+
+/**
+ * Chunks that a browser never loads: those reached only through the phone's adapters. What the page loads
+ * later by itself (the menu's sanitiser, the soft spinner) is kept like the rest.
+ */
 function bridgeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
   const reached = new Set<string>();
   const visit = (name: string) => {
     const chunk = bundle[name];
     if (reached.has(name) || chunk?.type !== 'chunk') return;
+    if (!chunk.isEntry && chunk.facadeModuleId && BRIDGE_ONLY.test(chunk.facadeModuleId)) return;
     reached.add(name);
     chunk.imports.forEach(visit);
+    chunk.dynamicImports.forEach(visit);
   };
   for (const [name, output] of Object.entries(bundle))
     if (output.type === 'chunk' && output.isEntry) visit(name);

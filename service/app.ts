@@ -1,16 +1,12 @@
 // The service as a Fastify app: the three operations, the built client, the menu pictures; built apart from listening.
-import fastifyStatic from '@fastify/static';
 import Fastify, {
-  LogController,
   type FastifyServerOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import path from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { canonicalEmail } from '../client/src/core/email';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
@@ -19,7 +15,7 @@ import { databaseWait } from './db-wait';
 import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
 import { ServiceError, toServiceError, type ErrorCode } from './errors';
 import { HashQueue } from './hash-queue';
-import { moduleMenu } from './menu';
+import { JSON_TYPE, moduleMenuAnswer } from './menu';
 import { audit, EVENT_TEXT } from './network/events';
 import { networkRoutes } from './network/routes';
 import type { NetworkSource } from './network/source';
@@ -27,9 +23,11 @@ import { snmpSource } from './network/poller';
 import { contentSecurityPolicy } from './policy';
 import { prometheusSource } from './prometheus/source';
 import { REGISTRATION_MESSAGES, RegistrationLimits, startOfDay } from './registration-limits';
+import { asyncStdout, RequestLog } from './request-log';
 import { Sessions } from './sessions';
 import type { Settings } from './settings';
 import { createSignIn, SIGN_IN_MESSAGES } from './sign-in';
+import { staticFiles } from './static';
 import type { Store } from './store';
 import { DEFAULT_POLICY, SignInThrottle, type ThrottlePolicy } from './throttle';
 import { SqliteThrottleStore } from './throttle-store';
@@ -183,13 +181,13 @@ export async function buildApp(
     return reply.code(error.status).headers(headers).send(error.body());
   };
 
+  const stdout = options.logStream ? undefined : asyncStdout();
   const serverOptions = {
     logger: {
       level: options.logLevel ?? 'info',
-      stream: options.logStream ?? process.stdout,
+      stream: options.logStream ?? stdout!.stream,
     },
-    // Fastify's own request lines carry headers and more; the one line per request below carries only what it needs.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RequestLog(operationOf),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     // Idle kept-alive connections are closed soon, so that they cannot pile up against the cap.
@@ -231,12 +229,14 @@ export async function buildApp(
 
   // The body is the single-quoted form, not JSON: no built-in parser may see it.
   app.removeAllContentTypeParsers();
+  // One decoder for every body: without the streaming option each decode starts afresh.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (_request, body, done) => {
       try {
-        done(null, new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer));
+        done(null, utf8.decode(body as Buffer));
       } catch {
         done(new ServiceError('not_utf8'), undefined);
       }
@@ -253,18 +253,20 @@ export async function buildApp(
     return reply.code(error.status).send(error.body());
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  const operationAnswer = { 'cache-control': 'no-store', vary: 'Origin' };
+  // Synchronous, so that no request waits a turn of promises for its headers.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // The checks follow the route matched, which the router found after decoding the address.
-    if (!isOperation(request)) return;
-    reply.header('cache-control', 'no-store');
-    reply.header('vary', 'Origin');
+    if (!isOperation(request)) return done();
+    reply.headers(operationAnswer);
     const origin = request.headers.origin;
     if (origin !== undefined && allowedOrigins.has(origin))
       reply.header('access-control-allow-origin', origin);
     if (request.method === 'POST' && !acceptableContentType(request.headers['content-type'])) {
-      throw new ServiceError('unsupported_media_type');
+      return done(new ServiceError('unsupported_media_type'));
     }
+    done();
   });
 
   // Answers still in flight when the service stops close their connection, so that a kept-alive
@@ -273,22 +275,11 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        operation: operationOf(request),
-        method: request.method,
-        status: reply.statusCode,
-        durationMs: Math.round(reply.elapsedTime * 10) / 10,
-        address: request.ip,
-      },
-      'request',
-    );
-  });
+  if (stdout) app.addHook('onClose', () => stdout.close());
 
   const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
@@ -371,10 +362,10 @@ export async function buildApp(
     return { d: [MESSAGES.registered, '', 'True'] };
   });
 
-  app.post(`${SERVICE_PATH}/GenerateModuleHTML`, async (request) => {
+  app.post(`${SERVICE_PATH}/GenerateModuleHTML`, async (request, reply) => {
     const f = fieldsOf('GenerateModuleHTML', request.body);
-    const menu = moduleMenu(f.ProductID, f.PlanID);
-    return { d: menu.ok ? menu.markup : menu.reason };
+    reply.type(JSON_TYPE);
+    return moduleMenuAnswer(f.ProductID, f.PlanID);
   });
 
   await app.register(networkRoutes, {
@@ -390,15 +381,7 @@ export async function buildApp(
     emptyBody: (operation, body) => void fieldsOf(operation, body),
   });
 
-  await app.register(fastifyStatic, {
-    root: settings.menuAssetsDir,
-    prefix: '/menu/',
-    decorateReply: false,
-    index: false,
-  });
-  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false });
-  }
+  await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
 
   return app;
 }

@@ -43,8 +43,31 @@ export function menuMarkup(): string {
 
 export type MenuAnswer = { ok: true; markup: string } | { ok: false; reason: string };
 
+const hasMenu = (productId: string, planId: string) =>
+  productId === MENU_PRODUCT_ID && planId === MENU_PLAN_ID;
+
 export function moduleMenu(productId: string, planId: string): MenuAnswer {
-  if (productId === MENU_PRODUCT_ID && planId === MENU_PLAN_ID) return { ok: true, markup: menuMarkup() };
+  if (hasMenu(productId, planId)) return { ok: true, markup: menuMarkup() };
   // The client shows this text where the menu would be, so it echoes nothing it was sent.
   return { ok: false, reason: 'No module menu is available for this product and plan.' };
+}
+
+/** The content type Fastify gives an answer it serialises itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+const answers = new Map<boolean, string>();
+
+/**
+ * The operation's whole answer, `{"d": ...}` as JSON text. There are only two (the menu, or the reason there
+ * is none), so each is written once and then sent as it is.
+ */
+export function moduleMenuAnswer(productId: string, planId: string): string {
+  const ok = hasMenu(productId, planId);
+  let text = answers.get(ok);
+  if (text === undefined) {
+    const menu = moduleMenu(productId, planId);
+    text = JSON.stringify({ d: menu.ok ? menu.markup : menu.reason });
+    answers.set(ok, text);
+  }
+  return text;
 }

@@ -361,6 +361,7 @@ function ready() {
   else forgetPassword();
   performance.mark('ready');
   void loadMenuView();
+  if (!hasSystemPicker(win.navigator)) pickers.preload();
 }
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });

@@ -70,13 +70,17 @@ export function startFramework(o: FrameworkOptions): ScreenStack {
   const css = o.registry.css;
   const topRoot = doc.querySelector<HTMLElement>(`.${css('top-root')}`);
   if (!topRoot) throw new Error('the page has no top root');
+  // The window is read only when its size may have changed, never in a screen change: there the read
+  // would follow the press look's new classes and force a style pass in the middle of the tap.
+  const measure = () => windowSize(o.win, o.registry.shouldHideAddressBar);
+  let size = measure();
   const stack = new ScreenStack(
     o.registry.pages,
     o.hooks,
     {
       topRoot,
       root: (s) => doc.getElementById(s.anchor_id.slice(1)),
-      availableSize: () => windowSize(o.win, o.registry.shouldHideAddressBar),
+      availableSize: () => size,
       resetScroll:
         o.resetScroll ??
         ((root) => {
@@ -89,7 +93,10 @@ export function startFramework(o: FrameworkOptions): ScreenStack {
   );
   stack.start(o.registry.root());
 
-  const relayout = () => stack.relayout();
+  const relayout = () => {
+    size = measure();
+    stack.relayout();
+  };
   o.win.addEventListener('resize', relayout);
   o.win.visualViewport?.addEventListener('resize', relayout);
   doc.addEventListener('focusout', (ev) => {

@@ -257,6 +257,8 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
       for (const panel of root.querySelectorAll<HTMLElement>(`.${WRAPPER}`)) attachPanel(panel);
     },
     resetScroll(root) {
+      // The screen stack marks a screen that is not shown with aria-hidden.
+      const hidden = root instanceof Element && root.getAttribute('aria-hidden') === 'true';
       for (const panel of root.querySelectorAll<HTMLElement>(`.${WRAPPER}`)) {
         const scroller = panel.querySelector<HTMLElement>(`:scope > .${SCROLLER}`);
         if (scroller) {
@@ -264,7 +266,11 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
           scroller.style.transform = '';
         }
         panel.classList.remove(SPRINGING);
-        if (rendered(panel)) {
+        if (hidden) {
+          // The screen is being entered: the observer resets it in the frame that first gives it a box,
+          // after layout and before paint, so no box is asked for here while the screen has none.
+          pendingReset.add(panel);
+        } else if (rendered(panel)) {
           panel.scrollTop = 0;
           pendingReset.delete(panel);
         } else {
