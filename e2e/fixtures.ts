@@ -125,18 +125,29 @@ export function dumpStorage(page: Page): Promise<string> {
  * frame after the assignment, so a check for rest made before it would pass too early.
  */
 export async function scrollPanelTo(page: Page, id: string, top: number): Promise<void> {
-  await page.evaluate(
-    ([i, t]) =>
-      new Promise<void>((done) => {
-        const p = document.getElementById(i as string)!;
-        if (p.scrollTop === t) return done();
-        // After the client's own listener, which was added first.
-        p.addEventListener('scroll', () => setTimeout(done, 0), { once: true });
-        p.scrollTop = t as number;
-      }),
-    [id, top] as const,
-  );
-  await expect.poll(() => page.evaluate((i) => document.getElementById(i)!.scrollTop, id)).toBe(top);
+  // Set again until it holds: a panel still coasting from a finger's scroll may carry it on past the value.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([i, t]) =>
+          new Promise<number>((done) => {
+            const p = document.getElementById(i as string)!;
+            if (p.scrollTop === t) return done(p.scrollTop);
+            let told = false;
+            const tell = () => {
+              if (told) return;
+              told = true;
+              done(p.scrollTop);
+            };
+            // After the client's own listener, which was added first; or, if nothing moved, two frames on.
+            p.addEventListener('scroll', () => setTimeout(tell, 0), { once: true });
+            p.scrollTop = t as number;
+            requestAnimationFrame(() => requestAnimationFrame(tell));
+          }),
+        [id, top] as const,
+      ),
+    )
+    .toBe(top);
   await page.waitForFunction(
     () => !(window as unknown as { orlune: { isScrolling(): boolean } }).orlune.isScrolling(),
   );

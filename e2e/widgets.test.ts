@@ -166,9 +166,14 @@ test.describe('scrolling panels', () => {
       const bar = p.querySelector<HTMLElement>('.m1-scroll-indicator')!;
       const r = bar.getBoundingClientRect();
       const pr = p.getBoundingClientRect();
+      // Where the bar's fade is heading: on a busy machine it may be fading out again by a later look.
+      const fade = bar.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'opacity') as
+        CSSTransition | undefined;
+      const frames = fade ? (fade.effect as KeyframeEffect).getKeyframes() : [];
       return {
         scrolling: o.isScrolling(),
         on: bar.classList.contains('m1-scroll-indicator-on'),
+        fadesTo: String(frames.at(-1)?.opacity ?? getComputedStyle(bar).opacity),
         inside: r.top >= pr.top && r.bottom <= pr.bottom && r.height > 0,
         // A quarter of the content shows, so the bar is about a quarter of the track.
         share: r.height / pr.height,
@@ -177,7 +182,7 @@ test.describe('scrolling panels', () => {
     expect(during).toMatchObject({ scrolling: true, on: true, inside: true });
     expect(during.share).toBeGreaterThan(0.2);
     expect(during.share).toBeLessThan(0.3);
-    await expect(indicator).toHaveCSS('opacity', '1');
+    expect(during.fadesTo).toBe('1');
     await expect
       .poll(() => app.evaluate(() => (window as unknown as { orlune: Orlune }).orlune.isScrolling()))
       .toBe(false);

@@ -10,7 +10,9 @@ export function imageRatios() {
       // A broken image reports a natural size of zero: keep the default so the ratio stays finite.
       return el.naturalWidth > 0 && el.naturalHeight > 0 ? el.naturalWidth / el.naturalHeight : defaultRatio;
     }
-    const src = el.currentSrc || el.src;
+    // The source just set, not `currentSrc`: that one still names the previous picture until the new one
+    // starts loading, and a source already waited for would then leave the new one without a rerun.
+    const src = el.src || el.currentSrc;
     if (!waiting.has(src)) {
       waiting.add(src);
       el.addEventListener('load', rerun, { once: true });
