@@ -329,10 +329,9 @@ export async function buildApp(
       }),
     );
     const email = outcome.operator.email;
-    await wait(() => {
-      sessions.start(request, reply, email);
-      audit(store.network, email, EVENT_TEXT.signedIn);
-    });
+    // Apart, so that a retry after a busy database never starts a second session.
+    await wait(() => sessions.start(request, reply, email));
+    await wait(() => audit(store.network, email, EVENT_TEXT.signedIn));
     return { d: ['True', '', outcome.operator.fullName] };
   });
 
