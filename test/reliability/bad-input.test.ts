@@ -363,12 +363,6 @@ const SMUGGLED = [
     ProductCode: PRODUCT_CODE,
   }),
   userLoginBody({
-    Username: OPERATOR.email + ' ',
-    Password: OPERATOR.password,
-    Name: 'Guest',
-    ProductCode: PRODUCT_CODE,
-  }),
-  userLoginBody({
     Username: OPERATOR.email,
     Password: OPERATOR.password,
     Name: 'Guest',
@@ -392,6 +386,8 @@ const allEscaped = [...OPERATOR.password]
   .join('');
 const rightForms = fc.oneof(
   emailVariant.map((email) => rightLogin(email)),
+  // Blanks around the address are no part of it: a phone's keyboard adds one.
+  fc.constant(rightLogin(` ${OPERATOR.email} `)),
   fc.constant(
     `{\n\t'Password' : '${p}' ,\r\n 'ProductCode':'${PRODUCT_CODE}', 'Name':'', 'Username':'${e}'\n}`,
   ),
