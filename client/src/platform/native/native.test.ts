@@ -1,5 +1,5 @@
 // The phone's adapters under a stand-in bridge: what reaches each plugin, and what the client gets back.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialogs } from '../../core/dialogs';
 import { fakePage, memoryStore } from '../../core/fakes.test-support';
 import { KEYS, LOGIN, MAIL_SUBJECT } from '../../core/texts';
@@ -19,6 +19,11 @@ const defaults = Object.fromEntries(Object.entries(bridge.plugins).map(([name, m
 const alerts: string[] = [];
 const opened: string[] = [];
 const platform = nativePlatform({ alert: (t) => alerts.push(t), open: (href) => opened.push(href) });
+
+// The adapters and their plugins load apart, as in the app; on a busy run that takes longer than a wait below.
+beforeAll(async () => {
+  await import('./adapters');
+});
 
 beforeEach(() => {
   for (const [name, methods] of Object.entries(defaults)) Object.assign(bridge.plugins[name]!, methods);
