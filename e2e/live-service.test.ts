@@ -61,8 +61,9 @@ const AGENTS = {
     },
     interfaces: [eth(1), eth(2, { oper: 2 })],
   },
-  // Error counters are raised between polls by restarting these with new values: growth 500 and 20.
+  // Their error counters are raised while they run, noisy's ten times as fast as mild's.
   noisy: {
+    liveCounters: true,
     community: 'c-noisy',
     system: {
       descr: 'Noisy switch',
@@ -74,6 +75,7 @@ const AGENTS = {
     interfaces: [eth(1, { inErrors: 5 })],
   },
   mild: {
+    liveCounters: true,
     community: 'c-mild',
     system: {
       descr: 'Mild switch',
@@ -269,14 +271,30 @@ test('TopErrors orders the interfaces by the growth of their errors', async ({ a
   await expect
     .poll(() => rowTexts(app, 'm1-TopErrors-list2'), { timeout: 20_000 })
     .toEqual(['mild | eth0 | 1,000 | 0', 'noisy | eth0 | 5 | 0']);
-  await world.agents.noisy.restart({ interfaces: [eth(1, { inErrors: 505 })] });
-  await world.agents.mild.restart({ interfaces: [eth(1, { inErrors: 1020 })] });
-  await expect
-    .poll(() => rowTexts(app, 'm1-TopErrors-list2'), { timeout: 20_000 })
-    .toEqual(['noisy | eth0 | 505 | 0', 'mild | eth0 | 1,020 | 0']);
-  await app.locator('#m1-TopErrors-listItem14').click();
-  await shown(app, 'NodeInterfaceDetails');
-  await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('noisy');
+  // Both counters grow in the same ticks, so every poll that spans a tick sees noisy's grow faster, whichever
+  // moment it reads each agent; a growth that happened once would show for one interval only.
+  let noisy = 5;
+  let mild = 1000;
+  const growing = setInterval(() => {
+    world.agents.noisy.setCounter(1, { inErrors: (noisy += 10) });
+    world.agents.mild.setCounter(1, { inErrors: (mild += 1) });
+  }, 200);
+  try {
+    await expect
+      .poll(async () => (await rowTexts(app, 'm1-TopErrors-list2')).map((row) => row.split(' | ')[0]), {
+        timeout: 20_000,
+      })
+      .toEqual(['noisy', 'mild']);
+    // The larger count is still second (noisy's catches up only after some 20 s): the order is the growth's.
+    const [first, second] = await rowTexts(app, 'm1-TopErrors-list2');
+    const count = (row: string | undefined) => Number(row?.split(' | ')[2]?.replaceAll(',', ''));
+    expect(count(second)).toBeGreaterThan(count(first));
+    await app.locator('#m1-TopErrors-listItem14').click();
+    await shown(app, 'NodeInterfaceDetails');
+    await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('noisy');
+  } finally {
+    clearInterval(growing);
+  }
 });
 
 test('an agent that stops moves its node to the down nodes within two poll intervals', async ({
