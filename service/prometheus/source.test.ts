@@ -1,5 +1,5 @@
 // The Prometheus source against real components: snmpd agents, Debian's SNMP exporter with the shipped module, and Prometheus scraping it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import path from 'node:path';
 import type { NodeState } from '../../client/src/core/network-state';
 import { Store } from '../store';
@@ -235,6 +235,8 @@ describe('NetworkState with Prometheus stopped mid-run', () => {
   it('answers at once with the last known state marked stale, and fresh state once Prometheus is back', async () => {
     const dir = tempDir();
     const agents = new SnmpAgents();
+    // Registered as each thing starts, so that a failure while starting the next leaves no process behind.
+    onTestFinished(() => agents.stopAll());
     const agent = await agents.start({
       community: 'public',
       system: {
@@ -251,6 +253,7 @@ describe('NetworkState with Prometheus stopped mid-run', () => {
       intervalS: INTERVAL_S,
       targets: [{ address: agent.address }],
     });
+    onTestFinished(() => stack.stop());
     const watching = await startWatchingService({
       dir,
       env: {
@@ -291,8 +294,6 @@ describe('NetworkState with Prometheus stopped mid-run', () => {
       expect(log).toContain('Prometheus answers again');
     } finally {
       await watching.close();
-      await stack.stop();
-      await agents.stopAll();
     }
   }, 90_000);
 });
