@@ -5,7 +5,7 @@ export class InputError extends Error {
 }
 
 /** Reads one line without echo, at a terminal. */
-function askHidden(prompt: string): Promise<string> {
+export function askHidden(prompt: string): Promise<string> {
   const stdin = process.stdin;
   process.stderr.write(prompt);
   return new Promise((resolve, reject) => {

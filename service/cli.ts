@@ -1,6 +1,7 @@
 // The operator command line: add, reset, remove and list operators, and list received registrations.
 import fs from 'node:fs';
 import { canonicalEmail } from '../client/src/core/email';
+import { askHidden, InputError } from './cli-input';
 import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
 import { emailKey, Store } from './store';
@@ -23,35 +24,6 @@ class CliError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Reads one line without echo, at a terminal. */
-function askHidden(prompt: string): Promise<string> {
-  const stdin = process.stdin;
-  process.stderr.write(prompt);
-  return new Promise((resolve, reject) => {
-    let typed = '';
-    stdin.setRawMode(true);
-    stdin.setEncoding('utf8');
-    stdin.resume();
-    const finish = (error?: Error): void => {
-      stdin.setRawMode(false);
-      stdin.pause();
-      stdin.off('data', onData);
-      process.stderr.write('\n');
-      if (error) reject(error);
-      else resolve(typed);
-    };
-    const onData = (chunk: string): void => {
-      for (const ch of chunk) {
-        if (ch === '\r' || ch === '\n') return finish();
-        if (ch === '\u0003' || (ch === '\u0004' && typed === '')) return finish(new CliError('Cancelled.'));
-        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
-        else if (ch.charCodeAt(0) >= 32) typed += ch;
-      }
-    };
-    stdin.on('data', onData);
-  });
 }
 
 async function readPiped(): Promise<string> {
@@ -216,9 +188,9 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof CliError) {
+  if (error instanceof CliError || error instanceof InputError) {
     console.error(error.message);
-    process.exitCode = error.exitCode;
+    process.exitCode = error instanceof CliError ? error.exitCode : 1;
   } else {
     console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
