@@ -7,21 +7,13 @@ import { expect, show, test } from './fixtures';
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-interface Found {
-  id: string;
-  impact: string | null;
-  nodes: string[];
-}
-
 // The page's own policy may refuse an injected script; the checker is a guest here.
 test.use({ bypassCSP: true });
 
-test('every one of the 32 screens passes the WCAG 2.1 A and AA rules', async ({ app }) => {
-  test.setTimeout(120_000);
-  expect(screens).toHaveLength(32);
-  await app.addScriptTag({ content: AXE });
-  const report: Record<string, Found[]> = {};
-  for (const s of screens) {
+// One test a screen, so that a violation names its screen and each stays within the usual time.
+for (const s of screens) {
+  test(`${s.name} passes the WCAG 2.1 A and AA rules`, async ({ app }) => {
+    await app.addScriptTag({ content: AXE });
     await show(app, s.name, s.design.w, s.design.h);
     const found = await app.evaluate(async (tags) => {
       const axe = (
@@ -46,7 +38,6 @@ test('every one of the 32 screens passes the WCAG 2.1 A and AA rules', async ({ 
         nodes: v.nodes.map((n) => n.target.join(' ')),
       }));
     }, TAGS);
-    if (found.length > 0) report[s.name] = found;
-  }
-  expect(report).toEqual({});
-});
+    expect(found).toEqual([]);
+  });
+}

@@ -139,8 +139,9 @@ export async function scrollPanelTo(page: Page, id: string, top: number): Promis
               told = true;
               done(p.scrollTop);
             };
-            // After the client's own listener, which was added first; or, if nothing moved, two frames on.
-            p.addEventListener('scroll', () => setTimeout(tell, 0), { once: true });
+            // Listeners run in the order they were added, so this one runs after the client's own; if nothing
+            // moved, two frames on.
+            p.addEventListener('scroll', tell, { once: true });
             p.scrollTop = t as number;
             requestAnimationFrame(() => requestAnimationFrame(tell));
           }),

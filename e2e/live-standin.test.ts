@@ -103,10 +103,15 @@ test.describe('without devices the node screens are the page’s own', () => {
 
 test('nothing is asked before the menu; once after it; and the logout ends the asking', async ({ app }) => {
   const s = await standIn(app, { state: networkState([liveNode(1)], { pollInterval: 1 }) });
-  await app.waitForTimeout(0);
+  const order: string[] = [];
+  app.on('request', (r) => {
+    const op = /\/(GenerateModuleHTML|NetworkState)\b/.exec(r.url())?.[1];
+    if (op) order.push(op);
+  });
   expect(s.count).toBe(0);
   await signInToDashboard(app);
   await expect.poll(() => s.count).toBe(1);
+  expect(order.slice(0, 2)).toEqual(['GenerateModuleHTML', 'NetworkState']);
   expect(s.bodies).toEqual(['{}']);
   await show(app, 'NodeView');
   await expect(app.locator('#m1-NodeView-list2 > *')).toHaveCount(1);
@@ -120,7 +125,13 @@ test('nothing is asked before the menu; once after it; and the logout ends the a
   const after = s.count;
   // The page's own rows are back, and the timer that asked every second has stopped.
   await expect(app.locator('#m1-NodeView-list2 > *')).toHaveCount(6);
-  await app.evaluate(() => new Promise((ok) => setTimeout(ok, 2500)));
+  // The loop itself says it has stopped; that a stopped loop asks nothing more, however long, is the
+  // refresh's unit test under its fake clock.
+  expect(
+    await app.evaluate(
+      () => (window as unknown as { orlune: { live?: { running: boolean } } }).orlune.live?.running,
+    ),
+  ).toBe(false);
   expect(s.count).toBe(after);
 });
 

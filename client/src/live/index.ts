@@ -74,6 +74,9 @@ export function createLive(d: LiveDeps) {
   return {
     start: () => refresh.start(),
     stop: () => refresh.stop(),
+    get running() {
+      return refresh.running;
+    },
     entered: (screen: string) => refresh.entered(isLiveScreen(screen)),
     visibilityChanged: () => refresh.visibilityChanged(),
     table: (screen: string) => page.table(screen),

@@ -39,6 +39,8 @@ export interface Refresh {
   /** Signed out: nothing more is asked, answers still on their way are dropped, the demo content returns. */
   stop(): void;
   readonly view: LiveView;
+  /** Between a start and a stop: only then is anything asked. */
+  readonly running: boolean;
 }
 
 export function createRefresh(d: RefreshDeps): Refresh {
@@ -147,6 +149,9 @@ export function createRefresh(d: RefreshDeps): Refresh {
     },
     get view() {
       return view;
+    },
+    get running() {
+      return running;
     },
   };
 }
