@@ -1,7 +1,7 @@
 // NetworkView with 300 live rows: its layout pass against a bare loop replaying the same writes, the layouts it
 // forces, and how long switching its pages takes against one frame and against the page's own NetworkView.
 import type { Page, Route } from '@playwright/test';
-import type { NetworkState, NodeState } from '../client/src/core/network-state';
+import type { NetworkState, NodeState } from '../common/network-state';
 import type { Bench } from './context';
 import { openTab, settle, waitReady, type Tab } from './browser';
 import { BATCH_MS, layoutsOf, PASSES_IN_ONE_TASK, SAMPLES, SIZES, timeScreen } from './layout';

@@ -5,7 +5,8 @@ import { evaluateRaw, heapAfterGc, openTab, waitReadyRaw, type Tab } from './bro
 import type { OrlunePage } from './orlune-page';
 import { FLOOR_PAGE } from './serve';
 import { fmt, mb, median } from './stats';
-import { MENU_PLAN_ID, MENU_PRODUCT_ID, moduleMenuAnswer } from '../service/menu';
+import { MENU_PLAN_ID, MENU_PRODUCT_ID } from '../common/service';
+import { moduleMenuAnswer } from '../service/menu';
 
 const LOADS = 3;
 const MORE_ROUNDS = 10;

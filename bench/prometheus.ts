@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { EMPTY_BODY, userLoginBody } from '../client/src/core/wire';
+import { EMPTY_BODY, userLoginBody } from '../common/wire';
 import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
 import { readQueries } from '../service/prometheus/read';

@@ -5,13 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MENU_BODY, operationAddress, userLoginBody } from '../client/src/core/wire';
+import { MENU_BODY, operationAddress, userLoginBody } from '../common/wire';
+import { SERVICE_PATH } from '../common/service';
 import { ACCEPT_JSON, REQUEST_CONTENT_TYPE } from '../client/src/platform/http';
 import type { Bench } from './context';
 import { deepest, environmentOf, freePort, memoryOf, start, waitUntil, type Child } from './processes';
 import { fmt, mb, median } from './stats';
 
-const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
 const SECONDS = 5;
 /** The menu figures alternate between the servers in short turns, so a busy moment of the machine hits all of them. */
 const ROUNDS = 10;

@@ -1,7 +1,7 @@
 // A stand-in service for the live node screens: sign-in and menu answered at once, and NetworkState answered
 // by the test, with the requests it received counted.
 import type { Page, Route } from '@playwright/test';
-import type { InterfaceState, NetworkState, NodeState } from '../client/src/core/network-state';
+import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
 import { expect, shown } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

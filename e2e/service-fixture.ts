@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { readBody } from '../client/src/core/wire';
+import { readBody } from '../common/wire';
 import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
 import { loadSettings } from '../service/settings';

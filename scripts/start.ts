@@ -6,7 +6,7 @@ import { main, reportStartFailure } from '../service/main';
 import { loadSettings } from '../service/settings';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = [path.join(ROOT, 'client'), path.join(ROOT, 'vite.config.ts')];
+const SOURCES = [path.join(ROOT, 'client'), path.join(ROOT, 'common'), path.join(ROOT, 'vite.config.ts')];
 
 /** The newest modification time of a file at or under `target`; 0 when there is none. */
 function newestChange(target: string): number {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { menuBody, registrationBody, userLoginBody } from '../client/src/core/wire';
+import { menuBody, registrationBody, userLoginBody } from '../common/wire';
 import { MESSAGES, SERVICE_PATH } from './app';
 import { hashPassword, storedCost, verifyPassword } from './passwords';
 import { commonestCost, DummyHashes } from './sign-in';

@@ -8,8 +8,9 @@ import Fastify, {
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
-import { canonicalEmail } from '../client/src/core/email';
-import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
+import { canonicalEmail } from '../common/email';
+import { OPERATION_KEYS, readBody, type OperationName } from '../common/wire';
+import { SERVICE_PATH } from '../common/service';
 import { readCookie, serializeCookie } from './cookies';
 import { databaseWait } from './db-wait';
 import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
@@ -34,7 +35,7 @@ import { SqliteThrottleStore } from './throttle-store';
 
 export { contentSecurityPolicy } from './policy';
 
-export const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
+export { SERVICE_PATH } from '../common/service';
 export const BODY_LIMIT = 16 * 1024;
 
 export const MESSAGES = {

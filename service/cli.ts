@@ -1,6 +1,6 @@
 // The operator command line: add, reset, remove and list operators, and list received registrations.
 import fs from 'node:fs';
-import { canonicalEmail } from '../client/src/core/email';
+import { canonicalEmail } from '../common/email';
 import { askHidden, InputError } from './cli-input';
 import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { userLoginBody } from '../client/src/core/wire';
+import { userLoginBody } from '../common/wire';
 import { SERVICE_PATH } from './app';
 import { DEMO_FULL_NAME, ensureDemoOperator } from './demo';
 import { openableAddresses, runService } from './main';

@@ -1,7 +1,6 @@
 // The dashboard's module menu as the service sends it: markup styled by the client's menu rules.
 
-export const MENU_PRODUCT_ID = '58';
-export const MENU_PLAN_ID = '3';
+import { MENU_PLAN_ID, MENU_PRODUCT_ID } from '../common/service';
 
 /** The eight modules in menu order; each entry opens its module through `Navigate(number)`. */
 export const MODULES: readonly { number: number; name: string }[] = [

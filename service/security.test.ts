@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { menuBody, userLoginBody } from '../client/src/core/wire';
+import { menuBody, userLoginBody } from '../common/wire';
 import { contentSecurityPolicy, SERVICE_PATH } from './app';
 import { runService, type RunningService } from './main';
 import { menuMarkup } from './menu';

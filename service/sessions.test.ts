@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_BODY, userLoginBody } from '../client/src/core/wire';
+import { EMPTY_BODY, userLoginBody } from '../common/wire';
 import { SERVICE_PATH } from './app';
 import { SESSION_COOKIE, Sessions } from './sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, type TestService } from './test-fixture';

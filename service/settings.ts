@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canonicalEmail } from '../client/src/core/email';
+import { canonicalEmail } from '../common/email';
 import { scryptMemory } from './passwords';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
 

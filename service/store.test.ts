@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { registrationBody, userLoginBody } from '../client/src/core/wire';
+import { registrationBody, userLoginBody } from '../common/wire';
 import { SCHEMA_VERSION, Store, StoreError } from './store';
 import { PRODUCT_CODE, startTestService, tempDir } from './test-fixture';
 

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { userLoginBody } from '../client/src/core/wire';
+import { userLoginBody } from '../common/wire';
 import { SERVICE_PATH } from './app';
 import { readCookie } from './cookies';
 import { databaseWait } from './db-wait';

@@ -1,5 +1,5 @@
 // The nodes as the NetworkState answer lists them, read from the devices' last known state in the database.
-import type { InterfaceState, NodeState } from '../../client/src/core/network-state';
+import type { InterfaceState, NodeState } from '../../common/network-state';
 import type { Device, NetworkStore, StoredInterface, StoredState } from './store';
 
 /** Polls over which loss is counted. */

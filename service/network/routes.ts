@@ -1,7 +1,7 @@
 // The operations of a signed-in operator: NetworkState (the live network) and UserLogout, and the source's life with the service's.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import os from 'node:os';
-import type { NetworkEvent, NetworkState } from '../../client/src/core/network-state';
+import type { NetworkEvent, NetworkState } from '../../common/network-state';
 import { ServiceError } from '../errors';
 import type { Sessions } from '../sessions';
 import type { NetworkSettings } from '../settings';

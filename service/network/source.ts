@@ -1,5 +1,5 @@
 // Where the live network's state comes from: the built-in poller, or another source put in its place.
-import type { NodeState } from '../../client/src/core/network-state';
+import type { NodeState } from '../../common/network-state';
 
 export interface NetworkSnapshot {
   /** ISO time of the last completed cycle, or null before the first. */

@@ -1,6 +1,6 @@
 // The built-in poller and the Prometheus source over the same snmpd agents: NetworkState must say the same, value for value, wherever both can know it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkState, NodeState } from '../../client/src/core/network-state';
+import type { NetworkState, NodeState } from '../../common/network-state';
 import {
   freeUdpPort,
   SnmpAgents,

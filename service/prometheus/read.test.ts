@@ -1,6 +1,6 @@
 // From Prometheus's answers to nodes: the cases real agents rarely show (wraps, restarts, odd states, long texts, leftovers).
 import { describe, expect, it } from 'vitest';
-import type { NodeState } from '../../client/src/core/network-state';
+import type { NodeState } from '../../common/network-state';
 import type { Sample } from './client';
 import { lastKnownQuery, nodesOf, queries, readQueries, type Answers } from './read';
 

@@ -1,5 +1,5 @@
 // What Orlune asks Prometheus for the whole network (five queries, whatever its size) and how the answers become nodes, by the poller's rules.
-import type { InterfaceState, NodeState } from '../../client/src/core/network-state';
+import type { InterfaceState, NodeState } from '../../common/network-state';
 import { interfaceTypeName, OPER_STATUS } from '../network/nodes';
 import { machineType } from '../network/state';
 import type { Sample } from './client';

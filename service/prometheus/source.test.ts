@@ -1,7 +1,7 @@
 // The Prometheus source against real components: snmpd agents, Debian's SNMP exporter with the shipped module, and Prometheus scraping it.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import path from 'node:path';
-import type { NodeState } from '../../client/src/core/network-state';
+import type { NodeState } from '../../common/network-state';
 import { Store } from '../store';
 import { tempDir } from '../test-fixture';
 import { loadPrometheusSettings } from './settings';

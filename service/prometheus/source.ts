@@ -1,5 +1,5 @@
 // Device state read from Prometheus in place of the built-in poller: one read of the whole network per poll interval, events from the changes between reads.
-import type { NodeState } from '../../client/src/core/network-state';
+import type { NodeState } from '../../common/network-state';
 import { DEFAULT_MAP } from '../devices';
 import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
 import type { NetworkSnapshot, NetworkSource } from '../network/source';

@@ -1,6 +1,6 @@
 // For tests: a service in-process with a signed-in operator, asking NetworkState as the client does.
-import type { NetworkState } from '../../client/src/core/network-state';
-import { EMPTY_BODY, userLoginBody } from '../../client/src/core/wire';
+import type { NetworkState } from '../../common/network-state';
+import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { cookiePair, readCookie } from '../cookies';
 import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, startTestService, type TestService } from '../test-fixture';

@@ -17,7 +17,7 @@ import {
   type OperationName,
   type RegistrationValues,
   type UserLoginValues,
-} from '../../client/src/core/wire';
+} from '../../common/wire';
 import { buildApp, SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { testSettings, PRODUCT_CODE, TEST_SCRYPT_N } from '../../service/test-fixture';

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { registrationBody, userLoginBody } from '../../client/src/core/wire';
+import { registrationBody, userLoginBody } from '../../common/wire';
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword, storedCost, verifyPassword } from '../../service/passwords';
 import { Store } from '../../service/store';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { menuBody, registrationBody, userLoginBody } from '../../client/src/core/wire';
+import { menuBody, registrationBody, userLoginBody } from '../../common/wire';
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { Store } from '../../service/store';

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { menuBody, registrationBody, userLoginBody } from '../../client/src/core/wire';
+import { menuBody, registrationBody, userLoginBody } from '../../common/wire';
 import { SERVICE_PATH } from '../../service/app';
 import { Store } from '../../service/store';
 import { makeDir, removeDir, send, startChildService } from './support';

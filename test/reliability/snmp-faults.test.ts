@@ -1,8 +1,8 @@
 // Devices that answer garbage, truncated or huge packets, or never answer: the service polls on, stops on time and keeps serving.
 import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkState } from '../../client/src/core/network-state';
-import { EMPTY_BODY, menuBody, userLoginBody } from '../../client/src/core/wire';
+import type { NetworkState } from '../../common/network-state';
+import { EMPTY_BODY, menuBody, userLoginBody } from '../../common/wire';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { SESSION_COOKIE } from '../../service/sessions';

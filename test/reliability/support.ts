@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { escapeValue } from '../../client/src/core/wire';
+import { escapeValue } from '../../common/wire';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 

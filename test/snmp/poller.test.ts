@@ -1,7 +1,7 @@
 // The poller against real agents (Debian's snmpd on loopback): the state the NetworkState operation gives is what the agents report.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkState, NodeState } from '../../client/src/core/network-state';
-import { EMPTY_BODY, userLoginBody } from '../../client/src/core/wire';
+import type { NetworkState, NodeState } from '../../common/network-state';
+import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { SESSION_COOKIE } from '../../service/sessions';

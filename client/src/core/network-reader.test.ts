@@ -1,6 +1,6 @@
 // The NetworkState reader: a well-formed answer reads back as sent, and every other shape is refused whole.
 import { describe, expect, it } from 'vitest';
-import type { NetworkState } from './network-state';
+import type { NetworkState } from '../../../common/network-state';
 import { READER_LIMITS, readNetworkState } from './network-reader';
 
 const good = (): NetworkState =>

@@ -1,6 +1,12 @@
 // Reads the NetworkState answer strictly: every text in it came from a device or an operator, so nothing is
 // taken on trust, and an answer of any other shape is refused as a whole rather than shown in part.
-import type { InterfaceState, NetworkEvent, NetworkState, NodeState, NodeStatus } from './network-state';
+import type {
+  InterfaceState,
+  NetworkEvent,
+  NetworkState,
+  NodeState,
+  NodeStatus,
+} from '../../../common/network-state';
 
 /** Bounds that keep a broken or hostile answer from growing the page without end. */
 export const READER_LIMITS = {

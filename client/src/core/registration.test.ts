@@ -5,8 +5,8 @@ import { createRegistration, registrationRecord } from './registration';
 import type { Answers } from './service';
 import { newSignInFields } from './settings';
 import { KEYS, MSG, REGISTRATION } from './texts';
-import { isValidEmail } from './email';
-import { readBody } from './wire';
+import { isValidEmail } from '../../../common/email';
+import { readBody } from '../../../common/wire';
 
 function setUp(email: string, name: string) {
   const page = fakePage({ [REGISTRATION.email]: email, [REGISTRATION.name]: name });

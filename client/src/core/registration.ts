@@ -2,11 +2,11 @@
 import type { Activity } from '../platform/activity';
 import type { Page } from '../platform/dom';
 import type { KeyValueStore } from '../platform/storage';
-import { canonicalEmail } from './email';
+import { canonicalEmail } from '../../../common/email';
 import type { Answers, ServiceClient } from './service';
 import type { SignInFields } from './settings';
 import { KEYS, MSG, REGISTRATION, TRUE } from './texts';
-import { registrationBody } from './wire';
+import { registrationBody } from '../../../common/wire';
 
 export interface RegistrationDeps {
   page: Page;

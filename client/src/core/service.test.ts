@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { createService, globalErrorFunction } from './service';
 import { MSG } from './texts';
-import type { OperationName } from './wire';
+import type { OperationName } from '../../../common/wire';
 
 function setUp(outcome: HttpOutcome) {
   const posted: { url: string; body: string }[] = [];

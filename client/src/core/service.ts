@@ -1,9 +1,9 @@
 // The service client: one request per operation, its answer handed to one success handler, every failure to `Error`.
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
-import type { NetworkState } from './network-state';
+import type { NetworkState } from '../../../common/network-state';
 import { MSG } from './texts';
-import { operationAddress, type OperationName } from './wire';
+import { operationAddress, type OperationName } from '../../../common/wire';
 
 /** What each operation's answer carries in `d`. */
 export interface Answers {

@@ -1,6 +1,6 @@
 // Ends the service's session when the operator logs out: sent and forgotten, since nothing may hold the logout back.
 import type { Http } from '../platform/http';
-import { EMPTY_BODY, operationAddress } from './wire';
+import { EMPTY_BODY, operationAddress } from '../../../common/wire';
 
 export interface SessionDeps {
   http: Http;

@@ -1,11 +1,10 @@
 // The client's settings: fixed values and the few that the build may set.
+import { SERVICE_PATH } from '../../../common/service';
+
 export interface Settings {
   ServiceURL: string;
   proCode: string;
   planID: string;
-  menuProductID: string;
-  menuPlanID: string;
-  version: string;
   activityText: string;
   contactEmail: string;
   contactPhone: string;
@@ -18,7 +17,6 @@ export interface BuildSettings {
   contactPhone: string;
 }
 
-export const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
 const DEFAULT_PRODUCT_CODE = '6F1C2A9E-4B7D-4E21-9A3C-5D8E7B0F1A24';
 const DEFAULT_CONTACT_EMAIL = 'support@orlune.test';
 const DEFAULT_CONTACT_PHONE = '+44 20 7946 0321';
@@ -29,9 +27,6 @@ export function settingsFrom(build: BuildSettings, pageOrigin: string): Settings
     ServiceURL: (build.serviceUrl || pageOrigin + SERVICE_PATH).replace(/\/+$/, ''),
     proCode: build.productCode || DEFAULT_PRODUCT_CODE,
     planID: '3',
-    menuProductID: '58',
-    menuPlanID: '3',
-    version: '1.0.0',
     activityText: 'Loading...Please Wait!',
     contactEmail: build.contactEmail || DEFAULT_CONTACT_EMAIL,
     contactPhone: build.contactPhone || DEFAULT_CONTACT_PHONE,

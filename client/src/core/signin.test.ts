@@ -5,7 +5,7 @@ import type { Answers } from './service';
 import { newSignInFields } from './settings';
 import { createSignIn, type FieldEvents } from './signin';
 import { CHECKED, KEYS, LOGIN, MSG, UNCHECKED } from './texts';
-import { readBody } from './wire';
+import { readBody } from '../../../common/wire';
 
 const PRO_CODE = '6F1C2A9E-4B7D-4E21-9A3C-5D8E7B0F1A24';
 

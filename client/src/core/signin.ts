@@ -3,7 +3,7 @@ import type { Activity } from '../platform/activity';
 import type { CredentialStore } from '../platform/credentials';
 import type { Page } from '../platform/dom';
 import type { KeyValueStore } from '../platform/storage';
-import { canonicalEmail, isValidEmail } from './email';
+import { canonicalEmail, isValidEmail } from '../../../common/email';
 import type { Answers, ServiceClient } from './service';
 import type { SignInFields } from './settings';
 import {
@@ -17,7 +17,7 @@ import {
   TRUE,
   UNCHECKED,
 } from './texts';
-import { userLoginBody } from './wire';
+import { userLoginBody } from '../../../common/wire';
 
 /** Entering and leaving a field, as the page reports them. */
 export interface FieldEvents {

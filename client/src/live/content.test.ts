@@ -1,7 +1,7 @@
 // The live screens' definitions: any number of rows gets its layout entries and static geometry from the same
 // patterns, and the rows lead to the nodes they show.
 import { describe, expect, it } from 'vitest';
-import type { NetworkState, NodeState } from '../core/network-state';
+import type { NetworkState, NodeState } from '../../../common/network-state';
 import { layout } from '../layout/pass';
 import type { LayoutElement } from '../layout/types';
 import { staticGeometry, tableOf } from '../screens/derive';

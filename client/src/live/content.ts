@@ -1,6 +1,6 @@
 // The live screens' definitions: the service's nodes, interfaces and events put into each screen's own row
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
-import type { NetworkState, NodeState } from '../core/network-state';
+import type { NetworkState, NodeState } from '../../../common/network-state';
 import type { Keys } from '../screens/keys';
 import type { Option, ScreenDef } from '../screens/model';
 import { anchor, fixed, stretch } from '../screens/model';

@@ -1,6 +1,6 @@
 // The live screens' texts: the screens' own time forms, counts, addresses, and when a state is stale.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkState } from '../core/network-state';
+import type { NetworkState } from '../../../common/network-state';
 import { bootLines, eventLines, freshness, hostOf, thousands } from './format';
 
 const zone = process.env.TZ;

@@ -1,6 +1,6 @@
 // How the live network reads on the screens: times in the screens' own forms, counts, units and the
 // freshness line. Every time is shown in the phone's own time zone.
-import type { NodeState, NodeStatus } from '../core/network-state';
+import type { NodeState, NodeStatus } from '../../../common/network-state';
 import type { LiveView } from './refresh';
 
 export const LIVE_TEXT = {

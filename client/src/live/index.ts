@@ -2,8 +2,8 @@
 // shows it in the screens' own patterns; with no devices, or no answer, the page's own content stays.
 import '../styles/live.css';
 import { readNetworkState } from '../core/network-reader';
-import type { NetworkState } from '../core/network-state';
-import { EMPTY_BODY, operationAddress } from '../core/wire';
+import type { NetworkState } from '../../../common/network-state';
+import { EMPTY_BODY, operationAddress } from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';

@@ -1,6 +1,6 @@
 // When the live network is asked for, and what a failed or empty answer does to what the screens show.
 import { describe, expect, it } from 'vitest';
-import type { NetworkState } from '../core/network-state';
+import type { NetworkState } from '../../../common/network-state';
 import type { Scheduler } from '../platform/scheduler';
 import { createRefresh, type Fetched, type LiveView } from './refresh';
 

@@ -1,6 +1,6 @@
 // When the client asks for the live network: once after the menu, on entering a live screen, and every poll
 // interval while one shows and the page is visible; never two requests at once, and never with a dialog.
-import type { NetworkState } from '../core/network-state';
+import type { NetworkState } from '../../../common/network-state';
 import type { Scheduler } from '../platform/scheduler';
 
 /** How one background request ended. */

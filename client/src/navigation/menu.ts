@@ -1,7 +1,7 @@
 // The Dashboard's module menu: asked of the service after a sign-in, made safe, put in, and the Dashboard shown.
 import type { DOMPurify } from 'dompurify';
 import type { Answers, ServiceClient } from '../core/service';
-import { menuBody } from '../core/wire';
+import { menuBody } from '../../../common/wire';
 import type { Activity } from '../platform/activity';
 
 /** Where the menu goes: the markup replaces what the container held, and its entries open modules. */

@@ -1,4 +1,5 @@
 // The service's wire format, both ways: request bodies and addresses as the client sends them, and the strict reader the service parses them with.
+import { MENU_PLAN_ID, MENU_PRODUCT_ID } from './service';
 
 /** The operations of the service, by the names that end their addresses. */
 export type OperationName =
@@ -102,7 +103,7 @@ export function registrationBody(v: RegistrationValues): string {
   );
 }
 
-export const MENU_BODY = "{'ProductID':'58', 'PlanID':'3'}";
+export const MENU_BODY = "{'ProductID':'" + MENU_PRODUCT_ID + "', 'PlanID':'" + MENU_PLAN_ID + "'}";
 
 export function menuBody(): string {
   return MENU_BODY;
