@@ -15,7 +15,7 @@ import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
-import { createActions, runAction } from './navigation/actions';
+import { createActions, runAction, type HandlerName, type Handlers } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
 import { networkViewChng as applyMapSelector } from './navigation/network-view';
 import { createTraversal } from './navigation/traversal';
@@ -80,7 +80,7 @@ const navigate = (screenId: string, transition: string) => stack?.goToScreen(scr
 
 const contact = pageContact(linkOpener(doc), native?.contact);
 /** The action table looks the client's operations up on the page's global object each time it runs them. */
-const callByName = (name: string): unknown => {
+const callByName = (name: HandlerName): unknown => {
   const fn: unknown = (win as unknown as Record<string, unknown>)[name];
   if (typeof fn !== 'function') throw new TypeError(`${name} is not an operation of the client`);
   return (fn as () => unknown)();
@@ -292,17 +292,24 @@ function wireControls(): void {
   wireToggles({ doc, scheduler: realScheduler, css: m1Design.css, run: runControl });
 }
 
-expose(win, {
-  m1Design,
+/** What the action table runs by name. */
+const handlers = {
   ...traversals,
-  Navigate,
   networkViewChng,
-  ...dialogs,
+  logoutAlert: dialogs.logoutAlert,
   Login: signIn.Login,
-  LoginSuccess: signIn.LoginSuccess,
-  checkEmail: signIn.checkEmail,
   viewpassword: signIn.viewpassword,
   Register: registration.Register,
+} satisfies Handlers;
+
+expose(win, {
+  ...handlers,
+  m1Design,
+  Navigate,
+  navigate,
+  ...dialogs,
+  LoginSuccess: signIn.LoginSuccess,
+  checkEmail: signIn.checkEmail,
   RegistrationSuccess: registration.RegistrationSuccess,
   Menu: menu.Menu,
   menuPopulation: menu.menuPopulation,

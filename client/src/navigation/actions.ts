@@ -5,7 +5,7 @@ export interface ActionDeps {
   /** The screen framework's Back operation. */
   back(): void;
   /** Runs one of the client's named operations, looked up by its name when the handler runs. */
-  callByName(name: string): unknown;
+  callByName(name: HandlerName): unknown;
   composeEmail(): void;
   phoneCall(): void;
   /** The multi-page switch: widget, target kind, page, transition. */
@@ -27,7 +27,7 @@ export const NO_OP_IDS = ids([
 ]);
 
 /** Handlers that run one of the client's operations by name, with every id that uses each. */
-export const NAMED: Readonly<Record<string, readonly string[]>> = {
+export const NAMED = {
   logoutAlert: LOGOUT_IDS,
   loginScreen: ids([1, 49]),
   about: ids([117, 118]),
@@ -54,7 +54,16 @@ export const NAMED: Readonly<Record<string, readonly string[]>> = {
   vsanNdDetails: ids([91]),
   vsanTraffic: ids([92]),
   wrelsNdHit: ids([108]),
-};
+} as const satisfies Record<string, readonly string[]>;
+
+/** The name of an operation that an action runs. */
+export type HandlerName = keyof typeof NAMED;
+
+/**
+ * The operations behind the named actions, one object that the start-up puts on the page's global object
+ * under their names; a name of the table without its operation, or the other way round, fails the type check.
+ */
+export type Handlers = Readonly<Record<HandlerName, () => unknown>>;
 
 const NETWORK_PAGES = 'm1-NetworkView-mpNetwork';
 const TABS: Readonly<Record<string, string>> = {
@@ -71,7 +80,7 @@ export function createActions(d: ActionDeps): Record<string, Handler> {
 
   share(() => d.back(), BACK_IDS);
   share(() => {}, NO_OP_IDS);
-  for (const [name, list] of Object.entries(NAMED)) share(() => d.callByName(name), list);
+  for (const name of Object.keys(NAMED) as HandlerName[]) share(() => d.callByName(name), NAMED[name]);
   share(() => d.composeEmail(), ids([47]));
   share(() => d.phoneCall(), ids([48]));
   for (const [id, page] of Object.entries(TABS)) {

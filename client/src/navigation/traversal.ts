@@ -1,4 +1,4 @@
-// The ways between screens: the module entry point `Navigate`, `navigate`, and one function per traversal.
+// The ways between screens: the module entry point `Navigate` and one function per traversal.
 
 export type GoToScreen = (screenId: string, transition: string) => void;
 
@@ -41,9 +41,7 @@ export const TRAVERSALS = {
 
 export type TraversalName = keyof typeof TRAVERSALS;
 
-export function createTraversal(goToScreen: GoToScreen) {
-  const navigate: GoToScreen = (screenId, transition) => goToScreen(screenId, transition);
-
+export function createTraversal(navigate: GoToScreen) {
   // NetworkView's screen group fills in how the map selector picks the node lists.
   let applyMapSelector: () => void = () => {};
   const networkViewChng = (): void => applyMapSelector();
@@ -69,5 +67,5 @@ export function createTraversal(goToScreen: GoToScreen) {
     networkViewChng();
   };
 
-  return { ...traversals, networkView, networkViewChng, onNetworkViewChng, Navigate, navigate };
+  return { ...traversals, networkView, networkViewChng, onNetworkViewChng, Navigate };
 }
