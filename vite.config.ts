@@ -2,6 +2,7 @@
 // static geometry come from the same definitions.
 import { defineConfig, type Plugin } from 'vite';
 import { packTable } from './client/src/layout/compact';
+import { welcomeLines } from './client/src/navigation/welcome-lines';
 import { screens } from './client/src/screens/catalogue';
 import { geometryCss, tableOf } from './client/src/screens/derive';
 import { renderPage } from './client/src/screens/render';
@@ -11,12 +12,13 @@ import { metaContentSecurityPolicy, serviceOrigin } from './service/policy';
 
 const TABLES = 'virtual:orlune/tables';
 const GEOMETRY = 'virtual:orlune/geometry.css';
+const WELCOME = 'virtual:orlune/welcome';
 
 function screensPlugin(): Plugin {
   return {
     name: 'orlune-screens',
     resolveId(id) {
-      if (id === TABLES || id === GEOMETRY) return '\0' + id;
+      if (id === TABLES || id === GEOMETRY || id === WELCOME) return '\0' + id;
       return null;
     },
     load(id) {
@@ -29,6 +31,7 @@ function screensPlugin(): Plugin {
         ].join('\n');
       }
       if (id === '\0' + GEOMETRY) return screens.map(geometryCss).join('\n');
+      if (id === '\0' + WELCOME) return `export default ${JSON.stringify(welcomeLines(screens))};`;
       return null;
     },
     transformIndexHtml: {

@@ -1,6 +1,6 @@
 // At the design width nothing in a screen's header runs into anything else: the welcome and last-login lines
 // keep to one line each, above the navigation bar, apart from each other and from the logout icon.
-import { WELCOME_LINES } from '../client/src/navigation/welcome';
+import { welcomeLines } from '../client/src/navigation/welcome-lines';
 import { screens } from '../client/src/screens/catalogue';
 import { expect, show, test } from './fixtures';
 
@@ -11,6 +11,7 @@ interface Box {
   bottom: number;
 }
 
+const WELCOME_LINES = welcomeLines(screens);
 const framed = screens.filter((s) => WELCOME_LINES.some((id) => id.startsWith(`m1-${s.name}-`)));
 
 test('the header lines of every framed screen at its design size overlap nothing', async ({ app }) => {

@@ -13,37 +13,11 @@ import {
   stored,
   test,
 } from './service-fixture';
+import { welcomeLines as welcomeLineIds } from '../client/src/navigation/welcome-lines';
+import { screens } from '../client/src/screens/catalogue';
 import { dumpStorage } from './fixtures';
 
-const WELCOME_IDS = [
-  'm1-CountryTrafficAnalysis-text5',
-  'm1-Dashboard-text2',
-  'm1-FailedCallStatus-text1',
-  'm1-HWHealthOverview-text1',
-  'm1-NetworkMap-text1',
-  'm1-NetworkProfitAnalysis-text1',
-  'm1-NetworkProfitAnalysis2-text1',
-  'm1-NetworkView-text1',
-  'm1-NodeDetails-text1',
-  'm1-NodeInterfaceDetails-text1',
-  'm1-NodeView-text1',
-  'm1-NodeViewSub-text1',
-  'm1-SLAOperation-text1',
-  'm1-TopAuditEvnt-text1',
-  'm1-TopEndPtsNT-text5',
-  'm1-TopErrors-text1',
-  'm1-TopNetwAnalysisEvnt-text5',
-  'm1-ViewVSANNodeTraffic-text1',
-  'm1-VOIPAnalysis-text1',
-  'm1-VOIPCallManager-text5',
-  'm1-VOIPCallRegion-text1',
-  'm1-VSANAnalysis-text1',
-  'm1-VSANFiberChannelRep-text5',
-  'm1-VSANNodeDetails-text1',
-  'm1-VSANTrafficAnalysis-text1',
-  'm1-WirelessNodeDetails-text1',
-  'm1-WirelessService-text5',
-];
+const WELCOME_IDS = welcomeLineIds(screens);
 
 /** The welcome lines of the screens built so far, as text, and whether any holds an element. */
 const welcomeLines = (page: Page) =>

@@ -1,5 +1,6 @@
 // The theme in a real browser: row looks and their marks, list corners, tabs, faces, the switch, and every image.
 import type { Page } from '@playwright/test';
+import { COMBOBOX_CLASSES } from '../client/src/screens/combobox';
 import { renderNode } from '../client/src/screens/render';
 import { node, type Node } from '../client/src/screens/model';
 import { expect, test } from './fixtures';
@@ -326,15 +327,7 @@ test.describe('control faces', () => {
         attrs: box(140, 40),
       }),
       node('combobox', 'm1-Fixture-combobox1', {
-        cls: [
-          'm1-select-list-menu-spinner',
-          'm1-soft-spinner',
-          'm1-scroll-no-prevent-default',
-          'm1-combobox',
-          'm1-font-15',
-          'm1-btn-5',
-          'm1-btn-6',
-        ],
+        cls: [...COMBOBOX_CLASSES],
         attrs: { ...box(200, 40) },
       }),
     ]);

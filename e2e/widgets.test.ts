@@ -1,5 +1,6 @@
 // The framework's widgets in a real browser: scrolling panels, comboboxes with their pickers, and the multi-page switch.
 import type { CDPSession, Page } from '@playwright/test';
+import { COMBOBOX_CLASSES } from '../client/src/screens/combobox';
 import { node, type Node, type Option } from '../client/src/screens/model';
 import { renderNode } from '../client/src/screens/render';
 import { expect, test } from './fixtures';
@@ -81,15 +82,7 @@ const combobox = (n: number): Node[] => [
     kids: [node('select', `m1-Fixture-hidden-select-combobox${n}`, { options: CITIES })],
   }),
   node('combobox', `m1-Fixture-combobox${n}`, {
-    cls: [
-      'm1-select-list-menu-spinner',
-      'm1-soft-spinner',
-      'm1-scroll-no-prevent-default',
-      'm1-combobox',
-      'm1-font-15',
-      'm1-btn-5',
-      'm1-btn-6',
-    ],
+    cls: [...COMBOBOX_CLASSES],
     attrs: {
       ...sized(200, 40, 'left:60px'),
       name: `combobox${n}`,

@@ -9,5 +9,10 @@ declare module 'virtual:orlune/tables' {
   const tables: Record<string, Table>;
   export default tables;
 }
+declare module 'virtual:orlune/welcome' {
+  /** The ids of the welcome lines. */
+  const lines: readonly string[];
+  export default lines;
+}
 declare module 'virtual:orlune/geometry.css';
 declare module '*.css';

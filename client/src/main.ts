@@ -5,6 +5,7 @@ import './styles/spinner.css';
 import './styles/menu.css';
 import 'virtual:orlune/geometry.css';
 import tables from 'virtual:orlune/tables';
+import welcomeLines from 'virtual:orlune/welcome';
 import { createHooks } from './core/app';
 import { createDialogs } from './core/dialogs';
 import { createRegistration } from './core/registration';
@@ -162,7 +163,7 @@ const { Navigate, networkViewChng, onNetworkViewChng, ...traversals } = traversa
 onNetworkViewChng(() => {
   if (!live?.networkViewChng(page.chosenValue(NETWORK_VIEW.mapSelect))) applyMapSelector(page);
 });
-const welcome = createWelcome(page, fields);
+const welcome = createWelcome(page, fields, welcomeLines);
 let menuView: Promise<MenuView> | undefined;
 /** The sanitiser is fetched after start-up, off its path; a menu that arrives sooner waits for it. */
 const loadMenuView = () =>

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { newSignInFields } from '../core/settings';
 import { createTraversal, TRAVERSALS } from './traversal';
-import { createWelcome, WELCOME_LINES } from './welcome';
+import { screens } from '../screens/catalogue';
+import { createWelcome } from './welcome';
+import { welcomeLines } from './welcome-lines';
 
 function setUp() {
   const went: string[] = [];
@@ -62,13 +64,13 @@ describe('setHeader', () => {
     ['undefined', 'Welcome Guest'],
     ['<b>Ada</b> & co', 'Welcome <b>Ada</b> & co'],
   ];
-  it.each(cases)('%j → %j on all 27 lines', (name, text) => {
+  const lines = welcomeLines(screens);
+  it.each(cases)('%j → %j on every line', (name, text) => {
     const written = new Map<string, string>();
     const fields = newSignInFields();
     fields.Name = name as string;
-    createWelcome({ setText: (id, t) => void written.set(id, t) }, fields).setHeader();
-    expect(written.size).toBe(27);
+    createWelcome({ setText: (id, t) => void written.set(id, t) }, fields, lines).setHeader();
     expect(new Set(written.values())).toEqual(new Set([text]));
-    expect([...written.keys()]).toEqual([...WELCOME_LINES]);
+    expect([...written.keys()]).toEqual(lines);
   });
 });

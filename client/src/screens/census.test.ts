@@ -1,13 +1,14 @@
 // The whole catalogue held against its census: tables, entries, keys, rule forms, the controls' ids, welcome lines.
 import { describe, expect, it } from 'vitest';
 import { countForms } from '../layout/forms';
-import { WELCOME_LINES } from '../navigation/welcome';
+import { welcomeLines } from '../navigation/welcome-lines';
 import { screens } from './catalogue';
 import { tableOf } from './derive';
 import type { Node } from './model';
 import { walk } from './model';
 
 const census = countForms(screens.map(tableOf));
+const WELCOME_LINES = welcomeLines(screens);
 
 /** Entries of each screen's layout table. */
 const ENTRIES: Record<string, number> = {

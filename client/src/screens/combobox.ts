@@ -14,6 +14,17 @@ export interface ComboboxSpec {
   verbose?: boolean;
 }
 
+/** The classes of every combobox: the picker and the framework find it by them, the style sheets draw it. */
+export const COMBOBOX_CLASSES = [
+  'm1-select-list-menu-spinner',
+  'm1-soft-spinner',
+  'm1-scroll-no-prevent-default',
+  'm1-combobox',
+  'm1-font-15',
+  'm1-btn-5',
+  'm1-btn-6',
+] as const;
+
 /** The combobox, showing its chosen option's text, and the zero-size box that holds its selection element. */
 export function combobox(s: ComboboxSpec): { combobox: Node; hidden: Node } {
   const id = ids(s.screen);
@@ -21,15 +32,7 @@ export function combobox(s: ComboboxSpec): { combobox: Node; hidden: Node } {
   const chosen = s.options.find((o) => o.chosen) ?? s.options[0];
   return {
     combobox: node('combobox', id.of(s.word), {
-      cls: [
-        'm1-select-list-menu-spinner',
-        'm1-soft-spinner',
-        'm1-scroll-no-prevent-default',
-        'm1-combobox',
-        'm1-font-15',
-        'm1-btn-5',
-        'm1-btn-6',
-      ],
+      cls: [...COMBOBOX_CLASSES],
       text: chosen?.text ?? '',
       attrs: {
         name: s.word,

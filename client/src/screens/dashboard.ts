@@ -1,5 +1,6 @@
 // The Dashboard: the frame without a Back button, and the container that receives the service's menu.
 import { frame, panel } from './frame';
+import { MENU_CONTAINER } from './element-ids';
 import { keysFor } from './keys';
 import type { ScreenDef } from './model';
 import { geo, ids, node, stretch } from './model';
@@ -35,7 +36,7 @@ export const Dashboard: ScreenDef = {
       keys: k,
       top: 95,
       scroller: { min: 473 },
-      kids: [node('container', 'myMenu', { cls: ['m1-menu'] })],
+      kids: [node('container', MENU_CONTAINER, { cls: ['m1-menu'] })],
     }),
   ],
 };

@@ -6,6 +6,8 @@ import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 export const LAST_LOGIN = 'Last Login : Friday, June 21, 2013';
 /** What the welcome lines hold until the first sign-in writes the operator's name. */
 export const WELCOME_PLACEHOLDER = 'Welcome';
+/** The class that marks a welcome line: the client writes the operator's name into every element that has it. */
+export const WELCOME_LINE = 'm1-welcome-line';
 
 export interface TitleSpec {
   word: string;
@@ -98,7 +100,7 @@ export function frame(s: FrameSpec): FrameParts {
       geo: geo(50, 50, anchor(-50), 0, '', k()),
     }),
     // One line each: a second line would run into the line below, or into the navigation bar.
-    text(s.welcome, 0.6906, 4, tall ? 0.0588 : 0.0702, WELCOME_PLACEHOLDER, 'm1-welcome-line'),
+    text(s.welcome, 0.6906, 4, tall ? 0.0588 : 0.0702, WELCOME_PLACEHOLDER, WELCOME_LINE),
     text(s.lastLogin, 0.7057, 25, tall ? 0.0612 : 0.0736, LAST_LOGIN, 'm1-last-login-line'),
   ];
   const navKey = k();

@@ -1,5 +1,5 @@
 // The network as a whole: the map picture, and the node lists by state on three tabs with the map selector.
-import { NETWORK_VIEW } from '../core/texts';
+import { NETWORK_VIEW } from './element-ids';
 import { combobox } from './combobox';
 import { frame, panel } from './frame';
 import { keysFor, type Keys } from './keys';
