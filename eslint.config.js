@@ -10,6 +10,16 @@ const platformGlobals = ['window', 'document', 'navigator', 'localStorage', 'loc
   }),
 );
 
+/** An import of one of the client's folders, written relative to a sibling folder or from the root. */
+const folder = (name, message) => ({ regex: `^(\\.\\./)+(client/src/)?${name}(/|$)`, message });
+/**
+ * The direction of imports: screens are data that core and navigation read; layout is the pass alone;
+ * platform is the framework under the client's logic; common is shared by the client and the service.
+ */
+const imports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const noCore = folder('core', 'Core and navigation read this folder, not the other way round.');
+const noNavigation = folder('navigation', 'Navigation reads this folder, not the other way round.');
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,5 +46,34 @@ export default tseslint.config(
     files: ['client/src/core/**/*.ts', 'client/src/navigation/**/*.ts', 'client/src/layout/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  {
+    files: ['client/src/layout/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: imports(noCore, folder('platform', 'The layout pass knows nothing of the framework around it.')),
+  },
+  {
+    files: ['client/src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: imports(noCore, noNavigation),
+  },
+  {
+    files: ['client/src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: imports(noCore, noNavigation),
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: imports({
+      regex: '^(\\.\\./)+client/',
+      message: 'The service shares code with the client only through common/.',
+    }),
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: imports({
+      regex: '^\\.\\./',
+      message: 'common/ is shared by the client and the service and imports neither.',
+    }),
   },
 );

@@ -38,10 +38,3 @@ export const GUEST = 'Guest';
 export const TRUE = 'True';
 export const WELCOME_PREFIX = 'Welcome ';
 export const MAIL_SUBJECT = 'I want more information from you.';
-
-/** The soft spinner's buttons and the name it gives itself to assistive technology. */
-export const PICKER = {
-  done: 'Done',
-  cancel: 'Cancel',
-  label: 'Choose an option',
-} as const;

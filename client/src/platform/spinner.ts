@@ -1,6 +1,5 @@
 // The soft spinner: a wheel of option texts with Done and Cancel, fetched after start-up since only a tap on a
 // combobox needs it.
-import { PICKER } from '../core/texts';
 import {
   CENTRE,
   dragOffset,
@@ -13,6 +12,13 @@ import {
   TAP_SLOP,
   type Sample,
 } from './wheel';
+
+/** The sheet's buttons and the name it gives itself to assistive technology. */
+const PICKER = {
+  done: 'Done',
+  cancel: 'Cancel',
+  label: 'Choose an option',
+} as const;
 
 const EASE = 'cubic-bezier(0.2, 0.7, 0.3, 1)';
 
