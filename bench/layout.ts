@@ -179,7 +179,6 @@ export async function runLayout(b: Bench): Promise<void> {
     const names = await tab.page.evaluate(() =>
       Object.keys((window as unknown as OrlunePage).m1Design.pages),
     );
-    const empty: string[] = [];
     let worst = 0;
     let forcedTotal = 0;
     for (const name of names) {
@@ -189,10 +188,7 @@ export async function runLayout(b: Bench): Promise<void> {
         samples: SAMPLES,
         batchMs: BATCH_MS,
       });
-      if (t.writes === 0) {
-        empty.push(name);
-        continue;
-      }
+      if (t.writes === 0) throw new Error(`${name}: its pass wrote nothing`);
       const baseline = await layoutsOf(tab, name, true);
       const layouts = await layoutsOf(tab, name, false);
       if (baseline < 1) throw new Error(`${name}: the read after the replayed writes laid nothing out`);
@@ -208,9 +204,6 @@ export async function runLayout(b: Bench): Promise<void> {
         goal: `≤ ${GOAL_RATIO}×, 0 forced`,
         met: ratio <= GOAL_RATIO && forced === 0,
       });
-    }
-    if (empty.length) {
-      b.report.note('layout', `no layout entries yet, so not timed: ${empty.join(', ')}`);
     }
     b.report.note(
       'layout',

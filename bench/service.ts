@@ -2,7 +2,7 @@
 import autocannon, { type Result } from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { MENU_BODY, operationAddress, userLoginBody } from '../common/wire';
@@ -177,13 +177,6 @@ async function startBare(
 }
 
 export async function runService(b: Bench): Promise<void> {
-  if (!existsSync('service/main.ts') || !existsSync('service/cli.ts')) {
-    b.report.note(
-      'service',
-      'the service is not complete yet (service/main.ts and service/cli.ts), so it was not measured',
-    );
-    return;
-  }
   const cores = availableParallelism();
   const dir = mkdtempSync(join(tmpdir(), 'orlune-bench-'));
   const children: Child[] = [];

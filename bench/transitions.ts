@@ -71,14 +71,6 @@ function arm(args: { target: string; moving?: string; recordMs: number }): void 
   requestAnimationFrame(frame);
 }
 
-/** Stands in for a tap dispatch the page does not have yet: the control's click goes to the same screen change. */
-function standIn(args: { control: string; target: string; transition: string }): void {
-  const nav = (window as unknown as { navigate(id: string, t: string): void }).navigate;
-  document
-    .querySelector(args.control)!
-    .addEventListener('click', () => nav(args.target.slice(1), args.transition));
-}
-
 /** A touch press and release at the control's centre, as a finger gives it. */
 async function tap(tab: Tab, selector: string): Promise<void> {
   const box = await tab.page.evaluate((sel) => {
@@ -124,12 +116,11 @@ export function analyse(r: Recording, width: number): Sample {
   };
 }
 
-async function sampleOnce(browser: Browser, s: Subject, withStandIn: boolean): Promise<Sample> {
+async function sampleOnce(browser: Browser, s: Subject): Promise<Sample> {
   const tab = await openTab(browser, { cpu: CPU_SLOWDOWN });
   try {
     await tab.page.goto(s.url);
     await waitReady(tab.page);
-    if (withStandIn) await tab.page.evaluate(standIn, { ...s, transition: 'SLIDE_RIGHT' });
     await settle(tab.page, 300);
     await tab.page.evaluate(arm, { target: s.target, moving: s.moving, recordMs: RECORD_MS });
     await tap(tab, s.control);
@@ -155,23 +146,13 @@ export interface TransitionFigures {
   slide: number;
   p95: number;
   longest: number;
-  standIn: boolean;
 }
 
-export async function measureTransition(
-  browser: Browser,
-  s: Subject,
-  canStandIn: boolean,
-): Promise<TransitionFigures> {
-  // Does the page act on the tap itself? If not, and a stand-in is allowed, the click is wired to the change.
-  let standIn = false;
-  const probe = await sampleOnce(browser, s, false);
-  if (Number.isNaN(probe.firstFrame)) {
-    if (!canStandIn) throw new Error(`${s.name}: the tap on ${s.control} changed no screen`);
-    standIn = true;
-  }
+export async function measureTransition(browser: Browser, s: Subject): Promise<TransitionFigures> {
+  const probe = await sampleOnce(browser, s);
+  if (Number.isNaN(probe.firstFrame)) throw new Error(`${s.name}: the tap on ${s.control} changed no screen`);
   const samples: Sample[] = [];
-  for (let i = 0; i < SAMPLES; i++) samples.push(await sampleOnce(browser, s, standIn));
+  for (let i = 0; i < SAMPLES; i++) samples.push(await sampleOnce(browser, s));
   const ok = samples.filter((x) => !Number.isNaN(x.firstFrame));
   if (ok.length < samples.length)
     throw new Error(`${s.name}: ${samples.length - ok.length} taps changed no screen`);
@@ -182,7 +163,6 @@ export async function measureTransition(
     slide: median(ok.map((x) => x.slide)),
     p95: percentile(intervals, 95),
     longest: max(intervals),
-    standIn,
   };
 }
 
@@ -191,12 +171,13 @@ export async function runTransitions(b: Bench): Promise<void> {
   const base = (await b.orlune()).url;
   const control = '[data-action-click-id="action115"]';
   const target = '#m1-Registration';
-  const orlune = await measureTransition(browser, { name: 'Orlune', url: base + '/', control, target }, true);
-  const floor = await measureTransition(
-    browser,
-    { name: 'the floor page', url: base + TAP_FLOOR_PAGE, control, target },
-    false,
-  );
+  const orlune = await measureTransition(browser, { name: 'Orlune', url: base + '/', control, target });
+  const floor = await measureTransition(browser, {
+    name: 'the floor page',
+    url: base + TAP_FLOOR_PAGE,
+    control,
+    target,
+  });
   const peers: { name: string; t: TransitionFigures }[] = [];
   for (const p of b.peers) {
     const subject = {
@@ -206,7 +187,7 @@ export async function runTransitions(b: Bench): Promise<void> {
       target: p.peer.target,
       ...(p.peer.moving ? { moving: p.peer.moving } : {}),
     };
-    peers.push({ name: p.name, t: await measureTransition(browser, subject, false) });
+    peers.push({ name: p.name, t: await measureTransition(browser, subject) });
   }
   const ms = (x: number) => `${fmt(x, 1)} ms`;
   const FLOOR = 'the floor page (same markup, the handler only starts the slide)';
@@ -265,9 +246,6 @@ export async function runTransitions(b: Bench): Promise<void> {
   );
   b.report.note(
     'transitions',
-    `Login → Registration by a touch tap, ${SAMPLES} taps each, CPU ${CPU_SLOWDOWN}× slower` +
-      (orlune.standIn
-        ? "; Orlune's page does not act on taps yet, so the bench wires the control's click to the same screen change (navigate to Registration, SLIDE_RIGHT)"
-        : ''),
+    `Login → Registration by a touch tap, ${SAMPLES} taps each, CPU ${CPU_SLOWDOWN}× slower`,
   );
 }

@@ -58,7 +58,7 @@ export interface FrameworkOptions {
   hooks: Hooks;
   scheduler: Scheduler;
   animator?: Animator;
-  /** Wires the controls of every screen; later parts of the framework add theirs. */
+  /** Wires the controls of every screen once the stack is up: taps, toggles, widgets, Back. */
   wire?: (stack: ScreenStack) => void;
   beforeChange?: () => void;
   /** Puts a screen's scrolling panels back to the top after a forward move; the scroll module knows when they can. */
