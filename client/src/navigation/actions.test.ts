@@ -79,10 +79,10 @@ describe('the table', () => {
 });
 
 describe('runAction', () => {
-  it('runs nothing for an unknown id, action116 and names of the object prototype', () => {
+  it('runs nothing for an id without a row, a gap in the numbers and names of the object prototype', () => {
     const report = vi.fn();
     const { table, calls } = setUp();
-    for (const id of ['action116', 'action120', '', 'toString', '__proto__'])
+    for (const id of ['action116', 'action9999', '', 'toString', '__proto__'])
       runAction(table, id, null, report);
     expect(calls).toEqual([]);
     expect(report).not.toHaveBeenCalled();
