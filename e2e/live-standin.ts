@@ -2,6 +2,7 @@
 // by the test, with the requests it received counted.
 import type { Page, Route } from '@playwright/test';
 import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
+import { SERVICE_PATH } from '../common/service';
 import { expect, shown } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -58,13 +59,13 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
     }
   };
 
-  await page.route('**/WebServices/KavroWebService.asmx/UserLogin*', (route) =>
+  await page.route(`**${SERVICE_PATH}/UserLogin*`, (route) =>
     route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: ['True', '', 'Ada Operator'] }) }),
   );
-  await page.route('**/WebServices/KavroWebService.asmx/GenerateModuleHTML*', (route) =>
+  await page.route(`**${SERVICE_PATH}/GenerateModuleHTML*`, (route) =>
     route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: MENU }) }),
   );
-  await page.route('**/WebServices/KavroWebService.asmx/NetworkState*', async (route) => {
+  await page.route(`**${SERVICE_PATH}/NetworkState*`, async (route) => {
     count++;
     open++;
     mostOpen = Math.max(mostOpen, open);
