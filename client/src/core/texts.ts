@@ -1,4 +1,4 @@
-// The texts the user sees and the keys the client stores under, in one place.
+// The texts the user sees and the keys the client stores under, in one place; the element ids are the screens'.
 export { LOGIN, MENU_CONTAINER, NETWORK_VIEW, REGISTRATION } from '../screens/element-ids';
 
 export const TITLE = 'Orlune';
