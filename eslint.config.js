@@ -14,6 +14,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'build/**',
       '.tmp/**',
       '.*.ts',
       'node_modules/**',
