@@ -1,7 +1,7 @@
 // The service as operators deploy it: a copy of the project is built, its development packages are pruned,
 // and then the compiled command line adds an operator and `npm run serve` serves the client, the menu and
 // that operator's sign-in, with no development tool left to lean on.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,4 +166,38 @@ describe('the compiled service', () => {
       await stop(child);
     }
   }, 300_000);
+});
+
+describe('the systemd unit', () => {
+  const unitFile = path.join(ROOT, 'deploy/systemd/orlune.service');
+  const unit = fs.readFileSync(unitFile, 'utf8');
+  const directive = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(unit)?.[1];
+
+  it("passes systemd's own check, runs the compiled entry and may write only where the database lies", () => {
+    const verify = spawnSync('systemd-analyze', ['verify', unitFile], { encoding: 'utf8' });
+    expect(verify.error).toBeUndefined();
+    // A misspelt directive or a bad value is only a warning to systemd, so any output is a fault.
+    expect(`${verify.stdout}${verify.stderr}`).toBe('');
+    expect(verify.status).toBe(0);
+
+    const root = directive('WorkingDirectory')!;
+    expect(directive('ExecStart')).toMatch(new RegExp(` ${root}/${SERVICE_OUT_DIR}/main\\.js$`));
+    const settings = fs.readFileSync(path.join(ROOT, 'deploy/systemd/orlune.env'), 'utf8');
+    const db = /^ORLUNE_DB=(.*)$/m.exec(settings)?.[1];
+    expect(path.dirname(db ?? '')).toBe(directive('ReadWritePaths'));
+    for (const [name, value] of <[string, string][]>[
+      ['NoNewPrivileges', 'yes'],
+      ['ProtectSystem', 'strict'],
+      ['ProtectHome', 'yes'],
+      ['PrivateTmp', 'yes'],
+    ]) {
+      expect(directive(name), name).toBe(value);
+    }
+    expect(directive('User')).toMatch(/^(?!root$)\w+$/);
+  });
+
+  it('is shown in the README as it is in its file', () => {
+    const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    expect(readme).toContain('```ini\n' + unit + '```');
+  });
 });
