@@ -2,7 +2,7 @@
 // runs them with plain `node`. The sources import one another without extensions, which Node's own loader
 // refuses, so they are bundled: one module for each command, code they share in chunks beside them, and the
 // packages left to node_modules. The menu pictures are copied next to the modules, where settings look.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,13 +18,11 @@ const ENTRIES = {
   'device-cli': 'service/device-cli.ts',
 };
 
-export async function buildService(root: string = ROOT): Promise<void> {
-  const outDir = path.join(root, SERVICE_OUT_DIR);
-  fs.rmSync(outDir, { recursive: true, force: true });
-  await build({
+export function serviceBuildOptions(root: string = ROOT): BuildOptions {
+  return {
     absWorkingDir: root,
     entryPoints: ENTRIES,
-    outdir: outDir,
+    outdir: path.join(root, SERVICE_OUT_DIR),
     bundle: true,
     splitting: true,
     format: 'esm',
@@ -35,7 +33,13 @@ export async function buildService(root: string = ROOT): Promise<void> {
     // Chunks stay in the same folder as the entries: `import.meta.url` finds the menu pictures from there.
     chunkNames: '[name]-[hash]',
     logLevel: 'warning',
-  });
+  };
+}
+
+export async function buildService(root: string = ROOT): Promise<void> {
+  const outDir = path.join(root, SERVICE_OUT_DIR);
+  fs.rmSync(outDir, { recursive: true, force: true });
+  await build(serviceBuildOptions(root));
   fs.cpSync(path.join(root, 'service/assets'), path.join(outDir, 'assets'), { recursive: true });
 }
 

@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { menuBody, userLoginBody } from '../client/src/core/wire';
 import { SERVICE_PATH } from '../service/app';
 import { PRODUCT_CODE, tempDir, TEST_SCRYPT_N } from '../service/test-fixture';
-import { SERVICE_OUT_DIR } from './build-service';
+import { build } from 'esbuild';
+import { SERVICE_OUT_DIR, serviceBuildOptions } from './build-service';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -102,6 +103,28 @@ const post = (address: string, operation: string, body: string) =>
   });
 
 describe('the compiled service', () => {
+  it('imports at run time only packages that an install without development packages has', async () => {
+    const result = await build({ ...serviceBuildOptions(), write: false, metafile: true });
+    const imported = new Set<string>();
+    for (const output of Object.values(result.metafile!.outputs)) {
+      for (const { path: specifier, external } of output.imports) {
+        if (!external || specifier.startsWith('node:')) continue;
+        // A package's name is its first part, or its first two when scoped.
+        imported.add(
+          specifier
+            .split('/')
+            .slice(0, specifier.startsWith('@') ? 2 : 1)
+            .join('/'),
+        );
+      }
+    }
+    const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(imported.size).toBeGreaterThan(0);
+    expect([...imported].filter((name) => !(name in manifest.dependencies))).toEqual([]);
+  });
+
   it('serves from a build with only the runtime packages installed, an operator added by the compiled command line', async () => {
     const copy = tempDir();
     fs.cpSync(ROOT, copy, {
