@@ -219,8 +219,11 @@ describe('the systemd unit', () => {
     expect(directive('User')).toMatch(/^(?!root$)\w+$/);
   });
 
-  it('is shown in the README as it is in its file', () => {
+  it('is shown in the README as it is in its file, and so are its settings', () => {
     const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
     expect(readme).toContain('```ini\n' + unit + '```');
+    expect(readme).toContain(
+      '```sh\n' + fs.readFileSync(path.join(ROOT, 'deploy/systemd/orlune.env'), 'utf8') + '```',
+    );
   });
 });
