@@ -8,8 +8,17 @@ import { createServer, type ViteDevServer } from 'vite';
 import { expect, onScreen, open, signIn, test } from './service-fixture';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// What the dev server reads: the config, the modules it imports, and the client.
-const DEV_SOURCES = ['client', 'scripts', 'service', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+// What the dev server reads: the config, the modules it imports, and the client (and the shared code, where
+// the project has a folder for it).
+const DEV_SOURCES = [
+  'client',
+  'common',
+  'scripts',
+  'service',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.json',
+];
 const LOGIN_SCREEN = 'client/src/screens/login.ts';
 
 let copy: string;
@@ -20,7 +29,7 @@ const targetBefore = process.env.ORLUNE_DEV_SERVICE;
 test.beforeEach(async ({ service }) => {
   // A copy of the sources, so that the edit touches nothing another test reads.
   copy = fs.mkdtempSync(path.join(os.tmpdir(), 'orlune-dev-'));
-  for (const part of DEV_SOURCES) {
+  for (const part of DEV_SOURCES.filter((p) => fs.existsSync(path.join(ROOT, p)))) {
     fs.cpSync(path.join(ROOT, part), path.join(copy, part), {
       recursive: true,
       filter: (source) => path.basename(source) !== 'node_modules',
@@ -64,8 +73,9 @@ test('signs in and shows the menu through the service, and shows a screen edit b
 
   const file = path.join(copy, LOGIN_SCREEN);
   const source = fs.readFileSync(file, 'utf8');
-  expect(source).toContain("text: 'Remember Me',");
-  fs.writeFileSync(file, source.replace("text: 'Remember Me',", "text: 'Remember This Phone',"));
+  const labelText = /(text:\s*)'Remember Me'/;
+  expect(source).toMatch(labelText);
+  fs.writeFileSync(file, source.replace(labelText, "$1'Remember This Phone'"));
   // The dev server derives the page again and the page reloads itself.
   await expect(page.locator('#m1-Login').getByText('Remember This Phone', { exact: true })).toBeVisible({
     timeout: 30_000,
