@@ -135,7 +135,9 @@ describe('the compiled service', () => {
       },
     });
     // The packages of `npm ci`, copied rather than fetched again; `cp -a` keeps the links in .bin as they are.
-    await run('cp', ['-a', path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules')], {});
+    // A linked node_modules is copied as the folder it names, so that the pruning never reaches the original.
+    const packages = fs.realpathSync(path.join(ROOT, 'node_modules'));
+    await run('cp', ['-a', packages, path.join(copy, 'node_modules')], {});
     const env = cleanEnv({});
     await run('npm', ['run', 'build'], { cwd: copy, env });
     await run('npm', ['prune', '--omit=dev', '--offline', '--no-audit', '--no-fund'], { cwd: copy, env });
