@@ -26,11 +26,12 @@ export function devServiceTarget(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function devService(env: NodeJS.ProcessEnv = process.env): Plugin {
+  let target = DEFAULT_DEV_SERVICE;
   return {
     name: 'orlune-dev-service',
     apply: 'serve',
     config() {
-      const target = devServiceTarget(env);
+      target = devServiceTarget(env);
       return {
         server: {
           proxy: {
@@ -39,6 +40,14 @@ export function devService(env: NodeJS.ProcessEnv = process.env): Plugin {
           },
         },
       };
+    },
+    configureServer(server) {
+      // Said at the start, so that a refused operation is traced to a service not started.
+      server.httpServer?.once('listening', () =>
+        server.config.logger.info(
+          `Operations and menu pictures go to the service at ${target} (ORLUNE_DEV_SERVICE).`,
+        ),
+      );
     },
   };
 }
