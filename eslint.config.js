@@ -24,6 +24,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'build/**',
       '.tmp/**',
       '.*.ts',
       'node_modules/**',

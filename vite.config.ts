@@ -6,6 +6,7 @@ import { welcomeLines } from './client/src/navigation/welcome-lines';
 import { screens } from './client/src/screens/catalogue';
 import { geometryCss, tableOf } from './client/src/screens/derive';
 import { renderPage } from './client/src/screens/render';
+import { devService } from './scripts/dev-service';
 import { precompress } from './scripts/precompress';
 import { offlineWorker } from './scripts/service-worker';
 import { metaContentSecurityPolicy, serviceOrigin } from './service/policy';
@@ -65,7 +66,7 @@ export default defineConfig({
   root: 'client',
   publicDir: 'public',
   base: './',
-  plugins: [screensPlugin(), pagePolicy(), offlineWorker(), precompress()],
+  plugins: [screensPlugin(), pagePolicy(), offlineWorker(), precompress(), devService()],
   define: {
     __ORLUNE_SERVICE_URL__: setting('ORLUNE_SERVICE_URL'),
     __ORLUNE_PRODUCT_CODE__: setting('ORLUNE_PRODUCT_CODE'),
