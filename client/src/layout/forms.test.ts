@@ -1,7 +1,7 @@
 // Tests of the rule-form census, on the reference tables and on small fixtures.
 import { describe, expect, it } from 'vitest';
-import { loginTable, referenceTables, slaOperationTable } from './examples';
-import { countForms } from './forms';
+import { loginTable, referenceTables, slaOperationTable } from './examples.test-support';
+import { countForms } from './forms.test-support';
 import type { Table } from './types';
 
 describe('countForms', () => {

@@ -1,6 +1,6 @@
 // The screen definitions against the catalogue: names, ids and keys, and the tables derived from them.
 import { describe, expect, it } from 'vitest';
-import { loginTable, slaOperationTable } from '../layout/examples';
+import { loginTable, slaOperationTable } from '../layout/examples.test-support';
 import { layout } from '../layout/pass';
 import type { LayoutElement, Table } from '../layout/types';
 import { screens } from './catalogue';

@@ -1,6 +1,6 @@
 // The whole catalogue held against its census: tables, entries, keys, rule forms, the controls' ids, welcome lines.
 import { describe, expect, it } from 'vitest';
-import { countForms } from '../layout/forms';
+import { countForms } from '../layout/forms.test-support';
 import { WELCOME_LINES } from '../navigation/welcome';
 import { screens } from './catalogue';
 import { tableOf } from './derive';
