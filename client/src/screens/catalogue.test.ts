@@ -9,6 +9,17 @@ import { walk } from './model';
 import { screenNames } from './names';
 
 const plain = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T;
+/** A table with its keys named by their place (the root, then each entry's index), whatever they are called. */
+const keyedByPlace = (t: Table): Table => {
+  const name = new Map<string, string>([[t.root, 'root']]);
+  t.entries.forEach((e, i) => name.set(e.key, `#${i}`));
+  const as = (k: string) => name.get(k) ?? `unknown ${k}`;
+  return plain({
+    ...t,
+    root: 'root',
+    entries: t.entries.map((e) => ({ ...e, key: as(e.key), parent: as(e.parent) })),
+  });
+};
 const byName = (name: string) => {
   const s = screens.find((d) => d.name === name);
   if (!s) throw new Error(name);
@@ -43,8 +54,8 @@ describe('tables derived from the definitions', () => {
   it.each([
     ['Login', loginTable],
     ['SLAOperation', slaOperationTable],
-  ])('%s equals its reference table, constant for constant', (name, reference) => {
-    expect(plain(tableOf(byName(name)))).toEqual(plain(reference));
+  ])('%s equals its reference table, constant for constant and parent for parent', (name, reference) => {
+    expect(keyedByPlace(tableOf(byName(name)))).toEqual(keyedByPlace(reference));
   });
 
   it.each([

@@ -1,6 +1,5 @@
 // Trouble and health: high-error nodes, the health charts, network events, new alerts and the full-size chart.
 import { backButton, frame, logo, panel, title, type FrameSpec } from './frame';
-import { keysFor, type Keys } from './keys';
 import type { Extent, Offset } from '../layout/types';
 import type { Node, OffsetSpec, ScreenDef } from './model';
 import { anchor, geo, ids, node, stretch } from './model';
@@ -48,19 +47,24 @@ function cell(
   c: Column | SpanColumn,
   h: number,
   y: number,
-  k: Keys,
 ): Node {
   return node('text', id, {
     cls: ['m1-text', ...cls],
     ...words(t),
-    geo: geo(c.w, h, 'x' in c ? c.x : anchor(-c.w, c.f), y, 'H', k()),
+    geo: geo({
+      w: c.w,
+      h: h,
+      x: 'x' in c ? c.x : anchor(-c.w, c.f),
+      y: y,
+      writes: ['horizontal'],
+      entry: true,
+    }),
   });
 }
 
 /** One row of a single-row rounded list, as an action button: its label centred in the row's content box. */
 function actionButton(
   screen: string,
-  k: Keys,
   list: string,
   row: string,
   y: OffsetSpec,
@@ -69,26 +73,30 @@ function actionButton(
   action: string,
 ): Node {
   const id = ids(screen);
-  const listKey = k();
-  const rowKey = k();
-  const innerKey = k();
   const rowId = id.of(row);
   return node('list', id.of(list), {
     cls: ['m1-list', 'm1-rounded-list'],
-    geo: geo(stretch(), 44, 0, y, '', listKey),
+    geo: geo({ w: stretch(), h: 44, x: 0, y: y, entry: true }),
     kids: [
       node('listItem', rowId, {
         cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...look],
         attrs: { 'data-action-click-id': action, 'aria-label': label.text },
-        geo: geo(stretch(-18), 44, 9, 0, '', rowKey),
+        geo: geo({ w: stretch(-18), h: 44, x: 9, y: 0, entry: true }),
         kids: [
           node('innerDiv', id.innerDiv(rowId), {
-            geo: geo(stretch(20), stretch(), -10, 0, 'V', innerKey),
+            geo: geo({ w: stretch(20), h: stretch(), x: -10, y: 0, writes: ['vertical'], entry: true }),
             kids: [
               node('text', label.id, {
                 cls: ['m1-text', label.font, 'm1-active-color-1'],
                 text: label.text,
-                geo: geo(label.w, label.h, anchor(-label.w, 0.5), anchor(-label.h, 0.5), 'HV', k()),
+                geo: geo({
+                  w: label.w,
+                  h: label.h,
+                  x: anchor(-label.w, 0.5),
+                  y: anchor(-label.h, 0.5),
+                  writes: ['horizontal', 'vertical'],
+                  entry: true,
+                }),
               }),
             ],
           }),
@@ -130,7 +138,6 @@ const ERRORS: ErrorRow[] = [
 
 export interface TableContent<R> {
   rows: R[];
-  keys: Keys;
   /** Columns of the cells, left to right, in place of the page's own; the titles keep each column's left. */
   columns?: SpanColumn[];
   /** Extra classes of the row texts (the live ones cut what does not fit). */
@@ -141,11 +148,8 @@ export interface TableContent<R> {
 
 /** TopErrors with the given rows under its heading band. */
 export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
-  const teKeys = c.keys;
-  const teRoot = teKeys();
   const teFrame = framed({
     screen: 'TopErrors',
-    keys: teKeys,
     logoutAction: 'action66',
     backAction: 'action67',
     navTop: 52,
@@ -154,15 +158,13 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
   const teText = texts('TopErrors');
 
   const teHeading = (() => {
-    const listKey = teKeys();
-    const rowKey = teKeys();
     const heading = (i: number, t: string | string[]) => {
       const two = Array.isArray(t);
-      return cell(teText(), ['m1-font-7'], t, col(i), two ? 34 : 17, two ? 8 : 16, teKeys);
+      return cell(teText(), ['m1-font-7'], t, col(i), two ? 34 : 17, two ? 8 : 16);
     };
     return node('list', te.of('list3'), {
       cls: ['m1-list', 'm1-plain-list'],
-      geo: geo(stretch(), 49, 0, 90, 'V', listKey),
+      geo: geo({ w: stretch(), h: 49, x: 0, y: 90, writes: ['vertical'], entry: true }),
       kids: [
         node('listItem', te.of('listItem2'), {
           cls: [
@@ -173,7 +175,7 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
             'm1-background-10',
             'm1-background-11',
           ],
-          geo: geo(stretch(), 49, 0, 0, '', rowKey),
+          geo: geo({ w: stretch(), h: 49, x: 0, y: 0, entry: true }),
           kids: [
             heading(0, 'Node'),
             heading(1, 'Interface'),
@@ -185,22 +187,20 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
     });
   })();
 
-  const teListKey = teKeys();
   const rows = c.rows;
   const extra = c.cls ?? [];
   const errorRows = rows.map((r, i) => {
-    const rowKey = teKeys();
     const data = ['m1-font-9', 'm1-active-color-1', ...extra];
     return node('listItem', te.of(`listItem${14 + i}`), {
       cls: [...ends(i, rows.length - 1), 'm1-clickable', ...(r.leads ? ['m1-highlight'] : []), ...WHITE_GREY],
       ...(r.leads ? { attrs: { 'data-action-click-id': 'action68' } } : {}),
-      geo: geo(stretch(), 50, 0, i * 50, '', rowKey),
+      geo: geo({ w: stretch(), h: 50, x: 0, y: i * 50, entry: true }),
       kids: [
-        cell(teText(), [...data, ...(c.twoLineCls ?? [])], r.node, col(0), 34, 8, teKeys),
-        cell(teText(), data, r.port, col(1), 17, 17, teKeys),
-        cell(teText(), data, r.received, col(2), 17, 17, teKeys),
+        cell(teText(), [...data, ...(c.twoLineCls ?? [])], r.node, col(0), 34, 8),
+        cell(teText(), data, r.port, col(1), 17, 17),
+        cell(teText(), data, r.received, col(2), 17, 17),
         // Transmit errors are the fault column: red, zeros included.
-        cell(teText(), ['m1-font-19', 'm1-active-color-1', ...extra], r.sent, col(3), 17, 17, teKeys),
+        cell(teText(), ['m1-font-19', 'm1-active-color-1', ...extra], r.sent, col(3), 17, 17),
       ],
     });
   });
@@ -208,7 +208,6 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
   return {
     name: 'TopErrors',
     design: { w: 320, h: 460 },
-    rootKey: teRoot,
     background: 'm1-background-1',
     kids: [
       ...teFrame.header,
@@ -216,13 +215,12 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
       teHeading,
       panel({
         screen: 'TopErrors',
-        keys: teKeys,
         top: 137,
         scroller: { min: Math.max(403, rows.length * 50) },
         kids: [
           node('list', te.of('list2'), {
             cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), rows.length * 50, 0, 0, '', teListKey),
+            geo: geo({ w: stretch(), h: rows.length * 50, x: 0, y: 0, entry: true }),
             kids: errorRows,
           }),
         ],
@@ -232,16 +230,13 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
   };
 }
 
-export const TopErrors: ScreenDef = topErrors({ rows: ERRORS, keys: keysFor('TopErrors') });
+export const TopErrors: ScreenDef = topErrors({ rows: ERRORS });
 
 // ---- HWHealthOverview ----
 
 const hw = ids('HWHealthOverview');
-const hwKeys = keysFor('HWHealthOverview');
-const hwRoot = hwKeys();
 const hwFrame = framed({
   screen: 'HWHealthOverview',
-  keys: hwKeys,
   logoutAction: 'action11',
   backAction: 'action12',
   logo: 'image5',
@@ -253,20 +248,18 @@ const chart = (word: string, img: string, alt: string, h: number, y: number): No
     cls: ['m1-clickable', 'm1-image', CHART],
     img,
     alt,
-    geo: geo(stretch(), h, 0, y, 'H', hwKeys()),
+    geo: geo({ w: stretch(), h: h, x: 0, y: y, writes: ['horizontal'], entry: true }),
   });
 
 export const HWHealthOverview: ScreenDef = {
   name: 'HWHealthOverview',
   design: { w: 320, h: 460 },
-  rootKey: hwRoot,
   background: 'm1-background-1',
   kids: [
     ...hwFrame.header,
     hwFrame.nav,
     panel({
       screen: 'HWHealthOverview',
-      keys: hwKeys,
       top: 92,
       scroller: { min: 388 },
       kids: [
@@ -274,7 +267,6 @@ export const HWHealthOverview: ScreenDef = {
         chart('image4', 'images/Grph2.png', 'Health chart', 117, 180),
         actionButton(
           'HWHealthOverview',
-          hwKeys,
           'list1',
           'listItem1',
           310,
@@ -315,11 +307,8 @@ const EVENTS = 5;
 
 /** TopAuditEvnt with the given events under its heading band. */
 export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
-  const taKeys = c.keys;
-  const taRoot = taKeys();
   const taFrame = framed({
     screen: 'TopAuditEvnt',
-    keys: taKeys,
     logoutAction: 'action57',
     backAction: 'action58',
     title: { word: 'text3', text: 'Network Events', w: 130, f: 0.5 },
@@ -328,11 +317,11 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
 
   const taBand = node('list', ta.of('list2'), {
     cls: ['m1-list', 'm1-plain-list'],
-    geo: geo(stretch(), 23, 0, 94, 'V', taKeys()),
+    geo: geo({ w: stretch(), h: 23, x: 0, y: 94, writes: ['vertical'], entry: true }),
     kids: [
       node('listHeader', ta.of('listHeader1'), {
         cls: ['m1-list-header', 'm1-background-19'],
-        geo: geo(stretch(), 23, 0, 0),
+        geo: geo({ w: stretch(), h: 23, x: 0, y: 0 }),
         kids: [
           node('headerLabel', ta.of('listHeader1-label'), { cls: ['m1-font-4', 'm1-shadow-1'], text: '' }),
         ],
@@ -348,24 +337,29 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
     node('text', taText(), {
       cls: ['m1-text', 'm1-font-12'],
       text: t.text,
-      geo: geo(t.w, 19, c.columns?.[i]?.x ?? anchor(-t.w, t.f), 97, 'HV', taKeys()),
+      geo: geo({
+        w: t.w,
+        h: 19,
+        x: c.columns?.[i]?.x ?? anchor(-t.w, t.f),
+        y: 97,
+        writes: ['horizontal', 'vertical'],
+        entry: true,
+      }),
     }),
   );
   const column = (i: number) => c.columns?.[i] ?? taCol(i);
 
-  const taListKey = taKeys();
   const rows = c.rows;
   const extra = c.cls ?? [];
   const eventRows = rows.map((r, i) => {
-    const rowKey = taKeys();
     const cls = ['m1-font-9', 'm1-active-color-1', ...extra];
     return node('listItem', ta.of(`listItem${i + 1}`), {
       cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
-      geo: geo(stretch(), 54, 0, i * 54, '', rowKey),
+      geo: geo({ w: stretch(), h: 54, x: 0, y: i * 54, entry: true }),
       kids: [
-        cell(taText(), cls, r.at, column(0), 34, 10, taKeys),
-        cell(taText(), cls, r.user, column(1), 17, 18, taKeys),
-        cell(taText(), [...cls, ...(c.twoLineCls ?? [])], r.did, column(2), 34, 10, taKeys),
+        cell(taText(), cls, r.at, column(0), 34, 10),
+        cell(taText(), cls, r.user, column(1), 17, 18),
+        cell(taText(), [...cls, ...(c.twoLineCls ?? [])], r.did, column(2), 34, 10),
       ],
     });
   });
@@ -373,7 +367,6 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
   return {
     name: 'TopAuditEvnt',
     design: { w: 320, h: 460 },
-    rootKey: taRoot,
     background: 'm1-background-1',
     kids: [
       ...taFrame.header,
@@ -382,13 +375,12 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
       ...taTitles,
       panel({
         screen: 'TopAuditEvnt',
-        keys: taKeys,
         top: 117,
         scroller: { min: Math.max(343, rows.length * 54), t: rows.length * 54 },
         kids: [
           node('list', ta.of('list1'), {
             cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), rows.length * 54, 0, 0, '', taListKey),
+            geo: geo({ w: stretch(), h: rows.length * 54, x: 0, y: 0, entry: true }),
             kids: eventRows,
           }),
         ],
@@ -399,14 +391,11 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
 
 export const TopAuditEvnt: ScreenDef = topAuditEvnt({
   rows: Array.from({ length: EVENTS }, () => EVENT),
-  keys: keysFor('TopAuditEvnt'),
 });
 
 // ---- Aletrs ----
 
 const al = ids('Aletrs');
-const alKeys = keysFor('Aletrs');
-const alRoot = alKeys();
 let alTextNo = 0;
 const alText = () => al.of(`text${++alTextNo}`);
 
@@ -466,7 +455,6 @@ const ALERTS: Alert[] = [
 ];
 
 const alertRows = ALERTS.map((a, i) => {
-  const rowKey = alKeys();
   const kids: Node[] = [];
   CAPTIONS.forEach((c, j) => {
     const v: { w: number; x: number; top: number; h?: number } = VALUES[j]!;
@@ -474,21 +462,28 @@ const alertRows = ALERTS.map((a, i) => {
       node('text', alText(), {
         cls: ['m1-text', 'm1-font-5', 'm1-active-color-1'],
         text: c.text,
-        geo: geo(stretch(-10, c.w), stretch(-c.top, c.h), 10, c.top, 'HV', alKeys()),
+        geo: geo({
+          w: stretch(-10, c.w),
+          h: stretch(-c.top, c.h),
+          x: 10,
+          y: c.top,
+          writes: ['horizontal', 'vertical'],
+          entry: true,
+        }),
       }),
       node('text', alText(), {
         cls: ['m1-text', 'm1-font-6', 'm1-active-color-1'],
         ...words(a.values[j]!),
         geo:
           v.h === undefined
-            ? geo(v.w, 32, v.x, a.lastTop, 'V', alKeys())
-            : geo(v.w, stretch(-v.top, v.h), v.x, v.top, 'V', alKeys()),
+            ? geo({ w: v.w, h: 32, x: v.x, y: a.lastTop, writes: ['vertical'], entry: true })
+            : geo({ w: v.w, h: stretch(-v.top, v.h), x: v.x, y: v.top, writes: ['vertical'], entry: true }),
       }),
     );
   });
   return node('listItem', al.of(a.word), {
     cls: a.look,
-    geo: geo(stretch(), 130, 0, 22 + i * 130, '', rowKey),
+    geo: geo({ w: stretch(), h: 130, x: 0, y: 22 + i * 130, entry: true }),
     kids,
   });
 });
@@ -496,15 +491,11 @@ const alertRows = ALERTS.map((a, i) => {
 /** The panel reaches to 142 above the bottom; the "New Alerts" row stays 408 below the top. */
 const AL_BOTTOM = 142;
 const AL_BUTTON_TOP = 408;
-const alPanelKey = alKeys();
-const alScrollerKey = alKeys();
-const alListKey = alKeys();
 
 // The button follows the panel, so it is drawn above it where a tall window makes the panel reach past
 // 408; its static top keeps it at 408 whatever the panel's height.
 const newAlerts = actionButton(
   'Aletrs',
-  alKeys,
   'list3',
   'listItem4',
   AL_BUTTON_TOP,
@@ -516,30 +507,36 @@ const newAlerts = actionButton(
 export const Aletrs: ScreenDef = {
   name: 'Aletrs',
   design: { w: 320, h: 548 },
-  rootKey: alRoot,
   background: 'm1-background-1',
   kids: [
     node('panel', al.of('panel1'), {
       cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-      geo: geo(stretch(), stretch(-AL_BOTTOM), 0, 0, 'V', alPanelKey),
+      geo: geo({ w: stretch(), h: stretch(-AL_BOTTOM), x: 0, y: 0, writes: ['vertical'], entry: true }),
       kids: [
         node('scroller', al.scroller(al.of('panel1')), {
           cls: ['m1-scroll-scroller'],
           attrs: { 'data-bounce': 'true' },
-          geo: geo(stretch(), { k: 'content', t: 282, min: 406 }, 0, 0, 'V', alScrollerKey),
+          geo: geo({
+            w: stretch(),
+            h: { k: 'content', t: 282, min: 406 },
+            x: 0,
+            y: 0,
+            writes: ['vertical'],
+            entry: true,
+          }),
           kids: [
             node('list', al.of('list1'), {
               cls: ['m1-list', 'm1-plain-list'],
-              geo: geo(stretch(), 22 + ALERTS.length * 130, 0, 0, '', alListKey),
+              geo: geo({ w: stretch(), h: 22 + ALERTS.length * 130, x: 0, y: 0, entry: true }),
               kids: [
                 node('listHeader', al.of('listHeader1'), {
                   cls: ['m1-list-header', 'm1-background-8'],
-                  geo: geo(stretch(), 22, 0, 0),
+                  geo: geo({ w: stretch(), h: 22, x: 0, y: 0 }),
                   kids: [
                     node('headerLabel', al.of('listHeader1-label'), {
                       cls: ['m1-font-4', 'm1-shadow-1'],
                       text: 'New Alerts',
-                      geo: geo(stretch(-10), 22, 10, 0),
+                      geo: geo({ w: stretch(-10), h: 22, x: 10, y: 0 }),
                     }),
                   ],
                 }),
@@ -557,38 +554,39 @@ export const Aletrs: ScreenDef = {
 // ---- FullImg ----
 
 const fi = ids('FullImg');
-const fiKeys = keysFor('FullImg');
-const fiRoot = fiKeys();
-const fiNavKey = fiKeys();
 const fiBar = node('navigation', fi.of('navigation1'), {
   cls: ['m1-navbar', 'm1-background-3'],
-  geo: geo(stretch(), 39, 0, 0, 'V', fiNavKey),
-  kids: [backButton('FullImg', 'action10', fiKeys()), logo('FullImg', 'image2', fiKeys(), 3)],
+  geo: geo({ w: stretch(), h: 39, x: 0, y: 0, writes: ['vertical'], entry: true }),
+  kids: [backButton('FullImg', 'action10'), logo('FullImg', 'image2', 3)],
 });
-const fiPanelKey = fiKeys();
-const fiChartKey = fiKeys();
 
 export const FullImg: ScreenDef = {
   name: 'FullImg',
   design: { w: 320, h: 460 },
-  rootKey: fiRoot,
   background: 'm1-background-2',
   kids: [
     fiBar,
     node('panel', fi.of('panel1'), {
       cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-      geo: geo(stretch(), stretch(-43), 0, 43, 'V', fiPanelKey),
+      geo: geo({ w: stretch(), h: stretch(-43), x: 0, y: 43, writes: ['vertical'], entry: true }),
       kids: [
         // Its box fills whatever shape the panel has; the chart is drawn as large as fits in it.
         node('image', fi.of('image1'), {
           cls: ['m1-clickable', 'm1-image', CHART],
           img: 'images/2.png',
           alt: 'Chart',
-          geo: geo(stretch(), stretch(), 0, 0, 'HV', fiChartKey),
+          geo: geo({
+            w: stretch(),
+            h: stretch(),
+            x: 0,
+            y: 0,
+            writes: ['horizontal', 'vertical'],
+            entry: true,
+          }),
         }),
       ],
     }),
-    title('FullImg', { word: 'text1', text: 'Graph Name', w: 84, f: 0.5, over: { top: 9, h: 21 } }, fiKeys()),
+    title('FullImg', { word: 'text1', text: 'Graph Name', w: 84, f: 0.5, over: { top: 9, h: 21 } }),
   ],
 };
 

@@ -2,7 +2,6 @@
 import { NETWORK_VIEW } from '../core/texts';
 import { combobox } from './combobox';
 import { frame, panel } from './frame';
-import { keysFor, type Keys } from './keys';
 import type { Extent } from '../layout/types';
 import type { Node, Option, ScreenDef } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
@@ -10,11 +9,8 @@ import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 // ---- NetworkMap ----
 
 const mapId = ids('NetworkMap');
-const mapKeys = keysFor('NetworkMap');
-const mapRoot = mapKeys();
 const mapFrame = frame({
   screen: 'NetworkMap',
-  keys: mapKeys,
   designH: 548,
   welcome: 'text1',
   lastLogin: 'text2',
@@ -30,18 +26,17 @@ const mapPicture = node('image', mapId.of('image3'), {
   alt: 'Network map',
   attrs: { 'data-action-click-id': 'action16' },
   // The box follows the scroller, so the picture keeps its ratio in whatever room the panel gives.
-  geo: fitted({ box: [stretch(-17), stretch(-10, 0.6169)], origin: [8, 10], ratio: 0.9154 }, mapKeys()),
+  geo: fitted({ box: [stretch(-17), stretch(-10, 0.6169)], origin: [8, 10], ratio: 0.9154, entry: true }),
 });
 
 export const NetworkMap: ScreenDef = {
   name: 'NetworkMap',
   design: { w: 320, h: 548 },
-  rootKey: mapRoot,
   background: 'm1-background-1',
   kids: [
     ...mapFrame.header,
     mapFrame.nav,
-    panel({ screen: 'NetworkMap', keys: mapKeys, top: 92, scroller: { min: 532 }, kids: [mapPicture] }),
+    panel({ screen: 'NetworkMap', top: 92, scroller: { min: 532 }, kids: [mapPicture] }),
   ],
 };
 
@@ -75,12 +70,11 @@ export interface Numbering {
   text: number;
 }
 
-function nodeRow(r: NodeRow, i: number, last: number, k: Keys, n: Numbering): Node {
+function nodeRow(r: NodeRow, i: number, last: number, n: Numbering): Node {
   const place = ['m1-clickable', 'm1-background-12', 'm1-background-10', 'm1-background-11'];
   if (i === 0) place.unshift('m1-first');
   if (i === last) place.unshift('m1-last');
   const rowId = view.of(`listItem${n.row++}`);
-  const rowKey = k();
   const cell = (text: string, g: ReturnType<typeof geo>) =>
     node('text', view.of(`text${n.text++}`), {
       cls: ['m1-text', 'm1-font-15', 'm1-active-color-1', ...(r.cls ?? [])],
@@ -89,14 +83,14 @@ function nodeRow(r: NodeRow, i: number, last: number, k: Keys, n: Numbering): No
     });
   const whatGeo =
     r.whatH === 'short'
-      ? geo(r.whatW, stretch(-12, 0.6562), r.whatX, 12, 'V', k())
+      ? geo({ w: r.whatW, h: stretch(-12, 0.6562), x: r.whatX, y: 12, writes: ['vertical'], entry: true })
       : r.whatH === 'tall'
-        ? geo(r.whatW, 31, r.whatX, 13, 'V', k())
-        : geo(r.whatW, stretch(-13, 0.6774), r.whatX, 13, 'V', k());
-  const nameGeo = geo(r.nameW, 21, 5, anchor(-21, 0.4783), 'V', k());
+        ? geo({ w: r.whatW, h: 31, x: r.whatX, y: 13, writes: ['vertical'], entry: true })
+        : geo({ w: r.whatW, h: stretch(-13, 0.6774), x: r.whatX, y: 13, writes: ['vertical'], entry: true });
+  const nameGeo = geo({ w: r.nameW, h: 21, x: 5, y: anchor(-21, 0.4783), writes: ['vertical'], entry: true });
   return node('listItem', rowId, {
     cls: place,
-    geo: geo(stretch(), ROW_H, 0, i * ROW_H, '', rowKey),
+    geo: geo({ w: stretch(), h: ROW_H, x: 0, y: i * ROW_H, entry: true }),
     kids: [cell(r.name, nameGeo), cell(r.what, whatGeo)],
   });
 }
@@ -155,37 +149,39 @@ const MULTIPANEL = view.of('mpNetwork');
 /** Design height of the multipanel, and so of each page, its box, panel and scroller. */
 const PAGE_H = 460 - 193;
 
-function nodePage(p: NodePage, i: number, k: Keys, n: Numbering): Node {
-  const pageKey = k();
-  const boxKey = k();
-  const panelKey = k();
-  const scrollerKey = k();
-  const listKey = k();
-  const rows = p.rows.map((r, j) => nodeRow(r, j, p.rows.length - 1, k, n));
+function nodePage(p: NodePage, i: number, n: Numbering): Node {
+  const rows = p.rows.map((r, j) => nodeRow(r, j, p.rows.length - 1, n));
   const listH = p.rows.length * ROW_H;
   const panelId = view.of(p.panelWord);
   return node('page', p.page, {
     cls: ['m1-multipanel-page', ...(i === 0 ? ['m1-selected'] : [])],
     // Unselected pages keep their room in the flow (they are only made invisible), so every page stands
     // at the multipanel's top: its static top takes the pages before it back off at every height.
-    geo: geo(stretch(), stretch(), 0, 0, '', pageKey),
+    geo: geo({ w: stretch(), h: stretch(), x: 0, y: 0, entry: true }),
     kids: [
       node('pageBox', view.pageBox(p.page), {
         cls: ['m1-scroll-wrapper'],
-        geo: geo(stretch(), stretch(), 0, 0, 'V', boxKey),
+        geo: geo({ w: stretch(), h: stretch(), x: 0, y: 0, writes: ['vertical'], entry: true }),
         kids: [
           node('panel', panelId, {
             cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-            geo: geo(stretch(), stretch(), 0, 0, 'V', panelKey),
+            geo: geo({ w: stretch(), h: stretch(), x: 0, y: 0, writes: ['vertical'], entry: true }),
             kids: [
               node('scroller', view.scroller(panelId), {
                 cls: ['m1-scroll-scroller'],
                 attrs: { 'data-bounce': 'true' },
-                geo: geo(stretch(), content(PAGE_H, listH), 0, 0, 'V', scrollerKey),
+                geo: geo({
+                  w: stretch(),
+                  h: content(PAGE_H, listH),
+                  x: 0,
+                  y: 0,
+                  writes: ['vertical'],
+                  entry: true,
+                }),
                 kids: [
                   node('list', p.list, {
                     cls: ['m1-list', 'm1-plain-list'],
-                    geo: geo(stretch(), listH, 0, 0, '', listKey),
+                    geo: geo({ w: stretch(), h: listH, x: 0, y: 0, entry: true }),
                     kids: rows,
                   }),
                 ],
@@ -217,17 +213,13 @@ export interface NetworkViewContent {
   /** The rows of the healthy, down and warning pages, in that order. */
   rows: [NodeRow[], NodeRow[], NodeRow[]];
   maps: Option[];
-  keys: Keys;
   numbering: Numbering;
 }
 
 /** NetworkView with the given node rows and map options; the page's own comes from its fixed content. */
 export function networkView(c: NetworkViewContent): ScreenDef {
-  const viewKeys = c.keys;
-  const viewRoot = viewKeys();
   const viewFrame = frame({
     screen: 'NetworkView',
-    keys: viewKeys,
     designH: 460,
     welcome: 'text1',
     lastLogin: 'text2',
@@ -244,19 +236,27 @@ export function networkView(c: NetworkViewContent): ScreenDef {
     options: c.maps,
     changeAction: 'action30',
     verbose: true,
-    geo: geo(stretch(-18, 0.9305), 40, 18, 98, 'HV', viewKeys(), 10),
+    geo: geo({
+      w: stretch(-18, 0.9305),
+      h: 40,
+      x: 18,
+      y: 98,
+      writes: ['horizontal', 'vertical'],
+      entry: true,
+      bmin: 10,
+    }),
   });
 
   const multipanel = node('multipanel', MULTIPANEL, {
     cls: ['m1-multipanel'],
-    geo: geo(stretch(), stretch(-193), 0, 144, 'V', viewKeys()),
-    kids: PAGES.map((p, i) => nodePage({ ...p, rows: c.rows[i]! }, i, viewKeys, c.numbering)),
+    geo: geo({ w: stretch(), h: stretch(-193), x: 0, y: 144, writes: ['vertical'], entry: true }),
+    kids: PAGES.map((p, i) => nodePage({ ...p, rows: c.rows[i]! }, i, c.numbering)),
   });
 
   const tabBar = node('tabBar', barId, {
     cls: ['m1-tabbar', 'm1-background-20'],
     attrs: { 'data-attached-multibox': MULTIPANEL },
-    geo: geo(stretch(), 49, 0, anchor(-49), 'V', viewKeys()),
+    geo: geo({ w: stretch(), h: 49, x: 0, y: anchor(-49), writes: ['vertical'], entry: true }),
     kids: TABS.map((t, i) => {
       const tabId = view.tabButton(barId, t.page);
       return node('tabButton', tabId, {
@@ -270,12 +270,19 @@ export function networkView(c: NetworkViewContent): ScreenDef {
           ...(i === 0 ? ['m1-selected'] : []),
         ],
         attrs: { 'data-attached-multiboxpage': view.of(t.page), 'data-action-click-id': t.action },
-        geo: geo(stretch(0, 0.3125), stretch(-6), anchor(0, t.left), 3, 'HV', viewKeys()),
+        geo: geo({
+          w: stretch(0, 0.3125),
+          h: stretch(-6),
+          x: anchor(0, t.left),
+          y: 3,
+          writes: ['horizontal', 'vertical'],
+          entry: true,
+        }),
         kids: [
           node('tabImage', `${tabId}-img`, {
             cls: ['m1-image'],
             img: t.img,
-            geo: geo(32, 32, anchor(-32, 0.5), 0, 'H', viewKeys()),
+            geo: geo({ w: 32, h: 32, x: anchor(-32, 0.5), y: 0, writes: ['horizontal'], entry: true }),
           }),
           node('tabLabel', `${tabId}-label`, { cls: ['m1-tabbar-button-label'], text: t.label }),
         ],
@@ -285,13 +292,12 @@ export function networkView(c: NetworkViewContent): ScreenDef {
 
   const preloader = node('preloader', 'm1-images-preloader3', {
     cls: ['m1-preload-images-3'],
-    geo: geo(0, 0, -3000, 3000, 'V', viewKeys()),
+    geo: geo({ w: 0, h: 0, x: -3000, y: 3000, writes: ['vertical'], entry: true }),
   });
 
   return {
     name: 'NetworkView',
     design: { w: 320, h: 460 },
-    rootKey: viewRoot,
     background: 'm1-background-1',
     kids: [hiddenSelect, ...viewFrame.header, viewFrame.nav, selector, multipanel, tabBar, preloader],
   };
@@ -300,7 +306,6 @@ export function networkView(c: NetworkViewContent): ScreenDef {
 export const NetworkView: ScreenDef = networkView({
   rows: [PAGES[0]!.rows, PAGES[1]!.rows, PAGES[2]!.rows],
   maps: MAPS,
-  keys: keysFor('NetworkView'),
   numbering: { row: 1, text: 4 },
 });
 

@@ -1,7 +1,6 @@
 // Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
 import { frame, panel } from './frame';
 import type { Extent, Offset } from '../layout/types';
-import { keysFor, type Keys } from './keys';
 import type { Node, ScreenDef } from './model';
 import { anchor, fitted, geo, ids, node, stretch } from './model';
 
@@ -20,23 +19,23 @@ const ends = (i: number, last: number): string[] => [
 function listHeader(id: string, label: string, h = 20): Node {
   return node('listHeader', id, {
     cls: ['m1-list-header', 'm1-background-19'],
-    geo: geo(stretch(), h, 0, 0),
+    geo: geo({ w: stretch(), h: h, x: 0, y: 0 }),
     kids: [
       node('headerLabel', `${id}-label`, {
         cls: ['m1-font-4', 'm1-shadow-1'],
         text: label,
-        geo: geo(stretch(-10), h, 10, 0),
+        geo: geo({ w: stretch(-10), h: h, x: 10, y: 0 }),
       }),
     ],
   });
 }
 
 /** The disclosure arrow at the right end of a row that leads on. */
-const arrow = (id: string, k: Keys): Node =>
+const arrow = (id: string): Node =>
   node('accessoryImage', id, {
     cls: ['m1-element', 'm1-clickable'],
     img: 'res/images/tableRowDisclosureIndicator.png',
-    geo: geo(9, 13, anchor(-14), anchor(-13, 0.4839), 'V', k()),
+    geo: geo({ w: 9, h: 13, x: anchor(-14), y: anchor(-13, 0.4839), writes: ['vertical'], entry: true }),
   });
 
 // ---- the node rows of NodeView and NodeViewSub ----
@@ -58,35 +57,40 @@ export interface StatusRow {
 }
 
 /** A 44-pixel row at y: status image fitted in 32 × 32 at 5, 5, the name from 53 over its share of the rest. */
-function statusRow(screen: string, k: Keys, r: StatusRow, y: number, place: string[]): Node {
+function statusRow(screen: string, r: StatusRow, y: number, place: string[]): Node {
   const id = ids(screen);
-  const rowKey = k();
   const kids: Node[] = [
     node('image', id.of(`image${r.image}`), {
       cls: ['m1-clickable', 'm1-image'],
       img: STATUS[r.status],
       alt: STATUS_NAME[r.status],
-      geo: fitted({ box: [32, 32], origin: [5, 5], ratio: 1 }, k()),
+      geo: fitted({ box: [32, 32], origin: [5, 5], ratio: 1, entry: true }),
     }),
     node('text', id.of(`text${r.text}`), {
       cls: ['m1-text', 'm1-font-15', 'm1-active-color-1', ...(r.cls ?? [])],
       text: r.name,
-      geo: geo(stretch(-53, r.share), stretch(-13), 53, 13, 'HV', k()),
+      geo: geo({
+        w: stretch(-53, r.share),
+        h: stretch(-13),
+        x: 53,
+        y: 13,
+        writes: ['horizontal', 'vertical'],
+        entry: true,
+      }),
     }),
   ];
-  if (r.arrow) kids.push(arrow(id.of(r.arrow), k));
+  if (r.arrow) kids.push(arrow(id.of(r.arrow)));
   return node('listItem', id.of(r.word), {
     cls: [...place, 'm1-clickable', ...(r.arrow ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE)],
     attrs: { 'data-action-click-id': r.action, 'aria-label': `${r.name}, ${STATUS_NAME[r.status]}` },
-    geo: geo(stretch(), 44, 0, y, '', rowKey),
+    geo: geo({ w: stretch(), h: 44, x: 0, y: y, entry: true }),
     kids,
   });
 }
 
-function framed(screen: string, k: Keys, designH: 460 | 548, logout: string, back: string, title: string) {
+function framed(screen: string, designH: 460 | 548, logout: string, back: string, title: string) {
   return frame({
     screen,
-    keys: k,
     designH,
     welcome: 'text1',
     lastLogin: 'text2',
@@ -157,39 +161,33 @@ const scrollerFor = (min: number, top: number, rowsH: number) => ({
 
 export interface NodeListContent {
   rows: StatusRow[];
-  keys: Keys;
 }
 
 /** NodeView with the given node rows: a header band, then one 44-pixel status row per node. */
 export function nodeView(c: NodeListContent): ScreenDef {
-  const nvKeys = c.keys;
-  const nvRoot = nvKeys();
-  const nvFrame = framed('NodeView', nvKeys, 548, 'action35', 'action36', 'Node Details');
+  const nvFrame = framed('NodeView', 548, 'action35', 'action36', 'Node Details');
   const nv = ids('NodeView');
-  const nodeListKey = nvKeys();
   const rows = c.rows;
   const nodeList = node('list', nv.of('list2'), {
     cls: ['m1-list', 'm1-plain-list'],
-    geo: geo(stretch(), rows.length * 44, 0, 20, '', nodeListKey),
-    kids: rows.map((r, i) => statusRow('NodeView', nvKeys, r, i * 44, ends(i, rows.length - 1))),
+    geo: geo({ w: stretch(), h: rows.length * 44, x: 0, y: 20, entry: true }),
+    kids: rows.map((r, i) => statusRow('NodeView', r, i * 44, ends(i, rows.length - 1))),
   });
   return {
     name: 'NodeView',
     design: { w: 320, h: 548 },
-    rootKey: nvRoot,
     background: 'm1-background-1',
     kids: [
       ...nvFrame.header,
       nvFrame.nav,
       panel({
         screen: 'NodeView',
-        keys: nvKeys,
         top: 92,
         scroller: scrollerFor(456, 20, rows.length * 44),
         kids: [
           node('list', nv.of('list1'), {
             cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), 20, 0, 0),
+            geo: geo({ w: stretch(), h: 20, x: 0, y: 0 }),
             kids: [listHeader(nv.of('listHeader1'), 'Node Details')],
           }),
           nodeList,
@@ -199,7 +197,7 @@ export function nodeView(c: NodeListContent): ScreenDef {
   };
 }
 
-export const NodeView: ScreenDef = nodeView({ rows: NODE_ROWS, keys: keysFor('NodeView') });
+export const NodeView: ScreenDef = nodeView({ rows: NODE_ROWS });
 
 // ---- NodeViewSub ----
 
@@ -214,32 +212,27 @@ const SUB_ROW: StatusRow = {
 };
 
 /** NodeViewSub with the given node row under its header. */
-export function nodeViewSub(c: { row: StatusRow; keys: Keys }): ScreenDef {
-  const nsKeys = c.keys;
-  const nsRoot = nsKeys();
-  const nsFrame = framed('NodeViewSub', nsKeys, 548, 'action43', 'action44', 'Node View');
+export function nodeViewSub(c: { row: StatusRow }): ScreenDef {
+  const nsFrame = framed('NodeViewSub', 548, 'action43', 'action44', 'Node View');
   const ns = ids('NodeViewSub');
-  const nsListKey = nsKeys();
   return {
     name: 'NodeViewSub',
     design: { w: 320, h: 548 },
-    rootKey: nsRoot,
     background: 'm1-background-1',
     kids: [
       ...nsFrame.header,
       nsFrame.nav,
       panel({
         screen: 'NodeViewSub',
-        keys: nsKeys,
         top: 92,
         scroller: { min: 456, t: 64 },
         kids: [
           node('list', ns.of('list1'), {
             cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), 64, 0, 0, '', nsListKey),
+            geo: geo({ w: stretch(), h: 64, x: 0, y: 0, entry: true }),
             kids: [
               listHeader(ns.of('listHeader1'), 'Node Details'),
-              statusRow('NodeViewSub', nsKeys, c.row, 20, ends(0, 0)),
+              statusRow('NodeViewSub', c.row, 20, ends(0, 0)),
             ],
           }),
         ],
@@ -248,7 +241,7 @@ export function nodeViewSub(c: { row: StatusRow; keys: Keys }): ScreenDef {
   };
 }
 
-export const NodeViewSub: ScreenDef = nodeViewSub({ row: SUB_ROW, keys: keysFor('NodeViewSub') });
+export const NodeViewSub: ScreenDef = nodeViewSub({ row: SUB_ROW });
 
 // ---- NodeDetails ----
 
@@ -292,15 +285,11 @@ export const PROPERTY_CAPTIONS: readonly Pick<Property, 'caption' | 'w'>[] = PRO
 const CENTRED_21 = anchor(-21, 0.4783);
 
 /** NodeDetails with the given property rows. */
-export function nodeDetails(c: { properties: Property[]; keys: Keys }): ScreenDef {
-  const ndKeys = c.keys;
-  const ndRoot = ndKeys();
-  const ndFrame = framed('NodeDetails', ndKeys, 460, 'action31', 'action32', 'Node View');
+export function nodeDetails(c: { properties: Property[] }): ScreenDef {
+  const ndFrame = framed('NodeDetails', 460, 'action31', 'action32', 'Node View');
   const props = c.properties;
   let ndText = 3;
-  const ndListKey = ndKeys();
   const propertyRows = props.map((p, i) => {
-    const rowKey = ndKeys();
     const x = 5 + p.w + 4;
     const twoLines = Array.isArray(p.value);
     const kids = [
@@ -308,19 +297,26 @@ export function nodeDetails(c: { properties: Property[]; keys: Keys }): ScreenDe
         cls: ['m1-text', 'm1-font-10', 'm1-active-color-1'],
         text: p.caption,
         // The first four captions keep the place their static geometry gives them; their rows never change height.
-        geo: geo(p.w, 21, 5, CENTRED_21, i < 4 ? '' : 'V', ndKeys()),
+        geo: geo({ w: p.w, h: 21, x: 5, y: CENTRED_21, writes: i < 4 ? [] : ['vertical'], entry: true }),
       }),
       node('text', nd.of(`text${++ndText}`), {
         cls: ['m1-text', ...(p.valueCls ?? [p.fault ? 'm1-font-16' : 'm1-font-15']), 'm1-active-color-1'],
         ...(twoLines ? { lines: p.value as string[] } : { text: p.value as string }),
         // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
         geo: twoLines
-          ? geo(stretch(-(x + 5)), 40, x, anchor(-40, 0.5), 'V', ndKeys())
+          ? geo({ w: stretch(-(x + 5)), h: 40, x: x, y: anchor(-40, 0.5), writes: ['vertical'], entry: true })
           : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
-            geo(stretch(-(x + 5)), 21, x, i === 0 ? 11 : CENTRED_21, 'V', ndKeys()),
+            geo({
+              w: stretch(-(x + 5)),
+              h: 21,
+              x: x,
+              y: i === 0 ? 11 : CENTRED_21,
+              writes: ['vertical'],
+              entry: true,
+            }),
       }),
     ];
-    if (p.action) kids.push(arrow(nd.of(`accessoryImage${i + 1}`), ndKeys));
+    if (p.action) kids.push(arrow(nd.of(`accessoryImage${i + 1}`)));
     return node('listItem', nd.of(`listItem${i + 1}`), {
       cls: [
         ...ends(i, props.length - 1),
@@ -328,27 +324,25 @@ export function nodeDetails(c: { properties: Property[]; keys: Keys }): ScreenDe
         ...(p.action ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE),
       ],
       ...(p.action ? { attrs: { 'data-action-click-id': p.action, 'aria-label': p.caption } } : {}),
-      geo: geo(stretch(), 44, 0, 20 + i * 44, '', rowKey),
+      geo: geo({ w: stretch(), h: 44, x: 0, y: 20 + i * 44, entry: true }),
       kids,
     });
   });
   return {
     name: 'NodeDetails',
     design: { w: 320, h: 460 },
-    rootKey: ndRoot,
     background: 'm1-background-1',
     kids: [
       ...ndFrame.header,
       ndFrame.nav,
       panel({
         screen: 'NodeDetails',
-        keys: ndKeys,
         top: 92,
         scroller: { min: Math.max(772, 20 + props.length * 44) },
         kids: [
           node('list', nd.of('list1'), {
             cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), 20 + props.length * 44, 0, 0, '', ndListKey),
+            geo: geo({ w: stretch(), h: 20 + props.length * 44, x: 0, y: 0, entry: true }),
             kids: [listHeader(nd.of('listHeader1'), 'Node Details'), ...propertyRows],
           }),
         ],
@@ -357,7 +351,7 @@ export function nodeDetails(c: { properties: Property[]; keys: Keys }): ScreenDe
   };
 }
 
-export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES, keys: keysFor('NodeDetails') });
+export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES });
 
 // ---- NodeInterfaceDetails ----
 
@@ -378,7 +372,6 @@ export interface InterfaceContent {
   nameColumn?: { w: Extent; x: Offset };
   /** Extra classes of the row texts and the node's name (the live ones cut what does not fit). */
   cls?: string[];
-  keys: Keys;
 }
 
 /** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
@@ -390,12 +383,9 @@ const NI_TITLES = [
 
 /** NodeInterfaceDetails for one node and its interfaces. */
 export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
-  const niKeys = c.keys;
   const extra = c.cls ?? [];
-  const niRoot = niKeys();
   const niFrame = frame({
     screen: 'NodeInterfaceDetails',
-    keys: niKeys,
     designH: 460,
     welcome: 'text1',
     lastLogin: 'text2',
@@ -410,16 +400,13 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
 
   /** The node box: caption and name on the first line, what follows on the second, in a 60-pixel row. */
   const nodeBox = (() => {
-    const listKey = niKeys();
-    const rowKey = niKeys();
-    const innerKey = niKeys();
     const rowId = ni.of('listItem1');
     // Each line's height is its share of the row below its top (21 of 51 and of 29), as in other rows' texts.
     const line1 = stretch(-9, 0.4118);
     const line2 = stretch(-31, 0.7241);
     return node('list', ni.of('list2'), {
       cls: ['m1-list', 'm1-rounded-list'],
-      geo: geo(stretch(), 60, 0, 99, '', listKey),
+      geo: geo({ w: stretch(), h: 60, x: 0, y: 99, entry: true }),
       kids: [
         node('listItem', rowId, {
           cls: [
@@ -430,25 +417,25 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
             'm1-background-23',
             'm1-background-24',
           ],
-          geo: geo(stretch(-18), 60, 9, 0, '', rowKey),
+          geo: geo({ w: stretch(-18), h: 60, x: 9, y: 0, entry: true }),
           kids: [
             node('innerDiv', ni.innerDiv(rowId), {
-              geo: geo(stretch(20), stretch(), -10, 0, 'V', innerKey),
+              geo: geo({ w: stretch(20), h: stretch(), x: -10, y: 0, writes: ['vertical'], entry: true }),
               kids: [
                 node('text', niNext(), {
                   cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
                   text: 'Node  Name:',
-                  geo: geo(100, line1, 19, 9, 'V', niKeys()),
+                  geo: geo({ w: 100, h: line1, x: 19, y: 9, writes: ['vertical'], entry: true }),
                 }),
                 node('text', niNext(), {
                   cls: ['m1-text', 'm1-font-17', 'm1-active-color-1', ...extra],
                   text: c.nodeName,
-                  geo: geo(stretch(-142), line1, 123, 9, 'V', niKeys()),
+                  geo: geo({ w: stretch(-142), h: line1, x: 123, y: 9, writes: ['vertical'], entry: true }),
                 }),
                 node('text', niNext(), {
                   cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
                   text: 'All Interface of Nodes',
-                  geo: geo(170, line2, 19, 31, 'V', niKeys()),
+                  geo: geo({ w: 170, h: line2, x: 19, y: 31, writes: ['vertical'], entry: true }),
                 }),
               ],
             }),
@@ -460,7 +447,7 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
 
   const band = node('list', ni.of('list1'), {
     cls: ['m1-list', 'm1-plain-list'],
-    geo: geo(stretch(), 20, 0, 163, 'V', niKeys()),
+    geo: geo({ w: stretch(), h: 20, x: 0, y: 163, writes: ['vertical'], entry: true }),
     kids: [listHeader(ni.of('listHeader1'), '')],
   });
 
@@ -468,23 +455,28 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
     node('text', niNext(), {
       cls: ['m1-text', 'm1-font-12'],
       text: t.text,
-      geo: geo(t.w, 19, i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f), 164, 'HV', niKeys()),
+      geo: geo({
+        w: t.w,
+        h: 19,
+        x: i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f),
+        y: 164,
+        writes: ['horizontal', 'vertical'],
+        entry: true,
+      }),
     }),
   );
 
-  const niListKey = niKeys();
   const rows = c.rows;
   const interfaceRows = rows.map((r, i) => {
-    const rowKey = niKeys();
     const cell = (text: string, font: string, w: number | Extent, x: Offset) =>
       node('text', niNext(), {
         cls: ['m1-text', font, 'm1-active-color-1', ...extra],
         text,
-        geo: geo(w, 21, x, 11, 'H', niKeys()),
+        geo: geo({ w: w, h: 21, x: x, y: 11, writes: ['horizontal'], entry: true }),
       });
     return node('listItem', ni.of(`listItem${i + 2}`), {
       cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
-      geo: geo(stretch(), 44, 0, i * 44, '', rowKey),
+      geo: geo({ w: stretch(), h: 44, x: 0, y: i * 44, entry: true }),
       kids: [
         cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, anchor(-40, 0.0214)),
         cell(r.name, 'm1-font-9', c.nameColumn?.w ?? 55, c.nameColumn?.x ?? anchor(-55, 0.4906)),
@@ -497,7 +489,6 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
   return {
     name: 'NodeInterfaceDetails',
     design: { w: 320, h: 460 },
-    rootKey: niRoot,
     background: 'm1-background-1',
     kids: [
       // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow:
@@ -510,13 +501,12 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
       ...columnTitles,
       panel({
         screen: 'NodeInterfaceDetails',
-        keys: niKeys,
         top: 183,
         scroller: { min: Math.max(441, rows.length * 44) },
         kids: [
           node('list', ni.of('list3'), {
             cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), rows.length * 44, 0, 0, '', niListKey),
+            geo: geo({ w: stretch(), h: rows.length * 44, x: 0, y: 0, entry: true }),
             kids: interfaceRows,
           }),
         ],
@@ -537,7 +527,6 @@ export const NodeInterfaceDetails: ScreenDef = nodeInterfaceDetails({
     name: `fc1/${n}`,
     type: 'Fiber Channel',
   })),
-  keys: keysFor('NodeInterfaceDetails'),
 });
 
 export const nodeScreens: Record<string, ScreenDef> = {

@@ -1,9 +1,7 @@
 // The four patterns of the analysis screens (hub, table, chart, detail list), built on the shared frame.
 import type { TitleSpec } from './frame';
 import { frame, panel } from './frame';
-import type { Keys } from './keys';
-import { keysFor } from './keys';
-import type { Geo, Node, NodeInit, OffsetSpec, ScreenDef, SizeSpec, Writes } from './model';
+import type { Geo, GeoSpec, Node, NodeInit, ScreenDef } from './model';
 import { anchor, geo, ids, node, stretch } from './model';
 
 /** The frame members of one analysis screen, by their words and action ids. */
@@ -24,9 +22,8 @@ export interface Analysis {
 }
 
 /** Geometry as a definition states it; whether the element gets an entry follows from the tree (see `withEntries`). */
-export type Place = Omit<Geo, 'key'>;
-export const place = (w: SizeSpec, h: SizeSpec, x: OffsetSpec, y: OffsetSpec, writes: Writes = ''): Place =>
-  geo(w, h, x, y, writes);
+export type Place = Omit<Geo, 'entry'>;
+export const place = (p: Omit<GeoSpec, 'entry'>): Place => geo(p);
 
 /** The design width of every analysis screen. */
 export const DESIGN_W = 320;
@@ -44,13 +41,13 @@ export const topIn = (y: number, h: number, rowH: number) => anchor(-h, shareOf(
 
 // ---- which elements have entries ----
 
-const writesTop = (g: Geo) => g.fit !== undefined || g.writes.includes('V');
+const writesTop = (g: Geo) => g.fit !== undefined || g.writes.includes('vertical');
 
 /**
- * Gives a key to every element that needs an entry and has none: one whose geometry the pass writes, an ancestor
- * of such an element, and an earlier sibling of an element whose top the pass writes (its height is consumed).
+ * Gives an entry to every element that needs one: one whose geometry the pass writes, an ancestor of such an
+ * element, and an earlier sibling of an element whose top the pass writes (its height is consumed).
  */
-export function withEntries(nodes: Node[], k: Keys): Node[] {
+export function withEntries(nodes: Node[]): Node[] {
   const needs = new Map<Node, boolean>();
   const mark = (list: Node[]): boolean => {
     let any = false;
@@ -59,7 +56,7 @@ export function withEntries(nodes: Node[], k: Keys): Node[] {
       const kidsNeed = mark(n.kids);
       const g = n.geo;
       const own =
-        g !== undefined && (g.key !== undefined || g.writes !== '' || g.fit !== undefined || kidsNeed);
+        g !== undefined && (g.entry === true || g.writes.length > 0 || g.fit !== undefined || kidsNeed);
       needs.set(n, own);
       if (g && writesTop(g)) lastTop = i;
       any ||= own;
@@ -72,7 +69,7 @@ export function withEntries(nodes: Node[], k: Keys): Node[] {
   mark(nodes);
   const assign = (list: Node[]): Node[] =>
     list.map((n) => {
-      const g = n.geo && needs.get(n) && n.geo.key === undefined ? { ...n.geo, key: k() } : n.geo;
+      const g = n.geo && needs.get(n) && !n.geo.entry ? { ...n.geo, entry: true } : n.geo;
       const out: Node = { ...n, kids: assign(n.kids) };
       if (g) out.geo = g;
       return out;
@@ -163,14 +160,14 @@ export function plainList(screen: string, word: string, y: number, head: Node | 
             },
           }
         : {}),
-      geo: place(stretch(), r.h, 0, tops[i]!),
+      geo: place({ w: stretch(), h: r.h, x: 0, y: tops[i]! }),
       kids: r.kids,
     }),
   );
   const height = rows.reduce((s, r) => s + r.h, headH);
   return node('list', id.of(word), {
     cls: ['m1-list', 'm1-plain-list'],
-    geo: place(stretch(), height, 0, y),
+    geo: place({ w: stretch(), h: height, x: 0, y: y }),
     kids: head ? [head, ...rowNodes] : rowNodes,
   });
 }
@@ -180,13 +177,13 @@ export function listHeader(screen: string, word: string, caption: string, look: 
   const id = ids(screen).of(word);
   return node('listHeader', id, {
     cls: ['m1-list-header', look],
-    geo: place(stretch(), h, 0, 0),
+    geo: place({ w: stretch(), h: h, x: 0, y: 0 }),
     // The caption stands a little in from the band's left edge, in the middle of its height.
     kids: [
       node('headerLabel', `${id}-label`, {
         cls: ['m1-font-4', 'm1-shadow-1'],
         text: caption,
-        geo: place(stretch(-16), Math.min(h, 18), 8, Math.floor((h - Math.min(h, 18)) / 2)),
+        geo: place({ w: stretch(-16), h: Math.min(h, 18), x: 8, y: Math.floor((h - Math.min(h, 18)) / 2) }),
       }),
     ],
   });
@@ -195,18 +192,13 @@ export function listHeader(screen: string, word: string, caption: string, look: 
 // ---- screens ----
 
 interface Started {
-  k: Keys;
-  rootKey: string;
   parts: ReturnType<typeof frame>;
 }
 
 function begin(a: Analysis): Started {
-  const k = keysFor(a.name);
-  const rootKey = k();
   const f = a.frame;
   const parts = frame({
     screen: a.name,
-    keys: k,
     designH: a.designH ?? 460,
     welcome: f.welcome,
     lastLogin: f.lastLogin,
@@ -215,7 +207,7 @@ function begin(a: Analysis): Started {
     logo: f.logo,
     title: f.title,
   });
-  return { k, rootKey, parts };
+  return { parts };
 }
 
 /** The screen root: header band, navigation bar, the screen's own elements, and last the title over the bar. */
@@ -224,15 +216,14 @@ function finish(a: Analysis, s: Started, own: Node[]): ScreenDef {
   return {
     name: a.name,
     design: { w: 320, h: a.designH ?? 460 },
-    rootKey: s.rootKey,
     background: 'm1-background-1',
-    kids: withEntries(kids, s.k),
+    kids: withEntries(kids),
   };
 }
 
 /** A zero-size element far off screen whose class loads control faces before their first use. */
 export const preloader = (id: string, cls: string): Node =>
-  node('preloader', id, { cls: [cls], geo: place(0, 0, -3000, 3000, 'V') });
+  node('preloader', id, { cls: [cls], geo: place({ w: 0, h: 0, x: -3000, y: 3000, writes: ['vertical'] }) });
 
 export interface HubButton {
   word: string;
@@ -261,10 +252,10 @@ export function hubScreen(h: Hub): ScreenDef {
       cls: ['m1-clickable', 'm1-button', 'm1-font-11', ...h.faces.split(' ')],
       text: b.label,
       attrs: { name: b.word, 'data-action-click-id': b.action },
-      geo: place(stretch(-0, h.width), 45, anchor(-0, b.left), b.top, 'H'),
+      geo: place({ w: stretch(-0, h.width), h: 45, x: anchor(-0, b.left), y: b.top, writes: ['horizontal'] }),
     }),
   );
-  const own = [panel({ screen: h.name, keys: s.k, top: 92, scroller: h.scroller, kids: buttons })];
+  const own = [panel({ screen: h.name, top: 92, scroller: h.scroller, kids: buttons })];
   if (h.preloader) own.push(preloader(h.preloader, 'm1-preload-images-2'));
   return finish(h, s, own);
 }
@@ -301,7 +292,7 @@ export function tableScreen(t: Table): ScreenDef {
   const s = begin(t);
   return finish(t, s, [
     headingBand(t.name, t.band),
-    panel({ screen: t.name, keys: s.k, top: t.panelTop, scroller: t.scroller, kids: t.content }),
+    panel({ screen: t.name, top: t.panelTop, scroller: t.scroller, kids: t.content }),
   ]);
 }
 
@@ -311,7 +302,7 @@ interface PanelContent {
   scroller?: { min: number; t?: number };
   panelWord?: string;
   /** Panels that stand before the content panel, so that it is drawn over them. */
-  under?: (k: Keys) => Node[];
+  under?: Node[];
   /** Elements after the content panel (an images preloader). */
   after?: Node[];
   /** Elements out of the flow at the screen's top left (a combobox's value holder). */
@@ -322,13 +313,12 @@ function panelScreen(a: Analysis, p: PanelContent, content: Node[]): ScreenDef {
   const s = begin(a);
   const main = panel({
     screen: a.name,
-    keys: s.k,
     top: 92,
     ...(p.panelWord ? { word: p.panelWord } : {}),
     ...(p.scroller ? { scroller: p.scroller } : {}),
     kids: content,
   });
-  const def = finish(a, s, [...(p.under ? p.under(s.k) : []), main, ...(p.after ?? [])]);
+  const def = finish(a, s, [...(p.under ?? []), main, ...(p.after ?? [])]);
   return p.aside ? { ...def, kids: [...p.aside, ...def.kids] } : def;
 }
 
@@ -405,19 +395,19 @@ export function detailList(screen: string, d: DetailListSpec): Node {
           word: `text${t++}`,
           text: r.caption,
           font: 'm1-font-10',
-          at: place(
-            r.subheading ? r.captionW : stretch(-CAPTION_X, shareOf(r.captionW, DESIGN_W - CAPTION_X)),
-            heightIn(y, TEXT_H, h),
-            CAPTION_X,
-            y,
-            'HV',
-          ),
+          at: place({
+            w: r.subheading ? r.captionW : stretch(-CAPTION_X, shareOf(r.captionW, DESIGN_W - CAPTION_X)),
+            h: heightIn(y, TEXT_H, h),
+            x: CAPTION_X,
+            y: y,
+            writes: ['horizontal', 'vertical'],
+          }),
         }),
         rowText(screen, {
           word: `text${t++}`,
           text: r.value,
           font: 'm1-font-15',
-          at: place(DESIGN_W - x - 8, heightIn(y, valueH, h), x, y, 'V'),
+          at: place({ w: DESIGN_W - x - 8, h: heightIn(y, valueH, h), x: x, y: y, writes: ['vertical'] }),
         }),
       ],
     };

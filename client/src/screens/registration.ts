@@ -1,11 +1,8 @@
 // The Registration screen: e-mail and full name, the Register row, and ways to mail or call the contact.
-import { keysFor } from './keys';
 import type { Node, ScreenDef } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 
 const id = ids('Registration');
-const k = keysFor('Registration');
-const rootKey = k();
 const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
 
 const field = (word: string, label: string, y: number): Node =>
@@ -13,14 +10,21 @@ const field = (word: string, label: string, y: number): Node =>
     cls: ['m1-textfield', 'm1-textfield-border', 'm1-font-20'],
     text: '',
     attrs: { name: word, 'aria-label': label, ...(word === 'textField1' ? { inputmode: 'email' } : {}) },
-    geo: geo(stretch(-132), 40, 114, y, 'H', k()),
+    geo: geo({ w: stretch(-132), h: 40, x: 114, y: y, writes: ['horizontal'], entry: true }),
   });
 
 const caption = (word: string, text: string, shareW: number, y: number, shareH: number): Node =>
   node('text', id.of(word), {
     cls: ['m1-text', 'm1-font-21'],
     text,
-    geo: geo(stretch(-17, shareW), stretch(-y, shareH), 17, y, 'HV', k()),
+    geo: geo({
+      w: stretch(-17, shareW),
+      h: stretch(-y, shareH),
+      x: 17,
+      y: y,
+      writes: ['horizontal', 'vertical'],
+      entry: true,
+    }),
   });
 
 const picture = (
@@ -37,15 +41,12 @@ const picture = (
     img,
     alt,
     ...(action ? { attrs: { 'data-action-click-id': action } } : {}),
-    geo: fitted({ box, origin, ratio }, k()),
+    geo: fitted({ box, origin, ratio, entry: true }),
   });
-
-const panelKey = k();
-const scrollerKey = k();
 
 const fields = node('list', id.of('list1'), {
   cls: ['m1-list', 'm1-rounded-list'],
-  geo: geo(stretch(), 114, 0, 8, '', k()),
+  geo: geo({ w: stretch(), h: 114, x: 0, y: 8, entry: true }),
   kids: [
     node('listItem', id.of('listItem1'), {
       cls: [
@@ -56,10 +57,10 @@ const fields = node('list', id.of('list1'), {
         'm1-background-23',
         'm1-background-24',
       ],
-      geo: geo(stretch(-18), 114, 9, 0, '', k()),
+      geo: geo({ w: stretch(-18), h: 114, x: 9, y: 0, entry: true }),
       kids: [
         node('innerDiv', id.innerDiv(id.of('listItem1')), {
-          geo: geo(stretch(20), stretch(), -10, 0, 'V', k()),
+          geo: geo({ w: stretch(20), h: stretch(), x: -10, y: 0, writes: ['vertical'], entry: true }),
           kids: [
             field('textField1', 'Email Id', 10),
             field('textField2', 'Full Name', 64),
@@ -74,20 +75,27 @@ const fields = node('list', id.of('list1'), {
 
 const registerRow = node('list', id.of('list2'), {
   cls: ['m1-list', 'm1-rounded-list'],
-  geo: geo(stretch(), 44, 0, 136, '', k()),
+  geo: geo({ w: stretch(), h: 44, x: 0, y: 136, entry: true }),
   kids: [
     node('listItem', id.of('listItem2'), {
       cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...BLUE_ROW],
       attrs: { 'data-action-click-id': 'action46', 'aria-label': 'Register' },
-      geo: geo(stretch(-18), 44, 9, 0, '', k()),
+      geo: geo({ w: stretch(-18), h: 44, x: 9, y: 0, entry: true }),
       kids: [
         node('innerDiv', id.innerDiv(id.of('listItem2')), {
-          geo: geo(stretch(20), stretch(), -10, 0, 'V', k()),
+          geo: geo({ w: stretch(20), h: stretch(), x: -10, y: 0, writes: ['vertical'], entry: true }),
           kids: [
             node('text', id.of('text1'), {
               cls: ['m1-text', 'm1-font-22', 'm1-active-color-1'],
               text: 'Register',
-              geo: geo(62, 16, anchor(-62, 0.5), anchor(-16, 0.5), 'HV', k()),
+              geo: geo({
+                w: 62,
+                h: 16,
+                x: anchor(-62, 0.5),
+                y: anchor(-16, 0.5),
+                writes: ['horizontal', 'vertical'],
+                entry: true,
+              }),
             }),
           ],
         }),
@@ -107,12 +115,12 @@ const scrollerKids: Node[] = [
 
 const panel = node('panel', id.of('panel1'), {
   cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-  geo: geo(stretch(), stretch(-44), 0, 44, 'V', panelKey),
+  geo: geo({ w: stretch(), h: stretch(-44), x: 0, y: 44, writes: ['vertical'], entry: true }),
   kids: [
     node('scroller', id.scroller(id.of('panel1')), {
       cls: ['m1-scroll-scroller'],
       attrs: { 'data-bounce': 'true' },
-      geo: geo(stretch(), content(436), 0, 0, 'V', scrollerKey),
+      geo: geo({ w: stretch(), h: content(436), x: 0, y: 0, writes: ['vertical'], entry: true }),
       kids: scrollerKids,
     }),
   ],
@@ -120,7 +128,7 @@ const panel = node('panel', id.of('panel1'), {
 
 const titleBar = node('list', id.of('list5'), {
   cls: ['m1-list', 'm1-plain-list'],
-  geo: geo(stretch(), 44, 0, 0, 'V', k()),
+  geo: geo({ w: stretch(), h: 44, x: 0, y: 0, writes: ['vertical'], entry: true }),
   kids: [
     node('listItem', id.of('listItem5'), {
       cls: [
@@ -131,19 +139,19 @@ const titleBar = node('list', id.of('list5'), {
         'm1-background-10',
         'm1-background-11',
       ],
-      geo: geo(stretch(), 44, 0, 0, '', k()),
+      geo: geo({ w: stretch(), h: 44, x: 0, y: 0, entry: true }),
       kids: [
         node('text', id.of('text6'), {
           cls: ['m1-text', 'm1-font-7'],
           text: 'Orlune - User Registration',
           attrs: { role: 'heading', 'aria-level': '1' },
-          geo: geo(190, 33, anchor(-190, 0.5), 11, 'H', k()),
+          geo: geo({ w: 190, h: 33, x: anchor(-190, 0.5), y: 11, writes: ['horizontal'], entry: true }),
         }),
         node('imageButton', id.of('image2'), {
           cls: ['m1-clickable', 'm1-button', 'm1-font-23', 'm1-home-button'],
           alt: 'Home',
           attrs: { name: 'image2', 'data-action-click-id': 'action49' },
-          geo: { ...fitted({ box: [32, 32], origin: [anchor(-41), 6], ratio: 1 }, k()), bmin: 2 },
+          geo: { ...fitted({ box: [32, 32], origin: [anchor(-41), 6], ratio: 1, entry: true }), bmin: 2 },
         }),
       ],
     }),
@@ -153,7 +161,6 @@ const titleBar = node('list', id.of('list5'), {
 export const Registration: ScreenDef = {
   name: 'Registration',
   design: { w: 320, h: 460 },
-  rootKey,
   background: 'm1-background-1',
   kids: [panel, titleBar],
 };

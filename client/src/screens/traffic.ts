@@ -80,13 +80,13 @@ const figureRows: RowSpec[] = FIGURES.map((values, r) => ({
       text: v,
       font: 'm1-font-8',
       // The figure's height is a share of its row's height below it.
-      at: place(
-        column(i).w,
-        heightIn(FIGURE_TOP, 20, FIGURE_ROW_H),
-        leftAt(column(i).x, column(i).w),
-        FIGURE_TOP,
-        'HV',
-      ),
+      at: place({
+        w: column(i).w,
+        h: heightIn(FIGURE_TOP, 20, FIGURE_ROW_H),
+        x: leftAt(column(i).x, column(i).w),
+        y: FIGURE_TOP,
+        writes: ['horizontal', 'vertical'],
+      }),
     }),
   ),
 }));
@@ -107,13 +107,13 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
   panelWord: 'panel2',
   scroller: { min: 436 },
   // The empty lower panel stands first, so the content panel is drawn over it.
-  under: (k) => [panel({ screen: NPA2, keys: k, word: 'panel1', top: 302, kids: [] })],
+  under: [panel({ screen: NPA2, word: 'panel1', top: 302, kids: [] })],
   chart: chartPicture(
     NPA2,
     'image5',
     'images/grph3.png',
     'Network traffic, in and out',
-    place(stretch(), 150, 0, 0),
+    place({ w: stretch(), h: 150, x: 0, y: 0 }),
   ),
   legend: [
     picture(
@@ -123,7 +123,7 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
       '',
       fitted({ box: [40, 40], origin: [7, 151], ratio: 1 }),
     ),
-    legendLabel('text4', 'IN', place(40, 21, 52, 160, 'H')),
+    legendLabel('text4', 'IN', place({ w: 40, h: 21, x: 52, y: 160, writes: ['horizontal'] })),
     picture(
       NPA2,
       'image3',
@@ -131,7 +131,7 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
       '',
       fitted({ box: [40, 40], origin: [anchor(-91), 151], ratio: 1 }),
     ),
-    legendLabel('text5', 'OUT', place(40, 21, anchor(-46), 160, 'H')),
+    legendLabel('text5', 'OUT', place({ w: 40, h: 21, x: anchor(-46), y: 160, writes: ['horizontal'] })),
   ],
   figures: [
     // A heading band of the second kind: an empty blue header with the titles laid over it.
@@ -141,7 +141,13 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
         word: `text${6 + i}`,
         text: t,
         font: 'm1-font-12',
-        at: place(column(i).w, 34, leftAt(column(i).x, column(i).w), 205, 'HV'),
+        at: place({
+          w: column(i).w,
+          h: 34,
+          x: leftAt(column(i).x, column(i).w),
+          y: 205,
+          writes: ['horizontal', 'vertical'],
+        }),
       }),
     ),
     plainList(NPA2, 'list2', 244, null, figureRows),
@@ -209,12 +215,18 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
     top: 92,
     h: 44,
     titles: [
-      { word: 'text1', text: 'Date/Time', font: 'm1-font-7', at: place(88, 19, 8, 12) },
+      { word: 'text1', text: 'Date/Time', font: 'm1-font-7', at: place({ w: 88, h: 19, x: 8, y: 12 }) },
       {
         word: 'text2',
         text: 'Description',
         font: 'm1-font-7',
-        at: place(EVENT_TEXT_W, 19, leftAt(EVENT_TEXT_X, EVENT_TEXT_W), 12, 'H'),
+        at: place({
+          w: EVENT_TEXT_W,
+          h: 19,
+          x: leftAt(EVENT_TEXT_X, EVENT_TEXT_W),
+          y: 12,
+          writes: ['horizontal'],
+        }),
       },
     ],
   },
@@ -235,13 +247,25 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
             word: `text${8 + i * 2}`,
             text: e.time,
             font: 'm1-font-5',
-            at: place(88, heightIn(36, 38, EVENT_ROW_H), 8, 36, 'HV'),
+            at: place({
+              w: 88,
+              h: heightIn(36, 38, EVENT_ROW_H),
+              x: 8,
+              y: 36,
+              writes: ['horizontal', 'vertical'],
+            }),
           }),
           rowText(EVENTS, {
             word: `text${9 + i * 2}`,
             text: e.text,
             font: 'm1-font-9',
-            at: place(EVENT_TEXT_W, 68, leftAt(EVENT_TEXT_X, EVENT_TEXT_W), 21, 'H'),
+            at: place({
+              w: EVENT_TEXT_W,
+              h: 68,
+              x: leftAt(EVENT_TEXT_X, EVENT_TEXT_W),
+              y: 21,
+              writes: ['horizontal'],
+            }),
           }),
         ],
       })),
@@ -267,7 +291,7 @@ const endPointCell = (word: string, value: string, w: number, x: number, bold = 
     word,
     text: value,
     font: bold ? 'm1-font-5' : 'm1-font-9',
-    at: place(w, 19, leftAt(x, w), 15, 'H'),
+    at: place({ w: w, h: 19, x: leftAt(x, w), y: 15, writes: ['horizontal'] }),
   });
 
 export const TopEndPtsNT: ScreenDef = tableScreen({
@@ -292,21 +316,31 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
     top: 93,
     h: 44,
     titles: [
-      { word: 'text1', text: 'Host Name', font: 'm1-font-7', at: place(75, 34, leftAt(5, 75), 5, 'H') },
+      {
+        word: 'text1',
+        text: 'Host Name',
+        font: 'm1-font-7',
+        at: place({ w: 75, h: 34, x: leftAt(5, 75), y: 5, writes: ['horizontal'] }),
+      },
       {
         word: 'text2',
         text: ['Ingress', 'Packet'],
         font: 'm1-font-7',
-        at: place(56, 34, leftAt(88, 56), 5, 'H'),
+        at: place({ w: 56, h: 34, x: leftAt(88, 56), y: 5, writes: ['horizontal'] }),
       },
       {
         word: 'text3',
         text: ['Outgress', 'Packet'],
         font: 'm1-font-7',
-        at: place(66, 34, leftAt(164, 66), 5, 'H'),
+        at: place({ w: 66, h: 34, x: leftAt(164, 66), y: 5, writes: ['horizontal'] }),
       },
       // The last title keeps to the right edge.
-      { word: 'text4', text: 'Percent', font: 'm1-font-7', at: place(60, 34, anchor(-65), 5, 'H') },
+      {
+        word: 'text4',
+        text: 'Percent',
+        font: 'm1-font-7',
+        at: place({ w: 60, h: 34, x: anchor(-65), y: 5, writes: ['horizontal'] }),
+      },
     ],
   },
   panelTop: 137,
@@ -386,7 +420,9 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
         word: `text${i + 1}`,
         text: t,
         font: 'm1-font-7',
-        at: c.fixedLeft ? place(c.w, 34, c.x, 5) : place(c.w, 34, leftAt(c.x, c.w), 5, 'H'),
+        at: c.fixedLeft
+          ? place({ w: c.w, h: 34, x: c.x, y: 5 })
+          : place({ w: c.w, h: 34, x: leftAt(c.x, c.w), y: 5, writes: ['horizontal'] }),
       };
     }),
   },
@@ -412,7 +448,13 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
             text: v,
             font: c.font,
             // Centred in the row: the share of the free height above each text is kept.
-            at: place(c.w, c.h, c.fixedLeft ? c.x : leftAt(c.x, c.w), topIn(y, c.h, COUNTRY_ROW_H), 'HV'),
+            at: place({
+              w: c.w,
+              h: c.h,
+              x: c.fixedLeft ? c.x : leftAt(c.x, c.w),
+              y: topIn(y, c.h, COUNTRY_ROW_H),
+              writes: ['horizontal', 'vertical'],
+            }),
           });
         }),
       })),
