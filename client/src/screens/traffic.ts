@@ -108,34 +108,40 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
   scroller: { min: 436 },
   // The empty lower panel stands first, so the content panel is drawn over it.
   under: [panel({ screen: NPA2, word: 'panel1', top: 302, kids: [] })],
-  chart: chartPicture(
-    NPA2,
-    'image5',
-    'images/grph3.png',
-    'Network traffic, in and out',
-    place({ w: stretch(), h: 150, x: 0, y: 0 }),
-  ),
+  chart: chartPicture({
+    screen: NPA2,
+    word: 'image5',
+    img: 'images/grph3.png',
+    alt: 'Network traffic, in and out',
+    at: place({ w: stretch(), h: 150, x: 0, y: 0 }),
+  }),
   legend: [
-    picture(
-      NPA2,
-      'image4',
-      'images/1372169773_circle_green.png',
-      '',
-      fitted({ box: [40, 40], origin: [7, 151], ratio: 1 }),
-    ),
+    picture({
+      screen: NPA2,
+      word: 'image4',
+      img: 'images/1372169773_circle_green.png',
+      alt: '',
+      at: fitted({ box: [40, 40], origin: [7, 151], ratio: 1 }),
+    }),
     legendLabel('text4', 'IN', place({ w: 40, h: 21, x: 52, y: 160, writes: ['horizontal'] })),
-    picture(
-      NPA2,
-      'image3',
-      'images/1372169808_circle_blue.png',
-      '',
-      fitted({ box: [40, 40], origin: [anchor(-91), 151], ratio: 1 }),
-    ),
+    picture({
+      screen: NPA2,
+      word: 'image3',
+      img: 'images/1372169808_circle_blue.png',
+      alt: '',
+      at: fitted({ box: [40, 40], origin: [anchor(-91), 151], ratio: 1 }),
+    }),
     legendLabel('text5', 'OUT', place({ w: 40, h: 21, x: anchor(-46), y: 160, writes: ['horizontal'] })),
   ],
   figures: [
     // A heading band of the second kind: an empty blue header with the titles laid over it.
-    plainList(NPA2, 'list1', 200, listHeader(NPA2, 'listHeader1', '', 'm1-background-19', 44), []),
+    plainList({
+      screen: NPA2,
+      word: 'list1',
+      y: 200,
+      head: listHeader({ screen: NPA2, word: 'listHeader1', caption: '', look: 'm1-background-19', h: 44 }),
+      rows: [],
+    }),
     ...FIGURE_TITLES.map((t, i) =>
       text(NPA2, {
         word: `text${6 + i}`,
@@ -150,7 +156,7 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
         }),
       }),
     ),
-    plainList(NPA2, 'list2', 244, null, figureRows),
+    plainList({ screen: NPA2, word: 'list2', y: 244, rows: figureRows }),
   ],
 });
 
@@ -233,12 +239,18 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
   panelTop: 136,
   scroller: { min: 468 },
   content: [
-    plainList(
-      EVENTS,
-      'list1',
-      0,
-      listHeader(EVENTS, 'listHeader1', 'Last 5 Traffic Analysis Events', 'm1-background-8', 22),
-      EVENTS_DATA.map((e, i) => ({
+    plainList({
+      screen: EVENTS,
+      word: 'list1',
+      y: 0,
+      head: listHeader({
+        screen: EVENTS,
+        word: 'listHeader1',
+        caption: 'Last 5 Traffic Analysis Events',
+        look: 'm1-background-8',
+        h: 22,
+      }),
+      rows: EVENTS_DATA.map((e, i) => ({
         word: `listItem${i + 3}`,
         h: EVENT_ROW_H,
         looks: e.looks,
@@ -269,7 +281,7 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
           }),
         ],
       })),
-    ),
+    }),
   ],
 });
 
@@ -346,12 +358,11 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
   panelTop: 137,
   scroller: { min: 323, t: 251 },
   content: [
-    plainList(
-      END_POINTS,
-      'list1',
-      0,
-      null,
-      END_POINTS_DATA.map(([host, hostW, inPkts, outPkts, pct], i) => {
+    plainList({
+      screen: END_POINTS,
+      word: 'list1',
+      y: 0,
+      rows: END_POINTS_DATA.map(([host, hostW, inPkts, outPkts, pct], i) => {
         const t = 8 + i * 4;
         const pctW = pct.length > 5 ? 48 : 40;
         return {
@@ -370,7 +381,7 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
           ],
         };
       }),
-    ),
+    }),
   ],
 });
 
@@ -429,12 +440,11 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
   panelTop: 137,
   scroller: { min: 423 },
   content: [
-    plainList(
-      COUNTRIES,
-      'list1',
-      0,
-      null,
-      COUNTRIES_DATA.map((values, r) => ({
+    plainList({
+      screen: COUNTRIES,
+      word: 'list1',
+      y: 0,
+      rows: COUNTRIES_DATA.map((values, r) => ({
         word: `listItem${r + 2}`,
         h: COUNTRY_ROW_H,
         looks: LOOKS.white,
@@ -458,7 +468,7 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
           });
         }),
       })),
-    ),
+    }),
   ],
 });
 

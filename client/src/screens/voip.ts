@@ -52,13 +52,13 @@ export const VOIPCallRegion: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'Call By Region', w: 120, f: 0.5, over: { top: 61, h: 21 } },
   },
   // The panel only clips: the chart's height follows it and fills about its upper half.
-  chart: chartPicture(
-    'VOIPCallRegion',
-    'image3',
-    'images/Grph6.png',
-    'Calls by region',
-    place({ w: stretch(), h: stretch(-0, 0.4934), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
-  ),
+  chart: chartPicture({
+    screen: 'VOIPCallRegion',
+    word: 'image3',
+    img: 'images/Grph6.png',
+    alt: 'Calls by region',
+    at: place({ w: stretch(), h: stretch(-0, 0.4934), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
+  }),
 });
 
 // ---- failed calls ----
@@ -78,22 +78,22 @@ export const FailedCallStatus: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'Failed Call Status', w: 120, f: 0.5, over: { top: 61, h: 21 } },
   },
   scroller: { min: 476 },
-  chart: chartPicture(
-    FAILED,
-    'image3',
-    'images/grph7.png',
-    'Calls, successful and failed',
-    place({ w: stretch(), h: 210, x: 0, y: 10 }),
-  ),
+  chart: chartPicture({
+    screen: FAILED,
+    word: 'image3',
+    img: 'images/grph7.png',
+    alt: 'Calls, successful and failed',
+    at: place({ w: stretch(), h: 210, x: 0, y: 10 }),
+  }),
   legend: [
     // Each entry of the legend keeps its share of the width.
-    picture(
-      FAILED,
-      'image4',
-      'images/GrnCir.png',
-      '',
-      place({ w: 20, h: 20, x: leftAt(40, 20), y: LEGEND_Y, writes: ['horizontal'] }),
-    ),
+    picture({
+      screen: FAILED,
+      word: 'image4',
+      img: 'images/GrnCir.png',
+      alt: '',
+      at: place({ w: 20, h: 20, x: leftAt(40, 20), y: LEGEND_Y, writes: ['horizontal'] }),
+    }),
     text(FAILED, {
       word: 'text4',
       text: 'Success',
@@ -101,13 +101,13 @@ export const FailedCallStatus: ScreenDef = chartScreen({
       cls: ['m1-shadow-3'],
       at: place({ w: 80, h: 20, x: leftAt(66, 80), y: LEGEND_Y, writes: ['horizontal'] }),
     }),
-    picture(
-      FAILED,
-      'image5',
-      'images/RedCir.png',
-      '',
-      place({ w: 20, h: 20, x: leftAt(180, 20), y: LEGEND_Y, writes: ['horizontal', 'vertical'] }),
-    ),
+    picture({
+      screen: FAILED,
+      word: 'image5',
+      img: 'images/RedCir.png',
+      alt: '',
+      at: place({ w: 20, h: 20, x: leftAt(180, 20), y: LEGEND_Y, writes: ['horizontal', 'vertical'] }),
+    }),
     text(FAILED, {
       word: 'text5',
       text: 'Failed',
@@ -182,12 +182,11 @@ export const VOIPCallManager: ScreenDef = tableScreen({
   panelTop: 150,
   scroller: { min: 310, t: 289 },
   content: [
-    plainList(
-      MANAGERS,
-      'list1',
-      0,
-      null,
-      MANAGERS_DATA.map(([host, phones, gateways], i) => ({
+    plainList({
+      screen: MANAGERS,
+      word: 'list1',
+      y: 0,
+      rows: MANAGERS_DATA.map(([host, phones, gateways], i) => ({
         word: `listItem${i + 2}`,
         h: MANAGER_ROW_H + (i === MANAGERS_DATA.length - 1 ? 1 : 0),
         looks: LOOKS.white,
@@ -226,7 +225,7 @@ export const VOIPCallManager: ScreenDef = tableScreen({
           }),
         ],
       })),
-    ),
+    }),
   ],
 });
 
@@ -275,12 +274,11 @@ const slaPanel = panel({
   top: 140,
   scroller: { min: 320, t: 271 },
   kids: [
-    plainList(
-      'SLAOperation',
-      'list2',
-      0,
-      null,
-      CALL_PATHS.map((p, i) => ({
+    plainList({
+      screen: 'SLAOperation',
+      word: 'list2',
+      y: 0,
+      rows: CALL_PATHS.map((p, i) => ({
         word: `listItem${i + 2}`,
         h: CALL_PATH_ROW_H + (i === CALL_PATHS.length - 1 ? 1 : 0),
         looks: LOOKS.white,
@@ -288,7 +286,7 @@ const slaPanel = panel({
         label: p,
         kids: [rowText('SLAOperation', slaText(`text${5 + i}`, p, 'm1-font-9', CALL_PATH_ROW_H))],
       })),
-    ),
+    }),
   ],
 });
 

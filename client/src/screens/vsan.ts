@@ -54,13 +54,13 @@ export const VSANTrafficAnalysis: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'VSAN Traffic Analysis', w: 120, f: 0.5, over: { top: 52, h: 42 } },
   },
   // The panel only clips: the chart's height follows it, so the whole chart is always in view.
-  chart: chartPicture(
-    'VSANTrafficAnalysis',
-    'image3',
-    'images/grph4.png',
-    'Traffic of the VSANs',
-    place({ w: stretch(), h: stretch(-0, 0.6908), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
-  ),
+  chart: chartPicture({
+    screen: 'VSANTrafficAnalysis',
+    word: 'image3',
+    img: 'images/grph4.png',
+    alt: 'Traffic of the VSANs',
+    at: place({ w: stretch(), h: stretch(-0, 0.6908), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
+  }),
 });
 
 // ---- the details of one VSAN and its member nodes ----
@@ -78,12 +78,18 @@ const { combobox: nodeName, hidden: hiddenSelect } = combobox({
 const MEMBERS = ['FIBRE-Tex-Mds 9120 | | UP', 'FIBRE-Dal-Mds 9120 | | UP'];
 const MEMBER_ROW_H = 50;
 
-const members = plainList(
-  DETAILS,
-  'list2',
-  340,
-  listHeader(DETAILS, 'listHeader2', 'Node  |  Interface  |  Status', 'm1-background-8', 22),
-  MEMBERS.map((m, i) => ({
+const members = plainList({
+  screen: DETAILS,
+  word: 'list2',
+  y: 340,
+  head: listHeader({
+    screen: DETAILS,
+    word: 'listHeader2',
+    caption: 'Node  |  Interface  |  Status',
+    look: 'm1-background-8',
+    h: 22,
+  }),
+  rows: MEMBERS.map((m, i) => ({
     word: `listItem${7 + i}`,
     h: MEMBER_ROW_H,
     looks: LOOKS.white,
@@ -102,7 +108,7 @@ const members = plainList(
       }),
     ],
   })),
-);
+});
 
 export const VSANNodeDetails: ScreenDef = detailScreen({
   name: DETAILS,
@@ -144,7 +150,7 @@ export const VSANNodeDetails: ScreenDef = detailScreen({
 const NODE_TRAFFIC = 'ViewVSANNodeTraffic';
 
 const legendLine = (box: string, img: string, word: string, label: string, y: number): Node[] => [
-  picture(NODE_TRAFFIC, box, img, '', place({ w: 20, h: 20, x: 20, y: y })),
+  picture({ screen: NODE_TRAFFIC, word: box, img, alt: '', at: place({ w: 20, h: 20, x: 20, y: y }) }),
   text(NODE_TRAFFIC, {
     word,
     text: label,
@@ -165,13 +171,13 @@ export const ViewVSANNodeTraffic: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'View VSAN  Node Traffic', w: 120, f: 0.5, over: { top: 52, h: 42 } },
   },
   scroller: { min: 388 },
-  chart: chartPicture(
-    NODE_TRAFFIC,
-    'image3',
-    'images/grph5.png',
-    'Traffic of the VSAN node, received and transmitted',
-    place({ w: 300, h: 180, x: anchor(-300, 0.5), y: 10, writes: ['horizontal'] }),
-  ),
+  chart: chartPicture({
+    screen: NODE_TRAFFIC,
+    word: 'image3',
+    img: 'images/grph5.png',
+    alt: 'Traffic of the VSAN node, received and transmitted',
+    at: place({ w: 300, h: 180, x: anchor(-300, 0.5), y: 10, writes: ['horizontal'] }),
+  }),
   legend: [
     ...legendLine('image4', 'images/BlueBox.png', 'text4', 'Received Bytes', 202),
     ...legendLine('image5', 'images/WhiteBox.png', 'text5', 'Transmitted Bytes', 230),
@@ -242,12 +248,11 @@ export const VSANFiberChannelRep: ScreenDef = tableScreen({
   panelTop: 137,
   scroller: { min: 343 },
   content: [
-    plainList(
-      REPORT,
-      'list1',
-      0,
-      null,
-      Array.from({ length: 5 }, (_, i) => {
+    plainList({
+      screen: REPORT,
+      word: 'list1',
+      y: 0,
+      rows: Array.from({ length: 5 }, (_, i) => {
         const t = 20 + i * 4;
         return {
           word: `listItem${i + 2}`,
@@ -296,7 +301,7 @@ export const VSANFiberChannelRep: ScreenDef = tableScreen({
           ],
         };
       }),
-    ),
+    }),
   ],
 });
 

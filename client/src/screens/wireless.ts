@@ -63,12 +63,11 @@ export const WirelessService: ScreenDef = tableScreen({
   panelTop: 137,
   scroller: { min: 447 },
   content: [
-    plainList(
-      CLIENTS,
-      'list1',
-      0,
-      null,
-      CLIENTS_DATA.map(([name, ip, mac], i) => ({
+    plainList({
+      screen: CLIENTS,
+      word: 'list1',
+      y: 0,
+      rows: CLIENTS_DATA.map(([name, ip, mac], i) => ({
         word: `listItem${i + 2}`,
         h: CLIENT_ROW_H + (i === CLIENTS_DATA.length - 1 ? 1 : 0),
         looks: LOOKS.white,
@@ -97,7 +96,7 @@ export const WirelessService: ScreenDef = tableScreen({
           }),
         ],
       })),
-    ),
+    }),
   ],
 });
 
