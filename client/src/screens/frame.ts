@@ -129,8 +129,9 @@ export function frame(s: FrameSpec): FrameParts {
 export interface PanelSpec {
   screen: string;
   word?: string;
-  /** Distance of the panel's top from the screen's top; the panel reaches the bottom. */
+  /** Distance of the panel's top from the screen's top; the panel reaches the bottom, or `bottom` above it. */
   top: number;
+  bottom?: number;
   /** The scroller's minimum content height and fit threshold; absent for a panel that only clips. */
   scroller?: { min: number; t?: number };
   kids: Node[];
@@ -159,7 +160,14 @@ export function panel(p: PanelSpec): Node {
     : p.kids;
   return node('panel', panelId, {
     cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-    geo: geo({ w: stretch(), h: stretch(-p.top), x: 0, y: p.top, writes: ['vertical'], entry: true }),
+    geo: geo({
+      w: stretch(),
+      h: stretch(-(p.top + (p.bottom ?? 0))),
+      x: 0,
+      y: p.top,
+      writes: ['vertical'],
+      entry: true,
+    }),
     kids: inner,
   });
 }
