@@ -145,14 +145,16 @@ function properties(state: NetworkState, n: NodeState): Property[] {
   const rows: Property[] = PROPERTY_CAPTIONS.map((c, i) => ({
     ...c,
     value: values[i] ?? '',
-    valueCls: i === 0 ? [STATUS_CLASS[n.status] ?? 'm1-font-15', CUT] : ['m1-font-15', CUT],
+    valueFont: i === 0 ? (STATUS_CLASS[n.status] ?? 'm1-font-15') : 'm1-font-15',
+    valueCls: [CUT],
   }));
   const down = n.interfaces.filter((f) => f.status !== 'up').length;
   rows.push({
     caption: LIVE_TEXT.interfaces,
     w: 84,
     value: `${n.interfaces.length} (${down} not up)`,
-    valueCls: ['m1-font-15', CUT],
+    valueFont: 'm1-font-15',
+    valueCls: [CUT],
     action: 'action68',
   });
   return rows;
