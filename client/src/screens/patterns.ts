@@ -110,6 +110,8 @@ export interface PictureSpec {
   img: string;
   alt: string;
   at: Geo;
+  /** A picture that leads on when tapped. */
+  action?: string;
 }
 
 export const picture = (p: PictureSpec): Node =>
@@ -117,6 +119,7 @@ export const picture = (p: PictureSpec): Node =>
     cls: ['m1-clickable', 'm1-image'],
     img: p.img,
     alt: p.alt,
+    ...(p.action ? { attrs: { 'data-action-click-id': p.action } } : {}),
     geo: p.at,
   });
 
