@@ -2,12 +2,14 @@
 import { backButton, logo, panel, title } from './frame';
 import type { Node, ScreenDef } from './model';
 import { anchor, ids, node, stretch } from './model';
-import type { Column, FrameOf, RowSpec, SpanColumn } from './patterns';
+import type { Column, RowSpec, SpanColumn } from './patterns';
 import {
   actionButton,
+  bandTitle,
   bareScreen,
   chartPicture,
   columnAt,
+  frameOf,
   framedScreen,
   listHeader,
   LOOKS,
@@ -16,18 +18,7 @@ import {
   plainList,
   rowText,
   tableScreen,
-  text,
 } from './patterns';
-
-/** The frame of the screens here: its texts and logo take the first numbers. */
-const frameOf = (
-  f: Pick<FrameOf, 'logout' | 'back' | 'title'> & { logo?: string; navTop?: number },
-): FrameOf => ({
-  welcome: 'text1',
-  lastLogin: 'text2',
-  logo: 'image3',
-  ...f,
-});
 
 /** Next text word of a screen: its frame holds text1 to text3. */
 function texts() {
@@ -206,17 +197,12 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
     { text: 'User', w: 29, f: 0.4708 },
     { text: 'Action', w: 39, f: 0.8612 },
   ].map((t, i) =>
-    text(screen, {
+    bandTitle(screen, {
       word: next(),
       text: t.text,
-      font: 'm1-font-12',
-      at: place({
-        w: t.w,
-        h: 19,
-        x: c.columns?.[i]?.x ?? anchor(-t.w, t.f),
-        y: 97,
-        writes: ['horizontal', 'vertical'],
-      }),
+      w: t.w,
+      x: c.columns?.[i]?.x ?? anchor(-t.w, t.f),
+      y: 97,
     }),
   );
   const cell = (t: string | string[], i: number, h: number, y: number, cls: string[] = extra) =>

@@ -6,21 +6,29 @@ import type { Extent } from '../layout/types';
 import type { Node, Option, ScreenDef } from './model';
 import { anchor, fitted, ids, node, stretch } from './model';
 import type { Place, RowSpec } from './patterns';
-import { framedScreen, LOOKS, panelScreen, picture, place, plainList, preloader, rowText } from './patterns';
+import {
+  frameOf,
+  framedScreen,
+  LOOKS,
+  panelScreen,
+  picture,
+  place,
+  plainList,
+  preloader,
+  rowText,
+} from './patterns';
 
 // ---- NetworkMap ----
 
 export const NetworkMap: ScreenDef = panelScreen({
   name: 'NetworkMap',
   designH: 548,
-  frame: {
-    welcome: 'text1',
-    lastLogin: 'text2',
+  frame: frameOf({
     logout: 'action14',
     back: 'action15',
     logo: 'image4',
     title: { word: 'text3', text: 'Network Maps', w: 120, f: 0.5 },
-  },
+  }),
   scroller: { min: 532 },
   content: [
     picture({
@@ -251,14 +259,11 @@ export function networkView(c: NetworkViewContent): ScreenDef {
 
   return framedScreen({
     name: SCREEN,
-    frame: {
-      welcome: 'text1',
-      lastLogin: 'text2',
+    frame: frameOf({
       logout: 'action25',
       back: 'action26',
-      logo: 'image3',
       title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
-    },
+    }),
     aside: [hiddenSelect],
     own: [selector, multipanel, tabBar, preloader('m1-images-preloader3', 'm1-preload-images-3')],
   });

@@ -6,7 +6,9 @@ import { anchor, fitted, stretch } from './model';
 import type { TitleSpec } from './frame';
 import type { FrameOf, RowSpec } from './patterns';
 import {
+  bandTitle,
   disclosure,
+  frameOf,
   framedScreen,
   listHeader,
   LOOKS,
@@ -16,7 +18,6 @@ import {
   plainList,
   roundedRow,
   rowText,
-  text,
 } from './patterns';
 
 const STATUS = { up: 'images/green.png', down: 'images/red.png', warning: 'images/yellow.png' } as const;
@@ -24,20 +25,8 @@ const STATUS_NAME = { up: 'Up', down: 'Down', warning: 'Warning' } as const;
 export type Status = keyof typeof STATUS;
 
 /** The frame of the node screens: the title in the bar, 120 wide, unless it is laid over it. */
-const frameOf = (
-  logout: string,
-  back: string,
-  title: string,
-  over?: TitleSpec['over'],
-  w = 120,
-): FrameOf => ({
-  welcome: 'text1',
-  lastLogin: 'text2',
-  logout,
-  back,
-  logo: 'image3',
-  title: { word: 'text3', text: title, w, f: 0.5, ...(over ? { over } : {}) },
-});
+const nodeFrame = (logout: string, back: string, title: string, over?: TitleSpec['over'], w = 120): FrameOf =>
+  frameOf({ logout, back, title: { word: 'text3', text: title, w, f: 0.5, ...(over ? { over } : {}) } });
 
 /** A blue header band over a node list, its caption 10 from the left. */
 const nodeHeader = (screen: string, caption: string): Node =>
@@ -159,7 +148,7 @@ export function nodeView(c: NodeListContent): ScreenDef {
   return panelScreen({
     name: screen,
     designH: 548,
-    frame: frameOf('action35', 'action36', 'Node Details'),
+    frame: nodeFrame('action35', 'action36', 'Node Details'),
     // The list starts below the 20-pixel header: it scrolls once its rows pass the panel.
     scroller: { min: Math.max(456, 20 + rowsH), t: 20 + rowsH },
     content: [
@@ -189,7 +178,7 @@ export function nodeViewSub(c: { row: StatusRow }): ScreenDef {
   return panelScreen({
     name: screen,
     designH: 548,
-    frame: frameOf('action43', 'action44', 'Node View'),
+    frame: nodeFrame('action43', 'action44', 'Node View'),
     scroller: { min: 456, t: 64 },
     content: [
       plainList({
@@ -285,7 +274,7 @@ export function nodeDetails(c: { properties: Property[] }): ScreenDef {
   });
   return panelScreen({
     name: screen,
-    frame: frameOf('action31', 'action32', 'Node View'),
+    frame: nodeFrame('action31', 'action32', 'Node View'),
     scroller: { min: Math.max(772, 20 + props.length * 44) },
     content: [plainList({ screen, word: 'list1', y: 0, head: nodeHeader(screen, 'Node Details'), rows })],
   });
@@ -370,17 +359,12 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
   });
 
   const columnTitles = NI_TITLES.map((t, i) =>
-    text(screen, {
+    bandTitle(screen, {
       word: next(),
       text: t.text,
-      font: 'm1-font-12',
-      at: place({
-        w: t.w,
-        h: 19,
-        x: i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f),
-        y: 164,
-        writes: ['horizontal', 'vertical'],
-      }),
+      w: t.w,
+      x: i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f),
+      y: 164,
     }),
   );
 
@@ -406,7 +390,7 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
 
   return framedScreen({
     name: screen,
-    frame: frameOf('action33', 'action34', 'Node Interface Details', { top: 53, h: 42 }, 110),
+    frame: nodeFrame('action33', 'action34', 'Node Interface Details', { top: 53, h: 42 }, 110),
     // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow.
     inHeader: [nodeBox],
     own: [

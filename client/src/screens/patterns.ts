@@ -17,6 +17,14 @@ export interface FrameOf {
   title: TitleSpec;
 }
 
+/** The frame most screens have: the header texts and the logo take the first numbers of their kinds. */
+export const frameOf = (f: Omit<FrameOf, 'welcome' | 'lastLogin' | 'logo'> & { logo?: string }): FrameOf => ({
+  welcome: 'text1',
+  lastLogin: 'text2',
+  logo: 'image3',
+  ...f,
+});
+
 export interface Analysis {
   name: string;
   /** Design height; the width is always 320. */
@@ -326,6 +334,23 @@ export function actionButton(b: ActionButtonSpec): Node {
     ],
   });
 }
+
+export interface BandTitle {
+  word: string;
+  text: string;
+  w: number;
+  x: OffsetSpec;
+  y: number;
+}
+
+/** A column title laid over an empty header band: 19 high, its left and top written. */
+export const bandTitle = (screen: string, t: BandTitle): Node =>
+  text(screen, {
+    word: t.word,
+    text: t.text,
+    font: 'm1-font-12',
+    at: place({ w: t.w, h: 19, x: t.x, y: t.y, writes: ['horizontal', 'vertical'] }),
+  });
 
 /** The disclosure arrow at the right end of a row that leads on. */
 export const disclosure = (screen: string, word: string): Node =>
