@@ -57,43 +57,6 @@ describe('tables derived from the definitions', () => {
   ])('%s equals its reference table, constant for constant and parent for parent', (name, reference) => {
     expect(keyedByPlace(tableOf(byName(name)))).toEqual(keyedByPlace(reference));
   });
-
-  it.each([
-    ['about', 6],
-    ['Dashboard', 10],
-    ['Registration', 21],
-    ['SLAOperation', 11],
-    ['Login', 27],
-    ['Aletrs', 29],
-    ['FullImg', 6],
-    ['HWHealthOverview', 16],
-    ['NetworkMap', 11],
-    ['NetworkView', 60],
-    ['NodeDetails', 53],
-    ['NodeInterfaceDetails', 53],
-    ['NodeView', 30],
-    ['NodeViewSub', 14],
-    ['TopAuditEvnt', 35],
-    ['TopErrors', 42],
-    ['NetworkProfitAnalysis', 15],
-    ['NetworkProfitAnalysis2', 35],
-    ['TopNetwAnalysisEvnt', 26],
-    ['TopEndPtsNT', 42],
-    ['CountryTrafficAnalysis', 30],
-    ['VSANAnalysis', 14],
-    ['VSANTrafficAnalysis', 10],
-    ['VSANNodeDetails', 34],
-    ['ViewVSANNodeTraffic', 11],
-    ['VSANFiberChannelRep', 35],
-    ['WirelessService', 33],
-    ['WirelessNodeDetails', 47],
-    ['VOIPAnalysis', 15],
-    ['VOIPCallRegion', 10],
-    ['FailedCallStatus', 15],
-    ['VOIPCallManager', 27],
-  ])('%s has %i entries', (name, count) => {
-    expect(tableOf(byName(name)).entries).toHaveLength(count);
-  });
 });
 
 /** What the pass writes at the design size, against the static geometry the style sheet gives. */
