@@ -1,4 +1,4 @@
-// The 32 screens of the page, in catalogue order; the order also numbers their layout tables.
+// The 32 screens of the page, in catalogue order: the order their markup and layout tables are written in.
 import { entryScreens } from './entry';
 import { healthScreens } from './health';
 import type { ScreenDef } from './model';

@@ -1,4 +1,5 @@
-// The four patterns of the analysis screens (hub, table, chart, detail list), built on the shared frame.
+// The patterns the monitoring screens are written with: framed screens (hub, table, chart, details, one panel),
+// bare screens, and the lists, rows and texts they hold.
 import type { TitleSpec } from './frame';
 import { frame, panel } from './frame';
 import type { Extent, Offset } from '../layout/types';
