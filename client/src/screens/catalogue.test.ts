@@ -27,9 +27,8 @@ const byName = (name: string) => {
 };
 
 describe('the catalogue', () => {
-  it('holds the 32 screens in order', () => {
+  it('holds a definition for each screen name, in order', () => {
     expect(screens.map((s) => s.name)).toEqual([...screenNames]);
-    expect(screens).toHaveLength(32);
   });
 
   it('gives every element a unique id and every box a unique key across all tables', () => {
