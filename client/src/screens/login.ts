@@ -5,18 +5,19 @@ import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 const id = ids('Login');
 const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
 
-function toggle(
-  word: string,
-  inner: string,
-  key: string,
-  innerKey: string,
-  y: number,
-  checked: boolean,
-  attrs = {},
-) {
+interface ToggleSpec {
+  word: string;
+  /** Id of the inner face, which the page's style sheet names. */
+  inner: string;
+  y: number;
+  checked: boolean;
+  attrs: Record<string, string>;
+}
+
+function toggle({ word, inner, y, checked, attrs }: ToggleSpec) {
   return node('toggle', id.of(word), {
     cls: ['m1-toggle5'],
-    geo: geo({ w: 77, h: 27, x: 83, y: y, entry: true }),
+    geo: geo({ w: 77, h: 27, x: 83, y, entry: true }),
     kids: [
       node('toggleInner', inner, {
         cls: ['m1-toggle-inner'],
@@ -134,7 +135,13 @@ export const Login: ScreenDef = {
                 }),
               ],
             }),
-            toggle('toggle1', 'm1-comp', 'e11', 'e12', 120, true, { 'aria-label': 'Remember Me' }),
+            toggle({
+              word: 'toggle1',
+              inner: 'm1-comp',
+              y: 120,
+              checked: true,
+              attrs: { 'aria-label': 'Remember Me' },
+            }),
             node('text', id.of('text1'), {
               cls: ['m1-text', 'm1-font-5'],
               text: 'Remember Me',
@@ -145,9 +152,12 @@ export const Login: ScreenDef = {
               text: 'Password Visible',
               geo: geo({ w: 140, h: 19, x: 173, y: 158, entry: true }),
             }),
-            toggle('toggle2', 'm1-comp3', 'e15', 'e16', 154, false, {
-              'aria-label': 'Password Visible',
-              'data-action-change-id': 'action114',
+            toggle({
+              word: 'toggle2',
+              inner: 'm1-comp3',
+              y: 154,
+              checked: false,
+              attrs: { 'aria-label': 'Password Visible', 'data-action-change-id': 'action114' },
             }),
             node('list', id.of('list3'), {
               cls: ['m1-list', 'm1-rounded-list'],

@@ -631,7 +631,7 @@ export function detailList(screen: string, d: DetailListSpec): Node {
             w: r.subheading ? r.captionW : stretch(-CAPTION_X, shareOf(r.captionW, DESIGN_W - CAPTION_X)),
             h: heightIn(y, TEXT_H, h),
             x: CAPTION_X,
-            y: y,
+            y,
             writes: ['horizontal', 'vertical'],
           }),
         }),
@@ -639,7 +639,7 @@ export function detailList(screen: string, d: DetailListSpec): Node {
           word: `text${t++}`,
           text: r.value,
           font: 'm1-font-15',
-          at: place({ w: DESIGN_W - x - 8, h: heightIn(y, valueH, h), x: x, y: y, writes: ['vertical'] }),
+          at: place({ w: DESIGN_W - x - 8, h: heightIn(y, valueH, h), x, y, writes: ['vertical'] }),
         }),
       ],
     };

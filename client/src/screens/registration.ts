@@ -1,6 +1,7 @@
 // The Registration screen: e-mail and full name, the Register row, and ways to mail or call the contact.
 import type { Node, ScreenDef } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
+import { picture } from './patterns';
 
 const id = ids('Registration');
 const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
@@ -10,10 +11,23 @@ const field = (word: string, label: string, y: number): Node =>
     cls: ['m1-textfield', 'm1-textfield-border', 'm1-font-20'],
     text: '',
     attrs: { name: word, 'aria-label': label, ...(word === 'textField1' ? { inputmode: 'email' } : {}) },
-    geo: geo({ w: stretch(-132), h: 40, x: 114, y: y, writes: ['horizontal'], entry: true }),
+    geo: geo({ w: stretch(-132), h: 40, x: 114, y, writes: ['horizontal'], entry: true }),
   });
 
-const caption = (word: string, text: string, shareW: number, y: number, shareH: number): Node =>
+/** A caption beside its field: its width a share of the row less 17, its height a share below its top. */
+const caption = ({
+  word,
+  text,
+  shareW,
+  y,
+  shareH,
+}: {
+  word: string;
+  text: string;
+  shareW: number;
+  y: number;
+  shareH: number;
+}): Node =>
   node('text', id.of(word), {
     cls: ['m1-text', 'm1-font-21'],
     text,
@@ -21,27 +35,29 @@ const caption = (word: string, text: string, shareW: number, y: number, shareH: 
       w: stretch(-17, shareW),
       h: stretch(-y, shareH),
       x: 17,
-      y: y,
+      y,
       writes: ['horizontal', 'vertical'],
       entry: true,
     }),
   });
 
-const picture = (
-  word: string,
-  img: string,
-  alt: string,
-  box: [number, number],
-  origin: [number | ReturnType<typeof anchor>, ReturnType<typeof anchor>],
-  ratio: number,
-  action?: string,
-): Node =>
-  node('image', id.of(word), {
-    cls: ['m1-clickable', 'm1-image'],
-    img,
-    alt,
-    ...(action ? { attrs: { 'data-action-click-id': action } } : {}),
-    geo: fitted({ box, origin, ratio, entry: true }),
+/** A picture fitted in its box at its origin; the mail and telephone pictures lead on. */
+const contactPicture = (p: {
+  word: string;
+  img: string;
+  alt: string;
+  box: [number, number];
+  origin: [number | ReturnType<typeof anchor>, ReturnType<typeof anchor>];
+  ratio: number;
+  action?: string;
+}): Node =>
+  picture({
+    screen: 'Registration',
+    word: p.word,
+    img: p.img,
+    alt: p.alt,
+    ...(p.action ? { action: p.action } : {}),
+    at: fitted({ box: p.box, origin: p.origin, ratio: p.ratio, entry: true }),
   });
 
 const fields = node('list', id.of('list1'), {
@@ -64,8 +80,8 @@ const fields = node('list', id.of('list1'), {
           kids: [
             field('textField1', 'Email Id', 10),
             field('textField2', 'Full Name', 64),
-            caption('text2', 'Email Id', 0.2, 19, 0.2421),
-            caption('text3', 'Full Name', 0.2525, 73, 0.561),
+            caption({ word: 'text2', text: 'Email Id', shareW: 0.2, y: 19, shareH: 0.2421 }),
+            caption({ word: 'text3', text: 'Full Name', shareW: 0.2525, y: 73, shareH: 0.561 }),
           ],
         }),
       ],
@@ -107,10 +123,40 @@ const registerRow = node('list', id.of('list2'), {
 const scrollerKids: Node[] = [
   fields,
   registerRow,
-  picture('image1', 'images/header.png', '', [90, 54], [10, anchor(-87)], 1.6667),
-  picture('image3', 'images/header.png', '', [90, 54], [anchor(-98), anchor(-87)], 1.6667),
-  picture('image4', 'images/mail.png', 'Write to us', [58, 33], [26, anchor(-76)], 1.7576, 'action47'),
-  picture('image5', 'images/phone.png', 'Call us', [46, 41], [anchor(-74), anchor(-82)], 0.9583, 'action48'),
+  contactPicture({
+    word: 'image1',
+    img: 'images/header.png',
+    alt: '',
+    box: [90, 54],
+    origin: [10, anchor(-87)],
+    ratio: 1.6667,
+  }),
+  contactPicture({
+    word: 'image3',
+    img: 'images/header.png',
+    alt: '',
+    box: [90, 54],
+    origin: [anchor(-98), anchor(-87)],
+    ratio: 1.6667,
+  }),
+  contactPicture({
+    word: 'image4',
+    img: 'images/mail.png',
+    alt: 'Write to us',
+    box: [58, 33],
+    origin: [26, anchor(-76)],
+    ratio: 1.7576,
+    action: 'action47',
+  }),
+  contactPicture({
+    word: 'image5',
+    img: 'images/phone.png',
+    alt: 'Call us',
+    box: [46, 41],
+    origin: [anchor(-74), anchor(-82)],
+    ratio: 0.9583,
+    action: 'action48',
+  }),
 ];
 
 const panel = node('panel', id.of('panel1'), {

@@ -298,12 +298,25 @@ const END_POINTS_DATA: Array<[string, number, string, string, string]> = [
   ['voip-gw2', 64, '290k', '318k', '6.5%'],
 ];
 
-const endPointCell = (word: string, value: string, w: number, x: number, bold = false): Node =>
+/** An end point's figure: fixed width, keeping its design left's share of the free width. */
+const endPointCell = ({
+  word,
+  value,
+  w,
+  x,
+  bold = false,
+}: {
+  word: string;
+  value: string;
+  w: number;
+  x: number;
+  bold?: boolean;
+}): Node =>
   rowText(END_POINTS, {
     word,
     text: value,
     font: bold ? 'm1-font-5' : 'm1-font-9',
-    at: place({ w: w, h: 19, x: leftAt(x, w), y: 15, writes: ['horizontal'] }),
+    at: place({ w, h: 19, x: leftAt(x, w), y: 15, writes: ['horizontal'] }),
   });
 
 export const TopEndPtsNT: ScreenDef = tableScreen({
@@ -374,10 +387,10 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
           label: host,
           highlight: i === 0,
           kids: [
-            endPointCell(`text${t}`, host, hostW, 5, true),
-            endPointCell(`text${t + 1}`, inPkts, 35, 94),
-            endPointCell(`text${t + 2}`, outPkts, 56, 169),
-            endPointCell(`text${t + 3}`, pct, pctW, 315 - pctW),
+            endPointCell({ word: `text${t}`, value: host, w: hostW, x: 5, bold: true }),
+            endPointCell({ word: `text${t + 1}`, value: inPkts, w: 35, x: 94 }),
+            endPointCell({ word: `text${t + 2}`, value: outPkts, w: 56, x: 169 }),
+            endPointCell({ word: `text${t + 3}`, value: pct, w: pctW, x: 315 - pctW }),
           ],
         };
       }),

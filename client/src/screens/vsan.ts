@@ -149,14 +149,27 @@ export const VSANNodeDetails: ScreenDef = detailScreen({
 
 const NODE_TRAFFIC = 'ViewVSANNodeTraffic';
 
-const legendLine = (box: string, img: string, word: string, label: string, y: number): Node[] => [
-  picture({ screen: NODE_TRAFFIC, word: box, img, alt: '', at: place({ w: 20, h: 20, x: 20, y: y }) }),
+/** A legend line: the series' colour box and its label. */
+const legendLine = ({
+  box,
+  img,
+  word,
+  label,
+  y,
+}: {
+  box: string;
+  img: string;
+  word: string;
+  label: string;
+  y: number;
+}): Node[] => [
+  picture({ screen: NODE_TRAFFIC, word: box, img, alt: '', at: place({ w: 20, h: 20, x: 20, y }) }),
   text(NODE_TRAFFIC, {
     word,
     text: label,
     font: 'm1-font-10',
     cls: ['m1-shadow-3'],
-    at: place({ w: 200, h: 20, x: 50, y: y }),
+    at: place({ w: 200, h: 20, x: 50, y }),
   }),
 ];
 
@@ -179,8 +192,20 @@ export const ViewVSANNodeTraffic: ScreenDef = chartScreen({
     at: place({ w: 300, h: 180, x: anchor(-300, 0.5), y: 10, writes: ['horizontal'] }),
   }),
   legend: [
-    ...legendLine('image4', 'images/BlueBox.png', 'text4', 'Received Bytes', 202),
-    ...legendLine('image5', 'images/WhiteBox.png', 'text5', 'Transmitted Bytes', 230),
+    ...legendLine({
+      box: 'image4',
+      img: 'images/BlueBox.png',
+      word: 'text4',
+      label: 'Received Bytes',
+      y: 202,
+    }),
+    ...legendLine({
+      box: 'image5',
+      img: 'images/WhiteBox.png',
+      word: 'text5',
+      label: 'Transmitted Bytes',
+      y: 230,
+    }),
   ],
 });
 
