@@ -1,9 +1,9 @@
 // The Login screen: sign-in fields, the two toggles, and the ways to registration and the about screen.
 import type { ScreenDef } from './model';
+import { LOOKS } from './patterns';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 
 const id = ids('Login');
-const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
 
 interface ToggleSpec {
   word: string;
@@ -164,7 +164,7 @@ export const Login: ScreenDef = {
               geo: geo({ w: 165, h: 44, x: anchor(-165), y: 187, entry: true }),
               kids: [
                 node('listItem', id.of('listItem3'), {
-                  cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...BLUE_ROW],
+                  cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...LOOKS.blueButton],
                   attrs: { 'data-action-click-id': 'action119', 'aria-label': 'Login' },
                   geo: geo({ w: 147, h: 44, x: 9, y: 0, entry: true }),
                   kids: [
@@ -201,7 +201,7 @@ export const Login: ScreenDef = {
               geo: geo({ w: stretch(), h: 44, x: 0, y: 297, entry: true }),
               kids: [
                 node('listItem', id.of('listItem4'), {
-                  cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...BLUE_ROW],
+                  cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...LOOKS.blueButton],
                   attrs: { 'data-action-click-id': 'action115', 'aria-label': 'New User ? Register here' },
                   geo: geo({ w: stretch(-18), h: 44, x: 9, y: 0, entry: true }),
                   kids: [

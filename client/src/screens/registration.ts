@@ -1,10 +1,9 @@
 // The Registration screen: e-mail and full name, the Register row, and ways to mail or call the contact.
 import type { Node, ScreenDef } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
-import { picture } from './patterns';
+import { LOOKS, picture } from './patterns';
 
 const id = ids('Registration');
-const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
 
 const field = (word: string, label: string, y: number): Node =>
   node('textField', id.of(word), {
@@ -94,7 +93,7 @@ const registerRow = node('list', id.of('list2'), {
   geo: geo({ w: stretch(), h: 44, x: 0, y: 136, entry: true }),
   kids: [
     node('listItem', id.of('listItem2'), {
-      cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...BLUE_ROW],
+      cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...LOOKS.blueButton],
       attrs: { 'data-action-click-id': 'action46', 'aria-label': 'Register' },
       geo: geo({ w: stretch(-18), h: 44, x: 9, y: 0, entry: true }),
       kids: [
