@@ -19,9 +19,14 @@ type PackedEntry = [
 ];
 export type PackedTable = [string, Key, number, number, PackedEntry[]];
 
-// Keys are "e" and a number, and ids mostly begin with "m1-" and the screen's name: both are written without.
-const packKey = (k: string): Key => (/^e\d+$/.test(k) ? Number(k.slice(1)) : k);
-const unpackKey = (k: Key): string => (typeof k === 'number' ? `e${k}` : k);
+// Keys are the screen's name, a dot and a number, and ids mostly begin with "m1-" and the screen's name: both
+// are written without.
+const keyPrefix = (screen: string) => `${screen}.`;
+function packKey(screen: string, k: string): Key {
+  const rest = k.startsWith(keyPrefix(screen)) ? k.slice(keyPrefix(screen).length) : '';
+  return /^\d+$/.test(rest) ? Number(rest) : k;
+}
+const unpackKey = (screen: string, k: Key): string => (typeof k === 'number' ? keyPrefix(screen) + k : k);
 const OWN = '~';
 
 function packRule(r: WidthRule | HeightRule | LeftRule | TopRule): Rule {
@@ -59,9 +64,9 @@ export function packTable(t: Table): PackedTable {
       ? [packRule(e.fit.bw), packRule(e.fit.bh), packRule(e.fit.ox), packRule(e.fit.oy), e.fit.ratio]
       : null;
     return [
-      packKey(e.key),
+      packKey(t.screen, e.key),
       e.id === null ? 0 : packId(e.id),
-      packKey(e.parent),
+      packKey(t.screen, e.parent),
       packRule(e.w),
       packRule(e.h),
       e.left ? packRule(e.left) : null,
@@ -71,20 +76,20 @@ export function packTable(t: Table): PackedTable {
       fit,
     ];
   });
-  return [t.screen, packKey(t.root), t.design.w, t.design.h, entries];
+  return [t.screen, packKey(t.screen, t.root), t.design.w, t.design.h, entries];
 }
 
 export function unpackTable([screen, root, w, h, entries]: PackedTable): Table {
   const prefix = `m1-${screen}-`;
   return {
     screen,
-    root: unpackKey(root),
+    root: unpackKey(screen, root),
     design: { w, h },
     entries: entries.map(([key, id, parent, pw, ph, left, top, borderMin, scroller, fit]) => {
       const e: Entry = {
-        key: unpackKey(key),
+        key: unpackKey(screen, key),
         id: id === 0 ? null : id.startsWith(OWN) ? prefix + id.slice(OWN.length) : id,
-        parent: unpackKey(parent),
+        parent: unpackKey(screen, parent),
         w: sizeOf(pw) as WidthRule,
         h: sizeOf(ph),
         borderMin,

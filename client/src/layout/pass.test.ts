@@ -1,6 +1,6 @@
 // Tests of the layout pass against a fake page that records every operation the pass performs.
 import { describe, expect, it } from 'vitest';
-import { loginTable, slaOperationTable } from './examples';
+import { loginTable, slaOperationTable } from './examples.test-support';
 import { layout } from './pass';
 import type { Entry, LayoutElement, LayoutEnv, Table } from './types';
 import { NO_LIMIT } from './types';

@@ -1,7 +1,6 @@
 // The live screens' definitions: the service's nodes, interfaces and events put into each screen's own row
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
 import type { NetworkState, NodeState } from '../../../common/network-state';
-import type { Keys } from '../screens/keys';
 import type { Option, ScreenDef } from '../screens/model';
 import { anchor, fixed, stretch } from '../screens/model';
 import { networkView, type NodeRow } from '../screens/network';
@@ -54,12 +53,6 @@ const STATUS_CLASS: Record<string, string> = {
   unknown: 'm1-live-warning',
 };
 
-/** Keys of the live tables: apart from the page's own, and from every other screen's. */
-function liveKeys(screen: LiveScreen): Keys {
-  let n = (LIVE_SCREENS.indexOf(screen) + 1) * 100000;
-  return () => `e${n++}`;
-}
-
 /** Numbers of live rows and texts start far above the page's own, so no static rule of the page meets them. */
 const LIVE_NUMBER = 1000;
 
@@ -109,7 +102,7 @@ function networkViewDef(state: NetworkState, sel: Selection): ScreenDef {
   return networkView({
     rows: [page('healthy'), page('down'), page('warning')],
     maps: options,
-    keys: liveKeys('NetworkView'),
+
     numbering: { row: LIVE_NUMBER, text: LIVE_NUMBER },
   });
 }
@@ -152,14 +145,16 @@ function properties(state: NetworkState, n: NodeState): Property[] {
   const rows: Property[] = PROPERTY_CAPTIONS.map((c, i) => ({
     ...c,
     value: values[i] ?? '',
-    valueCls: i === 0 ? [STATUS_CLASS[n.status] ?? 'm1-font-15', CUT] : ['m1-font-15', CUT],
+    valueFont: i === 0 ? (STATUS_CLASS[n.status] ?? 'm1-font-15') : 'm1-font-15',
+    valueCls: [CUT],
   }));
   const down = n.interfaces.filter((f) => f.status !== 'up').length;
   rows.push({
     caption: LIVE_TEXT.interfaces,
     w: 84,
     value: `${n.interfaces.length} (${down} not up)`,
-    valueCls: ['m1-font-15', CUT],
+    valueFont: 'm1-font-15',
+    valueCls: [CUT],
     action: 'action68',
   });
   return rows;
@@ -229,9 +224,9 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
   const cls = [CUT];
   const build: Record<LiveScreen, () => ScreenDef> = {
     NetworkView: () => networkViewDef(state, sel),
-    NodeView: () => nodeView({ rows: viewRows, keys: liveKeys('NodeView') }),
-    NodeViewSub: () => nodeViewSub({ row: subRow, keys: liveKeys('NodeViewSub') }),
-    NodeDetails: () => nodeDetails({ properties: properties(state, node), keys: liveKeys('NodeDetails') }),
+    NodeView: () => nodeView({ rows: viewRows }),
+    NodeViewSub: () => nodeViewSub({ row: subRow }),
+    NodeDetails: () => nodeDetails({ properties: properties(state, node) }),
     NodeInterfaceDetails: () =>
       nodeInterfaceDetails({
         nodeName: node.name,
@@ -239,14 +234,12 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
         // From a fifth of the row to just before the type, which ends 4 pixels from the right edge.
         nameColumn: { w: stretch(-116.3, 0.7953), x: anchor(0, 0.1875) },
         cls,
-        keys: liveKeys('NodeInterfaceDetails'),
       }),
     TopErrors: () =>
       topErrors({
         rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
         cls,
         twoLineCls: [WRAP2],
-        keys: liveKeys('TopErrors'),
       }),
     TopAuditEvnt: () =>
       topAuditEvnt({
@@ -259,7 +252,6 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
         ],
         cls,
         twoLineCls: [WRAP2],
-        keys: liveKeys('TopAuditEvnt'),
       }),
   };
   // Each screen's definition is made when first asked for: a redraw of one screen builds only that one.

@@ -1,13 +1,9 @@
 // The about screen: what network monitoring is, below a navigation bar with Back.
 import { backButton, logo, title } from './frame';
-import { keysFor } from './keys';
 import type { ScreenDef } from './model';
 import { geo, ids, node, stretch } from './model';
 
 const id = ids('about');
-const k = keysFor('about');
-const rootKey = k();
-const navKey = k();
 
 const ABOUT_HTML = [
   '<p>Network monitoring is the use of a system that constantly watches a network for slow or failing ',
@@ -20,26 +16,25 @@ const ABOUT_HTML = [
 export const about: ScreenDef = {
   name: 'about',
   design: { w: 320, h: 548 },
-  rootKey,
   background: 'm1-background-1',
   kids: [
     node('navigation', id.of('navigation1'), {
       cls: ['m1-navbar', 'm1-background-3'],
-      geo: geo(stretch(), 39, 0, 0, '', navKey),
+      geo: geo({ w: stretch(), h: 39, x: 0, y: 0, entry: true }),
       kids: [
-        backButton('about', 'action0', k()),
-        logo('about', 'image1', k()),
-        title('about', { word: 'text1', text: 'About Orlune', w: 111, f: 0.5 }, k()),
+        backButton('about', 'action0'),
+        logo('about', 'image1'),
+        title('about', { word: 'text1', text: 'About Orlune', w: 111, f: 0.5 }),
       ],
     }),
     node('html', id.of('html1'), {
       cls: ['m1-custom-html', 'm1-background-4', 'm1-border-1', 'm1-about-text'],
       html: ABOUT_HTML,
-      geo: geo(stretch(), stretch(-40), 0, 40, 'V', k()),
+      geo: geo({ w: stretch(), h: stretch(-40), x: 0, y: 40, writes: ['vertical'], entry: true }),
     }),
     node('preloader', 'm1-images-preloader', {
       cls: ['m1-preload-images-1'],
-      geo: geo(0, 0, -3000, 3000, 'V', k()),
+      geo: geo({ w: 0, h: 0, x: -3000, y: 3000, writes: ['vertical'], entry: true }),
     }),
   ],
 };

@@ -1,4 +1,4 @@
-// The 32 screens of the page, in catalogue order; the order also numbers their layout tables.
+// The 32 screens of the page, in catalogue order: the order their markup and layout tables are written in.
 import { entryScreens } from './entry';
 import { healthScreens } from './health';
 import type { ScreenDef } from './model';
@@ -22,16 +22,8 @@ const defined: Record<string, ScreenDef> = {
   ...wirelessScreens,
 };
 
-/** A screen whose content has not been built yet: its root only. */
-function pending(name: string): ScreenDef {
-  const tall = ['about', 'Aletrs', 'Dashboard', 'FailedCallStatus', 'NetworkMap', 'NodeView', 'NodeViewSub'];
-  return {
-    name,
-    design: { w: 320, h: tall.includes(name) ? 548 : 460 },
-    rootKey: `root-${name}`,
-    background: name === 'FullImg' ? 'm1-background-2' : 'm1-background-1',
-    kids: [],
-  };
-}
-
-export const screens: ScreenDef[] = screenNames.map((name) => defined[name] ?? pending(name));
+export const screens: ScreenDef[] = screenNames.map((name) => {
+  const def = defined[name];
+  if (!def) throw new Error(`no definition for the screen ${name}`);
+  return def;
+});

@@ -25,10 +25,17 @@ interface Placed {
   key: string;
 }
 
+/**
+ * Keys are the screen's name and a number: the root's is 0, and the entries follow in document order, so an
+ * element added to one screen changes no other screen's keys.
+ */
+const rootKeyOf = (def: ScreenDef): string => `${def.name}.0`;
+
 /** Every element with geometry, in document order, with the key of its nearest ancestor that has geometry. */
 function place(def: ScreenDef): Placed[] {
   const out: Placed[] = [];
   let synthetic = 0;
+  let entries = 0;
   const visit = (nodes: Node[], parentKey: string, parentHasEntry: boolean, where: string) => {
     let sawFlowWithoutGeo = false;
     for (const n of nodes) {
@@ -43,26 +50,26 @@ function place(def: ScreenDef): Placed[] {
           `${def.name}: ${label} follows an element without geometry, so its flow place is unknown`,
         );
       }
-      if (n.geo.key && !parentHasEntry) {
+      if (n.geo.entry && !parentHasEntry) {
         throw new Error(`${def.name}: ${label} has an entry but its parent has none`);
       }
-      if (n.geo.writes !== '' && !n.id) throw new Error(`${def.name}: ${label} is written but has no id`);
-      const key = n.geo.key ?? `~${synthetic++}`;
+      if (n.geo.writes.length > 0 && !n.id) throw new Error(`${def.name}: ${label} is written but has no id`);
+      const key = n.geo.entry ? `${def.name}.${++entries}` : `~${synthetic++}`;
       out.push({ node: n, geo: n.geo, parentKey, key });
-      visit(n.kids, key, n.geo.key !== undefined, label);
+      visit(n.kids, key, n.geo.entry === true, label);
     }
   };
-  visit(def.kids, def.rootKey, true, def.name);
+  visit(def.kids, rootKeyOf(def), true, def.name);
   return out;
 }
 
 function entryOf(p: Placed, allPairs: boolean): Entry {
   const g = p.geo;
-  const writesH = allPairs || g.writes.includes('H');
-  const writesV = allPairs || g.writes.includes('V');
+  const writesH = allPairs || g.writes.includes('horizontal');
+  const writesV = allPairs || g.writes.includes('vertical');
   const e: Entry = {
     key: p.key,
-    id: allPairs || g.writes !== '' ? (p.node.id ?? p.key) : null,
+    id: allPairs || g.writes.length > 0 ? (p.node.id ?? p.key) : null,
     parent: p.parentKey,
     w: widthRule(g),
     h: heightRule(g),
@@ -78,9 +85,9 @@ function entryOf(p: Placed, allPairs: boolean): Entry {
 /** The screen's layout table: the elements that carry a key, in document order. */
 export function tableOf(def: ScreenDef): Table {
   const entries = place(def)
-    .filter((p) => p.geo.key !== undefined)
+    .filter((p) => p.geo.entry === true)
     .map((p) => entryOf(p, false));
-  return { screen: def.name, root: def.rootKey, design: def.design, entries };
+  return { screen: def.name, root: rootKeyOf(def), design: def.design, entries };
 }
 
 interface Recorded {
@@ -102,7 +109,7 @@ function evaluateAtDesign(def: ScreenDef, placed: Placed[]): Map<string, Recorde
   const byKey = new Map(placed.map((p) => [p.key, elementFor(p.key)]));
   const table: Table = {
     screen: def.name,
-    root: def.rootKey,
+    root: rootKeyOf(def),
     design: def.design,
     entries: placed.map((p) => ({ ...entryOf(p, true), id: p.key })),
   };
@@ -145,7 +152,7 @@ export function staticGeometry(def: ScreenDef): StaticGeometry[] {
   const placed = place(def);
   const rec = evaluateAtDesign(def, placed);
   const design = new Map<string, { w: number; h: number }>();
-  design.set(def.rootKey, { w: def.design.w, h: def.design.h });
+  design.set(rootKeyOf(def), { w: def.design.w, h: def.design.h });
   const out: StaticGeometry[] = [];
   /** The elements placed so far under each parent: the earlier siblings of the next one there. */
   const earlier = new Map<string, Placed[]>();
@@ -180,8 +187,8 @@ export function staticGeometry(def: ScreenDef): StaticGeometry[] {
       ]);
       return;
     }
-    const writesH = g.writes.includes('H');
-    const writesV = g.writes.includes('V');
+    const writesH = g.writes.includes('horizontal');
+    const writesV = g.writes.includes('vertical');
     const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
     const flow = writesV ? null : flowAbove(siblings.slice(0, before), rec);
     out.push([

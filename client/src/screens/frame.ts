@@ -1,5 +1,4 @@
 // The screen frame shared by the monitoring screens: header band, navigation bar, screen title, content panel.
-import type { Keys } from './keys';
 import type { Node } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
 
@@ -21,7 +20,6 @@ export interface TitleSpec {
 
 export interface FrameSpec {
   screen: string;
-  keys: Keys;
   /** Design height: the header texts' shares differ between the two portrait sizes. */
   designH: 460 | 548;
   welcome: string;
@@ -36,34 +34,41 @@ export interface FrameSpec {
 
 const LOGO = 'images/zuvo_logo.png';
 
-export function backButton(screen: string, action: string, key: string): Node {
+export function backButton(screen: string, action: string): Node {
   return node('back', ids(screen).of('back1'), {
     cls: ['m1-clickable', 'm1-button', 'm1-font-2', 'm1-btn-1', 'm1-btn-2'],
     text: 'Back',
     attrs: { name: 'back1', 'data-action-click-id': action },
-    geo: geo(84, 35, 1, anchor(-35, 0.25), 'V', key, 10),
+    geo: geo({ w: 84, h: 35, x: 1, y: anchor(-35, 0.25), writes: ['vertical'], entry: true, bmin: 10 }),
   });
 }
 
-export function logo(screen: string, word: string, key: string, top = 4): Node {
+export function logo(screen: string, word: string, top = 4): Node {
   return node('image', ids(screen).of(word), {
     cls: ['m1-clickable', 'm1-image'],
     img: LOGO,
     alt: 'Orlune',
-    geo: fitted({ box: [82, 31], origin: [anchor(-83), top], ratio: 2.6452 }, key),
+    geo: fitted({ box: [82, 31], origin: [anchor(-83), top], ratio: 2.6452, entry: true }),
   });
 }
 
 /** A screen title: inside the bar (21 high at 8, only its width and left follow the bar) or laid over it. */
-export function title(screen: string, t: TitleSpec, key: string): Node {
+export function title(screen: string, t: TitleSpec): Node {
   const over = t.over;
   return node('text', ids(screen).of(t.word), {
     cls: ['m1-text', 'm1-font-1', 'm1-title'],
     text: t.text,
     attrs: { role: 'heading', 'aria-level': '1' },
     geo: over
-      ? geo(t.w, over.h, anchor(-t.w, t.f), over.top, 'HV', key)
-      : geo(t.w, 21, anchor(-t.w, t.f), 8, 'H', key),
+      ? geo({
+          w: t.w,
+          h: over.h,
+          x: anchor(-t.w, t.f),
+          y: over.top,
+          writes: ['horizontal', 'vertical'],
+          entry: true,
+        })
+      : geo({ w: t.w, h: 21, x: anchor(-t.w, t.f), y: 8, writes: ['horizontal'], entry: true }),
   });
 }
 
@@ -77,53 +82,58 @@ export interface FrameParts {
 
 export function frame(s: FrameSpec): FrameParts {
   const id = ids(s.screen);
-  const k = s.keys;
   const tall = s.designH === 548;
   const text = (word: string, shareW: number, top: number, shareH: number, value: string, line: string) =>
     node('text', id.of(word), {
       cls: ['m1-text', 'm1-font-8', line],
       text: value,
-      geo: geo(stretch(-55, shareW), stretch(-top, shareH), 55, top, 'HV', k()),
+      geo: geo({
+        w: stretch(-55, shareW),
+        h: stretch(-top, shareH),
+        x: 55,
+        y: top,
+        writes: ['horizontal', 'vertical'],
+        entry: true,
+      }),
     });
   const header = [
     node('image', id.of('image1'), {
       cls: ['m1-clickable', 'm1-image'],
       img: 'images/user_img.png',
       alt: 'Operator',
-      geo: geo(50, 50, 0, 0, '', k()),
+      geo: geo({ w: 50, h: 50, x: 0, y: 0, entry: true }),
     }),
     node('image', id.of('image2'), {
       cls: ['m1-clickable', 'm1-image'],
       img: 'images/1353320465_gnome-logout.png',
       alt: 'Logout',
       attrs: { 'data-action-click-id': s.logoutAction },
-      geo: geo(50, 50, anchor(-50), 0, '', k()),
+      geo: geo({ w: 50, h: 50, x: anchor(-50), y: 0, entry: true }),
     }),
     // One line each: a second line would run into the line below, or into the navigation bar.
     text(s.welcome, 0.6906, 4, tall ? 0.0588 : 0.0702, WELCOME_PLACEHOLDER, WELCOME_LINE),
     text(s.lastLogin, 0.7057, 25, tall ? 0.0612 : 0.0736, LAST_LOGIN, 'm1-last-login-line'),
   ];
-  const navKey = k();
   const navKids: Node[] = [];
-  if (s.backAction) navKids.push(backButton(s.screen, s.backAction, k()));
-  navKids.push(logo(s.screen, s.logo, k()));
-  if (!s.title.over) navKids.push(title(s.screen, s.title, k()));
+  if (s.backAction) navKids.push(backButton(s.screen, s.backAction));
+  navKids.push(logo(s.screen, s.logo));
+  if (!s.title.over) navKids.push(title(s.screen, s.title));
   const nav = node('navigation', id.of('navigation1'), {
     cls: ['m1-navbar', 'm1-background-3'],
-    geo: geo(stretch(), 39, 0, s.navTop ?? 53, 'V', navKey),
+    geo: geo({ w: stretch(), h: 39, x: 0, y: s.navTop ?? 53, writes: ['vertical'], entry: true }),
     kids: navKids,
   });
   const parts: FrameParts = { header, nav };
-  if (s.title.over) parts.titleOver = title(s.screen, s.title, k());
+  if (s.title.over) parts.titleOver = title(s.screen, s.title);
   return parts;
 }
 
 export interface PanelSpec {
   screen: string;
-  keys: Keys;
   word?: string;
-  /** Distance of the panel's top from the screen's top; the panel reaches the bottom. */
+  /** Distance of the panel's top from the screen's top; the panel reaches the bottom, or `bottom` above it. */
   top: number;
+  bottom?: number;
   /** The scroller's minimum content height and fit threshold; absent for a panel that only clips. */
   scroller?: { min: number; t?: number };
   kids: Node[];
@@ -133,20 +143,33 @@ export interface PanelSpec {
 export function panel(p: PanelSpec): Node {
   const id = ids(p.screen);
   const panelId = id.of(p.word ?? 'panel1');
-  const panelKey = p.keys();
   const inner = p.scroller
     ? [
         node('scroller', id.scroller(panelId), {
           cls: ['m1-scroll-scroller'],
           attrs: { 'data-bounce': 'true' },
-          geo: geo(stretch(), content(p.scroller.min, p.scroller.t), 0, 0, 'V', p.keys()),
+          geo: geo({
+            w: stretch(),
+            h: content(p.scroller.min, p.scroller.t),
+            x: 0,
+            y: 0,
+            writes: ['vertical'],
+            entry: true,
+          }),
           kids: p.kids,
         }),
       ]
     : p.kids;
   return node('panel', panelId, {
     cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-    geo: geo(stretch(), stretch(-p.top), 0, p.top, 'V', panelKey),
+    geo: geo({
+      w: stretch(),
+      h: stretch(-(p.top + (p.bottom ?? 0))),
+      x: 0,
+      y: p.top,
+      writes: ['vertical'],
+      entry: true,
+    }),
     kids: inner,
   });
 }

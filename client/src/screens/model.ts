@@ -44,7 +44,9 @@ export type SizeSpec = number | Extent | { k: 'content'; t: number; min: number 
 /** Left or top: a number is a fixed offset from the parent's edge (at the design size). */
 export type OffsetSpec = number | Offset;
 
-export type Writes = '' | 'H' | 'V' | 'HV';
+/** An axis whose pair (width and left, or height and top) the layout pass writes. */
+export type Axis = 'horizontal' | 'vertical';
+export const BOTH: readonly Axis[] = ['horizontal', 'vertical'];
 
 /** Design geometry of one element and how it follows the window. */
 export interface Geo {
@@ -53,10 +55,10 @@ export interface Geo {
   x: OffsetSpec;
   y: OffsetSpec;
   fit?: Fit;
-  /** Which pairs the layout pass writes. */
-  writes: Writes;
-  /** Present when the element has an entry in its screen's layout table. */
-  key?: string;
+  /** The axes whose pairs the layout pass writes; none for an element the pass only measures. */
+  writes: readonly Axis[];
+  /** True when the element has an entry in its screen's layout table; the derivation gives it its key. */
+  entry?: boolean;
   /** Sum of the designed top and bottom border widths. */
   bmin?: number;
 }
@@ -87,8 +89,6 @@ export interface Node {
 export interface ScreenDef {
   name: string;
   design: { w: number; h: number };
-  /** Key of the screen's root box in its layout table. */
-  rootKey: string;
   background: 'm1-background-1' | 'm1-background-2';
   kids: Node[];
 }
@@ -108,13 +108,14 @@ export interface FitSpec {
   box: [Extent | number, Extent | number];
   origin: [OffsetSpec, OffsetSpec];
   ratio: number;
+  entry?: boolean;
 }
 
 const extent = (v: Extent | number): Extent => (typeof v === 'number' ? fixed(v) : v);
 export const offset = (v: OffsetSpec): Offset => (typeof v === 'number' ? at(v) : v);
 
 /** Geometry of a fitted image: always written on both axes. */
-export function fitted(spec: FitSpec, key?: string): Geo {
+export function fitted(spec: FitSpec): Geo {
   const fit: Fit = {
     bw: extent(spec.box[0]),
     bh: extent(spec.box[1]),
@@ -122,19 +123,31 @@ export function fitted(spec: FitSpec, key?: string): Geo {
     oy: offset(spec.origin[1]),
     ratio: spec.ratio,
   };
-  return { w: 'fit', h: 'fit', x: 0, y: 0, fit, writes: 'HV', ...(key ? { key } : {}) };
+  return { w: 'fit', h: 'fit', x: 0, y: 0, fit, writes: BOTH, ...(spec.entry ? { entry: true } : {}) };
 }
 
-export function geo(
-  w: SizeSpec,
-  h: SizeSpec,
-  x: OffsetSpec,
-  y: OffsetSpec,
-  writes: Writes = '',
-  key?: string,
-  bmin?: number,
-): Geo {
-  return { w, h, x, y, writes, ...(key ? { key } : {}), ...(bmin ? { bmin } : {}) };
+/** Geometry as a definition writes it: sizes and offsets, and what the pass does with them. */
+export interface GeoSpec {
+  w: SizeSpec;
+  h: SizeSpec;
+  x: OffsetSpec;
+  y: OffsetSpec;
+  writes?: readonly Axis[];
+  entry?: boolean;
+  /** Sum of the designed top and bottom border widths. */
+  bmin?: number;
+}
+
+export function geo(g: GeoSpec): Geo {
+  return {
+    w: g.w,
+    h: g.h,
+    x: g.x,
+    y: g.y,
+    writes: g.writes ?? [],
+    ...(g.entry ? { entry: true } : {}),
+    ...(g.bmin ? { bmin: g.bmin } : {}),
+  };
 }
 
 // ---- element builders ----

@@ -1,53 +1,52 @@
 // The network as a whole: the map picture, and the node lists by state on three tabs with the map selector.
 import { NETWORK_VIEW } from './element-ids';
 import { combobox } from './combobox';
-import { frame, panel } from './frame';
-import { keysFor, type Keys } from './keys';
+import { panel } from './frame';
 import type { Extent } from '../layout/types';
 import type { Node, Option, ScreenDef } from './model';
-import { anchor, content, fitted, geo, ids, node, stretch } from './model';
+import { anchor, fitted, ids, node, stretch } from './model';
+import type { Place, RowSpec } from './patterns';
+import {
+  frameOf,
+  framedScreen,
+  LOOKS,
+  panelScreen,
+  picture,
+  place,
+  plainList,
+  preloader,
+  rowText,
+} from './patterns';
 
 // ---- NetworkMap ----
 
-const mapId = ids('NetworkMap');
-const mapKeys = keysFor('NetworkMap');
-const mapRoot = mapKeys();
-const mapFrame = frame({
-  screen: 'NetworkMap',
-  keys: mapKeys,
-  designH: 548,
-  welcome: 'text1',
-  lastLogin: 'text2',
-  logoutAction: 'action14',
-  backAction: 'action15',
-  logo: 'image4',
-  title: { word: 'text3', text: 'Network Maps', w: 120, f: 0.5 },
-});
-
-const mapPicture = node('image', mapId.of('image3'), {
-  cls: ['m1-clickable', 'm1-image'],
-  img: 'images/Map.png',
-  alt: 'Network map',
-  attrs: { 'data-action-click-id': 'action16' },
-  // The box follows the scroller, so the picture keeps its ratio in whatever room the panel gives.
-  geo: fitted({ box: [stretch(-17), stretch(-10, 0.6169)], origin: [8, 10], ratio: 0.9154 }, mapKeys()),
-});
-
-export const NetworkMap: ScreenDef = {
+export const NetworkMap: ScreenDef = panelScreen({
   name: 'NetworkMap',
-  design: { w: 320, h: 548 },
-  rootKey: mapRoot,
-  background: 'm1-background-1',
-  kids: [
-    ...mapFrame.header,
-    mapFrame.nav,
-    panel({ screen: 'NetworkMap', keys: mapKeys, top: 92, scroller: { min: 532 }, kids: [mapPicture] }),
+  designH: 548,
+  frame: frameOf({
+    logout: 'action14',
+    back: 'action15',
+    logo: 'image4',
+    title: { word: 'text3', text: 'Network Maps', w: 120, f: 0.5 },
+  }),
+  scroller: { min: 532 },
+  content: [
+    picture({
+      screen: 'NetworkMap',
+      word: 'image3',
+      img: 'images/Map.png',
+      alt: 'Network map',
+      action: 'action16',
+      // The box follows the scroller, so the picture keeps its ratio in whatever room the panel gives.
+      at: fitted({ box: [stretch(-17), stretch(-10, 0.6169)], origin: [8, 10], ratio: 0.9154 }),
+    }),
   ],
-};
+});
 
 // ---- NetworkView ----
 
-const view = ids('NetworkView');
+const SCREEN = 'NetworkView';
+const view = ids(SCREEN);
 
 const MAPS: Option[] = [
   { value: NETWORK_VIEW.euMap, text: 'Europian Union Operation Map', chosen: true },
@@ -75,30 +74,24 @@ export interface Numbering {
   text: number;
 }
 
-function nodeRow(r: NodeRow, i: number, last: number, k: Keys, n: Numbering): Node {
-  const place = ['m1-clickable', 'm1-background-12', 'm1-background-10', 'm1-background-11'];
-  if (i === 0) place.unshift('m1-first');
-  if (i === last) place.unshift('m1-last');
-  const rowId = view.of(`listItem${n.row++}`);
-  const rowKey = k();
-  const cell = (text: string, g: ReturnType<typeof geo>) =>
-    node('text', view.of(`text${n.text++}`), {
-      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1', ...(r.cls ?? [])],
-      text,
-      geo: g,
+function nodeRow(r: NodeRow, n: Numbering): RowSpec {
+  const cell = (t: string, at: Place) =>
+    rowText(SCREEN, {
+      word: `text${n.text++}`,
+      text: t,
+      font: 'm1-font-15',
+      ...(r.cls ? { cls: r.cls } : {}),
+      at,
     });
-  const whatGeo =
+  const word = `listItem${n.row++}`;
+  const whatAt =
     r.whatH === 'short'
-      ? geo(r.whatW, stretch(-12, 0.6562), r.whatX, 12, 'V', k())
+      ? place({ w: r.whatW, h: stretch(-12, 0.6562), x: r.whatX, y: 12, writes: ['vertical'] })
       : r.whatH === 'tall'
-        ? geo(r.whatW, 31, r.whatX, 13, 'V', k())
-        : geo(r.whatW, stretch(-13, 0.6774), r.whatX, 13, 'V', k());
-  const nameGeo = geo(r.nameW, 21, 5, anchor(-21, 0.4783), 'V', k());
-  return node('listItem', rowId, {
-    cls: place,
-    geo: geo(stretch(), ROW_H, 0, i * ROW_H, '', rowKey),
-    kids: [cell(r.name, nameGeo), cell(r.what, whatGeo)],
-  });
+        ? place({ w: r.whatW, h: 31, x: r.whatX, y: 13, writes: ['vertical'] })
+        : place({ w: r.whatW, h: stretch(-13, 0.6774), x: r.whatX, y: 13, writes: ['vertical'] });
+  const nameAt = place({ w: r.nameW, h: 21, x: 5, y: anchor(-21, 0.4783), writes: ['vertical'] });
+  return { word, h: ROW_H, looks: LOOKS.whiteBlue, kids: [cell(r.name, nameAt), cell(r.what, whatAt)] };
 }
 
 export interface NodePage {
@@ -155,42 +148,25 @@ const MULTIPANEL = view.of('mpNetwork');
 /** Design height of the multipanel, and so of each page, its box, panel and scroller. */
 const PAGE_H = 460 - 193;
 
-function nodePage(p: NodePage, i: number, k: Keys, n: Numbering): Node {
-  const pageKey = k();
-  const boxKey = k();
-  const panelKey = k();
-  const scrollerKey = k();
-  const listKey = k();
-  const rows = p.rows.map((r, j) => nodeRow(r, j, p.rows.length - 1, k, n));
-  const listH = p.rows.length * ROW_H;
-  const panelId = view.of(p.panelWord);
+function nodePage(p: NodePage, i: number, n: Numbering): Node {
+  const rows = p.rows.map((r) => nodeRow(r, n));
   return node('page', p.page, {
     cls: ['m1-multipanel-page', ...(i === 0 ? ['m1-selected'] : [])],
     // Unselected pages keep their room in the flow (they are only made invisible), so every page stands
     // at the multipanel's top: its static top takes the pages before it back off at every height.
-    geo: geo(stretch(), stretch(), 0, 0, '', pageKey),
+    geo: place({ w: stretch(), h: stretch(), x: 0, y: 0 }),
     kids: [
       node('pageBox', view.pageBox(p.page), {
         cls: ['m1-scroll-wrapper'],
-        geo: geo(stretch(), stretch(), 0, 0, 'V', boxKey),
+        geo: place({ w: stretch(), h: stretch(), x: 0, y: 0, writes: ['vertical'] }),
         kids: [
-          node('panel', panelId, {
-            cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-            geo: geo(stretch(), stretch(), 0, 0, 'V', panelKey),
-            kids: [
-              node('scroller', view.scroller(panelId), {
-                cls: ['m1-scroll-scroller'],
-                attrs: { 'data-bounce': 'true' },
-                geo: geo(stretch(), content(PAGE_H, listH), 0, 0, 'V', scrollerKey),
-                kids: [
-                  node('list', p.list, {
-                    cls: ['m1-list', 'm1-plain-list'],
-                    geo: geo(stretch(), listH, 0, 0, '', listKey),
-                    kids: rows,
-                  }),
-                ],
-              }),
-            ],
+          panel({
+            screen: SCREEN,
+            word: p.panelWord,
+            top: 0,
+            scroller: { min: PAGE_H, t: p.rows.length * ROW_H },
+            // The lists are named by the ids the page's logic reads.
+            kids: [plainList({ screen: SCREEN, word: p.list.slice(view.of('').length), y: 0, rows })],
           }),
         ],
       }),
@@ -217,46 +193,38 @@ export interface NetworkViewContent {
   /** The rows of the healthy, down and warning pages, in that order. */
   rows: [NodeRow[], NodeRow[], NodeRow[]];
   maps: Option[];
-  keys: Keys;
   numbering: Numbering;
 }
 
 /** NetworkView with the given node rows and map options; the page's own comes from its fixed content. */
 export function networkView(c: NetworkViewContent): ScreenDef {
-  const viewKeys = c.keys;
-  const viewRoot = viewKeys();
-  const viewFrame = frame({
-    screen: 'NetworkView',
-    keys: viewKeys,
-    designH: 460,
-    welcome: 'text1',
-    lastLogin: 'text2',
-    logoutAction: 'action25',
-    backAction: 'action26',
-    logo: 'image3',
-    title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
-  });
-
   const { combobox: selector, hidden: hiddenSelect } = combobox({
-    screen: 'NetworkView',
+    screen: SCREEN,
     word: 'combobox3',
     label: 'Operation map',
     options: c.maps,
     changeAction: 'action30',
     verbose: true,
-    geo: geo(stretch(-18, 0.9305), 40, 18, 98, 'HV', viewKeys(), 10),
+    geo: place({
+      w: stretch(-18, 0.9305),
+      h: 40,
+      x: 18,
+      y: 98,
+      writes: ['horizontal', 'vertical'],
+      bmin: 10,
+    }),
   });
 
   const multipanel = node('multipanel', MULTIPANEL, {
     cls: ['m1-multipanel'],
-    geo: geo(stretch(), stretch(-193), 0, 144, 'V', viewKeys()),
-    kids: PAGES.map((p, i) => nodePage({ ...p, rows: c.rows[i]! }, i, viewKeys, c.numbering)),
+    geo: place({ w: stretch(), h: stretch(-193), x: 0, y: 144, writes: ['vertical'] }),
+    kids: PAGES.map((p, i) => nodePage({ ...p, rows: c.rows[i]! }, i, c.numbering)),
   });
 
   const tabBar = node('tabBar', barId, {
     cls: ['m1-tabbar', 'm1-background-20'],
     attrs: { 'data-attached-multibox': MULTIPANEL },
-    geo: geo(stretch(), 49, 0, anchor(-49), 'V', viewKeys()),
+    geo: place({ w: stretch(), h: 49, x: 0, y: anchor(-49), writes: ['vertical'] }),
     kids: TABS.map((t, i) => {
       const tabId = view.tabButton(barId, t.page);
       return node('tabButton', tabId, {
@@ -270,12 +238,18 @@ export function networkView(c: NetworkViewContent): ScreenDef {
           ...(i === 0 ? ['m1-selected'] : []),
         ],
         attrs: { 'data-attached-multiboxpage': view.of(t.page), 'data-action-click-id': t.action },
-        geo: geo(stretch(0, 0.3125), stretch(-6), anchor(0, t.left), 3, 'HV', viewKeys()),
+        geo: place({
+          w: stretch(0, 0.3125),
+          h: stretch(-6),
+          x: anchor(0, t.left),
+          y: 3,
+          writes: ['horizontal', 'vertical'],
+        }),
         kids: [
           node('tabImage', `${tabId}-img`, {
             cls: ['m1-image'],
             img: t.img,
-            geo: geo(32, 32, anchor(-32, 0.5), 0, 'H', viewKeys()),
+            geo: place({ w: 32, h: 32, x: anchor(-32, 0.5), y: 0, writes: ['horizontal'] }),
           }),
           node('tabLabel', `${tabId}-label`, { cls: ['m1-tabbar-button-label'], text: t.label }),
         ],
@@ -283,24 +257,21 @@ export function networkView(c: NetworkViewContent): ScreenDef {
     }),
   });
 
-  const preloader = node('preloader', 'm1-images-preloader3', {
-    cls: ['m1-preload-images-3'],
-    geo: geo(0, 0, -3000, 3000, 'V', viewKeys()),
+  return framedScreen({
+    name: SCREEN,
+    frame: frameOf({
+      logout: 'action25',
+      back: 'action26',
+      title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
+    }),
+    aside: [hiddenSelect],
+    own: [selector, multipanel, tabBar, preloader('m1-images-preloader3', 'm1-preload-images-3')],
   });
-
-  return {
-    name: 'NetworkView',
-    design: { w: 320, h: 460 },
-    rootKey: viewRoot,
-    background: 'm1-background-1',
-    kids: [hiddenSelect, ...viewFrame.header, viewFrame.nav, selector, multipanel, tabBar, preloader],
-  };
 }
 
 export const NetworkView: ScreenDef = networkView({
   rows: [PAGES[0]!.rows, PAGES[1]!.rows, PAGES[2]!.rows],
   maps: MAPS,
-  keys: keysFor('NetworkView'),
   numbering: { row: 1, text: 4 },
 });
 

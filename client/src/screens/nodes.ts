@@ -1,43 +1,36 @@
 // Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
-import { frame, panel } from './frame';
+import { panel } from './frame';
 import type { Extent, Offset } from '../layout/types';
-import { keysFor, type Keys } from './keys';
 import type { Node, ScreenDef } from './model';
-import { anchor, fitted, geo, ids, node, stretch } from './model';
+import { anchor, fitted, stretch } from './model';
+import type { TitleSpec } from './frame';
+import type { FrameOf, RowSpec } from './patterns';
+import {
+  bandTitle,
+  disclosure,
+  frameOf,
+  framedScreen,
+  listHeader,
+  LOOKS,
+  panelScreen,
+  picture,
+  place,
+  plainList,
+  roundedRow,
+  rowText,
+} from './patterns';
 
-const WHITE_BLUE = ['m1-background-12', 'm1-background-10', 'm1-background-11'];
-const WHITE_GREY = ['m1-background-12', 'm1-background-14', 'm1-background-15'];
 const STATUS = { up: 'images/green.png', down: 'images/red.png', warning: 'images/yellow.png' } as const;
 const STATUS_NAME = { up: 'Up', down: 'Down', warning: 'Warning' } as const;
 export type Status = keyof typeof STATUS;
 
-const ends = (i: number, last: number): string[] => [
-  ...(i === 0 ? ['m1-first'] : []),
-  ...(i === last ? ['m1-last'] : []),
-];
+/** The frame of the node screens: the title in the bar, 120 wide, unless it is laid over it. */
+const nodeFrame = (logout: string, back: string, title: string, over?: TitleSpec['over'], w = 120): FrameOf =>
+  frameOf({ logout, back, title: { word: 'text3', text: title, w, f: 0.5, ...(over ? { over } : {}) } });
 
-/** A plain-list header band with its label; it has no entry, nothing after it in its list being written. */
-function listHeader(id: string, label: string, h = 20): Node {
-  return node('listHeader', id, {
-    cls: ['m1-list-header', 'm1-background-19'],
-    geo: geo(stretch(), h, 0, 0),
-    kids: [
-      node('headerLabel', `${id}-label`, {
-        cls: ['m1-font-4', 'm1-shadow-1'],
-        text: label,
-        geo: geo(stretch(-10), h, 10, 0),
-      }),
-    ],
-  });
-}
-
-/** The disclosure arrow at the right end of a row that leads on. */
-const arrow = (id: string, k: Keys): Node =>
-  node('accessoryImage', id, {
-    cls: ['m1-element', 'm1-clickable'],
-    img: 'res/images/tableRowDisclosureIndicator.png',
-    geo: geo(9, 13, anchor(-14), anchor(-13, 0.4839), 'V', k()),
-  });
+/** A blue header band over a node list, its caption 10 from the left. */
+const nodeHeader = (screen: string, caption: string): Node =>
+  listHeader({ screen, word: 'listHeader1', caption, look: 'm1-background-19', h: 20, captionAt: 'left' });
 
 // ---- the node rows of NodeView and NodeViewSub ----
 
@@ -57,44 +50,39 @@ export interface StatusRow {
   cls?: string[];
 }
 
-/** A 44-pixel row at y: status image fitted in 32 × 32 at 5, 5, the name from 53 over its share of the rest. */
-function statusRow(screen: string, k: Keys, r: StatusRow, y: number, place: string[]): Node {
-  const id = ids(screen);
-  const rowKey = k();
-  const kids: Node[] = [
-    node('image', id.of(`image${r.image}`), {
-      cls: ['m1-clickable', 'm1-image'],
-      img: STATUS[r.status],
-      alt: STATUS_NAME[r.status],
-      geo: fitted({ box: [32, 32], origin: [5, 5], ratio: 1 }, k()),
-    }),
-    node('text', id.of(`text${r.text}`), {
-      cls: ['m1-text', 'm1-font-15', 'm1-active-color-1', ...(r.cls ?? [])],
-      text: r.name,
-      geo: geo(stretch(-53, r.share), stretch(-13), 53, 13, 'HV', k()),
-    }),
-  ];
-  if (r.arrow) kids.push(arrow(id.of(r.arrow), k));
-  return node('listItem', id.of(r.word), {
-    cls: [...place, 'm1-clickable', ...(r.arrow ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE)],
-    attrs: { 'data-action-click-id': r.action, 'aria-label': `${r.name}, ${STATUS_NAME[r.status]}` },
-    geo: geo(stretch(), 44, 0, y, '', rowKey),
-    kids,
-  });
-}
-
-function framed(screen: string, k: Keys, designH: 460 | 548, logout: string, back: string, title: string) {
-  return frame({
-    screen,
-    keys: k,
-    designH,
-    welcome: 'text1',
-    lastLogin: 'text2',
-    logoutAction: logout,
-    backAction: back,
-    logo: 'image3',
-    title: { word: 'text3', text: title, w: 120, f: 0.5 },
-  });
+/** A 44-pixel row: status image fitted in 32 × 32 at 5, 5, the name from 53 over its share of the rest. */
+function statusRow(screen: string, r: StatusRow): RowSpec {
+  return {
+    word: r.word,
+    h: 44,
+    looks: r.arrow ? LOOKS.white : LOOKS.whiteBlue,
+    ...(r.arrow ? { highlight: true } : {}),
+    action: r.action,
+    name: `${r.name}, ${STATUS_NAME[r.status]}`,
+    kids: [
+      picture({
+        screen,
+        word: `image${r.image}`,
+        img: STATUS[r.status],
+        alt: STATUS_NAME[r.status],
+        at: fitted({ box: [32, 32], origin: [5, 5], ratio: 1 }),
+      }),
+      rowText(screen, {
+        word: `text${r.text}`,
+        text: r.name,
+        font: 'm1-font-15',
+        ...(r.cls ? { cls: r.cls } : {}),
+        at: place({
+          w: stretch(-53, r.share),
+          h: stretch(-13),
+          x: 53,
+          y: 13,
+          writes: ['horizontal', 'vertical'],
+        }),
+      }),
+      ...(r.arrow ? [disclosure(screen, r.arrow)] : []),
+    ],
+  };
 }
 
 // ---- NodeView ----
@@ -149,57 +137,28 @@ const NODE_ROWS: StatusRow[] = [
   { word: 'listItem2', image: 9, text: 9, status: 'up', name: 'Linux', share: 0.1873, action: 'action42' },
 ];
 
-/** Scroller rule of a list that starts at `top` in its panel: it scrolls once its rows pass the panel. */
-const scrollerFor = (min: number, top: number, rowsH: number) => ({
-  min: Math.max(min, top + rowsH),
-  t: top + rowsH,
-});
-
 export interface NodeListContent {
   rows: StatusRow[];
-  keys: Keys;
 }
 
 /** NodeView with the given node rows: a header band, then one 44-pixel status row per node. */
 export function nodeView(c: NodeListContent): ScreenDef {
-  const nvKeys = c.keys;
-  const nvRoot = nvKeys();
-  const nvFrame = framed('NodeView', nvKeys, 548, 'action35', 'action36', 'Node Details');
-  const nv = ids('NodeView');
-  const nodeListKey = nvKeys();
-  const rows = c.rows;
-  const nodeList = node('list', nv.of('list2'), {
-    cls: ['m1-list', 'm1-plain-list'],
-    geo: geo(stretch(), rows.length * 44, 0, 20, '', nodeListKey),
-    kids: rows.map((r, i) => statusRow('NodeView', nvKeys, r, i * 44, ends(i, rows.length - 1))),
-  });
-  return {
-    name: 'NodeView',
-    design: { w: 320, h: 548 },
-    rootKey: nvRoot,
-    background: 'm1-background-1',
-    kids: [
-      ...nvFrame.header,
-      nvFrame.nav,
-      panel({
-        screen: 'NodeView',
-        keys: nvKeys,
-        top: 92,
-        scroller: scrollerFor(456, 20, rows.length * 44),
-        kids: [
-          node('list', nv.of('list1'), {
-            cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), 20, 0, 0),
-            kids: [listHeader(nv.of('listHeader1'), 'Node Details')],
-          }),
-          nodeList,
-        ],
-      }),
+  const screen = 'NodeView';
+  const rowsH = c.rows.length * 44;
+  return panelScreen({
+    name: screen,
+    designH: 548,
+    frame: nodeFrame('action35', 'action36', 'Node Details'),
+    // The list starts below the 20-pixel header: it scrolls once its rows pass the panel.
+    scroller: { min: Math.max(456, 20 + rowsH), t: 20 + rowsH },
+    content: [
+      plainList({ screen, word: 'list1', y: 0, head: nodeHeader(screen, 'Node Details'), rows: [] }),
+      plainList({ screen, word: 'list2', y: 20, rows: c.rows.map((r) => statusRow(screen, r)) }),
     ],
-  };
+  });
 }
 
-export const NodeView: ScreenDef = nodeView({ rows: NODE_ROWS, keys: keysFor('NodeView') });
+export const NodeView: ScreenDef = nodeView({ rows: NODE_ROWS });
 
 // ---- NodeViewSub ----
 
@@ -214,45 +173,28 @@ const SUB_ROW: StatusRow = {
 };
 
 /** NodeViewSub with the given node row under its header. */
-export function nodeViewSub(c: { row: StatusRow; keys: Keys }): ScreenDef {
-  const nsKeys = c.keys;
-  const nsRoot = nsKeys();
-  const nsFrame = framed('NodeViewSub', nsKeys, 548, 'action43', 'action44', 'Node View');
-  const ns = ids('NodeViewSub');
-  const nsListKey = nsKeys();
-  return {
-    name: 'NodeViewSub',
-    design: { w: 320, h: 548 },
-    rootKey: nsRoot,
-    background: 'm1-background-1',
-    kids: [
-      ...nsFrame.header,
-      nsFrame.nav,
-      panel({
-        screen: 'NodeViewSub',
-        keys: nsKeys,
-        top: 92,
-        scroller: { min: 456, t: 64 },
-        kids: [
-          node('list', ns.of('list1'), {
-            cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), 64, 0, 0, '', nsListKey),
-            kids: [
-              listHeader(ns.of('listHeader1'), 'Node Details'),
-              statusRow('NodeViewSub', nsKeys, c.row, 20, ends(0, 0)),
-            ],
-          }),
-        ],
+export function nodeViewSub(c: { row: StatusRow }): ScreenDef {
+  const screen = 'NodeViewSub';
+  return panelScreen({
+    name: screen,
+    designH: 548,
+    frame: nodeFrame('action43', 'action44', 'Node View'),
+    scroller: { min: 456, t: 64 },
+    content: [
+      plainList({
+        screen,
+        word: 'list1',
+        y: 0,
+        head: nodeHeader(screen, 'Node Details'),
+        rows: [statusRow(screen, c.row)],
       }),
     ],
-  };
+  });
 }
 
-export const NodeViewSub: ScreenDef = nodeViewSub({ row: SUB_ROW, keys: keysFor('NodeViewSub') });
+export const NodeViewSub: ScreenDef = nodeViewSub({ row: SUB_ROW });
 
 // ---- NodeDetails ----
-
-const nd = ids('NodeDetails');
 
 export interface Property {
   caption: string;
@@ -260,7 +202,9 @@ export interface Property {
   w: number;
   value: string | string[];
   fault?: boolean;
-  /** Classes of the value in place of the plain font (the live status takes its status's colour). */
+  /** The value's font in place of the plain one (the live status takes its status's colour). */
+  valueFont?: string;
+  /** Extra classes of the value (the live ones cut what does not fit). */
   valueCls?: string[];
   /** A row that leads on: its action, with the pressed look and disclosure arrow of a leading row. */
   action?: string;
@@ -292,76 +236,53 @@ export const PROPERTY_CAPTIONS: readonly Pick<Property, 'caption' | 'w'>[] = PRO
 const CENTRED_21 = anchor(-21, 0.4783);
 
 /** NodeDetails with the given property rows. */
-export function nodeDetails(c: { properties: Property[]; keys: Keys }): ScreenDef {
-  const ndKeys = c.keys;
-  const ndRoot = ndKeys();
-  const ndFrame = framed('NodeDetails', ndKeys, 460, 'action31', 'action32', 'Node View');
+export function nodeDetails(c: { properties: Property[] }): ScreenDef {
+  const screen = 'NodeDetails';
   const props = c.properties;
-  let ndText = 3;
-  const ndListKey = ndKeys();
-  const propertyRows = props.map((p, i) => {
-    const rowKey = ndKeys();
+  let no = 3;
+  const next = () => `text${++no}`;
+  const rows: RowSpec[] = props.map((p, i) => {
     const x = 5 + p.w + 4;
     const twoLines = Array.isArray(p.value);
-    const kids = [
-      node('text', nd.of(`text${++ndText}`), {
-        cls: ['m1-text', 'm1-font-10', 'm1-active-color-1'],
-        text: p.caption,
-        // The first four captions keep the place their static geometry gives them; their rows never change height.
-        geo: geo(p.w, 21, 5, CENTRED_21, i < 4 ? '' : 'V', ndKeys()),
-      }),
-      node('text', nd.of(`text${++ndText}`), {
-        cls: ['m1-text', ...(p.valueCls ?? [p.fault ? 'm1-font-16' : 'm1-font-15']), 'm1-active-color-1'],
-        ...(twoLines ? { lines: p.value as string[] } : { text: p.value as string }),
-        // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
-        geo: twoLines
-          ? geo(stretch(-(x + 5)), 40, x, anchor(-40, 0.5), 'V', ndKeys())
-          : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
-            geo(stretch(-(x + 5)), 21, x, i === 0 ? 11 : CENTRED_21, 'V', ndKeys()),
-      }),
-    ];
-    if (p.action) kids.push(arrow(nd.of(`accessoryImage${i + 1}`), ndKeys));
-    return node('listItem', nd.of(`listItem${i + 1}`), {
-      cls: [
-        ...ends(i, props.length - 1),
-        'm1-clickable',
-        ...(p.action ? ['m1-highlight', ...WHITE_GREY] : WHITE_BLUE),
+    return {
+      word: `listItem${i + 1}`,
+      h: 44,
+      looks: p.action ? LOOKS.white : LOOKS.whiteBlue,
+      ...(p.action ? { highlight: true, action: p.action, name: p.caption } : {}),
+      kids: [
+        rowText(screen, {
+          word: next(),
+          text: p.caption,
+          font: 'm1-font-10',
+          // The first four captions keep the place their static geometry gives them; their rows never change height.
+          at: place({ w: p.w, h: 21, x: 5, y: CENTRED_21, writes: i < 4 ? [] : ['vertical'] }),
+        }),
+        rowText(screen, {
+          word: next(),
+          text: p.value,
+          font: p.valueFont ?? (p.fault ? 'm1-font-16' : 'm1-font-15'),
+          ...(p.valueCls ? { cls: p.valueCls } : {}),
+          // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
+          at: twoLines
+            ? place({ w: stretch(-(x + 5)), h: 40, x, y: anchor(-40, 0.5), writes: ['vertical'] })
+            : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
+              place({ w: stretch(-(x + 5)), h: 21, x, y: i === 0 ? 11 : CENTRED_21, writes: ['vertical'] }),
+        }),
+        ...(p.action ? [disclosure(screen, `accessoryImage${i + 1}`)] : []),
       ],
-      ...(p.action ? { attrs: { 'data-action-click-id': p.action, 'aria-label': p.caption } } : {}),
-      geo: geo(stretch(), 44, 0, 20 + i * 44, '', rowKey),
-      kids,
-    });
+    };
   });
-  return {
-    name: 'NodeDetails',
-    design: { w: 320, h: 460 },
-    rootKey: ndRoot,
-    background: 'm1-background-1',
-    kids: [
-      ...ndFrame.header,
-      ndFrame.nav,
-      panel({
-        screen: 'NodeDetails',
-        keys: ndKeys,
-        top: 92,
-        scroller: { min: Math.max(772, 20 + props.length * 44) },
-        kids: [
-          node('list', nd.of('list1'), {
-            cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), 20 + props.length * 44, 0, 0, '', ndListKey),
-            kids: [listHeader(nd.of('listHeader1'), 'Node Details'), ...propertyRows],
-          }),
-        ],
-      }),
-    ],
-  };
+  return panelScreen({
+    name: screen,
+    frame: nodeFrame('action31', 'action32', 'Node View'),
+    scroller: { min: Math.max(772, 20 + props.length * 44) },
+    content: [plainList({ screen, word: 'list1', y: 0, head: nodeHeader(screen, 'Node Details'), rows })],
+  });
 }
 
-export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES, keys: keysFor('NodeDetails') });
+export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES });
 
 // ---- NodeInterfaceDetails ----
-
-const ni = ids('NodeInterfaceDetails');
 
 /** One interface row: its state, name and type; a state other than up is the fault colour. */
 export interface InterfaceRow {
@@ -378,7 +299,6 @@ export interface InterfaceContent {
   nameColumn?: { w: Extent; x: Offset };
   /** Extra classes of the row texts and the node's name (the live ones cut what does not fit). */
   cls?: string[];
-  keys: Keys;
 }
 
 /** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
@@ -390,140 +310,100 @@ const NI_TITLES = [
 
 /** NodeInterfaceDetails for one node and its interfaces. */
 export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
-  const niKeys = c.keys;
+  const screen = 'NodeInterfaceDetails';
   const extra = c.cls ?? [];
-  const niRoot = niKeys();
-  const niFrame = frame({
-    screen: 'NodeInterfaceDetails',
-    keys: niKeys,
-    designH: 460,
-    welcome: 'text1',
-    lastLogin: 'text2',
-    logoutAction: 'action33',
-    backAction: 'action34',
-    logo: 'image3',
-    title: { word: 'text3', text: 'Node Interface Details', w: 110, f: 0.5, over: { top: 53, h: 42 } },
+  let no = 3;
+  const next = () => `text${++no}`;
+
+  // The node box: caption and name on the first line, what follows on the second, in a 60-pixel row. Each
+  // line's height is its share of the row below its top (21 of 51 and of 29), as in other rows' texts.
+  const line1 = stretch(-9, 0.4118);
+  const line2 = stretch(-31, 0.7241);
+  const nodeBox = roundedRow({
+    screen,
+    list: 'list2',
+    row: 'listItem1',
+    y: 99,
+    h: 60,
+    looks: LOOKS.nodeBox,
+    kids: [
+      rowText(screen, {
+        word: next(),
+        text: 'Node  Name:',
+        font: 'm1-font-18',
+        at: place({ w: 100, h: line1, x: 19, y: 9, writes: ['vertical'] }),
+      }),
+      rowText(screen, {
+        word: next(),
+        text: c.nodeName,
+        font: 'm1-font-17',
+        cls: extra,
+        at: place({ w: stretch(-142), h: line1, x: 123, y: 9, writes: ['vertical'] }),
+      }),
+      rowText(screen, {
+        word: next(),
+        text: 'All Interface of Nodes',
+        font: 'm1-font-18',
+        at: place({ w: 170, h: line2, x: 19, y: 31, writes: ['vertical'] }),
+      }),
+    ],
   });
 
-  let niText = 3;
-  const niNext = () => ni.of(`text${++niText}`);
-
-  /** The node box: caption and name on the first line, what follows on the second, in a 60-pixel row. */
-  const nodeBox = (() => {
-    const listKey = niKeys();
-    const rowKey = niKeys();
-    const innerKey = niKeys();
-    const rowId = ni.of('listItem1');
-    // Each line's height is its share of the row below its top (21 of 51 and of 29), as in other rows' texts.
-    const line1 = stretch(-9, 0.4118);
-    const line2 = stretch(-31, 0.7241);
-    return node('list', ni.of('list2'), {
-      cls: ['m1-list', 'm1-rounded-list'],
-      geo: geo(stretch(), 60, 0, 99, '', listKey),
-      kids: [
-        node('listItem', rowId, {
-          cls: [
-            'm1-first',
-            'm1-last',
-            'm1-clickable',
-            'm1-background-22',
-            'm1-background-23',
-            'm1-background-24',
-          ],
-          geo: geo(stretch(-18), 60, 9, 0, '', rowKey),
-          kids: [
-            node('innerDiv', ni.innerDiv(rowId), {
-              geo: geo(stretch(20), stretch(), -10, 0, 'V', innerKey),
-              kids: [
-                node('text', niNext(), {
-                  cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
-                  text: 'Node  Name:',
-                  geo: geo(100, line1, 19, 9, 'V', niKeys()),
-                }),
-                node('text', niNext(), {
-                  cls: ['m1-text', 'm1-font-17', 'm1-active-color-1', ...extra],
-                  text: c.nodeName,
-                  geo: geo(stretch(-142), line1, 123, 9, 'V', niKeys()),
-                }),
-                node('text', niNext(), {
-                  cls: ['m1-text', 'm1-font-18', 'm1-active-color-1'],
-                  text: 'All Interface of Nodes',
-                  geo: geo(170, line2, 19, 31, 'V', niKeys()),
-                }),
-              ],
-            }),
-          ],
-        }),
-      ],
-    });
-  })();
-
-  const band = node('list', ni.of('list1'), {
-    cls: ['m1-list', 'm1-plain-list'],
-    geo: geo(stretch(), 20, 0, 163, 'V', niKeys()),
-    kids: [listHeader(ni.of('listHeader1'), '')],
+  const band = plainList({
+    screen,
+    word: 'list1',
+    y: 163,
+    writes: ['vertical'],
+    head: nodeHeader(screen, ''),
+    rows: [],
   });
 
   const columnTitles = NI_TITLES.map((t, i) =>
-    node('text', niNext(), {
-      cls: ['m1-text', 'm1-font-12'],
+    bandTitle(screen, {
+      word: next(),
       text: t.text,
-      geo: geo(t.w, 19, i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f), 164, 'HV', niKeys()),
+      w: t.w,
+      x: i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f),
+      y: 164,
     }),
   );
 
-  const niListKey = niKeys();
-  const rows = c.rows;
-  const interfaceRows = rows.map((r, i) => {
-    const rowKey = niKeys();
-    const cell = (text: string, font: string, w: number | Extent, x: Offset) =>
-      node('text', niNext(), {
-        cls: ['m1-text', font, 'm1-active-color-1', ...extra],
-        text,
-        geo: geo(w, 21, x, 11, 'H', niKeys()),
-      });
-    return node('listItem', ni.of(`listItem${i + 2}`), {
-      cls: [...ends(i, rows.length - 1), 'm1-clickable', ...WHITE_BLUE],
-      geo: geo(stretch(), 44, 0, i * 44, '', rowKey),
-      kids: [
-        cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, anchor(-40, 0.0214)),
-        cell(r.name, 'm1-font-9', c.nameColumn?.w ?? 55, c.nameColumn?.x ?? anchor(-55, 0.4906)),
-        // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
-        cell(r.type, 'm1-font-9', 88, anchor(-88, 0.9828)),
-      ],
+  const cell = (t: string, font: string, w: number | Extent, x: Offset) =>
+    rowText(screen, {
+      word: next(),
+      text: t,
+      font,
+      cls: extra,
+      at: place({ w, h: 21, x, y: 11, writes: ['horizontal'] }),
     });
-  });
-
-  return {
-    name: 'NodeInterfaceDetails',
-    design: { w: 320, h: 460 },
-    rootKey: niRoot,
-    background: 'm1-background-1',
+  const rows: RowSpec[] = c.rows.map((r, i) => ({
+    word: `listItem${i + 2}`,
+    h: 44,
+    looks: LOOKS.whiteBlue,
     kids: [
-      // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow:
-      // it follows the user picture and logout icon, not the header texts whose heights follow the window.
-      ...niFrame.header.slice(0, 2),
-      nodeBox,
-      ...niFrame.header.slice(2),
-      niFrame.nav,
+      cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, anchor(-40, 0.0214)),
+      cell(r.name, 'm1-font-9', c.nameColumn?.w ?? 55, c.nameColumn?.x ?? anchor(-55, 0.4906)),
+      // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
+      cell(r.type, 'm1-font-9', 88, anchor(-88, 0.9828)),
+    ],
+  }));
+
+  return framedScreen({
+    name: screen,
+    frame: nodeFrame('action33', 'action34', 'Node Interface Details', { top: 53, h: 42 }, 110),
+    // The node box keeps its place at 99 only if nothing of varying height stands before it in the flow.
+    inHeader: [nodeBox],
+    own: [
       band,
       ...columnTitles,
       panel({
-        screen: 'NodeInterfaceDetails',
-        keys: niKeys,
+        screen,
         top: 183,
-        scroller: { min: Math.max(441, rows.length * 44) },
-        kids: [
-          node('list', ni.of('list3'), {
-            cls: ['m1-list', 'm1-plain-list'],
-            geo: geo(stretch(), rows.length * 44, 0, 0, '', niListKey),
-            kids: interfaceRows,
-          }),
-        ],
+        scroller: { min: Math.max(441, c.rows.length * 44) },
+        kids: [plainList({ screen, word: 'list3', y: 0, rows })],
       }),
-      ...(niFrame.titleOver ? [niFrame.titleOver] : []),
     ],
-  };
+  });
 }
 
 /** The third, fourth and eighth interfaces are down. */
@@ -537,7 +417,6 @@ export const NodeInterfaceDetails: ScreenDef = nodeInterfaceDetails({
     name: `fc1/${n}`,
     type: 'Fiber Channel',
   })),
-  keys: keysFor('NodeInterfaceDetails'),
 });
 
 export const nodeScreens: Record<string, ScreenDef> = {

@@ -1,51 +1,67 @@
 // The Registration screen: e-mail and full name, the Register row, and ways to mail or call the contact.
-import { keysFor } from './keys';
 import type { Node, ScreenDef } from './model';
 import { anchor, content, fitted, geo, ids, node, stretch } from './model';
+import { LOOKS, picture } from './patterns';
 
 const id = ids('Registration');
-const k = keysFor('Registration');
-const rootKey = k();
-const BLUE_ROW = ['m1-background-16', 'm1-background-17', 'm1-background-18'];
 
 const field = (word: string, label: string, y: number): Node =>
   node('textField', id.of(word), {
     cls: ['m1-textfield', 'm1-textfield-border', 'm1-font-20'],
     text: '',
     attrs: { name: word, 'aria-label': label, ...(word === 'textField1' ? { inputmode: 'email' } : {}) },
-    geo: geo(stretch(-132), 40, 114, y, 'H', k()),
+    geo: geo({ w: stretch(-132), h: 40, x: 114, y, writes: ['horizontal'], entry: true }),
   });
 
-const caption = (word: string, text: string, shareW: number, y: number, shareH: number): Node =>
+/** A caption beside its field: its width a share of the row less 17, its height a share below its top. */
+const caption = ({
+  word,
+  text,
+  shareW,
+  y,
+  shareH,
+}: {
+  word: string;
+  text: string;
+  shareW: number;
+  y: number;
+  shareH: number;
+}): Node =>
   node('text', id.of(word), {
     cls: ['m1-text', 'm1-font-21'],
     text,
-    geo: geo(stretch(-17, shareW), stretch(-y, shareH), 17, y, 'HV', k()),
+    geo: geo({
+      w: stretch(-17, shareW),
+      h: stretch(-y, shareH),
+      x: 17,
+      y,
+      writes: ['horizontal', 'vertical'],
+      entry: true,
+    }),
   });
 
-const picture = (
-  word: string,
-  img: string,
-  alt: string,
-  box: [number, number],
-  origin: [number | ReturnType<typeof anchor>, ReturnType<typeof anchor>],
-  ratio: number,
-  action?: string,
-): Node =>
-  node('image', id.of(word), {
-    cls: ['m1-clickable', 'm1-image'],
-    img,
-    alt,
-    ...(action ? { attrs: { 'data-action-click-id': action } } : {}),
-    geo: fitted({ box, origin, ratio }, k()),
+/** A picture fitted in its box at its origin; the mail and telephone pictures lead on. */
+const contactPicture = (p: {
+  word: string;
+  img: string;
+  alt: string;
+  box: [number, number];
+  origin: [number | ReturnType<typeof anchor>, ReturnType<typeof anchor>];
+  ratio: number;
+  action?: string;
+}): Node =>
+  picture({
+    screen: 'Registration',
+    word: p.word,
+    img: p.img,
+    alt: p.alt,
+    ...(p.action ? { action: p.action } : {}),
+    at: fitted({ box: p.box, origin: p.origin, ratio: p.ratio, entry: true }),
   });
-
-const panelKey = k();
-const scrollerKey = k();
 
 const fields = node('list', id.of('list1'), {
   cls: ['m1-list', 'm1-rounded-list'],
-  geo: geo(stretch(), 114, 0, 8, '', k()),
+  geo: geo({ w: stretch(), h: 114, x: 0, y: 8, entry: true }),
   kids: [
     node('listItem', id.of('listItem1'), {
       cls: [
@@ -56,15 +72,15 @@ const fields = node('list', id.of('list1'), {
         'm1-background-23',
         'm1-background-24',
       ],
-      geo: geo(stretch(-18), 114, 9, 0, '', k()),
+      geo: geo({ w: stretch(-18), h: 114, x: 9, y: 0, entry: true }),
       kids: [
         node('innerDiv', id.innerDiv(id.of('listItem1')), {
-          geo: geo(stretch(20), stretch(), -10, 0, 'V', k()),
+          geo: geo({ w: stretch(20), h: stretch(), x: -10, y: 0, writes: ['vertical'], entry: true }),
           kids: [
             field('textField1', 'Email Id', 10),
             field('textField2', 'Full Name', 64),
-            caption('text2', 'Email Id', 0.2, 19, 0.2421),
-            caption('text3', 'Full Name', 0.2525, 73, 0.561),
+            caption({ word: 'text2', text: 'Email Id', shareW: 0.2, y: 19, shareH: 0.2421 }),
+            caption({ word: 'text3', text: 'Full Name', shareW: 0.2525, y: 73, shareH: 0.561 }),
           ],
         }),
       ],
@@ -74,20 +90,27 @@ const fields = node('list', id.of('list1'), {
 
 const registerRow = node('list', id.of('list2'), {
   cls: ['m1-list', 'm1-rounded-list'],
-  geo: geo(stretch(), 44, 0, 136, '', k()),
+  geo: geo({ w: stretch(), h: 44, x: 0, y: 136, entry: true }),
   kids: [
     node('listItem', id.of('listItem2'), {
-      cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...BLUE_ROW],
+      cls: ['m1-first', 'm1-last', 'm1-clickable', 'm1-highlight', ...LOOKS.blueButton],
       attrs: { 'data-action-click-id': 'action46', 'aria-label': 'Register' },
-      geo: geo(stretch(-18), 44, 9, 0, '', k()),
+      geo: geo({ w: stretch(-18), h: 44, x: 9, y: 0, entry: true }),
       kids: [
         node('innerDiv', id.innerDiv(id.of('listItem2')), {
-          geo: geo(stretch(20), stretch(), -10, 0, 'V', k()),
+          geo: geo({ w: stretch(20), h: stretch(), x: -10, y: 0, writes: ['vertical'], entry: true }),
           kids: [
             node('text', id.of('text1'), {
               cls: ['m1-text', 'm1-font-22', 'm1-active-color-1'],
               text: 'Register',
-              geo: geo(62, 16, anchor(-62, 0.5), anchor(-16, 0.5), 'HV', k()),
+              geo: geo({
+                w: 62,
+                h: 16,
+                x: anchor(-62, 0.5),
+                y: anchor(-16, 0.5),
+                writes: ['horizontal', 'vertical'],
+                entry: true,
+              }),
             }),
           ],
         }),
@@ -99,20 +122,50 @@ const registerRow = node('list', id.of('list2'), {
 const scrollerKids: Node[] = [
   fields,
   registerRow,
-  picture('image1', 'images/header.png', '', [90, 54], [10, anchor(-87)], 1.6667),
-  picture('image3', 'images/header.png', '', [90, 54], [anchor(-98), anchor(-87)], 1.6667),
-  picture('image4', 'images/mail.png', 'Write to us', [58, 33], [26, anchor(-76)], 1.7576, 'action47'),
-  picture('image5', 'images/phone.png', 'Call us', [46, 41], [anchor(-74), anchor(-82)], 0.9583, 'action48'),
+  contactPicture({
+    word: 'image1',
+    img: 'images/header.png',
+    alt: '',
+    box: [90, 54],
+    origin: [10, anchor(-87)],
+    ratio: 1.6667,
+  }),
+  contactPicture({
+    word: 'image3',
+    img: 'images/header.png',
+    alt: '',
+    box: [90, 54],
+    origin: [anchor(-98), anchor(-87)],
+    ratio: 1.6667,
+  }),
+  contactPicture({
+    word: 'image4',
+    img: 'images/mail.png',
+    alt: 'Write to us',
+    box: [58, 33],
+    origin: [26, anchor(-76)],
+    ratio: 1.7576,
+    action: 'action47',
+  }),
+  contactPicture({
+    word: 'image5',
+    img: 'images/phone.png',
+    alt: 'Call us',
+    box: [46, 41],
+    origin: [anchor(-74), anchor(-82)],
+    ratio: 0.9583,
+    action: 'action48',
+  }),
 ];
 
 const panel = node('panel', id.of('panel1'), {
   cls: ['m1-scroll-wrapper', 'm1-background-4', 'm1-border-2'],
-  geo: geo(stretch(), stretch(-44), 0, 44, 'V', panelKey),
+  geo: geo({ w: stretch(), h: stretch(-44), x: 0, y: 44, writes: ['vertical'], entry: true }),
   kids: [
     node('scroller', id.scroller(id.of('panel1')), {
       cls: ['m1-scroll-scroller'],
       attrs: { 'data-bounce': 'true' },
-      geo: geo(stretch(), content(436), 0, 0, 'V', scrollerKey),
+      geo: geo({ w: stretch(), h: content(436), x: 0, y: 0, writes: ['vertical'], entry: true }),
       kids: scrollerKids,
     }),
   ],
@@ -120,7 +173,7 @@ const panel = node('panel', id.of('panel1'), {
 
 const titleBar = node('list', id.of('list5'), {
   cls: ['m1-list', 'm1-plain-list'],
-  geo: geo(stretch(), 44, 0, 0, 'V', k()),
+  geo: geo({ w: stretch(), h: 44, x: 0, y: 0, writes: ['vertical'], entry: true }),
   kids: [
     node('listItem', id.of('listItem5'), {
       cls: [
@@ -131,19 +184,19 @@ const titleBar = node('list', id.of('list5'), {
         'm1-background-10',
         'm1-background-11',
       ],
-      geo: geo(stretch(), 44, 0, 0, '', k()),
+      geo: geo({ w: stretch(), h: 44, x: 0, y: 0, entry: true }),
       kids: [
         node('text', id.of('text6'), {
           cls: ['m1-text', 'm1-font-7'],
           text: 'Orlune - User Registration',
           attrs: { role: 'heading', 'aria-level': '1' },
-          geo: geo(190, 33, anchor(-190, 0.5), 11, 'H', k()),
+          geo: geo({ w: 190, h: 33, x: anchor(-190, 0.5), y: 11, writes: ['horizontal'], entry: true }),
         }),
         node('imageButton', id.of('image2'), {
           cls: ['m1-clickable', 'm1-button', 'm1-font-23', 'm1-home-button'],
           alt: 'Home',
           attrs: { name: 'image2', 'data-action-click-id': 'action49' },
-          geo: { ...fitted({ box: [32, 32], origin: [anchor(-41), 6], ratio: 1 }, k()), bmin: 2 },
+          geo: { ...fitted({ box: [32, 32], origin: [anchor(-41), 6], ratio: 1, entry: true }), bmin: 2 },
         }),
       ],
     }),
@@ -153,7 +206,6 @@ const titleBar = node('list', id.of('list5'), {
 export const Registration: ScreenDef = {
   name: 'Registration',
   design: { w: 320, h: 460 },
-  rootKey,
   background: 'm1-background-1',
   kids: [panel, titleBar],
 };

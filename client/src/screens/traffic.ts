@@ -80,13 +80,13 @@ const figureRows: RowSpec[] = FIGURES.map((values, r) => ({
       text: v,
       font: 'm1-font-8',
       // The figure's height is a share of its row's height below it.
-      at: place(
-        column(i).w,
-        heightIn(FIGURE_TOP, 20, FIGURE_ROW_H),
-        leftAt(column(i).x, column(i).w),
-        FIGURE_TOP,
-        'HV',
-      ),
+      at: place({
+        w: column(i).w,
+        h: heightIn(FIGURE_TOP, 20, FIGURE_ROW_H),
+        x: leftAt(column(i).x, column(i).w),
+        y: FIGURE_TOP,
+        writes: ['horizontal', 'vertical'],
+      }),
     }),
   ),
 }));
@@ -107,44 +107,56 @@ export const NetworkProfitAnalysis2: ScreenDef = chartScreen({
   panelWord: 'panel2',
   scroller: { min: 436 },
   // The empty lower panel stands first, so the content panel is drawn over it.
-  under: (k) => [panel({ screen: NPA2, keys: k, word: 'panel1', top: 302, kids: [] })],
-  chart: chartPicture(
-    NPA2,
-    'image5',
-    'images/grph3.png',
-    'Network traffic, in and out',
-    place(stretch(), 150, 0, 0),
-  ),
+  under: [panel({ screen: NPA2, word: 'panel1', top: 302, kids: [] })],
+  chart: chartPicture({
+    screen: NPA2,
+    word: 'image5',
+    img: 'images/grph3.png',
+    alt: 'Network traffic, in and out',
+    at: place({ w: stretch(), h: 150, x: 0, y: 0 }),
+  }),
   legend: [
-    picture(
-      NPA2,
-      'image4',
-      'images/1372169773_circle_green.png',
-      '',
-      fitted({ box: [40, 40], origin: [7, 151], ratio: 1 }),
-    ),
-    legendLabel('text4', 'IN', place(40, 21, 52, 160, 'H')),
-    picture(
-      NPA2,
-      'image3',
-      'images/1372169808_circle_blue.png',
-      '',
-      fitted({ box: [40, 40], origin: [anchor(-91), 151], ratio: 1 }),
-    ),
-    legendLabel('text5', 'OUT', place(40, 21, anchor(-46), 160, 'H')),
+    picture({
+      screen: NPA2,
+      word: 'image4',
+      img: 'images/1372169773_circle_green.png',
+      alt: '',
+      at: fitted({ box: [40, 40], origin: [7, 151], ratio: 1 }),
+    }),
+    legendLabel('text4', 'IN', place({ w: 40, h: 21, x: 52, y: 160, writes: ['horizontal'] })),
+    picture({
+      screen: NPA2,
+      word: 'image3',
+      img: 'images/1372169808_circle_blue.png',
+      alt: '',
+      at: fitted({ box: [40, 40], origin: [anchor(-91), 151], ratio: 1 }),
+    }),
+    legendLabel('text5', 'OUT', place({ w: 40, h: 21, x: anchor(-46), y: 160, writes: ['horizontal'] })),
   ],
   figures: [
     // A heading band of the second kind: an empty blue header with the titles laid over it.
-    plainList(NPA2, 'list1', 200, listHeader(NPA2, 'listHeader1', '', 'm1-background-19', 44), []),
+    plainList({
+      screen: NPA2,
+      word: 'list1',
+      y: 200,
+      head: listHeader({ screen: NPA2, word: 'listHeader1', caption: '', look: 'm1-background-19', h: 44 }),
+      rows: [],
+    }),
     ...FIGURE_TITLES.map((t, i) =>
       text(NPA2, {
         word: `text${6 + i}`,
         text: t,
         font: 'm1-font-12',
-        at: place(column(i).w, 34, leftAt(column(i).x, column(i).w), 205, 'HV'),
+        at: place({
+          w: column(i).w,
+          h: 34,
+          x: leftAt(column(i).x, column(i).w),
+          y: 205,
+          writes: ['horizontal', 'vertical'],
+        }),
       }),
     ),
-    plainList(NPA2, 'list2', 244, null, figureRows),
+    plainList({ screen: NPA2, word: 'list2', y: 244, rows: figureRows }),
   ],
 });
 
@@ -209,24 +221,36 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
     top: 92,
     h: 44,
     titles: [
-      { word: 'text1', text: 'Date/Time', font: 'm1-font-7', at: place(88, 19, 8, 12) },
+      { word: 'text1', text: 'Date/Time', font: 'm1-font-7', at: place({ w: 88, h: 19, x: 8, y: 12 }) },
       {
         word: 'text2',
         text: 'Description',
         font: 'm1-font-7',
-        at: place(EVENT_TEXT_W, 19, leftAt(EVENT_TEXT_X, EVENT_TEXT_W), 12, 'H'),
+        at: place({
+          w: EVENT_TEXT_W,
+          h: 19,
+          x: leftAt(EVENT_TEXT_X, EVENT_TEXT_W),
+          y: 12,
+          writes: ['horizontal'],
+        }),
       },
     ],
   },
   panelTop: 136,
   scroller: { min: 468 },
   content: [
-    plainList(
-      EVENTS,
-      'list1',
-      0,
-      listHeader(EVENTS, 'listHeader1', 'Last 5 Traffic Analysis Events', 'm1-background-8', 22),
-      EVENTS_DATA.map((e, i) => ({
+    plainList({
+      screen: EVENTS,
+      word: 'list1',
+      y: 0,
+      head: listHeader({
+        screen: EVENTS,
+        word: 'listHeader1',
+        caption: 'Last 5 Traffic Analysis Events',
+        look: 'm1-background-8',
+        h: 22,
+      }),
+      rows: EVENTS_DATA.map((e, i) => ({
         word: `listItem${i + 3}`,
         h: EVENT_ROW_H,
         looks: e.looks,
@@ -235,17 +259,29 @@ export const TopNetwAnalysisEvnt: ScreenDef = tableScreen({
             word: `text${8 + i * 2}`,
             text: e.time,
             font: 'm1-font-5',
-            at: place(88, heightIn(36, 38, EVENT_ROW_H), 8, 36, 'HV'),
+            at: place({
+              w: 88,
+              h: heightIn(36, 38, EVENT_ROW_H),
+              x: 8,
+              y: 36,
+              writes: ['horizontal', 'vertical'],
+            }),
           }),
           rowText(EVENTS, {
             word: `text${9 + i * 2}`,
             text: e.text,
             font: 'm1-font-9',
-            at: place(EVENT_TEXT_W, 68, leftAt(EVENT_TEXT_X, EVENT_TEXT_W), 21, 'H'),
+            at: place({
+              w: EVENT_TEXT_W,
+              h: 68,
+              x: leftAt(EVENT_TEXT_X, EVENT_TEXT_W),
+              y: 21,
+              writes: ['horizontal'],
+            }),
           }),
         ],
       })),
-    ),
+    }),
   ],
 });
 
@@ -262,12 +298,25 @@ const END_POINTS_DATA: Array<[string, number, string, string, string]> = [
   ['voip-gw2', 64, '290k', '318k', '6.5%'],
 ];
 
-const endPointCell = (word: string, value: string, w: number, x: number, bold = false): Node =>
+/** An end point's figure: fixed width, keeping its design left's share of the free width. */
+const endPointCell = ({
+  word,
+  value,
+  w,
+  x,
+  bold = false,
+}: {
+  word: string;
+  value: string;
+  w: number;
+  x: number;
+  bold?: boolean;
+}): Node =>
   rowText(END_POINTS, {
     word,
     text: value,
     font: bold ? 'm1-font-5' : 'm1-font-9',
-    at: place(w, 19, leftAt(x, w), 15, 'H'),
+    at: place({ w, h: 19, x: leftAt(x, w), y: 15, writes: ['horizontal'] }),
   });
 
 export const TopEndPtsNT: ScreenDef = tableScreen({
@@ -292,32 +341,41 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
     top: 93,
     h: 44,
     titles: [
-      { word: 'text1', text: 'Host Name', font: 'm1-font-7', at: place(75, 34, leftAt(5, 75), 5, 'H') },
+      {
+        word: 'text1',
+        text: 'Host Name',
+        font: 'm1-font-7',
+        at: place({ w: 75, h: 34, x: leftAt(5, 75), y: 5, writes: ['horizontal'] }),
+      },
       {
         word: 'text2',
         text: ['Ingress', 'Packet'],
         font: 'm1-font-7',
-        at: place(56, 34, leftAt(88, 56), 5, 'H'),
+        at: place({ w: 56, h: 34, x: leftAt(88, 56), y: 5, writes: ['horizontal'] }),
       },
       {
         word: 'text3',
         text: ['Outgress', 'Packet'],
         font: 'm1-font-7',
-        at: place(66, 34, leftAt(164, 66), 5, 'H'),
+        at: place({ w: 66, h: 34, x: leftAt(164, 66), y: 5, writes: ['horizontal'] }),
       },
       // The last title keeps to the right edge.
-      { word: 'text4', text: 'Percent', font: 'm1-font-7', at: place(60, 34, anchor(-65), 5, 'H') },
+      {
+        word: 'text4',
+        text: 'Percent',
+        font: 'm1-font-7',
+        at: place({ w: 60, h: 34, x: anchor(-65), y: 5, writes: ['horizontal'] }),
+      },
     ],
   },
   panelTop: 137,
   scroller: { min: 323, t: 251 },
   content: [
-    plainList(
-      END_POINTS,
-      'list1',
-      0,
-      null,
-      END_POINTS_DATA.map(([host, hostW, inPkts, outPkts, pct], i) => {
+    plainList({
+      screen: END_POINTS,
+      word: 'list1',
+      y: 0,
+      rows: END_POINTS_DATA.map(([host, hostW, inPkts, outPkts, pct], i) => {
         const t = 8 + i * 4;
         const pctW = pct.length > 5 ? 48 : 40;
         return {
@@ -329,14 +387,14 @@ export const TopEndPtsNT: ScreenDef = tableScreen({
           label: host,
           highlight: i === 0,
           kids: [
-            endPointCell(`text${t}`, host, hostW, 5, true),
-            endPointCell(`text${t + 1}`, inPkts, 35, 94),
-            endPointCell(`text${t + 2}`, outPkts, 56, 169),
-            endPointCell(`text${t + 3}`, pct, pctW, 315 - pctW),
+            endPointCell({ word: `text${t}`, value: host, w: hostW, x: 5, bold: true }),
+            endPointCell({ word: `text${t + 1}`, value: inPkts, w: 35, x: 94 }),
+            endPointCell({ word: `text${t + 2}`, value: outPkts, w: 56, x: 169 }),
+            endPointCell({ word: `text${t + 3}`, value: pct, w: pctW, x: 315 - pctW }),
           ],
         };
       }),
-    ),
+    }),
   ],
 });
 
@@ -386,19 +444,20 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
         word: `text${i + 1}`,
         text: t,
         font: 'm1-font-7',
-        at: c.fixedLeft ? place(c.w, 34, c.x, 5) : place(c.w, 34, leftAt(c.x, c.w), 5, 'H'),
+        at: c.fixedLeft
+          ? place({ w: c.w, h: 34, x: c.x, y: 5 })
+          : place({ w: c.w, h: 34, x: leftAt(c.x, c.w), y: 5, writes: ['horizontal'] }),
       };
     }),
   },
   panelTop: 137,
   scroller: { min: 423 },
   content: [
-    plainList(
-      COUNTRIES,
-      'list1',
-      0,
-      null,
-      COUNTRIES_DATA.map((values, r) => ({
+    plainList({
+      screen: COUNTRIES,
+      word: 'list1',
+      y: 0,
+      rows: COUNTRIES_DATA.map((values, r) => ({
         word: `listItem${r + 2}`,
         h: COUNTRY_ROW_H,
         looks: LOOKS.white,
@@ -412,11 +471,17 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
             text: v,
             font: c.font,
             // Centred in the row: the share of the free height above each text is kept.
-            at: place(c.w, c.h, c.fixedLeft ? c.x : leftAt(c.x, c.w), topIn(y, c.h, COUNTRY_ROW_H), 'HV'),
+            at: place({
+              w: c.w,
+              h: c.h,
+              x: c.fixedLeft ? c.x : leftAt(c.x, c.w),
+              y: topIn(y, c.h, COUNTRY_ROW_H),
+              writes: ['horizontal', 'vertical'],
+            }),
           });
         }),
       })),
-    ),
+    }),
   ],
 });
 

@@ -1,6 +1,5 @@
 // The VOIP module: its hub, calls by region, failed calls, the call managers and the SLA call paths.
 import { frame, panel } from './frame';
-import { keysFrom } from './keys';
 import type { ScreenDef } from './model';
 import { geo, stretch } from './model';
 import type { Cell } from './patterns';
@@ -53,13 +52,13 @@ export const VOIPCallRegion: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'Call By Region', w: 120, f: 0.5, over: { top: 61, h: 21 } },
   },
   // The panel only clips: the chart's height follows it and fills about its upper half.
-  chart: chartPicture(
-    'VOIPCallRegion',
-    'image3',
-    'images/Grph6.png',
-    'Calls by region',
-    place(stretch(), stretch(-0, 0.4934), 0, 0, 'HV'),
-  ),
+  chart: chartPicture({
+    screen: 'VOIPCallRegion',
+    word: 'image3',
+    img: 'images/Grph6.png',
+    alt: 'Calls by region',
+    at: place({ w: stretch(), h: stretch(-0, 0.4934), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
+  }),
 });
 
 // ---- failed calls ----
@@ -79,30 +78,42 @@ export const FailedCallStatus: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'Failed Call Status', w: 120, f: 0.5, over: { top: 61, h: 21 } },
   },
   scroller: { min: 476 },
-  chart: chartPicture(
-    FAILED,
-    'image3',
-    'images/grph7.png',
-    'Calls, successful and failed',
-    place(stretch(), 210, 0, 10),
-  ),
+  chart: chartPicture({
+    screen: FAILED,
+    word: 'image3',
+    img: 'images/grph7.png',
+    alt: 'Calls, successful and failed',
+    at: place({ w: stretch(), h: 210, x: 0, y: 10 }),
+  }),
   legend: [
     // Each entry of the legend keeps its share of the width.
-    picture(FAILED, 'image4', 'images/GrnCir.png', '', place(20, 20, leftAt(40, 20), LEGEND_Y, 'H')),
+    picture({
+      screen: FAILED,
+      word: 'image4',
+      img: 'images/GrnCir.png',
+      alt: '',
+      at: place({ w: 20, h: 20, x: leftAt(40, 20), y: LEGEND_Y, writes: ['horizontal'] }),
+    }),
     text(FAILED, {
       word: 'text4',
       text: 'Success',
       font: 'm1-font-10',
       cls: ['m1-shadow-3'],
-      at: place(80, 20, leftAt(66, 80), LEGEND_Y, 'H'),
+      at: place({ w: 80, h: 20, x: leftAt(66, 80), y: LEGEND_Y, writes: ['horizontal'] }),
     }),
-    picture(FAILED, 'image5', 'images/RedCir.png', '', place(20, 20, leftAt(180, 20), LEGEND_Y, 'HV')),
+    picture({
+      screen: FAILED,
+      word: 'image5',
+      img: 'images/RedCir.png',
+      alt: '',
+      at: place({ w: 20, h: 20, x: leftAt(180, 20), y: LEGEND_Y, writes: ['horizontal', 'vertical'] }),
+    }),
     text(FAILED, {
       word: 'text5',
       text: 'Failed',
       font: 'm1-font-10',
       cls: ['m1-shadow-3'],
-      at: place(80, 20, leftAt(206, 80), LEGEND_Y, 'HV'),
+      at: place({ w: 80, h: 20, x: leftAt(206, 80), y: LEGEND_Y, writes: ['horizontal', 'vertical'] }),
     }),
   ],
 });
@@ -141,30 +152,41 @@ export const VOIPCallManager: ScreenDef = tableScreen({
     top: 92,
     h: 59,
     titles: [
-      { word: 'text2', text: 'HOST', font: 'm1-font-22', at: place(38, 15, 6, 22) },
+      { word: 'text2', text: 'HOST', font: 'm1-font-22', at: place({ w: 38, h: 15, x: 6, y: 22 }) },
       {
         word: 'text3',
         text: ['Phones Unregistered', '/ Rejected'],
         font: 'm1-font-22',
-        at: place(PHONES.title.w, 30, leftAt(PHONES.title.x, PHONES.title.w), 14, 'H'),
+        at: place({
+          w: PHONES.title.w,
+          h: 30,
+          x: leftAt(PHONES.title.x, PHONES.title.w),
+          y: 14,
+          writes: ['horizontal'],
+        }),
       },
       {
         word: 'text4',
         text: ['Gateways Unregistered', '/ Rejected'],
         font: 'm1-font-22',
-        at: place(GATEWAYS.title.w, 30, leftAt(GATEWAYS.title.x, GATEWAYS.title.w), 14, 'H'),
+        at: place({
+          w: GATEWAYS.title.w,
+          h: 30,
+          x: leftAt(GATEWAYS.title.x, GATEWAYS.title.w),
+          y: 14,
+          writes: ['horizontal'],
+        }),
       },
     ],
   },
   panelTop: 150,
   scroller: { min: 310, t: 289 },
   content: [
-    plainList(
-      MANAGERS,
-      'list1',
-      0,
-      null,
-      MANAGERS_DATA.map(([host, phones, gateways], i) => ({
+    plainList({
+      screen: MANAGERS,
+      word: 'list1',
+      y: 0,
+      rows: MANAGERS_DATA.map(([host, phones, gateways], i) => ({
         word: `listItem${i + 2}`,
         h: MANAGER_ROW_H + (i === MANAGERS_DATA.length - 1 ? 1 : 0),
         looks: LOOKS.white,
@@ -175,44 +197,42 @@ export const VOIPCallManager: ScreenDef = tableScreen({
             word: `text${7 + i * 3}`,
             text: host,
             font: 'm1-font-5',
-            at: place(68, 38, 6, 17),
+            at: place({ w: 68, h: 38, x: 6, y: 17 }),
           }),
           rowText(MANAGERS, {
             word: `text${8 + i * 3}`,
             text: phones,
             font: 'm1-font-9',
-            at: place(PHONES.cell.w, 19, leftAt(PHONES.cell.x, PHONES.cell.w), 26, 'H'),
+            at: place({
+              w: PHONES.cell.w,
+              h: 19,
+              x: leftAt(PHONES.cell.x, PHONES.cell.w),
+              y: 26,
+              writes: ['horizontal'],
+            }),
           }),
           rowText(MANAGERS, {
             word: `text${9 + i * 3}`,
             text: gateways,
             font: 'm1-font-9',
-            at: place(GATEWAYS.cell.w, 19, leftAt(GATEWAYS.cell.x, GATEWAYS.cell.w), 26, 'H'),
+            at: place({
+              w: GATEWAYS.cell.w,
+              h: 19,
+              x: leftAt(GATEWAYS.cell.x, GATEWAYS.cell.w),
+              y: 26,
+              writes: ['horizontal'],
+            }),
           }),
         ],
       })),
-    ),
+    }),
   ],
 });
 
-// ---- the SLA call paths: its table is held against a reference, so its keys are given ----
+// ---- the SLA call paths ----
 
-const slaKeys = keysFrom([
-  'e474',
-  'e475',
-  'e476',
-  'e478',
-  'e479',
-  'e483',
-  'e484',
-  'e482',
-  'e480',
-  'e485',
-  'e481',
-]);
 const slaFrame = frame({
   screen: 'SLAOperation',
-  keys: slaKeys,
   designH: 460,
   welcome: 'text1',
   lastLogin: 'text2',
@@ -245,22 +265,20 @@ const slaText = (word: string, value: string, font: string, rowH: number): Cell 
   word,
   text: value,
   font,
-  at: place(stretch(-16), 20, 8, (rowH - 20) / 2),
+  at: place({ w: stretch(-16), h: 20, x: 8, y: (rowH - 20) / 2 }),
 });
 
 // The rows, the band's row and their texts keep their static places at every size: none has an entry.
 const slaPanel = panel({
   screen: 'SLAOperation',
-  keys: slaKeys,
   top: 140,
   scroller: { min: 320, t: 271 },
   kids: [
-    plainList(
-      'SLAOperation',
-      'list2',
-      0,
-      null,
-      CALL_PATHS.map((p, i) => ({
+    plainList({
+      screen: 'SLAOperation',
+      word: 'list2',
+      y: 0,
+      rows: CALL_PATHS.map((p, i) => ({
         word: `listItem${i + 2}`,
         h: CALL_PATH_ROW_H + (i === CALL_PATHS.length - 1 ? 1 : 0),
         looks: LOOKS.white,
@@ -268,7 +286,7 @@ const slaPanel = panel({
         label: p,
         kids: [rowText('SLAOperation', slaText(`text${5 + i}`, p, 'm1-font-9', CALL_PATH_ROW_H))],
       })),
-    ),
+    }),
   ],
 });
 
@@ -283,14 +301,13 @@ const slaBand = headingBand('SLAOperation', {
 export const SLAOperation: ScreenDef = {
   name: 'SLAOperation',
   design: { w: 320, h: 460 },
-  rootKey: 'e477',
   background: 'm1-background-1',
   kids: [
     ...slaFrame.header,
     slaFrame.nav,
     slaPanel,
     // The band's height is consumed before the title laid over the bar, so its vertical pair is written.
-    { ...slaBand, geo: geo(stretch(), 50, 0, 90, 'V', slaKeys()) },
+    { ...slaBand, geo: geo({ w: stretch(), h: 50, x: 0, y: 90, writes: ['vertical'], entry: true }) },
     ...(slaFrame.titleOver ? [slaFrame.titleOver] : []),
   ],
 };

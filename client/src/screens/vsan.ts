@@ -54,13 +54,13 @@ export const VSANTrafficAnalysis: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'VSAN Traffic Analysis', w: 120, f: 0.5, over: { top: 52, h: 42 } },
   },
   // The panel only clips: the chart's height follows it, so the whole chart is always in view.
-  chart: chartPicture(
-    'VSANTrafficAnalysis',
-    'image3',
-    'images/grph4.png',
-    'Traffic of the VSANs',
-    place(stretch(), stretch(-0, 0.6908), 0, 0, 'HV'),
-  ),
+  chart: chartPicture({
+    screen: 'VSANTrafficAnalysis',
+    word: 'image3',
+    img: 'images/grph4.png',
+    alt: 'Traffic of the VSANs',
+    at: place({ w: stretch(), h: stretch(-0, 0.6908), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
+  }),
 });
 
 // ---- the details of one VSAN and its member nodes ----
@@ -72,18 +72,24 @@ const { combobox: nodeName, hidden: hiddenSelect } = combobox({
   word: 'combobox1',
   label: 'Node name',
   options: [{ ...VSAN, chosen: true }],
-  geo: place(stretch(-20), 40, 10, 5),
+  geo: place({ w: stretch(-20), h: 40, x: 10, y: 5 }),
 });
 
 const MEMBERS = ['FIBRE-Tex-Mds 9120 | | UP', 'FIBRE-Dal-Mds 9120 | | UP'];
 const MEMBER_ROW_H = 50;
 
-const members = plainList(
-  DETAILS,
-  'list2',
-  340,
-  listHeader(DETAILS, 'listHeader2', 'Node  |  Interface  |  Status', 'm1-background-8', 22),
-  MEMBERS.map((m, i) => ({
+const members = plainList({
+  screen: DETAILS,
+  word: 'list2',
+  y: 340,
+  head: listHeader({
+    screen: DETAILS,
+    word: 'listHeader2',
+    caption: 'Node  |  Interface  |  Status',
+    look: 'm1-background-8',
+    h: 22,
+  }),
+  rows: MEMBERS.map((m, i) => ({
     word: `listItem${7 + i}`,
     h: MEMBER_ROW_H,
     looks: LOOKS.white,
@@ -92,11 +98,17 @@ const members = plainList(
         word: `text${14 + i}`,
         text: m,
         font: 'm1-font-15',
-        at: place(300, heightIn(15, 20, MEMBER_ROW_H), 10, 15, 'HV'),
+        at: place({
+          w: 300,
+          h: heightIn(15, 20, MEMBER_ROW_H),
+          x: 10,
+          y: 15,
+          writes: ['horizontal', 'vertical'],
+        }),
       }),
     ],
   })),
-);
+});
 
 export const VSANNodeDetails: ScreenDef = detailScreen({
   name: DETAILS,
@@ -110,7 +122,7 @@ export const VSANNodeDetails: ScreenDef = detailScreen({
   },
   panelWord: 'panel2',
   scroller: { min: 475 },
-  under: (k) => [panel({ screen: DETAILS, keys: k, top: 365, scroller: { min: 95, t: 0 }, kids: [] })],
+  under: [panel({ screen: DETAILS, top: 365, scroller: { min: 95, t: 0 }, kids: [] })],
   aside: [hiddenSelect],
   lists: [
     detailList(DETAILS, {
@@ -137,14 +149,27 @@ export const VSANNodeDetails: ScreenDef = detailScreen({
 
 const NODE_TRAFFIC = 'ViewVSANNodeTraffic';
 
-const legendLine = (box: string, img: string, word: string, label: string, y: number): Node[] => [
-  picture(NODE_TRAFFIC, box, img, '', place(20, 20, 20, y)),
+/** A legend line: the series' colour box and its label. */
+const legendLine = ({
+  box,
+  img,
+  word,
+  label,
+  y,
+}: {
+  box: string;
+  img: string;
+  word: string;
+  label: string;
+  y: number;
+}): Node[] => [
+  picture({ screen: NODE_TRAFFIC, word: box, img, alt: '', at: place({ w: 20, h: 20, x: 20, y }) }),
   text(NODE_TRAFFIC, {
     word,
     text: label,
     font: 'm1-font-10',
     cls: ['m1-shadow-3'],
-    at: place(200, 20, 50, y),
+    at: place({ w: 200, h: 20, x: 50, y }),
   }),
 ];
 
@@ -159,16 +184,28 @@ export const ViewVSANNodeTraffic: ScreenDef = chartScreen({
     title: { word: 'text3', text: 'View VSAN  Node Traffic', w: 120, f: 0.5, over: { top: 52, h: 42 } },
   },
   scroller: { min: 388 },
-  chart: chartPicture(
-    NODE_TRAFFIC,
-    'image3',
-    'images/grph5.png',
-    'Traffic of the VSAN node, received and transmitted',
-    place(300, 180, anchor(-300, 0.5), 10, 'H'),
-  ),
+  chart: chartPicture({
+    screen: NODE_TRAFFIC,
+    word: 'image3',
+    img: 'images/grph5.png',
+    alt: 'Traffic of the VSAN node, received and transmitted',
+    at: place({ w: 300, h: 180, x: anchor(-300, 0.5), y: 10, writes: ['horizontal'] }),
+  }),
   legend: [
-    ...legendLine('image4', 'images/BlueBox.png', 'text4', 'Received Bytes', 202),
-    ...legendLine('image5', 'images/WhiteBox.png', 'text5', 'Transmitted Bytes', 230),
+    ...legendLine({
+      box: 'image4',
+      img: 'images/BlueBox.png',
+      word: 'text4',
+      label: 'Received Bytes',
+      y: 202,
+    }),
+    ...legendLine({
+      box: 'image5',
+      img: 'images/WhiteBox.png',
+      word: 'text5',
+      label: 'Transmitted Bytes',
+      y: 230,
+    }),
   ],
 });
 
@@ -201,36 +238,46 @@ export const VSANFiberChannelRep: ScreenDef = tableScreen({
     top: 92,
     h: 44,
     titles: [
-      { word: 'text1', text: 'FC Product', font: 'm1-font-7', at: place(85, 19, REPORT_COLUMNS.product, 12) },
+      {
+        word: 'text1',
+        text: 'FC Product',
+        font: 'm1-font-7',
+        at: place({ w: 85, h: 19, x: REPORT_COLUMNS.product, y: 12 }),
+      },
       {
         word: 'text2',
         text: ['Port', 'Index'],
         font: 'm1-font-7',
-        at: place(62, 34, REPORT_COLUMNS.index, 5),
+        at: place({ w: 62, h: 34, x: REPORT_COLUMNS.index, y: 5 }),
       },
       {
         word: 'text3',
         text: ['Port', 'Desc.'],
         font: 'm1-font-7',
-        at: place(60, 34, leftAt(REPORT_COLUMNS.desc.x, 60), 5, 'H'),
+        at: place({ w: 60, h: 34, x: leftAt(REPORT_COLUMNS.desc.x, 60), y: 5, writes: ['horizontal'] }),
       },
       {
         word: 'text4',
         text: 'WWN',
         font: 'm1-font-7',
-        at: place(REPORT_COLUMNS.wwn.w, 19, leftAt(REPORT_COLUMNS.wwn.x, REPORT_COLUMNS.wwn.w), 12, 'H'),
+        at: place({
+          w: REPORT_COLUMNS.wwn.w,
+          h: 19,
+          x: leftAt(REPORT_COLUMNS.wwn.x, REPORT_COLUMNS.wwn.w),
+          y: 12,
+          writes: ['horizontal'],
+        }),
       },
     ],
   },
   panelTop: 137,
   scroller: { min: 343 },
   content: [
-    plainList(
-      REPORT,
-      'list1',
-      0,
-      null,
-      Array.from({ length: 5 }, (_, i) => {
+    plainList({
+      screen: REPORT,
+      word: 'list1',
+      y: 0,
+      rows: Array.from({ length: 5 }, (_, i) => {
         const t = 20 + i * 4;
         return {
           word: `listItem${i + 2}`,
@@ -244,42 +291,42 @@ export const VSANFiberChannelRep: ScreenDef = tableScreen({
               word: `text${t}`,
               text: PORT.product,
               font: 'm1-font-5',
-              at: place(85, 38, REPORT_COLUMNS.product, 13, 'H'),
+              at: place({ w: 85, h: 38, x: REPORT_COLUMNS.product, y: 13, writes: ['horizontal'] }),
             }),
             rowText(REPORT, {
               word: `text${t + 1}`,
               text: PORT.index,
               font: 'm1-font-9',
-              at: place(62, 19, REPORT_COLUMNS.index, 22),
+              at: place({ w: 62, h: 19, x: REPORT_COLUMNS.index, y: 22 }),
             }),
             rowText(REPORT, {
               word: `text${t + 2}`,
               text: PORT.desc,
               font: 'm1-font-9',
-              at: place(
-                REPORT_COLUMNS.desc.w,
-                19,
-                leftAt(REPORT_COLUMNS.desc.x, REPORT_COLUMNS.desc.w),
-                22,
-                'H',
-              ),
+              at: place({
+                w: REPORT_COLUMNS.desc.w,
+                h: 19,
+                x: leftAt(REPORT_COLUMNS.desc.x, REPORT_COLUMNS.desc.w),
+                y: 22,
+                writes: ['horizontal'],
+              }),
             }),
             rowText(REPORT, {
               word: `text${t + 3}`,
               text: PORT.wwn,
               font: 'm1-font-8',
-              at: place(
-                REPORT_COLUMNS.wwn.w,
-                30,
-                leftAt(REPORT_COLUMNS.wwn.x, REPORT_COLUMNS.wwn.w),
-                17,
-                'H',
-              ),
+              at: place({
+                w: REPORT_COLUMNS.wwn.w,
+                h: 30,
+                x: leftAt(REPORT_COLUMNS.wwn.x, REPORT_COLUMNS.wwn.w),
+                y: 17,
+                writes: ['horizontal'],
+              }),
             }),
           ],
         };
       }),
-    ),
+    }),
   ],
 });
 

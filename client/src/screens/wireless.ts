@@ -39,30 +39,35 @@ export const WirelessService: ScreenDef = tableScreen({
     top: 92,
     h: 45,
     titles: [
-      { word: 'text1', text: 'Client Name', font: 'm1-font-7', at: place(100, 19, 5, 13) },
+      { word: 'text1', text: 'Client Name', font: 'm1-font-7', at: place({ w: 100, h: 19, x: 5, y: 13 }) },
       {
         word: 'text2',
         text: ['IP', 'Address'],
         font: 'm1-font-7',
-        at: place(IP.w, 34, leftAt(IP.x, IP.w), 5, 'H'),
+        at: place({ w: IP.w, h: 34, x: leftAt(IP.x, IP.w), y: 5, writes: ['horizontal'] }),
       },
       {
         word: 'text3',
         text: 'MAC Address',
         font: 'm1-font-7',
-        at: place(MAC_TITLE.w, 19, leftAt(MAC_TITLE.x, MAC_TITLE.w), 13, 'H'),
+        at: place({
+          w: MAC_TITLE.w,
+          h: 19,
+          x: leftAt(MAC_TITLE.x, MAC_TITLE.w),
+          y: 13,
+          writes: ['horizontal'],
+        }),
       },
     ],
   },
   panelTop: 137,
   scroller: { min: 447 },
   content: [
-    plainList(
-      CLIENTS,
-      'list1',
-      0,
-      null,
-      CLIENTS_DATA.map(([name, ip, mac], i) => ({
+    plainList({
+      screen: CLIENTS,
+      word: 'list1',
+      y: 0,
+      rows: CLIENTS_DATA.map(([name, ip, mac], i) => ({
         word: `listItem${i + 2}`,
         h: CLIENT_ROW_H + (i === CLIENTS_DATA.length - 1 ? 1 : 0),
         looks: LOOKS.white,
@@ -75,23 +80,23 @@ export const WirelessService: ScreenDef = tableScreen({
             word: `text${7 + i * 3}`,
             text: name,
             font: 'm1-font-5',
-            at: place(100, 19, 5, 19),
+            at: place({ w: 100, h: 19, x: 5, y: 19 }),
           }),
           rowText(CLIENTS, {
             word: `text${8 + i * 3}`,
             text: ip,
             font: 'm1-font-9',
-            at: place(IP.w, 38, leftAt(IP.x, IP.w), 19, 'H'),
+            at: place({ w: IP.w, h: 38, x: leftAt(IP.x, IP.w), y: 19, writes: ['horizontal'] }),
           }),
           rowText(CLIENTS, {
             word: `text${9 + i * 3}`,
             text: mac,
             font: 'm1-font-6',
-            at: place(MAC_W, 19, MAC_LEFT, 19, 'H'),
+            at: place({ w: MAC_W, h: 19, x: MAC_LEFT, y: 19, writes: ['horizontal'] }),
           }),
         ],
       })),
-    ),
+    }),
   ],
 });
 
