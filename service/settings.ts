@@ -50,6 +50,20 @@ export interface Settings {
   /** How long an idle kept-alive connection stays open, and how many connections are taken at once. */
   keepAliveMs: number;
   maxConnections: number;
+  limits: RequestLimits;
+}
+
+/** What one request may hold, and how long it may take to arrive. */
+export interface RequestLimits {
+  /** The largest body taken, in bytes. */
+  bodyBytes: number;
+  /** How long the head of a request, and the whole request, may take to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** The longest e-mail address (the most a mail system takes), full name and plan, product or version code. */
+  emailLength: number;
+  nameLength: number;
+  codeLength: number;
 }
 
 export interface NetworkSettings {
@@ -293,6 +307,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dbBusyTimeoutMs: integer(env, 'ORLUNE_DB_BUSY_TIMEOUT_MS', 1_000, 0, 60_000),
     keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    limits: {
+      bodyBytes: integer(env, 'ORLUNE_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
+      headersTimeoutMs: integer(env, 'ORLUNE_HEADERS_TIMEOUT_MS', 10_000, 1_000, 600_000),
+      requestTimeoutMs: integer(env, 'ORLUNE_REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+      emailLength: 254,
+      nameLength: 200,
+      codeLength: 64,
+    },
   };
   checkNotServed(settings);
   return settings;
