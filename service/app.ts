@@ -49,6 +49,9 @@ export async function buildApp(
     requestTimeout: limits.requestTimeoutMs,
     // Idle kept-alive connections are closed soon, so that they cannot pile up against the cap.
     keepAliveTimeout: settings.keepAliveMs,
+    // Behind proxies, `request.ip` (which every limit and the log read) is the client's address as the
+    // nearest trusted proxy saw it, and `request.protocol` what that proxy was asked in; unset, the socket's.
+    trustProxy: settings.trustProxy ? [...settings.trustProxy] : false,
     ...refusals(headers),
   } satisfies FastifyServerOptions;
   // Node reads its timeouts when the server is made, so they go in with the server's own options: a head

@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment and checked before anything starts.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +52,8 @@ export interface Settings {
   keepAliveMs: number;
   maxConnections: number;
   limits: RequestLimits;
+  /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed. */
+  trustProxy: readonly string[] | undefined;
 }
 
 /** What one request may hold, and how long it may take to arrive. */
@@ -201,6 +204,31 @@ function origins(value: string | undefined): string[] {
     });
 }
 
+/** One address or CIDR range, e.g. "10.0.0.7", "10.0.0.0/8" or "fd00::/8"; the address in its written form. */
+function proxyAddress(entry: string): boolean {
+  const [address = '', prefix, ...more] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    if (!proxyAddress(entry)) {
+      throw new SettingsError(
+        `ORLUNE_TRUST_PROXY holds "${entry}", which is not an address or a range such as 10.0.0.0/8`,
+      );
+    }
+  }
+  return entries.length > 0 ? entries : undefined;
+}
+
 function pem(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer {
   const file = path.resolve(cwd, text(env, name) ?? '');
   try {
@@ -315,6 +343,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       nameLength: 200,
       codeLength: 64,
     },
+    trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
   };
   checkNotServed(settings);
   return settings;
