@@ -336,7 +336,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     limits: {
-      bodyBytes: integer(env, 'ORLUNE_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
+      // Fixed: the 413's message names it.
+      bodyBytes: 16 * 1024,
       headersTimeoutMs: integer(env, 'ORLUNE_HEADERS_TIMEOUT_MS', 10_000, 1_000, 600_000),
       requestTimeoutMs: integer(env, 'ORLUNE_REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
       emailLength: 254,
