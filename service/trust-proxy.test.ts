@@ -11,6 +11,13 @@ import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, testSettings } 
 const PASSWORD = 'right password';
 const LOCKED = 'Too many failed sign-ins. Try again in 15 minutes.';
 
+/** The addresses of the request lines, in order. */
+const loggedAddresses = (log: string[]) =>
+  log
+    .map((line) => JSON.parse(line) as { msg: string; address?: string })
+    .filter((l) => l.msg === 'request')
+    .map((l) => l.address);
+
 async function serviceWith(trustProxy: string | undefined, env: NodeJS.ProcessEnv = {}) {
   const service = await startTestService({
     // One wrong password locks the pair of account and address: which address was counted shows at once.
@@ -68,11 +75,7 @@ describe('ORLUNE_TRUST_PROXY', () => {
       expect(await signIn(PASSWORD, '127.0.0.2', '203.0.113.1')).toEqual(['True', '', 'Jane']);
       expect(await register('a@orlune.test', '127.0.0.1', '203.0.113.1')).toBe(MESSAGES.registered);
       expect(await register('b@orlune.test', '127.0.0.1', '203.0.113.2')).toBe(MESSAGES.tooMany);
-      const addresses = service.log
-        .map((line) => JSON.parse(line) as { msg: string; address?: string })
-        .filter((l) => l.msg === 'request')
-        .map((l) => l.address);
-      expect(new Set(addresses)).toEqual(new Set(['127.0.0.1', '127.0.0.2']));
+      expect(new Set(loggedAddresses(service.log))).toEqual(new Set(['127.0.0.1', '127.0.0.2']));
     } finally {
       await service.close();
     }
@@ -96,11 +99,12 @@ describe('ORLUNE_TRUST_PROXY', () => {
       expect(await register('a@orlune.test', '127.0.0.1', '203.0.113.1')).toBe(MESSAGES.registered);
       expect(await register('b@orlune.test', '127.0.0.1', '203.0.113.2')).toBe(MESSAGES.registered);
       expect(await register('c@orlune.test', '127.0.0.1', '203.0.113.2')).toBe(MESSAGES.tooMany);
-      const logged = service.log
-        .map((line) => JSON.parse(line) as { msg: string; address?: string })
-        .filter((l) => l.msg === 'request')
-        .map((l) => l.address);
-      expect(logged.slice(0, 4)).toEqual(['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.1']);
+      expect(loggedAddresses(service.log).slice(0, 4)).toEqual([
+        '203.0.113.1',
+        '203.0.113.2',
+        '203.0.113.1',
+        '203.0.113.1',
+      ]);
     } finally {
       await service.close();
     }
@@ -112,7 +116,7 @@ describe('ORLUNE_TRUST_PROXY', () => {
       // The left-most entry is whatever the client wrote; the proxies appended the rest.
       expect((await signIn('guess', '127.0.0.1', '203.0.113.1, 198.51.100.7, 10.1.2.3'))[0]).toBe('False');
       expect(await signIn(PASSWORD, '127.0.0.1', '198.51.100.7, 10.9.9.9')).toEqual(['False', LOCKED]);
-      expect(await signIn(PASSWORD, '127.0.0.1', '198.51.100.7, 10.9.9.9')).toEqual(['False', LOCKED]);
+      expect(await signIn(PASSWORD, '127.0.0.1', '198.51.100.7')).toEqual(['False', LOCKED]);
       expect(await signIn(PASSWORD, '127.0.0.1', '203.0.113.1, 198.51.100.8, 10.1.2.3')).toEqual([
         'True',
         '',
