@@ -3,7 +3,8 @@
 //
 // SQLite's NOCASE (ASCII letters only) becomes an index and comparisons on orlune_fold(), which folds
 // exactly those letters, whatever the database's locale; orderings by text use the "C" collation, as
-// SQLite compares bytes. Times stay ISO texts, as in SQLite; counters that pass 2^31 are bigint.
+// SQLite compares bytes. Times stay ISO texts, as in SQLite; counters that pass 2^31 are bigint, and
+// response times (fractions of a millisecond, which SQLite keeps as they come) double precision.
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
      AS $$ SELECT translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$;
@@ -54,7 +55,7 @@ export const PG_MIGRATIONS: readonly string[] = [
      sys_object_id text NOT NULL,
      uptime_cs bigint,
      last_boot text,
-     response_ms integer,
+     response_ms double precision,
      polled_at text NOT NULL,
      reason text
    );
@@ -76,7 +77,7 @@ export const PG_MIGRATIONS: readonly string[] = [
      device_id integer NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
      at text NOT NULL,
      answered integer NOT NULL,
-     response_ms integer
+     response_ms double precision
    );
    CREATE INDEX polls_by_device ON polls (device_id, id);
    CREATE INDEX polls_by_time ON polls (at);
