@@ -409,6 +409,17 @@ class PgNetwork implements NetworkRecords {
     return row ?? { polls: 0, missed: 0 };
   }
 
+  async recentLosses(count: number) {
+    // One index walk per device, all in one statement.
+    const rows = await this.c.rows<{ id: number; polls: number; missed: number }>(
+      `SELECT d.id, l.polls, l.missed FROM devices d CROSS JOIN LATERAL
+         (SELECT count(*) AS polls, coalesce(sum(1 - answered), 0) AS missed FROM
+           (SELECT answered FROM polls WHERE device_id = d.id ORDER BY id DESC LIMIT $1) AS recent) AS l`,
+      [count],
+    );
+    return new Map(rows.map((r) => [r.id, { polls: r.polls, missed: r.missed }]));
+  }
+
   async recordPolls(polls: readonly PollRecord[]) {
     await this.c.transaction(async (q) => {
       for (const p of polls) await recordPoll(q, p);
