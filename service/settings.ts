@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalEmail } from '../common/email';
 import { scryptMemory } from './passwords';
+import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
 
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the database file. */
   dbPath: string;
+  /** When set (ORLUNE_DATABASE_URL), the service and the command lines use PostgreSQL instead of the file. */
+  database: DatabaseSettings | undefined;
   /** Origins allowed to call the operations across origins, exactly as browsers send them. */
   allowedOrigins: readonly string[];
   demoEmail: string;
@@ -276,6 +279,9 @@ function secretKey(value: string | undefined): Buffer | undefined {
   return key;
 }
 
+/** The readers of one setting, for the settings modules of the service's parts. */
+export { integer, text };
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
   const typedDemoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
@@ -292,6 +298,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port: port(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dbPath,
+    database: loadDatabaseSettings(env, cwd),
     allowedOrigins: origins(text(env, 'ORLUNE_ALLOWED_ORIGINS')),
     demoEmail,
     demoPassword,

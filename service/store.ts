@@ -26,7 +26,7 @@ export interface Registration {
 // Each entry moves the schema one version up; entries are never edited once released, only appended.
 // E-mails compare without regard to case through NOCASE, which folds ASCII only: every stored address
 // has passed the e-mail pattern, which admits nothing but ASCII.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE operators (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL COLLATE NOCASE UNIQUE,
@@ -74,14 +74,14 @@ export function emailKey(email: string): string {
   return email.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-interface OperatorRow {
+export interface OperatorRow {
   email: string;
   full_name: string;
   password_hash: string;
   created: string;
 }
 
-interface RegistrationRow {
+export interface RegistrationRow {
   email: string;
   full_name: string;
   plan: string;
@@ -89,6 +89,22 @@ interface RegistrationRow {
   version: string;
   received: string;
 }
+
+export const operatorOf = (r: OperatorRow): Operator => ({
+  email: r.email,
+  fullName: r.full_name,
+  passwordHash: r.password_hash,
+  created: r.created,
+});
+
+export const registrationOf = (r: RegistrationRow): Registration => ({
+  email: r.email,
+  fullName: r.full_name,
+  plan: r.plan,
+  product: r.product,
+  version: r.version,
+  received: r.received,
+});
 
 export class Store {
   private readonly db: Database.Database;
@@ -163,14 +179,7 @@ export class Store {
     const row = this.db
       .prepare('SELECT email, full_name, password_hash, created FROM operators WHERE email = ?')
       .get(email) as OperatorRow | undefined;
-    return (
-      row && {
-        email: row.email,
-        fullName: row.full_name,
-        passwordHash: row.password_hash,
-        created: row.created,
-      }
-    );
+    return row && operatorOf(row);
   }
 
   /** Answers false when an operator with that e-mail (in any case) exists already. */
@@ -236,18 +245,30 @@ export class Store {
     return info.changes === 1;
   }
 
+  /**
+   * Records a registration unless `cap` registrations were stored since `since`: false when the cap is
+   * reached, true otherwise (also when the e-mail had registered before, which is kept as first received).
+   */
+  addRegistrationWithin(
+    r: Omit<Registration, 'received'>,
+    since: Date,
+    cap: number,
+    received: Date = new Date(),
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.countRegistrationsSince(since) >= cap) return false;
+        this.addRegistration(r, received);
+        return true;
+      })
+      .immediate();
+  }
+
   listRegistrations(): Registration[] {
     const rows = this.db
       .prepare('SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id')
       .all() as RegistrationRow[];
-    return rows.map((r) => ({
-      email: r.email,
-      fullName: r.full_name,
-      plan: r.plan,
-      product: r.product,
-      version: r.version,
-      received: r.received,
-    }));
+    return rows.map(registrationOf);
   }
 
   close(): void {

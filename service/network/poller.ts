@@ -1,6 +1,8 @@
 // The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
 import { setMaxListeners } from 'node:events';
 import type { NetworkSettings } from '../settings';
+import { dataStoreOf } from '../db/sqlite';
+import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { MAX_EVENTS } from './events';
 import { storedNodes } from './nodes';
@@ -43,12 +45,14 @@ export class SnmpPoller implements NetworkSource {
   private readonly opened = new Map<string, SnmpCredentials>();
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
+  private readonly store: DataStore;
 
   constructor(
-    private readonly store: Store,
+    store: Store | DataStore,
     private readonly settings: NetworkSettings,
     private readonly options: PollerOptions = {},
   ) {
+    this.store = dataStoreOf(store);
     this.poll = options.poll ?? pollDevice;
     this.now = options.now ?? (() => new Date());
   }
@@ -71,7 +75,10 @@ export class SnmpPoller implements NetworkSource {
   }
 
   async snapshot(): Promise<NetworkSnapshot> {
-    return { asOf: this.store.network.meta(LAST_CYCLE) ?? null, nodes: storedNodes(this.store.network) };
+    return {
+      asOf: (await this.store.network.meta(LAST_CYCLE)) ?? null,
+      nodes: await storedNodes(this.store.network),
+    };
   }
 
   /** Runs one cycle now, unless one is running already; answers when it is done. */
@@ -105,7 +112,7 @@ export class SnmpPoller implements NetworkSource {
     const network = this.store.network;
     let devices: Device[];
     try {
-      devices = network.listDevices();
+      devices = await network.listDevices();
     } catch {
       return; // The database is closing.
     }
@@ -119,11 +126,11 @@ export class SnmpPoller implements NetworkSource {
       keyProblem = error instanceof Error ? error.message : String(error);
     }
 
-    const known = network.allStates();
+    const known = await network.allStates();
     const pending: PollRecord[] = [];
-    const flush = (): void => {
+    const flush = async (): Promise<void> => {
       if (pending.length > 0 && !this.stopped) {
-        network.recordPolls(pending.splice(0));
+        await network.recordPolls(pending.splice(0));
       }
     };
     let next = 0;
@@ -133,17 +140,17 @@ export class SnmpPoller implements NetworkSource {
         const record = await this.pollOne(device, known.get(device.id), key, keyProblem);
         if (record === undefined) continue;
         pending.push(record);
-        if (pending.length >= WRITE_BATCH) flush();
+        if (pending.length >= WRITE_BATCH) await flush();
       }
     };
     const workers = Math.min(this.settings.pollConcurrency, devices.length);
     await Promise.all(Array.from({ length: workers }, worker));
     if (this.stopped) return;
-    flush();
+    await flush();
 
     const now = this.now();
-    network.setMeta(LAST_CYCLE, now.toISOString());
-    network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
+    await network.setMeta(LAST_CYCLE, now.toISOString());
+    await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
     this.options.onCycle?.({ devices: devices.length, durationMs: Date.now() - started });
   }
 
@@ -188,6 +195,6 @@ export class SnmpPoller implements NetworkSource {
   }
 }
 
-export function snmpSource(store: Store, settings: NetworkSettings): SnmpPoller {
+export function snmpSource(store: Store | DataStore, settings: NetworkSettings): SnmpPoller {
   return new SnmpPoller(store, settings);
 }
