@@ -268,7 +268,7 @@ export class SnmpAgent {
 
   /** When each poll came, in milliseconds since 1970, oldest first (an agent started with `countPolls`). */
   pollTimes(): number[] {
-    let text = '';
+    let text: string;
     try {
       text = fs.readFileSync(this.pollTimesFile, 'utf8');
     } catch {
