@@ -12,12 +12,15 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { PollTurn } from './poller';
 
-export const POLL_LEASE_MIGRATION = `
-  CREATE TABLE poll_lease (
-    name TEXT PRIMARY KEY,
-    holder TEXT NOT NULL,
-    expires_at TIMESTAMPTZ NOT NULL,
-    cycle_started_at TIMESTAMPTZ
+// PostgreSQL's alone (SQLite serves one instance and needs no lease), so it stays out of the schema both back
+// ends share; made on first use, one instance at a time (one implicit transaction under a lock).
+const LEASE_TABLE = `
+  SELECT pg_advisory_xact_lock(hashtext('orlune poll_lease'));
+  CREATE TABLE IF NOT EXISTS poll_lease (
+    name text PRIMARY KEY,
+    holder text NOT NULL,
+    expires_at timestamptz NOT NULL,
+    cycle_started_at timestamptz
   );`;
 
 /** What the lease needs of a database: a pg pool or client. */
@@ -77,6 +80,7 @@ export class PollLease implements PollTurn {
   private ticking: Promise<void> | undefined;
   private running = false;
   private failing = false;
+  private tableMade = false;
   private events: LeaseEvents = { gained: () => {}, lost: () => {} };
 
   constructor(
@@ -150,6 +154,10 @@ export class PollLease implements PollTurn {
     const sent = performance.now();
     let rows: unknown[];
     try {
+      if (!this.tableMade) {
+        await this.db.query(LEASE_TABLE);
+        this.tableMade = true;
+      }
       ({ rows } = await this.db.query(ACQUIRE, [NAME, this.holder, this.times.termMs]));
     } catch (error) {
       // A lease held stays until its deadline; a database back in time renews it.

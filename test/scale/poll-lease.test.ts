@@ -2,7 +2,7 @@
 // an immediate one after a graceful stop, and none while the database is away.
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leaseTimes, POLL_LEASE_MIGRATION, PollLease } from '../../service/network/poll-lease';
+import { leaseTimes, PollLease } from '../../service/network/poll-lease';
 import { usePgCluster } from '../pg/use-cluster';
 
 const pgc = usePgCluster();
@@ -24,13 +24,7 @@ afterEach(async () => {
   }
 });
 
-async function leaseDatabase(): Promise<string> {
-  const url = await pgc.cluster.newDatabase();
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
-  await pool.query(POLL_LEASE_MIGRATION);
-  await pool.end();
-  return url;
-}
+const leaseDatabase = (): Promise<string> => pgc.cluster.newDatabase();
 
 /** `n` instances trying for one lease; every gain is checked to find no other holder at that moment. */
 function contenders(url: string, n: number, seen: string[] = []): Contender[] {
