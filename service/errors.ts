@@ -19,6 +19,7 @@ export const ERRORS = {
   method_not_allowed: { status: 405, message: 'This address takes POST only.' },
   internal: { status: 500, message: 'The service failed; the failure has been logged.' },
   database_busy: { status: 503, message: 'The database is busy. Please try again.' },
+  database_unavailable: { status: 503, message: 'The database cannot be reached. Please try again.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,10 +1,12 @@
 // The service's settings, read once from the environment and checked before anything starts.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalEmail } from '../client/src/core/email';
 import { scryptMemory } from './passwords';
+import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
 
 export interface Settings {
@@ -12,6 +14,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the database file. */
   dbPath: string;
+  /** When set (ORLUNE_DATABASE_URL), the service and the command lines use PostgreSQL instead of the file. */
+  database: DatabaseSettings | undefined;
   /** Origins allowed to call the operations across origins, exactly as browsers send them. */
   allowedOrigins: readonly string[];
   demoEmail: string;
@@ -50,6 +54,22 @@ export interface Settings {
   /** How long an idle kept-alive connection stays open, and how many connections are taken at once. */
   keepAliveMs: number;
   maxConnections: number;
+  limits: RequestLimits;
+  /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed. */
+  trustProxy: readonly string[] | undefined;
+}
+
+/** What one request may hold, and how long it may take to arrive. */
+export interface RequestLimits {
+  /** The largest body taken, in bytes. */
+  bodyBytes: number;
+  /** How long the head of a request, and the whole request, may take to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** The longest e-mail address (the most a mail system takes), full name and plan, product or version code. */
+  emailLength: number;
+  nameLength: number;
+  codeLength: number;
 }
 
 export interface NetworkSettings {
@@ -187,6 +207,31 @@ function origins(value: string | undefined): string[] {
     });
 }
 
+/** One address or CIDR range, e.g. "10.0.0.7", "10.0.0.0/8" or "fd00::/8"; the address in its written form. */
+function proxyAddress(entry: string): boolean {
+  const [address = '', prefix, ...more] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    if (!proxyAddress(entry)) {
+      throw new SettingsError(
+        `ORLUNE_TRUST_PROXY holds "${entry}", which is not an address or a range such as 10.0.0.0/8`,
+      );
+    }
+  }
+  return entries.length > 0 ? entries : undefined;
+}
+
 function pem(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer {
   const file = path.resolve(cwd, text(env, name) ?? '');
   try {
@@ -250,6 +295,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port: port(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dbPath,
+    database: loadDatabaseSettings(env, cwd),
     allowedOrigins: origins(text(env, 'ORLUNE_ALLOWED_ORIGINS')),
     demoEmail,
     demoPassword,
@@ -293,6 +339,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dbBusyTimeoutMs: integer(env, 'ORLUNE_DB_BUSY_TIMEOUT_MS', 1_000, 0, 60_000),
     keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    limits: {
+      // Fixed: the 413's message names it.
+      bodyBytes: 16 * 1024,
+      headersTimeoutMs: integer(env, 'ORLUNE_HEADERS_TIMEOUT_MS', 10_000, 1_000, 600_000),
+      requestTimeoutMs: integer(env, 'ORLUNE_REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+      emailLength: 254,
+      nameLength: 200,
+      codeLength: 64,
+    },
+    trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
   };
   checkNotServed(settings);
   return settings;

@@ -12,8 +12,6 @@ export const SIGN_IN_MESSAGES = {
   busy: 'The service is busy. Please try again.',
 } as const;
 
-const MAX_EMAIL = 254;
-
 export type SignInOutcome =
   | { kind: 'accepted'; operator: Operator; deviceToken: string }
   | { kind: 'refused'; reason: 'wrong' | 'throttled' | 'busy'; message: string };
@@ -26,6 +24,8 @@ export interface SignInDeps {
   queue: HashQueue;
   wait: DatabaseWait;
   sleep(ms: number): Promise<void>;
+  /** The longest e-mail address looked up; a longer one is no operator's. */
+  maxEmail: number;
 }
 
 export interface SignInAttempt {
@@ -92,7 +92,7 @@ export function createSignIn(d: SignInDeps) {
   /** The password check proper, in the queue's turn: one scrypt run whether or not the e-mail is known. */
   async function check(a: SignInAttempt, known: boolean): Promise<Operator | undefined> {
     const operator =
-      a.email.length <= MAX_EMAIL ? await d.wait(() => d.store.findOperator(a.email)) : undefined;
+      a.email.length <= d.maxEmail ? await d.wait(() => d.store.findOperator(a.email)) : undefined;
     const cost = operator ? undefined : await dummies.currentCost();
     // The dummy is made in the queue's turn too: making it is a hash of its own.
     const matches = await d.queue.run(
@@ -120,7 +120,7 @@ export function createSignIn(d: SignInDeps) {
   async function signIn(a: SignInAttempt): Promise<SignInOutcome> {
     const busy = { kind: 'refused', reason: 'busy', message: SIGN_IN_MESSAGES.busy } as const;
     // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
-    const account = emailKey(a.email.slice(0, MAX_EMAIL + 1));
+    const account = emailKey(a.email.slice(0, d.maxEmail + 1));
     const device = d.tokens.verify(a.deviceToken, account);
     // For an unknown client a full queue answers at once, before the throttle counts anything.
     if (device === undefined && d.queue.full(a.address)) return busy;

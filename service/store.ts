@@ -26,7 +26,7 @@ export interface Registration {
 // Each entry moves the schema one version up; entries are never edited once released, only appended.
 // E-mails compare without regard to case through NOCASE, which folds ASCII only: every stored address
 // has passed the e-mail pattern, which admits nothing but ASCII.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE operators (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL COLLATE NOCASE UNIQUE,
@@ -234,6 +234,25 @@ export class Store {
       )
       .run(r.email, r.fullName, r.plan, r.product, r.version, received.toISOString());
     return info.changes === 1;
+  }
+
+  /**
+   * Records a registration unless `cap` registrations were stored since `since`: false when the cap is
+   * reached, true otherwise (also when the e-mail had registered before, which is kept as first received).
+   */
+  addRegistrationWithin(
+    r: Omit<Registration, 'received'>,
+    since: Date,
+    cap: number,
+    received: Date = new Date(),
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.countRegistrationsSince(since) >= cap) return false;
+        this.addRegistration(r, received);
+        return true;
+      })
+      .immediate();
   }
 
   listRegistrations(): Registration[] {

@@ -397,6 +397,15 @@ export class NetworkStore {
     })();
   }
 
+  /** A read's events and kept values with the purge after it, in one transaction (the Prometheus source's write). */
+  keepSnapshot(events: readonly StoredEvent[], meta: Record<string, string>, before: Date, maxEvents: number): void {
+    this.db.transaction(() => {
+      for (const e of events) this.addEvent(e);
+      for (const [name, value] of Object.entries(meta)) this.setMeta(name, value);
+      this.purge(before, maxEvents);
+    })();
+  }
+
   setMeta(name: string, value: string): void {
     this.sql(
       'INSERT INTO network_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',

@@ -1,0 +1,864 @@
+// The PostgreSQL back end: the store interface over a connection pool, for one or several service instances.
+//
+// Every method is one statement or one transaction, as in SQLite. What SQLite gets from its single writer,
+// PostgreSQL gets from transaction-scoped advisory locks: the throttle's read-decide-count step holds one
+// lock per counter it reads (taken in a fixed order, so two steps never deadlock), the registration day cap
+// and the first operator one each; a step on other counters runs alongside. A database that cannot be
+// reached, or a statement past its timeout, becomes `database_unavailable` (503) for the caller, and the
+// pool opens new connections by itself once the database answers again.
+import pg from 'pg';
+import { ServiceError } from '../errors';
+import type {
+  AddDeviceResult,
+  Device,
+  PollRecord,
+  StoredEvent,
+  StoredInterface,
+  StoredState,
+} from '../network/store';
+import type { StoredSession } from '../session-store';
+import { SCHEMA_VERSION, StoreError, type Operator, type OperatorSummary, type Registration } from '../store';
+import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../throttle';
+import { PG_MIGRATIONS } from './pg-migrations';
+import type { DatabaseSettings } from './settings';
+import type { DataStore, NetworkRecords, SessionRecords } from './types';
+
+/** The first key of this service's advisory locks; the second names what is locked. */
+const LOCKS = 0x4f524c;
+const LOCK_MIGRATIONS = 0;
+const LOCK_REGISTRATIONS = 1;
+const LOCK_FIRST_OPERATOR = 2;
+/** The throttle's counters: the second key is a hash of the counter. */
+const COUNTER_LOCKS = LOCKS + 1;
+
+// bigint and numeric come back as JavaScript numbers: ids, times in ms and counters stay far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+// Connection failures, a server shutting down or starting, too many connections, a statement cancelled by
+// its timeout: the database is away or overloaded, not the request at fault.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection error|Connection ended|not queryable|Cannot use a pool after calling end/i;
+
+export function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+function mapped(error: unknown): unknown {
+  if (error instanceof ServiceError) return error;
+  if (isUnavailable(error)) return new ServiceError('database_unavailable');
+  return error;
+}
+
+/**
+ * PostgreSQL's text holds no NUL character, which SQLite's does: a NUL that reaches a statement (a typed
+ * e-mail, a name) is stored and compared as U+FFFD instead of failing the operation. No address the
+ * e-mail rule accepts holds either character, so no real account's key can be made to match another.
+ */
+function storable(params: unknown[]): unknown[] {
+  return params.map((p) =>
+    typeof p === 'string'
+      ? p.replaceAll('\u0000', '\uFFFD')
+      : Array.isArray(p)
+        ? p.map((x: unknown) => (typeof x === 'string' ? x.replaceAll('\u0000', '\uFFFD') : x))
+        : p,
+  );
+}
+
+/** A connection (or the pool) that takes only storable parameters. */
+interface Queryable {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+}
+
+function storing(client: pg.PoolClient | pg.Pool): Queryable {
+  return {
+    query: <R extends pg.QueryResultRow>(sql: string, params: unknown[] = []) =>
+      client.query<R>(sql, storable(params)),
+  };
+}
+
+/** The pool with the error mapping and the transaction shape every method uses. */
+class Connection {
+  constructor(readonly pool: pg.Pool) {}
+
+  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(sql, storable(params));
+    } catch (error) {
+      throw mapped(error);
+    }
+  }
+
+  async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return (await this.query<R>(sql, params)).rows;
+  }
+
+  /**
+   * `work` in one transaction on one connection. `unsynced`: committed without waiting for the log to
+   * reach the disk (a crash of the database may forget the step; every instance sees it at once).
+   */
+  async transaction<T>(work: (q: Queryable) => Promise<T>, options: { unsynced?: boolean } = {}): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw mapped(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      if (options.unsynced) await client.query('SET LOCAL synchronous_commit TO OFF');
+      const result = await work(storing(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollback) {
+        // The connection is gone or unusable: it must not return to the pool.
+        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      }
+      throw mapped(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+const lock = (q: Queryable, key: number) => q.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, key]);
+
+interface OperatorRow {
+  email: string;
+  full_name: string;
+  password_hash: string;
+  created: string;
+}
+
+const operatorOf = (r: OperatorRow): Operator => ({
+  email: r.email,
+  fullName: r.full_name,
+  passwordHash: r.password_hash,
+  created: r.created,
+});
+
+const BY_EMAIL = 'orlune_fold(email) = orlune_fold($1)';
+
+class PgSessions implements SessionRecords {
+  constructor(private readonly c: Connection) {}
+
+  async add(lookupHash: string, secretHash: string, email: string, created: Date, expires: Date) {
+    const r = await this.c.query(
+      `INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires)
+       SELECT $2, $3, id, $4, $5 FROM operators WHERE ${BY_EMAIL}`,
+      [email, lookupHash, secretHash, created.toISOString(), expires.toISOString()],
+    );
+    return r.rowCount === 1;
+  }
+
+  async find(lookupHash: string): Promise<StoredSession | undefined> {
+    const [row] = await this.c.rows<{
+      secret_hash: string;
+      expires: string;
+      email: string;
+      full_name: string;
+    }>(
+      `SELECT s.secret_hash, s.expires, o.email, o.full_name FROM sessions s
+       JOIN operators o ON o.id = s.operator_id WHERE s.lookup_hash = $1`,
+      [lookupHash],
+    );
+    return (
+      row && { secretHash: row.secret_hash, email: row.email, fullName: row.full_name, expires: row.expires }
+    );
+  }
+
+  async remove(lookupHash: string) {
+    return (await this.c.query('DELETE FROM sessions WHERE lookup_hash = $1', [lookupHash])).rowCount === 1;
+  }
+
+  async purgeExpired(now: Date) {
+    return (
+      (await this.c.query('DELETE FROM sessions WHERE expires <= $1', [now.toISOString()])).rowCount ?? 0
+    );
+  }
+
+  async count() {
+    return (await this.c.rows<{ n: number }>('SELECT count(*) AS n FROM sessions'))[0]?.n ?? 0;
+  }
+}
+
+const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
+
+interface DeviceRow {
+  id: number;
+  name: string;
+  host: string;
+  port: number;
+  map: string;
+  version: string;
+  sealed_credentials: string;
+  added: string;
+}
+
+const deviceOf = (r: DeviceRow): Device => ({
+  id: r.id,
+  name: r.name,
+  host: r.host,
+  port: r.port,
+  map: r.map,
+  version: r.version === '3' ? '3' : '2c',
+  sealedCredentials: r.sealed_credentials,
+  added: r.added,
+});
+
+interface StateRow {
+  device_id: number;
+  status: StoredState['status'];
+  description: string;
+  sys_name: string;
+  location: string;
+  sys_object_id: string;
+  uptime_cs: number | null;
+  last_boot: string | null;
+  response_ms: number | null;
+  polled_at: string;
+  reason: string | null;
+}
+
+const stateOf = (r: StateRow): StoredState => ({
+  status: r.status,
+  description: r.description,
+  sysName: r.sys_name,
+  location: r.location,
+  sysObjectId: r.sys_object_id,
+  uptimeCs: r.uptime_cs,
+  lastBoot: r.last_boot,
+  responseMs: r.response_ms,
+  polledAt: r.polled_at,
+  reason: r.reason,
+});
+
+interface InterfaceRow {
+  device_id: number;
+  if_index: number;
+  name: string;
+  type: number;
+  admin_status: number;
+  oper_status: number;
+  in_errors: number;
+  out_errors: number;
+  in_growth: number | null;
+  out_growth: number | null;
+}
+
+const interfaceOf = (r: InterfaceRow): StoredInterface => ({
+  index: r.if_index,
+  name: r.name,
+  type: r.type,
+  adminStatus: r.admin_status,
+  operStatus: r.oper_status,
+  inErrors: r.in_errors,
+  outErrors: r.out_errors,
+  inGrowth: r.in_growth,
+  outGrowth: r.out_growth,
+});
+
+async function addEvent(q: Queryable, e: StoredEvent): Promise<void> {
+  await q.query('INSERT INTO events (at, actor, device, text) VALUES ($1, $2, $3, $4)', [
+    e.at,
+    e.actor ?? null,
+    e.device ?? null,
+    e.text,
+  ]);
+}
+
+async function setMeta(q: Queryable, name: string, value: string): Promise<void> {
+  await q.query(
+    'INSERT INTO network_meta (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    [name, value],
+  );
+}
+
+async function purge(q: Queryable, before: Date, maxEvents: number): Promise<void> {
+  const cut = before.toISOString();
+  await q.query('DELETE FROM polls WHERE at < $1', [cut]);
+  await q.query('DELETE FROM events WHERE at < $1', [cut]);
+  await q.query('DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET $1)', [
+    maxEvents,
+  ]);
+}
+
+async function recordPoll(q: Queryable, p: PollRecord): Promise<void> {
+  // The device may have been removed while it was polled: then nothing of it is written. The row lock
+  // keeps it from being removed before this transaction ends.
+  const found = await q.query('SELECT 1 FROM devices WHERE id = $1 FOR SHARE', [p.deviceId]);
+  if (found.rowCount === 0) return;
+  const s = p.state;
+  await q.query(
+    `INSERT INTO device_state (device_id, status, description, sys_name, location, sys_object_id,
+         uptime_cs, last_boot, response_ms, polled_at, reason)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       ON CONFLICT (device_id) DO UPDATE SET status = excluded.status, description = excluded.description,
+         sys_name = excluded.sys_name, location = excluded.location, sys_object_id = excluded.sys_object_id,
+         uptime_cs = excluded.uptime_cs, last_boot = excluded.last_boot, response_ms = excluded.response_ms,
+         polled_at = excluded.polled_at, reason = excluded.reason`,
+    [
+      p.deviceId,
+      s.status,
+      s.description,
+      s.sysName,
+      s.location,
+      s.sysObjectId,
+      s.uptimeCs,
+      s.lastBoot,
+      s.responseMs,
+      s.polledAt,
+      s.reason,
+    ],
+  );
+  if (p.interfaces) {
+    await q.query('DELETE FROM device_interfaces WHERE device_id = $1', [p.deviceId]);
+    if (p.interfaces.length > 0) {
+      // One statement for all of a device's interfaces, column by column.
+      const column = <K extends keyof StoredInterface>(k: K) => p.interfaces!.map((i) => i[k]);
+      await q.query(
+        `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
+           in_errors, out_errors, in_growth, out_growth)
+         SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::int[], $5::int[], $6::int[],
+           $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
+        [
+          p.deviceId,
+          column('index'),
+          column('name'),
+          column('type'),
+          column('adminStatus'),
+          column('operStatus'),
+          column('inErrors'),
+          column('outErrors'),
+          column('inGrowth'),
+          column('outGrowth'),
+        ],
+      );
+    }
+  }
+  await q.query('INSERT INTO polls (device_id, at, answered, response_ms) VALUES ($1, $2, $3, $4)', [
+    p.deviceId,
+    s.polledAt,
+    p.answered ? 1 : 0,
+    s.responseMs,
+  ]);
+  for (const e of p.events) await addEvent(q, e);
+}
+
+class PgNetwork implements NetworkRecords {
+  constructor(private readonly c: Connection) {}
+
+  async addDevice(d: Omit<Device, 'id' | 'added'>, added: Date = new Date()): Promise<AddDeviceResult> {
+    try {
+      return await this.c.transaction(async (q): Promise<AddDeviceResult> => {
+        if (
+          (await q.query('SELECT 1 FROM devices WHERE orlune_fold(name) = orlune_fold($1)', [d.name]))
+            .rowCount
+        )
+          return { ok: false, clash: 'name' };
+        if ((await q.query('SELECT 1 FROM devices WHERE host = $1 AND port = $2', [d.host, d.port])).rowCount)
+          return { ok: false, clash: 'address' };
+        const { rows } = await q.query<{ id: number }>(
+          `INSERT INTO devices (name, host, port, map, version, sealed_credentials, added)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+          [d.name, d.host, d.port, d.map, d.version, d.sealedCredentials, added.toISOString()],
+        );
+        return { ok: true, device: { ...d, id: rows[0]!.id, added: added.toISOString() } };
+      });
+    } catch (error) {
+      // Another instance added the same device between the checks and the insert.
+      const e = error as { code?: string; constraint?: string };
+      if (e.code === '23505')
+        return { ok: false, clash: e.constraint === 'devices_name' ? 'name' : 'address' };
+      throw error;
+    }
+  }
+
+  async findDevice(nameOrAddress: string): Promise<Device | undefined> {
+    const [byName] = await this.c.rows<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE orlune_fold(name) = orlune_fold($1)`,
+      [nameOrAddress],
+    );
+    if (byName) return deviceOf(byName);
+    const m = /^(.*):(\d{1,5})$/.exec(nameOrAddress);
+    const rows =
+      m && !nameOrAddress.includes('::')
+        ? await this.c.rows<DeviceRow>(
+            `SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = $1 AND port = $2`,
+            [m[1], Number(m[2])],
+          )
+        : await this.c.rows<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE host = $1`, [
+            nameOrAddress,
+          ]);
+    // An address shared by several ports names none of them alone.
+    return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
+  }
+
+  async removeDevice(id: number) {
+    return (await this.c.query('DELETE FROM devices WHERE id = $1', [id])).rowCount === 1;
+  }
+
+  async listDevices() {
+    return (
+      await this.c.rows<DeviceRow>(
+        `SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY map COLLATE "C", orlune_fold(name) COLLATE "C"`,
+      )
+    ).map(deviceOf);
+  }
+
+  async countDevices() {
+    return (await this.c.rows<{ n: number }>('SELECT count(*) AS n FROM devices'))[0]?.n ?? 0;
+  }
+
+  async state(deviceId: number) {
+    const [row] = await this.c.rows<StateRow>('SELECT * FROM device_state WHERE device_id = $1', [deviceId]);
+    if (!row) return undefined;
+    const interfaces = (
+      await this.c.rows<InterfaceRow>(
+        'SELECT * FROM device_interfaces WHERE device_id = $1 ORDER BY if_index',
+        [deviceId],
+      )
+    ).map(interfaceOf);
+    return { state: stateOf(row), interfaces };
+  }
+
+  async allStates() {
+    // One snapshot for both reads, so that no interface is seen without its state.
+    return this.c.transaction(async (q) => {
+      await q.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const result = new Map<number, { state: StoredState; interfaces: StoredInterface[] }>();
+      for (const row of (await q.query<StateRow>('SELECT * FROM device_state')).rows) {
+        result.set(row.device_id, { state: stateOf(row), interfaces: [] });
+      }
+      const rows = (
+        await q.query<InterfaceRow>('SELECT * FROM device_interfaces ORDER BY device_id, if_index')
+      ).rows;
+      for (const row of rows) result.get(row.device_id)?.interfaces.push(interfaceOf(row));
+      return result;
+    });
+  }
+
+  async recentLoss(deviceId: number, count: number) {
+    const [row] = await this.c.rows<{ polls: number; missed: number }>(
+      `SELECT count(*) AS polls, coalesce(sum(1 - answered), 0) AS missed FROM
+         (SELECT answered FROM polls WHERE device_id = $1 ORDER BY id DESC LIMIT $2) AS recent`,
+      [deviceId, count],
+    );
+    return row ?? { polls: 0, missed: 0 };
+  }
+
+  async recordPolls(polls: readonly PollRecord[]) {
+    await this.c.transaction(async (q) => {
+      for (const p of polls) await recordPoll(q, p);
+    });
+  }
+
+  async addEvent(e: StoredEvent) {
+    await addEvent(storing(this.c.pool), e).catch((error: unknown) => {
+      throw mapped(error);
+    });
+  }
+
+  async recentEvents(limit: number): Promise<StoredEvent[]> {
+    const rows = await this.c.rows<{ at: string; actor: string | null; device: string | null; text: string }>(
+      'SELECT at, actor, device, text FROM events ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+    return rows.map((r) => ({
+      at: r.at,
+      ...(r.actor !== null ? { actor: r.actor } : {}),
+      ...(r.device !== null ? { device: r.device } : {}),
+      text: r.text,
+    }));
+  }
+
+  async purge(before: Date, maxEvents: number) {
+    await this.c.transaction((q) => purge(q, before, maxEvents));
+  }
+
+  async keepSnapshot(
+    events: readonly StoredEvent[],
+    meta: Record<string, string>,
+    before: Date,
+    maxEvents: number,
+  ) {
+    await this.c.transaction(async (q) => {
+      for (const e of events) await addEvent(q, e);
+      for (const [name, value] of Object.entries(meta)) await setMeta(q, name, value);
+      await purge(q, before, maxEvents);
+    });
+  }
+
+  async setMeta(name: string, value: string) {
+    await setMeta(storing(this.c.pool), name, value).catch((error: unknown) => {
+      throw mapped(error);
+    });
+  }
+
+  async meta(name: string) {
+    const [row] = await this.c.rows<{ value: string }>('SELECT value FROM network_meta WHERE name = $1', [
+      name,
+    ]);
+    return row?.value;
+  }
+}
+
+const COUNTER = 'kind = $1 AND account = $2 AND subject = $3';
+const counterText = (k: CounterKey) => `${k.kind}\u0000${k.account}\u0000${k.subject}`;
+
+class PgThrottle implements ThrottleStore {
+  constructor(private readonly c: Connection) {}
+
+  private async state(q: Queryable, query: CounterQuery, now: number): Promise<CounterState> {
+    const { kind, account, subject } = query.key;
+    const { rows } = await q.query<{ n: number; failed: number }>(
+      `SELECT count(*) AS n, coalesce(sum(failed), 0) AS failed FROM sign_in_attempts WHERE ${COUNTER} AND at > $4`,
+      [kind, account, subject, query.since],
+    );
+    const { n: count, failed: failures } = rows[0] ?? { n: 0, failed: 0 };
+    if (count < query.limit) return { count, failures, freesAt: now };
+    // Below the limit again once the count's oldest (count - limit + 1) have aged out of the window.
+    const nth = await q.query<{ at: number }>(
+      `SELECT at FROM sign_in_attempts WHERE ${COUNTER} AND at > $4 ORDER BY at LIMIT 1 OFFSET $5`,
+      [kind, account, subject, query.since, count - query.limit],
+    );
+    return { count, failures, freesAt: (nth.rows[0]?.at ?? now) + (now - query.since) };
+  }
+
+  begin<T>(
+    attempt: string,
+    now: number,
+    queries: readonly CounterQuery[],
+    decide: (states: CounterState[]) => Decision<T>,
+  ): Promise<T> {
+    return this.c.transaction(
+      async (q) => {
+        // Every counter read is locked until the commit: another instance's step on the same counter waits
+        // and then reads this one's count, so no two steps both take its last free slot. The locks are
+        // taken in the order of their keys (hashes), so two steps on overlapping counters cannot deadlock.
+        const keys = queries.map((x) => counterText(x.key));
+        await q.query(
+          `SELECT pg_advisory_xact_lock($1, h)
+           FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest($2::text[]) AS k ORDER BY h) AS locks`,
+          [COUNTER_LOCKS, keys],
+        );
+        const states: CounterState[] = [];
+        for (const query of queries) states.push(await this.state(q, query, now));
+        const decision = decide(states);
+        if (decision.count.length > 0) {
+          await q.query(
+            `INSERT INTO sign_in_attempts (kind, account, subject, attempt, at)
+             SELECT kind, account, subject, $1, $2 FROM unnest($3::text[], $4::text[], $5::text[]) AS t(kind, account, subject)`,
+            [
+              attempt,
+              now,
+              decision.count.map((k) => k.kind),
+              decision.count.map((k) => k.account),
+              decision.count.map((k) => k.subject),
+            ],
+          );
+        }
+        return decision.result;
+      },
+      { unsynced: true },
+    );
+  }
+
+  release(attempt: string, clear: readonly CounterKey[]): Promise<void> {
+    return this.c.transaction(
+      async (q) => {
+        await q.query('DELETE FROM sign_in_attempts WHERE attempt = $1', [attempt]);
+        for (const k of clear)
+          await q.query(`DELETE FROM sign_in_attempts WHERE ${COUNTER}`, [k.kind, k.account, k.subject]);
+      },
+      { unsynced: true },
+    );
+  }
+
+  fail(attempt: string): Promise<void> {
+    return this.c.transaction(
+      async (q) => {
+        await q.query('UPDATE sign_in_attempts SET failed = 1 WHERE attempt = $1', [attempt]);
+      },
+      { unsynced: true },
+    );
+  }
+
+  async clearAccount(account: string): Promise<number> {
+    return (
+      (await this.c.query("DELETE FROM sign_in_attempts WHERE account = $1 AND account <> ''", [account]))
+        .rowCount ?? 0
+    );
+  }
+
+  async prune(before: number): Promise<void> {
+    await this.c.query('DELETE FROM sign_in_attempts WHERE at <= $1', [before]);
+  }
+}
+
+export interface PostgresDataStore extends DataStore {
+  readonly kind: 'postgres';
+  /** The pool, for modules that keep state of their own in the database (leases, locks). */
+  readonly pool: pg.Pool;
+}
+
+class PgStore implements PostgresDataStore {
+  readonly kind = 'postgres';
+  readonly sessions: PgSessions;
+  readonly network: PgNetwork;
+  readonly throttle: PgThrottle;
+  private readonly c: Connection;
+
+  constructor(readonly pool: pg.Pool) {
+    this.c = new Connection(pool);
+    this.sessions = new PgSessions(this.c);
+    this.network = new PgNetwork(this.c);
+    this.throttle = new PgThrottle(this.c);
+  }
+
+  async schemaVersion() {
+    return (
+      (await this.c.rows<{ v: number | null }>('SELECT max(version) AS v FROM schema_version'))[0]?.v ?? 0
+    );
+  }
+
+  async countOperators() {
+    return (await this.c.rows<{ n: number }>('SELECT count(*) AS n FROM operators'))[0]?.n ?? 0;
+  }
+
+  async findOperator(email: string) {
+    const [row] = await this.c.rows<OperatorRow>(
+      `SELECT email, full_name, password_hash, created FROM operators WHERE ${BY_EMAIL}`,
+      [email],
+    );
+    return row && operatorOf(row);
+  }
+
+  async addOperator(email: string, fullName: string, passwordHash: string, created: Date = new Date()) {
+    return addOperator(storing(this.c.pool), email, fullName, passwordHash, created).catch(
+      (error: unknown) => {
+        throw mapped(error);
+      },
+    );
+  }
+
+  async addFirstOperator(email: string, fullName: string, passwordHash: string, created: Date = new Date()) {
+    // Instances starting together each try; the lock lets exactly one of them add it.
+    return this.c.transaction(async (q) => {
+      await lock(q, LOCK_FIRST_OPERATOR);
+      const { rows } = await q.query<{ n: number }>('SELECT count(*) AS n FROM operators');
+      if ((rows[0]?.n ?? 0) > 0) return false;
+      return addOperator(q, email, fullName, passwordHash, created);
+    });
+  }
+
+  async setPasswordHash(email: string, passwordHash: string) {
+    const r = await this.c.query(`UPDATE operators SET password_hash = $2 WHERE ${BY_EMAIL}`, [
+      email,
+      passwordHash,
+    ]);
+    return r.rowCount === 1;
+  }
+
+  async replacePasswordHash(email: string, previous: string, passwordHash: string) {
+    const r = await this.c.query(
+      `UPDATE operators SET password_hash = $3 WHERE ${BY_EMAIL} AND password_hash = $2`,
+      [email, previous, passwordHash],
+    );
+    return r.rowCount === 1;
+  }
+
+  async removeOperator(email: string) {
+    return (await this.c.query(`DELETE FROM operators WHERE ${BY_EMAIL}`, [email])).rowCount === 1;
+  }
+
+  async listOperators(): Promise<OperatorSummary[]> {
+    const rows = await this.c.rows<Omit<OperatorRow, 'password_hash'>>(
+      'SELECT email, full_name, created FROM operators ORDER BY orlune_fold(email) COLLATE "C"',
+    );
+    return rows.map((r) => ({ email: r.email, fullName: r.full_name, created: r.created }));
+  }
+
+  async passwordHashes() {
+    return (await this.c.rows<{ h: string }>('SELECT password_hash AS h FROM operators')).map((r) => r.h);
+  }
+
+  async countRegistrationsSince(since: Date) {
+    return countRegistrationsSince(storing(this.c.pool), since).catch((error: unknown) => {
+      throw mapped(error);
+    });
+  }
+
+  async addRegistration(r: Omit<Registration, 'received'>, received: Date = new Date()) {
+    return addRegistration(storing(this.c.pool), r, received).catch((error: unknown) => {
+      throw mapped(error);
+    });
+  }
+
+  async addRegistrationWithin(
+    r: Omit<Registration, 'received'>,
+    since: Date,
+    cap: number,
+    received = new Date(),
+  ) {
+    // The count and the insert under one lock: instances together never store more than the cap.
+    return this.c.transaction(async (q) => {
+      await lock(q, LOCK_REGISTRATIONS);
+      if ((await countRegistrationsSince(q, since)) >= cap) return false;
+      await addRegistration(q, r, received);
+      return true;
+    });
+  }
+
+  async listRegistrations(): Promise<Registration[]> {
+    const rows = await this.c.rows<{
+      email: string;
+      full_name: string;
+      plan: string;
+      product: string;
+      version: string;
+      received: string;
+    }>('SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id');
+    return rows.map((r) => ({
+      email: r.email,
+      fullName: r.full_name,
+      plan: r.plan,
+      product: r.product,
+      version: r.version,
+      received: r.received,
+    }));
+  }
+
+  async close() {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+async function addOperator(q: Queryable, email: string, fullName: string, hash: string, created: Date) {
+  const r = await q.query(
+    `INSERT INTO operators (email, full_name, password_hash, created) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (orlune_fold(email)) DO NOTHING`,
+    [email, fullName, hash, created.toISOString()],
+  );
+  return r.rowCount === 1;
+}
+
+async function countRegistrationsSince(q: Queryable, since: Date): Promise<number> {
+  const { rows } = await q.query<{ n: number }>(
+    'SELECT count(*) AS n FROM registrations WHERE received >= $1',
+    [since.toISOString()],
+  );
+  return rows[0]?.n ?? 0;
+}
+
+async function addRegistration(q: Queryable, r: Omit<Registration, 'received'>, received: Date) {
+  const result = await q.query(
+    `INSERT INTO registrations (email, full_name, plan, product, version, received) VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT (orlune_fold(email)) DO NOTHING`,
+    [r.email, r.fullName, r.plan, r.product, r.version, received.toISOString()],
+  );
+  return result.rowCount === 1;
+}
+
+async function migrate(c: Connection): Promise<void> {
+  if (PG_MIGRATIONS.length !== SCHEMA_VERSION) {
+    throw new StoreError(
+      `the PostgreSQL migrations reach schema version ${PG_MIGRATIONS.length}, the SQLite ones ${SCHEMA_VERSION}`,
+    );
+  }
+  await c.transaction(async (q) => {
+    // Instances starting together migrate one after the other; the later ones find nothing left to do.
+    await lock(q, LOCK_MIGRATIONS);
+    await q.query(
+      'CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL, applied text NOT NULL)',
+    );
+    const { rows } = await q.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
+    const current = rows[0]?.v ?? 0;
+    if (current > PG_MIGRATIONS.length) {
+      throw new StoreError(
+        `the database is at schema version ${current}, newer than this service's ${PG_MIGRATIONS.length}`,
+      );
+    }
+    for (let v = current; v < PG_MIGRATIONS.length; v++) {
+      await q.query(PG_MIGRATIONS[v] as string);
+      await q.query('INSERT INTO schema_version (version, applied) VALUES ($1, $2)', [
+        v + 1,
+        new Date().toISOString(),
+      ]);
+    }
+  });
+}
+
+export interface PostgresOptions {
+  /** Told of connection failures the pool meets while no request is waiting on it (never with the URL). */
+  onPoolError?: (message: string) => void;
+  /** Connections at most; the settings' when absent (the command lines need one). */
+  max?: number;
+}
+
+/** Connects, brings the schema up to date and answers the store; throws when the database cannot be reached. */
+export async function openPostgres(
+  settings: DatabaseSettings,
+  options: PostgresOptions = {},
+): Promise<PostgresDataStore> {
+  const pool = new pg.Pool({
+    connectionString: settings.url,
+    max: options.max ?? settings.pool,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    // The server cancels a statement past its timeout; the client gives up a little later should the
+    // server not answer at all (a network gone quiet), so that no request hangs.
+    statement_timeout: settings.statementTimeoutMs,
+    query_timeout: settings.statementTimeoutMs + settings.connectTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    application_name: 'orlune',
+    types,
+    ...(settings.tls
+      ? { ssl: { rejectUnauthorized: true, ...(settings.tls.ca ? { ca: settings.tls.ca } : {}) } }
+      : {}),
+  });
+  // An idle connection that the server closes (a restart, a failover) is reported here; without a listener
+  // the process would end. The pool drops that connection and opens another when one is next needed.
+  pool.on('error', (error) => options.onPoolError?.(error.message));
+  const store = new PgStore(pool);
+  try {
+    await migrate(new Connection(pool));
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return store;
+}

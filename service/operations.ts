@@ -1,0 +1,173 @@
+// The three operations of the client: UserLogin (with its throttle, hashing queue and device tokens),
+// RegistrationInfo (with its limits) and GenerateModuleHTML.
+import type { FastifyPluginAsync } from 'fastify';
+import { setTimeout as sleepFor } from 'node:timers/promises';
+import { canonicalEmail } from '../client/src/core/email';
+import { fieldsOf } from './body';
+import { readCookie, serializeCookie } from './cookies';
+import { databaseWait } from './db-wait';
+import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
+import { HashQueue } from './hash-queue';
+import { JSON_TYPE, moduleMenuAnswer } from './menu';
+import { audit, EVENT_TEXT } from './network/events';
+import { REGISTRATION_MESSAGES, RegistrationLimits, startOfDay } from './registration-limits';
+import type { Sessions } from './sessions';
+import type { Settings } from './settings';
+import { createSignIn, SIGN_IN_MESSAGES } from './sign-in';
+import type { Store } from './store';
+import { DEFAULT_POLICY, SignInThrottle, type ThrottlePolicy } from './throttle';
+import { SqliteThrottleStore } from './throttle-store';
+
+export const MESSAGES = {
+  wrongCredentials: SIGN_IN_MESSAGES.wrongCredentials,
+  busy: SIGN_IN_MESSAGES.busy,
+  unknownProduct: 'This app is not known to the service.',
+  registered: 'Thank you for registering. We will be in touch by e-mail.',
+  invalidEmail: 'Please provide a valid Email Id',
+  missingName: 'Please enter Name.',
+  tooLong: 'The registration holds a value that is too long.',
+  ...REGISTRATION_MESSAGES,
+} as const;
+
+const GUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** What a caller (a test) may put in place of the operations' own parts. */
+export interface OperationParts {
+  /** The throttle's thresholds; its counters live in the database. */
+  throttlePolicy?: ThrottlePolicy;
+  /** A throttle of the caller's own, in place of one on the database with `throttlePolicy`. */
+  throttle?: SignInThrottle;
+  /** The clock of the throttle, the device tokens and the registrations. */
+  now?: () => number;
+  hashQueue?: HashQueue;
+  /** How a throttled answer waits; tests record the delay instead of waiting. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface OperationsOptions extends OperationParts {
+  servicePath: string;
+  settings: Settings;
+  store: Store;
+  sessions: Sessions;
+}
+
+/** The throttle's thresholds, with the limits the settings give. */
+function policyOf(settings: Settings): ThrottlePolicy {
+  const l = settings.signInLimits;
+  return {
+    ...DEFAULT_POLICY,
+    pairLockFailures: l.pair,
+    pairFreeFailures: Math.min(DEFAULT_POLICY.pairFreeFailures, l.pair),
+    addressLockFailures: l.address,
+    addressFreeFailures: Math.min(DEFAULT_POLICY.addressFreeFailures, l.address),
+    accountCeiling: l.account,
+    accountFreeFailures: Math.min(DEFAULT_POLICY.accountFreeFailures, l.account),
+    deviceLockFailures: l.device,
+    deviceFreeFailures: Math.min(DEFAULT_POLICY.deviceFreeFailures, l.device),
+  };
+}
+
+const stringArray = { type: 'array', items: { type: 'string' } } as const;
+/** `{"d": [...]}`: the answer of UserLogin and RegistrationInfo, serialised by its schema. */
+const textsAnswer = {
+  response: { 200: { type: 'object', properties: { d: stringArray }, required: ['d'] } },
+} as const;
+
+export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) => {
+  const { settings, store, sessions } = o;
+  const limits = settings.limits;
+  const sleep = o.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined));
+  const wait = databaseWait(settings.dbBusyTimeoutMs);
+  const throttle =
+    o.throttle ??
+    new SignInThrottle(new SqliteThrottleStore(store, wait), o.throttlePolicy ?? policyOf(settings), o.now);
+  const tokens = new DeviceTokens(loadDeviceKey(settings), settings.deviceTokenDays * DAY_MS, o.now);
+  const queue =
+    o.hashQueue ?? new HashQueue({ concurrency: settings.hashConcurrency, maxWaitMs: settings.hashWaitMs });
+  const { signIn } = createSignIn({
+    store,
+    scryptN: settings.scryptN,
+    throttle,
+    tokens,
+    queue,
+    wait,
+    sleep,
+    maxEmail: limits.emailLength,
+  });
+  const registrationLimits = new RegistrationLimits({
+    perAddress: settings.registrationsPerAddress,
+    perHour: settings.registrationsPerHour,
+    now: o.now,
+  });
+
+  app.post(`${o.servicePath}/UserLogin`, { schema: textsAnswer }, async (request, reply) => {
+    const f = fieldsOf('UserLogin', request.body);
+    f.Username = canonicalEmail(f.Username) ?? f.Username;
+    if (!GUID.test(f.ProductCode)) return { d: ['False', MESSAGES.unknownProduct] };
+    const outcome = await signIn({
+      email: f.Username,
+      password: f.Password,
+      address: request.ip,
+      deviceToken: readCookie(request.headers.cookie, DEVICE_COOKIE),
+    });
+    if (outcome.kind === 'refused') {
+      if (outcome.reason === 'wrong') {
+        const known = await wait(() => store.findOperator(f.Username));
+        await wait(() => audit(store.network, known?.email ?? 'unknown account', EVENT_TEXT.refused));
+      }
+      return { d: ['False', outcome.message] };
+    }
+    reply.header(
+      'set-cookie',
+      serializeCookie(DEVICE_COOKIE, outcome.deviceToken, {
+        path: o.servicePath,
+        // HTTPS here, or at a trusted proxy in front.
+        secure: request.protocol === 'https',
+        maxAgeSeconds: tokens.lifetimeMs / 1000,
+      }),
+    );
+    const email = outcome.operator.email;
+    // Apart, so that a retry after a busy database never starts a second session.
+    await wait(() => sessions.start(request, reply, email));
+    await wait(() => audit(store.network, email, EVENT_TEXT.signedIn));
+    return { d: ['True', '', outcome.operator.fullName] };
+  });
+
+  app.post(`${o.servicePath}/RegistrationInfo`, { schema: textsAnswer }, async (request) => {
+    const f = fieldsOf('RegistrationInfo', request.body);
+    const email = canonicalEmail(f.Email);
+    if (email === undefined || email.length > limits.emailLength)
+      return { d: [MESSAGES.invalidEmail, '', 'False'] };
+    f.Email = email;
+    const name = f.Name.trim();
+    if (name === '') return { d: [MESSAGES.missingName, '', 'False'] };
+    if (
+      name.length > limits.nameLength ||
+      [f.PlanID, f.Product, f.Version].some((v) => v.length > limits.codeLength)
+    ) {
+      return { d: [MESSAGES.tooLong, '', 'False'] };
+    }
+    if (!registrationLimits.take(request.ip)) return { d: [MESSAGES.tooMany, '', 'False'] };
+    const now = o.now?.() ?? Date.now();
+    // A repeated registration is kept as first received and answered as the first was: the sender may be
+    // retrying after a lost answer, and a different answer would tell anyone which addresses have registered.
+    const stored = await wait(() => {
+      if (store.countRegistrationsSince(startOfDay(now)) >= settings.registrationsPerDay) return false;
+      store.addRegistration(
+        { email: f.Email, fullName: name, plan: f.PlanID, product: f.Product, version: f.Version },
+        new Date(now),
+      );
+      return true;
+    });
+    if (!stored) return { d: [MESSAGES.dayFull, '', 'False'] };
+    return { d: [MESSAGES.registered, '', 'True'] };
+  });
+
+  // Its answer is one of two texts written once (`moduleMenuAnswer`), sent as they are.
+  app.post(`${o.servicePath}/GenerateModuleHTML`, async (request, reply) => {
+    const f = fieldsOf('GenerateModuleHTML', request.body);
+    reply.type(JSON_TYPE);
+    return moduleMenuAnswer(f.ProductID, f.PlanID);
+  });
+};

@@ -1,0 +1,151 @@
+// The rules every answer follows: the security headers, the operations' cross-origin and method rules,
+// the error and not-found shapes, and the answers the HTTP reader and the router refuse before any route.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { OPERATION_KEYS } from '../client/src/core/wire';
+import { acceptableContentType } from './body';
+import { ServiceError, toServiceError, type ErrorCode } from './errors';
+
+/** The headers every answer carries, errors of the framework and of the connection included. */
+export function securityHeaders(csp: string): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': csp,
+  };
+}
+
+/** Whether the route a request was matched to (after decoding) is one of the operations. */
+export function isOperation(request: FastifyRequest, servicePath: string): boolean {
+  return request.routeOptions.url?.startsWith(servicePath + '/') ?? false;
+}
+
+/** What the log calls a request: its operation, or its path (shortened) for anything else. */
+export function operationNamer(servicePath: string): (request: FastifyRequest) => string {
+  const prefix = servicePath + '/';
+  return (request) => {
+    const url = request.routeOptions.url ?? '';
+    if (url.startsWith(prefix)) return url.slice(prefix.length);
+    const plain = request.url.split('?')[0] ?? '';
+    return plain.length > 120 ? plain.slice(0, 120) + '…' : plain;
+  };
+}
+
+/** An error answer in the common shape, for the failures that come before any route or hook. */
+function errorReply(reply: FastifyReply, headers: Record<string, string>, code: ErrorCode): FastifyReply {
+  const error = new ServiceError(code);
+  return reply.code(error.status).headers(headers).send(error.body());
+}
+
+/**
+ * The server options that answer what never reaches a route: an address the router cannot decode (without
+ * echoing it), and requests the HTTP reader refuses (written on the socket, which is then closed).
+ */
+export function refusals(
+  headers: Record<string, string>,
+): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
+  return {
+    frameworkErrors: (_error, _request, reply) => errorReply(reply, headers, 'bad_request'),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const code: ErrorCode =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 'request_timeout'
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? 'header_too_large'
+            : 'bad_request';
+      const e = new ServiceError(code);
+      const body = JSON.stringify(e.body());
+      if (socket.writable) {
+        const lines = [
+          `HTTP/1.1 ${e.status} ${http.STATUS_CODES[e.status] ?? ''}`,
+          'content-type: application/json; charset=utf-8',
+          `content-length: ${Buffer.byteLength(body)}`,
+          ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+          'connection: close',
+        ];
+        socket.write(lines.join('\r\n') + '\r\n\r\n' + body);
+      }
+      socket.destroy(error);
+    },
+  };
+}
+
+export interface SecurityOptions {
+  servicePath: string;
+  /** The headers of every answer (`securityHeaders`), made once. */
+  headers: Record<string, string>;
+  /** Origins whose pages may call the operations. */
+  allowedOrigins: readonly string[];
+}
+
+const rules: FastifyPluginAsync<SecurityOptions> = async (app, o) => {
+  const allowedOrigins = new Set(o.allowedOrigins);
+  const headers = o.headers;
+
+  app.setErrorHandler((error, request, reply) => {
+    const serviceError = toServiceError(error);
+    if (serviceError.status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(serviceError.status).send(serviceError.body());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const error = new ServiceError('not_found');
+    return reply.code(error.status).send(error.body());
+  });
+
+  const operationAnswer = { 'cache-control': 'no-store', vary: 'Origin' };
+  // Synchronous, so that no request waits a turn of promises for its headers.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    // The checks follow the route matched, which the router found after decoding the address.
+    if (!isOperation(request, o.servicePath)) return done();
+    reply.headers(operationAnswer);
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin))
+      reply.header('access-control-allow-origin', origin);
+    if (request.method === 'POST' && !acceptableContentType(request.headers['content-type'])) {
+      return done(new ServiceError('unsupported_media_type'));
+    }
+    done();
+  });
+
+  // Answers still in flight when the service stops close their connection, so that a kept-alive
+  // connection cannot hold the stop open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowedOrigins.has(origin)) throw new ServiceError('origin_not_allowed');
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  };
+  const postOnly = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('allow', 'POST, OPTIONS');
+    throw new ServiceError('method_not_allowed');
+  };
+  for (const operation of Object.keys(OPERATION_KEYS)) {
+    app.options(`${o.servicePath}/${operation}`, preflight);
+    app.route({
+      method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+      url: `${o.servicePath}/${operation}`,
+      handler: postOnly,
+    });
+  }
+};
+
+/** The headers, rules and error shapes, for the whole app (not only the routes of this plugin). */
+export const securityRules = fp(rules, { name: 'orlune-security' });
