@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import type { PollTurn } from './poller';
 
 // PostgreSQL's alone (SQLite serves one instance and needs no lease), so it stays out of the schema both back
@@ -87,6 +88,8 @@ export class PollLease implements PollTurn {
     private readonly db: LeaseDatabase,
     private readonly times: LeaseTimes,
     private readonly log: (line: string) => void = console.log,
+    /** Called once the lease is let go: ends a connection kept for it alone. */
+    private readonly onStopped: () => Promise<void> = async () => {},
   ) {
     this.term.abort();
   }
@@ -113,13 +116,15 @@ export class PollLease implements PollTurn {
     this.running = false;
     clearTimeout(this.loop);
     await this.ticking;
-    if (this.validUntil === 0) return;
-    this.end('this instance is stopping');
-    try {
-      await this.db.query(RELEASE, [NAME, this.holder]);
-    } catch {
-      // Then it runs out by itself within its term.
+    if (this.validUntil !== 0) {
+      this.end('this instance is stopping');
+      try {
+        await this.db.query(RELEASE, [NAME, this.holder]);
+      } catch {
+        // Then it runs out by itself within its term.
+      }
     }
+    await this.onStopped();
   }
 
   /** Marks a cycle's start in the row and renews the term; false when the lease is not ours any more. */
@@ -208,4 +213,23 @@ export class PollLease implements PollTurn {
     this.log(`Polling stopped on this instance: ${why}.`);
     this.events.lost();
   }
+}
+
+/**
+ * The lease for a service on `pool`'s database, on a connection of its own: renewals never queue behind the
+ * requests of a busy pool, and one that hangs gives up before the next is due.
+ */
+export function pollLeaseFor(pool: pg.Pool, pollIntervalS: number): PollLease {
+  const times = leaseTimes(pollIntervalS);
+  const own = new pg.Pool({
+    // The connection string carries the role and its password, the TLS settings come along.
+    ...pool.options,
+    max: 1,
+    connectionTimeoutMillis: Math.max(100, Math.round(times.renewMs)),
+    query_timeout: Math.max(100, Math.round(times.renewMs)),
+    application_name: 'orlune poller lease',
+  });
+  // A connection the server drops is reported here; the next renewal opens another.
+  own.on('error', () => {});
+  return new PollLease(own, times, console.log, () => own.end());
 }
