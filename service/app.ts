@@ -2,6 +2,9 @@
 // the live network and the files; built apart from listening.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { bodyReader, fieldsOf } from './body';
+import { dataStoreOf } from './db/sqlite';
+import type { DataStore } from './db/types';
+import { databaseWait } from './db-wait';
 import type { NetworkSource } from './network/source';
 import { networkRoutes } from './network/routes';
 import { snmpSource } from './network/poller';
@@ -26,15 +29,17 @@ export interface AppOptions extends OperationParts {
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
   /** Where the network's state comes from; the built-in SNMP poller when absent. */
-  networkSource?: (store: Store, settings: Settings['network']) => NetworkSource;
+  networkSource?: (store: DataStore, settings: Settings['network']) => NetworkSource;
 }
 
 export async function buildApp(
   settings: Settings,
-  store: Store,
+  opened: DataStore | Store,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const limits = settings.limits;
+  // A SQLite Store as tools open it is used behind the service's busy wait.
+  const store = dataStoreOf(opened, databaseWait(settings.dbBusyTimeoutMs));
   const sessions = new Sessions(store.sessions, { hours: settings.sessionHours, path: SERVICE_PATH });
   const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins));
 

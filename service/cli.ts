@@ -4,8 +4,9 @@ import { canonicalEmail } from '../client/src/core/email';
 import { askHidden, InputError } from './cli-input';
 import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
-import { emailKey, Store } from './store';
-import { SqliteThrottleStore } from './throttle-store';
+import { openDataStore } from './db/open';
+import type { DataStore } from './db/types';
+import { emailKey } from './store';
 
 const USAGE = `Usage: npm run user -- <command>
   add <email> <full name>   add an operator; the password is read from standard input
@@ -72,8 +73,8 @@ function requireArgs(args: string[], count: number, usage: string): void {
 }
 
 /** Clears the throttle's counters of the account: its lock-outs are lifted wherever they held. */
-async function liftLockOut(store: Store, email: string): Promise<number> {
-  return new SqliteThrottleStore(store, async (work) => work()).clearAccount(emailKey(email));
+async function liftLockOut(store: DataStore, email: string): Promise<number> {
+  return store.throttle.clearAccount(emailKey(email));
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -85,14 +86,15 @@ async function run(argv: string[]): Promise<void> {
     return;
   }
   const settings = loadSettings(process.env);
-  const openStore = (): Store => {
-    // A mistyped ORLUNE_DB would otherwise make a new, empty database and seem to work.
-    if (!create && !fs.existsSync(settings.dbPath)) {
+  const openStore = (): Promise<DataStore> => {
+    // A mistyped ORLUNE_DB would otherwise make a new, empty database and seem to work. PostgreSQL's
+    // database is made by its administrator; the schema in it is brought up to date either way.
+    if (!settings.database && !create && !fs.existsSync(settings.dbPath)) {
       throw new CliError(
         `There is no database at ${settings.dbPath}. Check ORLUNE_DB, or give --create to make a new one.`,
       );
     }
-    return Store.open(settings.dbPath);
+    return openDataStore(settings, { user: 'command line' });
   };
 
   switch (command) {
@@ -102,14 +104,14 @@ async function run(argv: string[]): Promise<void> {
       const email = emailArg(typed);
       const fullName = nameWords.join(' ').trim();
       if (fullName === '') throw new CliError('The full name must not be empty.');
-      const store = openStore();
+      const store = await openStore();
       try {
-        if (store.findOperator(email)) throw new CliError(`An operator ${email} exists already.`);
+        if (await store.findOperator(email)) throw new CliError(`An operator ${email} exists already.`);
         const hash = await hashPassword(await readNewPassword(), settings.scryptN);
-        if (!store.addOperator(email, fullName, hash))
+        if (!(await store.addOperator(email, fullName, hash)))
           throw new CliError(`An operator ${email} exists already.`);
       } finally {
-        store.close();
+        await store.close();
       }
       console.log(`Added the operator ${email}.`);
       return;
@@ -117,14 +119,14 @@ async function run(argv: string[]): Promise<void> {
     case 'reset': {
       requireArgs(args, 1, 'reset <email>');
       const email = canonicalEmail(args[0] as string) ?? (args[0] as string);
-      const store = openStore();
+      const store = await openStore();
       try {
-        if (!store.findOperator(email)) throw new CliError(`There is no operator ${email}.`);
+        if (!(await store.findOperator(email))) throw new CliError(`There is no operator ${email}.`);
         const hash = await hashPassword(await readNewPassword(), settings.scryptN);
-        if (!store.setPasswordHash(email, hash)) throw new CliError(`There is no operator ${email}.`);
+        if (!(await store.setPasswordHash(email, hash))) throw new CliError(`There is no operator ${email}.`);
         await liftLockOut(store, email);
       } finally {
-        store.close();
+        await store.close();
       }
       console.log(`Set a new password for ${email}.`);
       if (emailKey(email) === emailKey(settings.demoEmail) && fs.existsSync(settings.demoPasswordFile)) {
@@ -137,11 +139,11 @@ async function run(argv: string[]): Promise<void> {
     case 'remove': {
       requireArgs(args, 1, 'remove <email>');
       const email = canonicalEmail(args[0] as string) ?? (args[0] as string);
-      const store = openStore();
+      const store = await openStore();
       try {
-        if (!store.removeOperator(email)) throw new CliError(`There is no operator ${email}.`);
+        if (!(await store.removeOperator(email))) throw new CliError(`There is no operator ${email}.`);
       } finally {
-        store.close();
+        await store.close();
       }
       console.log(`Removed the operator ${email}.`);
       return;
@@ -149,35 +151,35 @@ async function run(argv: string[]): Promise<void> {
     case 'unlock': {
       requireArgs(args, 1, 'unlock <email>');
       const email = args[0] as string;
-      const store = openStore();
+      const store = await openStore();
       try {
         await liftLockOut(store, email);
       } finally {
-        store.close();
+        await store.close();
       }
       console.log(`Lifted the sign-in lock-out of ${email}: it can sign in again from anywhere.`);
       return;
     }
     case 'list': {
-      const store = openStore();
+      const store = await openStore();
       try {
-        const operators = store.listOperators();
+        const operators = await store.listOperators();
         // On standard error, so that a script reading the list still reads nothing.
         if (operators.length === 0) console.error('There are no operators.');
         for (const o of operators) console.log(`${o.email}\t${o.fullName}\t${o.created}`);
       } finally {
-        store.close();
+        await store.close();
       }
       return;
     }
     case 'registrations': {
-      const store = openStore();
+      const store = await openStore();
       try {
-        const registrations = store.listRegistrations();
+        const registrations = await store.listRegistrations();
         if (registrations.length === 0) console.error('There are no registrations.');
         for (const r of registrations) console.log(`${r.email}\t${r.fullName}\t${r.received}`);
       } finally {
-        store.close();
+        await store.close();
       }
       return;
     }

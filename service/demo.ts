@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from './passwords';
 import type { Settings } from './settings';
+import { dataStoreOf } from './db/sqlite';
+import type { DataStore } from './db/types';
 import type { Store } from './store';
 
 export const DEMO_FULL_NAME = 'Demo Operator';
@@ -13,16 +15,17 @@ export const DEMO_FULL_NAME = 'Demo Operator';
  * generated and written to an owner-only file; `print` is told where, never what.
  */
 export async function ensureDemoOperator(
-  store: Store,
+  opened: Store | DataStore,
   settings: Settings,
   print: (line: string) => void,
 ): Promise<void> {
-  if (store.countOperators() > 0) return;
+  const store = dataStoreOf(opened);
+  if ((await store.countOperators()) > 0) return;
   const generated = settings.demoPassword === undefined;
   const password = settings.demoPassword ?? randomBytes(18).toString('base64url');
   const hash = await hashPassword(password, settings.scryptN);
   if (generated) writeOwnerOnly(settings.demoPasswordFile, password + '\n');
-  if (!store.addFirstOperator(settings.demoEmail, DEMO_FULL_NAME, hash)) return;
+  if (!(await store.addFirstOperator(settings.demoEmail, DEMO_FULL_NAME, hash))) return;
   print(
     generated
       ? `Created the demo operator ${settings.demoEmail}; its password is in ${settings.demoPasswordFile} (readable only by you).`

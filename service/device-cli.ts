@@ -7,7 +7,8 @@ import { addressOf, LOSS_WINDOW, nodeState } from './network/nodes';
 import type { SnmpCredentials } from './network/snmp';
 import { loadSettings } from './settings';
 import { InputError, readSecrets } from './cli-input';
-import { Store } from './store';
+import { openDataStore } from './db/open';
+import type { DataStore } from './db/types';
 
 const USAGE = `Usage: npm run device -- <command>
   add <address[:port]> [--name <name>] [--map <map>] [--community <community>]
@@ -37,9 +38,7 @@ const actor = (): string => {
   }
 };
 
-async function credentialsFrom(
-  values: Record<string, unknown>,
-): Promise<SnmpCredentials> {
+async function credentialsFrom(values: Record<string, unknown>): Promise<SnmpCredentials> {
   const user = values['v3-user'] as string | undefined;
   if (user === undefined) {
     if (values['v3-auth'] !== undefined || values['v3-priv'] !== undefined)
@@ -71,10 +70,10 @@ async function credentialsFrom(
   };
 }
 
-function show(store: Store, nameOrAddress: string): void {
-  const device = findDevice(store, nameOrAddress);
-  const known = store.network.state(device.id);
-  const node = nodeState(device, known, store.network.recentLoss(device.id, LOSS_WINDOW));
+async function show(store: DataStore, nameOrAddress: string): Promise<void> {
+  const device = await findDevice(store, nameOrAddress);
+  const known = await store.network.state(device.id);
+  const node = nodeState(device, known, await store.network.recentLoss(device.id, LOSS_WINDOW));
   const lines: [string, string][] = [
     ['Name', node.name],
     ['Address', node.address],
@@ -146,12 +145,12 @@ async function run(argv: string[]): Promise<void> {
     console.error(`${from} Devices kept here are not polled.`);
   }
 
-  const withStore = async <T>(fn: (store: Store) => T | Promise<T>): Promise<T> => {
-    const store = Store.open(settings.dbPath);
+  const withStore = async <T>(fn: (store: DataStore) => T | Promise<T>): Promise<T> => {
+    const store = await openDataStore(settings, { user: 'command line' });
     try {
       return await fn(store);
     } finally {
-      store.close();
+      await store.close();
     }
   };
 
@@ -162,7 +161,7 @@ async function run(argv: string[]): Promise<void> {
       const map = values.map as string | undefined;
       const device = await withStore(async (store) => {
         // Checked before any secret is asked for, so a mistyped address does not cost a passphrase.
-        findExisting(store, address, name);
+        await findExisting(store, address, name);
         const credentials = await credentialsFrom(values);
         return addDevice(
           store,
@@ -181,8 +180,8 @@ async function run(argv: string[]): Promise<void> {
     }
     case 'list':
       if (positionals.length > 0) throw new CliError('Usage: npm run device -- list', 2);
-      await withStore((store) => {
-        for (const d of store.network.listDevices())
+      await withStore(async (store) => {
+        for (const d of await store.network.listDevices())
           console.log(`${d.name}\t${addressOf(d)}\t${d.map}\t${d.version === '3' ? 'v3' : 'v2c'}`);
       });
       return;
@@ -203,11 +202,11 @@ async function run(argv: string[]): Promise<void> {
 }
 
 /** Refuses a bad address or a device that exists already before anything is read from standard input. */
-function findExisting(store: Store, address: string, name: string | undefined): void {
+async function findExisting(store: DataStore, address: string, name: string | undefined): Promise<void> {
   const { host, port } = parseAddress(address);
-  const existing = store.network.findDevice(`${host}:${port}`);
+  const existing = await store.network.findDevice(`${host}:${port}`);
   if (existing) throw new DeviceError(`A device at ${addressOf(existing)} exists already.`);
-  if (name !== undefined && store.network.findDevice(name.trim()))
+  if (name !== undefined && (await store.network.findDevice(name.trim())))
     throw new DeviceError(`A device named "${name.trim()}" exists already.`);
 }
 

@@ -1,5 +1,7 @@
 // Adding, finding and removing polled devices: address checks, sealed secrets and the audit events, for the command line and the tests.
 import net from 'node:net';
+import { dataStoreOf } from './db/sqlite';
+import type { DataStore } from './db/types';
 import { audit, EVENT_TEXT } from './network/events';
 import { addressOf } from './network/nodes';
 import { seal, sealingKey } from './network/secrets';
@@ -91,14 +93,20 @@ export function checkCredentials(c: SnmpCredentials): void {
 }
 
 /** Adds a device and writes who added it; its secrets are sealed before they reach the database. */
-export function addDevice(store: Store, settings: NetworkSettings, d: NewDevice, actor: string): Device {
+export async function addDevice(
+  opened: Store | DataStore,
+  settings: NetworkSettings,
+  d: NewDevice,
+  actor: string,
+): Promise<Device> {
+  const store = dataStoreOf(opened);
   const { host, port } = parseAddress(d.address);
   const shown = addressOf({ host, port });
   const name = label('name', d.name ?? shown);
   const map = label('map name', d.map ?? DEFAULT_MAP);
   checkCredentials(d.credentials);
   const sealedCredentials = seal(sealingKey(settings, true), d.credentials);
-  const added = store.network.addDevice({
+  const added = await store.network.addDevice({
     name,
     host,
     port,
@@ -113,16 +121,17 @@ export function addDevice(store: Store, settings: NetworkSettings, d: NewDevice,
         : `A device at ${shown} exists already.`,
     );
   }
-  audit(store.network, actor, EVENT_TEXT.deviceAdded(name, shown));
+  await audit(store.network, actor, EVENT_TEXT.deviceAdded(name, shown));
   return added.device;
 }
 
-export function findDevice(store: Store, nameOrAddress: string): Device {
-  let device = store.network.findDevice(nameOrAddress);
+export async function findDevice(opened: Store | DataStore, nameOrAddress: string): Promise<Device> {
+  const store = dataStoreOf(opened);
+  let device = await store.network.findDevice(nameOrAddress);
   if (!device) {
     try {
       const { host, port } = parseAddress(nameOrAddress);
-      device = store.network.findDevice(`${host}:${port}`);
+      device = await store.network.findDevice(`${host}:${port}`);
     } catch {
       // Not an address either.
     }
@@ -131,9 +140,14 @@ export function findDevice(store: Store, nameOrAddress: string): Device {
   return device;
 }
 
-export function removeDevice(store: Store, nameOrAddress: string, actor: string): Device {
-  const device = findDevice(store, nameOrAddress);
-  store.network.removeDevice(device.id);
-  audit(store.network, actor, EVENT_TEXT.deviceRemoved(device.name, addressOf(device)));
+export async function removeDevice(
+  opened: Store | DataStore,
+  nameOrAddress: string,
+  actor: string,
+): Promise<Device> {
+  const store = dataStoreOf(opened);
+  const device = await findDevice(store, nameOrAddress);
+  await store.network.removeDevice(device.id);
+  await audit(store.network, actor, EVENT_TEXT.deviceRemoved(device.name, addressOf(device)));
   return device;
 }

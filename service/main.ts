@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, type AppOptions } from './app';
 import { ensureDemoOperator } from './demo';
 import { loadSettings, type Settings } from './settings';
-import { Store } from './store';
+import { openDataStore } from './db/open';
+import type { DataStore } from './db/types';
 
 /** The signals that stop the service gracefully: Ctrl-C, a service manager's stop, a closed terminal. */
 export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -64,7 +65,7 @@ export async function relaunchWithThreadPool(size: number): Promise<boolean> {
 
 export interface RunningService {
   app: FastifyInstance;
-  store: Store;
+  store: DataStore;
   /** The address it listens on, e.g. "http://127.0.0.1:8080", or "https://..." with a certificate. */
   address: string;
   /** Finishes the requests in flight, then closes the database; safe to call more than once. */
@@ -78,15 +79,19 @@ export async function runService(
   print: (line: string) => void = console.log,
   appOptions: AppOptions = {},
 ): Promise<RunningService> {
-  // No blocking wait for locks: requests wait for the database without stopping the others (db-wait.ts).
-  const store = Store.open(settings.dbPath, { busyTimeoutMs: 0 });
+  // No blocking wait for SQLite's locks: requests wait for the database without stopping the others
+  // (db-wait.ts). PostgreSQL's pool reports a connection lost while idle; the next request opens another.
+  const store = await openDataStore(settings, {
+    user: 'service',
+    onPoolError: (message) => console.error(`A database connection failed: ${message}`),
+  });
   let app: FastifyInstance;
   try {
     await ensureDemoOperator(store, settings, print);
     app = await buildApp(settings, store, appOptions);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const bound = app.server.address();
@@ -102,7 +107,7 @@ export async function runService(
       try {
         await app.close();
       } finally {
-        store.close();
+        await store.close();
       }
     })();
     return stopping;
@@ -175,7 +180,8 @@ export async function main(
   const service = await runService(settings);
   stopOnSignals(service);
   const [first, ...others] = openableAddresses(service.address);
-  console.log(`Orlune is running: open ${first ?? service.address}/ (database ${settings.dbPath})`);
+  const database = settings.database ? 'PostgreSQL' : settings.dbPath;
+  console.log(`Orlune is running: open ${first ?? service.address}/ (database ${database})`);
   if (others.length > 0) console.log(`It answers at ${others.map((a) => `${a}/`).join(', ')} too.`);
   console.log('Ctrl-C (or SIGTERM) stops it.');
 }

@@ -5,7 +5,6 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import { canonicalEmail } from '../client/src/core/email';
 import { fieldsOf } from './body';
 import { readCookie, serializeCookie } from './cookies';
-import { databaseWait } from './db-wait';
 import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
 import { HashQueue } from './hash-queue';
 import { JSON_TYPE, moduleMenuAnswer } from './menu';
@@ -14,9 +13,11 @@ import { REGISTRATION_MESSAGES, RegistrationLimits, startOfDay } from './registr
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
 import { createSignIn, SIGN_IN_MESSAGES } from './sign-in';
+import { dataStoreOf } from './db/sqlite';
+import type { DataStore } from './db/types';
+import { databaseWait } from './db-wait';
 import type { Store } from './store';
 import { DEFAULT_POLICY, SignInThrottle, type ThrottlePolicy } from './throttle';
-import { SqliteThrottleStore } from './throttle-store';
 
 export const MESSAGES = {
   wrongCredentials: SIGN_IN_MESSAGES.wrongCredentials,
@@ -48,7 +49,7 @@ export interface OperationParts {
 export interface OperationsOptions extends OperationParts {
   servicePath: string;
   settings: Settings;
-  store: Store;
+  store: DataStore | Store;
   sessions: Sessions;
 }
 
@@ -75,13 +76,12 @@ const textsAnswer = {
 } as const;
 
 export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) => {
-  const { settings, store, sessions } = o;
+  const { settings, sessions } = o;
+  const store = dataStoreOf(o.store, databaseWait(settings.dbBusyTimeoutMs));
   const limits = settings.limits;
   const sleep = o.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined));
-  const wait = databaseWait(settings.dbBusyTimeoutMs);
   const throttle =
-    o.throttle ??
-    new SignInThrottle(new SqliteThrottleStore(store, wait), o.throttlePolicy ?? policyOf(settings), o.now);
+    o.throttle ?? new SignInThrottle(store.throttle, o.throttlePolicy ?? policyOf(settings), o.now);
   const tokens = new DeviceTokens(loadDeviceKey(settings), settings.deviceTokenDays * DAY_MS, o.now);
   const queue =
     o.hashQueue ?? new HashQueue({ concurrency: settings.hashConcurrency, maxWaitMs: settings.hashWaitMs });
@@ -91,7 +91,6 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     throttle,
     tokens,
     queue,
-    wait,
     sleep,
     maxEmail: limits.emailLength,
   });
@@ -113,8 +112,8 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     });
     if (outcome.kind === 'refused') {
       if (outcome.reason === 'wrong') {
-        const known = await wait(() => store.findOperator(f.Username));
-        await wait(() => audit(store.network, known?.email ?? 'unknown account', EVENT_TEXT.refused));
+        const known = await store.findOperator(f.Username);
+        await audit(store.network, known?.email ?? 'unknown account', EVENT_TEXT.refused);
       }
       return { d: ['False', outcome.message] };
     }
@@ -129,8 +128,8 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     );
     const email = outcome.operator.email;
     // Apart, so that a retry after a busy database never starts a second session.
-    await wait(() => sessions.start(request, reply, email));
-    await wait(() => audit(store.network, email, EVENT_TEXT.signedIn));
+    await sessions.start(request, reply, email);
+    await audit(store.network, email, EVENT_TEXT.signedIn);
     return { d: ['True', '', outcome.operator.fullName] };
   });
 
@@ -152,14 +151,12 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     const now = o.now?.() ?? Date.now();
     // A repeated registration is kept as first received and answered as the first was: the sender may be
     // retrying after a lost answer, and a different answer would tell anyone which addresses have registered.
-    const stored = await wait(() => {
-      if (store.countRegistrationsSince(startOfDay(now)) >= settings.registrationsPerDay) return false;
-      store.addRegistration(
-        { email: f.Email, fullName: name, plan: f.PlanID, product: f.Product, version: f.Version },
-        new Date(now),
-      );
-      return true;
-    });
+    const stored = await store.addRegistrationWithin(
+      { email: f.Email, fullName: name, plan: f.PlanID, product: f.Product, version: f.Version },
+      startOfDay(now),
+      settings.registrationsPerDay,
+      new Date(now),
+    );
     if (!stored) return { d: [MESSAGES.dayFull, '', 'False'] };
     return { d: [MESSAGES.registered, '', 'True'] };
   });

@@ -162,12 +162,12 @@ it('drops a session at its expiry and purges it', async () => {
   const request = (c: string) => ({ headers: { cookie: c }, protocol: 'https' });
   type Req = Parameters<Sessions['start']>[0];
   type Rep = Parameters<Sessions['start']>[1];
-  sessions.start(request('') as unknown as Req, reply as unknown as Rep, OPERATOR.email);
+  await sessions.start(request('') as unknown as Req, reply as unknown as Rep, OPERATOR.email);
   expect(cookie).toMatch(/; Secure$/);
   const sent = cookie.split(';')[0] as string;
-  expect(sessions.holder(request(sent) as unknown as Req)?.email).toBe(OPERATOR.email);
+  expect((await sessions.holder(request(sent) as unknown as Req))?.email).toBe(OPERATOR.email);
   now = new Date(now.getTime() + 3_600_000);
-  expect(sessions.holder(request(sent) as unknown as Req)).toBeUndefined();
-  sessions.purge(true);
+  expect(await sessions.holder(request(sent) as unknown as Req)).toBeUndefined();
+  await sessions.purge(true);
   expect(service.store.sessions.count()).toBe(0);
 });

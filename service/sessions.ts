@@ -2,6 +2,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clearCookie, readCookie, serializeCookie } from './cookies';
+import { sessionRecordsOf } from './db/sqlite';
+import type { SessionRecords } from './db/types';
 import type { SessionStore } from './session-store';
 
 export const SESSION_COOKIE = 'orlune_session';
@@ -28,22 +30,32 @@ export interface SessionOptions {
 export class Sessions {
   private readonly now: () => Date;
   private lastPurge = 0;
+  private readonly store: SessionRecords;
 
   constructor(
-    private readonly store: SessionStore,
+    store: SessionStore | SessionRecords,
     private readonly options: SessionOptions,
   ) {
+    this.store = sessionRecordsOf(store);
     this.now = options.now ?? (() => new Date());
   }
 
   /** Starts a session for the operator and sets its cookie on the reply. */
-  start(request: FastifyRequest, reply: FastifyReply, email: string): void {
-    this.purge();
+  async start(request: FastifyRequest, reply: FastifyReply, email: string): Promise<void> {
+    await this.purge();
     const lookup = randomBytes(LOOKUP_BYTES).toString('base64url');
     const secret = randomBytes(SECRET_BYTES).toString('base64url');
     const now = this.now();
     const expires = new Date(now.getTime() + this.options.hours * 3_600_000);
-    if (!this.store.add(sha256(lookup).toString('hex'), sha256(secret).toString('hex'), email, now, expires))
+    if (
+      !(await this.store.add(
+        sha256(lookup).toString('hex'),
+        sha256(secret).toString('hex'),
+        email,
+        now,
+        expires,
+      ))
+    )
       return;
     reply.header(
       'set-cookie',
@@ -56,11 +68,11 @@ export class Sessions {
   }
 
   /** The operator whose live session the request carries, or undefined. */
-  holder(request: FastifyRequest): SessionHolder | undefined {
-    this.purge();
+  async holder(request: FastifyRequest): Promise<SessionHolder | undefined> {
+    await this.purge();
     const parts = this.tokenOf(request);
     if (!parts) return undefined;
-    const found = this.store.find(parts.lookupHash);
+    const found = await this.store.find(parts.lookupHash);
     if (!found) return undefined;
     const stored = Buffer.from(found.secretHash, 'hex');
     if (stored.length !== parts.secretHash.length || !timingSafeEqual(stored, parts.secretHash))
@@ -70,10 +82,10 @@ export class Sessions {
   }
 
   /** Ends the request's session, if it is a real one, and tells the browser to forget the cookie either way. */
-  end(request: FastifyRequest, reply: FastifyReply): SessionHolder | undefined {
-    const holder = this.holder(request);
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<SessionHolder | undefined> {
+    const holder = await this.holder(request);
     const parts = this.tokenOf(request);
-    if (holder && parts) this.store.remove(parts.lookupHash);
+    if (holder && parts) await this.store.remove(parts.lookupHash);
     reply.header(
       'set-cookie',
       clearCookie(SESSION_COOKIE, { path: this.options.path, secure: request.protocol === 'https' }),
@@ -82,11 +94,11 @@ export class Sessions {
   }
 
   /** Removes expired sessions, at most once every few minutes. */
-  purge(force = false): void {
+  async purge(force = false): Promise<void> {
     const now = this.now();
     if (!force && now.getTime() - this.lastPurge < PURGE_EVERY_MS) return;
     this.lastPurge = now.getTime();
-    this.store.purgeExpired(now);
+    await this.store.purgeExpired(now);
   }
 
   private tokenOf(request: FastifyRequest): { lookupHash: string; secretHash: Buffer } | undefined {

@@ -1,10 +1,12 @@
 // Checking one sign-in: the throttle, the hashing queue, the password, and the device token for next time.
+import { blockingWait } from './db/sqlite';
+import type { OperatorRecords } from './db/types';
 import type { DatabaseWait } from './db-wait';
 import { ServiceError } from './errors';
 import type { DeviceTokens } from './device-token';
 import { QueueBusy, type HashQueue } from './hash-queue';
 import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
-import { emailKey, type Operator, type Store } from './store';
+import { emailKey, type Operator } from './store';
 import { throttledMessage, type SignInThrottle } from './throttle';
 
 export const SIGN_IN_MESSAGES = {
@@ -17,12 +19,11 @@ export type SignInOutcome =
   | { kind: 'refused'; reason: 'wrong' | 'throttled' | 'busy'; message: string };
 
 export interface SignInDeps {
-  store: Store;
+  store: Pick<OperatorRecords, 'findOperator' | 'passwordHashes' | 'replacePasswordHash'>;
   scryptN: number;
   throttle: SignInThrottle;
   tokens: DeviceTokens;
   queue: HashQueue;
-  wait: DatabaseWait;
   sleep(ms: number): Promise<void>;
   /** The longest e-mail address looked up; a longer one is no operator's. */
   maxEmail: number;
@@ -49,9 +50,9 @@ export class DummyHashes {
   private readAt = 0;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: { passwordHashes(): string[] | Promise<string[]> },
     private readonly fallbackCost: number,
-    private readonly wait: DatabaseWait,
+    private readonly wait: DatabaseWait = blockingWait,
   ) {}
 
   /** The most common cost among the stored hashes; the setting's when there are none. */
@@ -87,12 +88,11 @@ export function commonestCost(hashes: readonly string[]): number | undefined {
 }
 
 export function createSignIn(d: SignInDeps) {
-  const dummies = new DummyHashes(d.store, d.scryptN, d.wait);
+  const dummies = new DummyHashes(d.store, d.scryptN);
 
   /** The password check proper, in the queue's turn: one scrypt run whether or not the e-mail is known. */
   async function check(a: SignInAttempt, known: boolean): Promise<Operator | undefined> {
-    const operator =
-      a.email.length <= d.maxEmail ? await d.wait(() => d.store.findOperator(a.email)) : undefined;
+    const operator = a.email.length <= d.maxEmail ? await d.store.findOperator(a.email) : undefined;
     const cost = operator ? undefined : await dummies.currentCost();
     // The dummy is made in the queue's turn too: making it is a hash of its own.
     const matches = await d.queue.run(
@@ -114,7 +114,7 @@ export function createSignIn(d: SignInDeps) {
     if (storedCost(operator.passwordHash) === d.scryptN) return;
     const hash = await d.queue.run(address, () => hashPassword(password, d.scryptN), { known });
     // Only over the hash just checked: a reset that landed meanwhile must not be undone.
-    await d.wait(() => d.store.replacePasswordHash(operator.email, operator.passwordHash, hash));
+    await d.store.replacePasswordHash(operator.email, operator.passwordHash, hash);
   }
 
   async function signIn(a: SignInAttempt): Promise<SignInOutcome> {

@@ -1,9 +1,19 @@
 // The SQLite back end: the synchronous Store and its tables behind the store interface, each call inside the
 // service's busy wait (db-wait.ts), so that a lock held by another connection means a retry and then a 503.
 import type { DatabaseWait } from '../db-wait';
+import { NetworkStore } from '../network/store';
+import { SessionStore } from '../session-store';
 import { Store } from '../store';
 import { SqliteThrottleStore } from '../throttle-store';
-import { NETWORK_METHODS, OPERATOR_METHODS, SESSION_METHODS, type Async, type DataStore } from './types';
+import {
+  NETWORK_METHODS,
+  OPERATOR_METHODS,
+  SESSION_METHODS,
+  type Async,
+  type DataStore,
+  type NetworkRecords,
+  type SessionRecords,
+} from './types';
 
 /** `target`'s methods of those names, each run as one unit of work inside `wait`. */
 function waited<T extends object, K extends keyof T>(
@@ -41,4 +51,28 @@ export function sqliteDataStore(store: Store, wait: DatabaseWait): SqliteDataSto
       store.close();
     },
   };
+}
+
+/**
+ * The store interface over either: a synchronous SQLite Store (as tools and tests open one) is put behind
+ * `wait`; a store of the interface is taken as it is.
+ */
+export function dataStoreOf(store: Store | DataStore, wait: DatabaseWait = blockingWait): DataStore {
+  return store instanceof Store ? sqliteDataStore(store, wait) : store;
+}
+
+/** The same for the network's tables alone. */
+export function networkRecordsOf(
+  network: NetworkStore | NetworkRecords,
+  wait: DatabaseWait = blockingWait,
+): NetworkRecords {
+  return network instanceof NetworkStore ? waited(network, NETWORK_METHODS, wait) : network;
+}
+
+/** The same for the sessions' table alone. */
+export function sessionRecordsOf(
+  sessions: SessionStore | SessionRecords,
+  wait: DatabaseWait = blockingWait,
+): SessionRecords {
+  return sessions instanceof SessionStore ? waited(sessions, SESSION_METHODS, wait) : sessions;
 }

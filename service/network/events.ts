@@ -1,5 +1,6 @@
 // The event log's texts: what devices, interfaces and operators did, written without any secret.
-import type { NetworkStore, StoredEvent } from './store';
+import type { NetworkRecords } from '../db/types';
+import type { StoredEvent } from './store';
 
 export const EVENT_LIMIT = 50;
 /** Events kept at most, whatever their age, so that a flood of refused sign-ins cannot fill the disk. */
@@ -19,7 +20,12 @@ export const EVENT_TEXT = {
   interfaceUp: (name: string) => `Interface ${name} is up again`,
 } as const;
 
-export function audit(store: NetworkStore, actor: string, text: string, at: Date = new Date()): void {
+export async function audit(
+  store: NetworkRecords,
+  actor: string,
+  text: string,
+  at: Date = new Date(),
+): Promise<void> {
   const event: StoredEvent = { at: at.toISOString(), actor, text };
-  store.addEvent(event);
+  await store.addEvent(event);
 }

@@ -1,6 +1,7 @@
 // The nodes as the NetworkState answer lists them, read from the devices' last known state in the database.
 import type { InterfaceState, NodeState } from '../../client/src/core/network-state';
-import type { Device, NetworkStore, StoredInterface, StoredState } from './store';
+import type { NetworkRecords } from '../db/types';
+import type { Device, StoredInterface, StoredState } from './store';
 
 /** Polls over which loss is counted. */
 export const LOSS_WINDOW = 10;
@@ -76,7 +77,9 @@ export function nodeState(
   };
 }
 
-export function storedNodes(store: NetworkStore): NodeState[] {
-  const states = store.allStates();
-  return store.listDevices().map((d) => nodeState(d, states.get(d.id), store.recentLoss(d.id, LOSS_WINDOW)));
+export async function storedNodes(store: NetworkRecords): Promise<NodeState[]> {
+  const states = await store.allStates();
+  const devices = await store.listDevices();
+  const losses = await Promise.all(devices.map((d) => store.recentLoss(d.id, LOSS_WINDOW)));
+  return devices.map((d, i) => nodeState(d, states.get(d.id), losses[i]!));
 }

@@ -1,9 +1,13 @@
 // The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
 import { setMaxListeners } from 'node:events';
 import type { NetworkSettings } from '../settings';
+import { dataStoreOf } from '../db/sqlite';
+import type { PostgresDataStore } from '../db/postgres';
+import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { MAX_EVENTS } from './events';
 import { storedNodes } from './nodes';
+import { pollLeaseFor } from './poll-lease';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
@@ -58,14 +62,16 @@ export class SnmpPoller implements NetworkSource {
   private readonly opened = new Map<string, SnmpCredentials>();
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
+  private readonly store: DataStore;
   /** With a turn: whether cycles are scheduled here, between its `gained` and its `lost`. */
   private polling = false;
 
   constructor(
-    private readonly store: Store,
+    store: Store | DataStore,
     private readonly settings: NetworkSettings,
     private readonly options: PollerOptions = {},
   ) {
+    this.store = dataStoreOf(store);
     this.poll = options.poll ?? pollDevice;
     this.now = options.now ?? (() => new Date());
   }
@@ -104,7 +110,10 @@ export class SnmpPoller implements NetworkSource {
   }
 
   async snapshot(): Promise<NetworkSnapshot> {
-    return { asOf: this.store.network.meta(LAST_CYCLE) ?? null, nodes: storedNodes(this.store.network) };
+    return {
+      asOf: (await this.store.network.meta(LAST_CYCLE)) ?? null,
+      nodes: await storedNodes(this.store.network),
+    };
   }
 
   /** Runs one cycle now, unless one is running already; answers when it is done. */
@@ -139,7 +148,7 @@ export class SnmpPoller implements NetworkSource {
     const network = this.store.network;
     let devices: Device[];
     try {
-      devices = network.listDevices();
+      devices = await network.listDevices();
     } catch {
       return; // The database is closing.
     }
@@ -157,11 +166,11 @@ export class SnmpPoller implements NetworkSource {
       keyProblem = error instanceof Error ? error.message : String(error);
     }
 
-    const known = network.allStates();
+    const known = await network.allStates();
     const pending: PollRecord[] = [];
-    const flush = (): void => {
+    const flush = async (): Promise<void> => {
       if (pending.length > 0 && mayGoOn()) {
-        network.recordPolls(pending.splice(0));
+        await network.recordPolls(pending.splice(0));
       }
     };
     let next = 0;
@@ -171,17 +180,17 @@ export class SnmpPoller implements NetworkSource {
         const record = await this.pollOne(device, known.get(device.id), key, keyProblem, signal);
         if (record === undefined) continue;
         pending.push(record);
-        if (pending.length >= WRITE_BATCH) flush();
+        if (pending.length >= WRITE_BATCH) await flush();
       }
     };
     const workers = Math.min(this.settings.pollConcurrency, devices.length);
     await Promise.all(Array.from({ length: workers }, worker));
     if (!mayGoOn()) return;
-    flush();
+    await flush();
 
     const now = this.now();
-    network.setMeta(LAST_CYCLE, now.toISOString());
-    network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
+    await network.setMeta(LAST_CYCLE, now.toISOString());
+    await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
     this.options.onCycle?.({ devices: devices.length, durationMs: Date.now() - started });
   }
 
@@ -227,6 +236,12 @@ export class SnmpPoller implements NetworkSource {
   }
 }
 
-export function snmpSource(store: Store, settings: NetworkSettings): SnmpPoller {
-  return new SnmpPoller(store, settings);
+export function snmpSource(store: Store | DataStore, settings: NetworkSettings): SnmpPoller {
+  const data = dataStoreOf(store);
+  // On PostgreSQL several instances may share the devices: only the lease's holder polls them.
+  if (data.kind === 'postgres') {
+    const turn = pollLeaseFor((data as PostgresDataStore).pool, settings.pollIntervalS);
+    return new SnmpPoller(data, settings, { turn });
+  }
+  return new SnmpPoller(data, settings);
 }

@@ -5,13 +5,15 @@ import type { NetworkEvent, NetworkState } from '../../client/src/core/network-s
 import { ServiceError } from '../errors';
 import type { Sessions } from '../sessions';
 import type { NetworkSettings } from '../settings';
+import { dataStoreOf } from '../db/sqlite';
+import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { audit, EVENT_LIMIT, EVENT_TEXT } from './events';
 import type { NetworkSource } from './source';
 
 export interface NetworkRouteOptions {
   servicePath: string;
-  store: Store;
+  store: DataStore | Store;
   sessions: Sessions;
   source: NetworkSource;
   settings: NetworkSettings;
@@ -36,23 +38,24 @@ export function engineName(settings: NetworkSettings, host: string): string {
 
 export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions): Promise<void> {
   const engine = engineName(o.settings, o.host);
+  const store = dataStoreOf(o.store);
 
   app.addHook('onReady', async () => o.source.start());
   app.addHook('onClose', async () => o.source.stop());
 
-  const requireSession = (request: FastifyRequest) => {
-    const holder = o.sessions.holder(request);
+  const requireSession = async (request: FastifyRequest) => {
+    const holder = await o.sessions.holder(request);
     if (!holder) throw new ServiceError('no_session');
     return holder;
   };
 
   app.post(`${o.servicePath}/NetworkState`, async (request) => {
     o.emptyBody('NetworkState', request.body);
-    requireSession(request);
+    await requireSession(request);
     const snapshot = await o.source.snapshot();
     const maps: string[] = [];
     for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);
-    const events: NetworkEvent[] = o.store.network.recentEvents(EVENT_LIMIT).map((e) => ({
+    const events: NetworkEvent[] = (await store.network.recentEvents(EVENT_LIMIT)).map((e) => ({
       at: e.at,
       ...(e.actor !== undefined ? { user: e.actor } : {}),
       ...(e.device !== undefined ? { device: e.device } : {}),
@@ -73,8 +76,8 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
   app.post(`${o.servicePath}/UserLogout`, async (request, reply: FastifyReply) => {
     o.emptyBody('UserLogout', request.body);
     // Answered alike with or without a session: the client forgets its own side whatever the answer.
-    const holder = o.sessions.end(request, reply);
-    if (holder) audit(o.store.network, holder.email, EVENT_TEXT.signedOut);
+    const holder = await o.sessions.end(request, reply);
+    if (holder) await audit(store.network, holder.email, EVENT_TEXT.signedOut);
     return { d: ['True'] };
   });
 }

@@ -3,6 +3,8 @@ import type { NodeState } from '../../client/src/core/network-state';
 import { DEFAULT_MAP } from '../devices';
 import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
 import type { NetworkSnapshot, NetworkSource } from '../network/source';
+import { networkRecordsOf } from '../db/sqlite';
+import type { DataStore, NetworkRecords } from '../db/types';
 import type { NetworkStore, StoredEvent } from '../network/store';
 import { PrometheusClient } from './client';
 import {
@@ -31,7 +33,7 @@ export interface Logger {
 
 export interface PrometheusSourceOptions extends Omit<ReadOptions, 'job'> {
   settings: PrometheusSettings;
-  store: NetworkStore;
+  store: NetworkStore | NetworkRecords;
   /** How long events are kept, in hours. */
   historyHours: number;
   log: Logger;
@@ -60,6 +62,9 @@ export function eventsBetween(before: NodeState | undefined, after: NodeState, a
 export class PrometheusSource implements NetworkSource {
   readonly #client: PrometheusClient;
   readonly #o: PrometheusSourceOptions;
+  readonly #store: NetworkRecords;
+  /** The state kept by the last run, read back at construction; answers wait for it. */
+  readonly #loaded: Promise<void>;
   readonly #now: () => Date;
   #nodes = new Map<string, NodeState>();
   #asOf: string | null = null;
@@ -75,11 +80,16 @@ export class PrometheusSource implements NetworkSource {
     this.#o = o;
     this.#client = new PrometheusClient(o.settings);
     this.#now = o.now ?? (() => new Date());
+    this.#store = networkRecordsOf(o.store);
+    this.#loaded = this.#loadKept();
+  }
+
+  async #loadKept(): Promise<void> {
     try {
-      const kept = o.store.meta(KEPT_NODES);
+      const kept = await this.#store.meta(KEPT_NODES);
       if (kept !== undefined) {
         this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, n]));
-        this.#asOf = o.store.meta(KEPT_AS_OF) ?? null;
+        this.#asOf = (await this.#store.meta(KEPT_AS_OF)) ?? null;
       }
     } catch {
       // A kept state that cannot be read is only a slower start: the first read replaces it.
@@ -131,6 +141,7 @@ export class PrometheusSource implements NetworkSource {
     const at = this.#now();
     const o = { ...this.#o, job: this.#o.settings.job };
     let ok = false;
+    await this.#loaded;
     try {
       const stop = this.#abort.signal;
       const answers = answersOf(await this.#client.queryAll(readQueries(o), at, stop));
@@ -150,14 +161,13 @@ export class PrometheusSource implements NetworkSource {
       }
       this.#warnedEmpty = nodes.length === 0;
       const asOf = at.toISOString();
-      const store = this.#o.store;
       const events = nodes.flatMap((n) => eventsBetween(this.#nodes.get(n.id), n, n.polledAt ?? asOf));
-      store.atomically(() => {
-        for (const e of events) store.addEvent(e);
-        store.setMeta(KEPT_NODES, JSON.stringify(nodes));
-        store.setMeta(KEPT_AS_OF, asOf);
-        store.purge(new Date(at.getTime() - this.#o.historyHours * 3_600_000), MAX_EVENTS);
-      });
+      await this.#store.keepSnapshot(
+        events,
+        { [KEPT_NODES]: JSON.stringify(nodes), [KEPT_AS_OF]: asOf },
+        new Date(at.getTime() - this.#o.historyHours * 3_600_000),
+        MAX_EVENTS,
+      );
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
       this.#asOf = asOf;
       if (this.#lastFailure > this.#lastSuccess)
@@ -179,6 +189,7 @@ export class PrometheusSource implements NetworkSource {
 
   /** The last known state, at once: an answer never waits for Prometheus. */
   async snapshot(): Promise<NetworkSnapshot> {
+    await this.#loaded;
     const overdue = Date.now() - this.#lastSuccess > this.#o.intervalS * 1000 + this.#o.settings.timeoutMs;
     const failing = this.#lastFailure > this.#lastSuccess;
     return {
@@ -191,7 +202,9 @@ export class PrometheusSource implements NetworkSource {
 }
 
 /** The source for the service's settings, which name a Prometheus. */
-export function prometheusSource(log: Logger): (store: Store, network: NetworkSettings) => PrometheusSource {
+export function prometheusSource(
+  log: Logger,
+): (store: Store | DataStore, network: NetworkSettings) => PrometheusSource {
   return (store, network) => {
     if (network.prometheus === undefined) throw new Error('no Prometheus is configured');
     return new PrometheusSource({
