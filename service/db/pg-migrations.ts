@@ -54,7 +54,7 @@ export const PG_MIGRATIONS: readonly string[] = [
      sys_object_id text NOT NULL,
      uptime_cs bigint,
      last_boot text,
-     response_ms integer,
+     response_ms double precision,
      polled_at text NOT NULL,
      reason text
    );
@@ -76,7 +76,7 @@ export const PG_MIGRATIONS: readonly string[] = [
      device_id integer NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
      at text NOT NULL,
      answered integer NOT NULL,
-     response_ms integer
+     response_ms double precision
    );
    CREATE INDEX polls_by_device ON polls (device_id, id);
    CREATE INDEX polls_by_time ON polls (at);
