@@ -105,7 +105,8 @@ export class SnmpPoller implements NetworkSource {
     clearTimeout(this.timer);
     // Requests in flight end at once; nothing more is written once the flag is down.
     this.abort.abort();
-    await this.running;
+    // A cycle that failed has said so already; the stop goes on.
+    await this.running?.catch(() => {});
     await this.options.turn?.stop();
   }
 
