@@ -6,6 +6,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll } from 'vitest';
 import { buildApp, SERVICE_PATH, type AppOptions } from './app';
+import { openPostgres } from './db/postgres';
+import { sqliteDataStore } from './db/sqlite';
+import type { DataStore } from './db/types';
+import { databaseWait } from './db-wait';
 import { hashPassword } from './passwords';
 import { loadSettings, type Settings } from './settings';
 import { Store } from './store';
@@ -42,7 +46,10 @@ export function testSettings(dir: string, env: NodeJS.ProcessEnv = {}): Settings
 
 export interface TestService {
   app: FastifyInstance;
+  /** The SQLite file's own store; on PostgreSQL (ORLUNE_DATABASE_URL in `env`) there is none: use `data`. */
   store: Store;
+  /** The store interface the service works through, on either back end. */
+  data: DataStore;
   settings: Settings;
   dir: string;
   /** Every log line written so far. */
@@ -63,8 +70,20 @@ export async function startTestService(
 ): Promise<TestService> {
   const dir = options.dir ?? tempDir();
   const settings = { ...testSettings(dir, options.env), ...options.overrides };
-  // As the service opens it: waits for locks happen in the requests, never inside a statement.
-  const store = Store.open(settings.dbPath, { busyTimeoutMs: 0 });
+  let store: Store;
+  let data: DataStore;
+  if (settings.database) {
+    data = await openPostgres(settings.database);
+    store = new Proxy({} as Store, {
+      get() {
+        throw new Error('a service on PostgreSQL has no SQLite store: use `data`');
+      },
+    });
+  } else {
+    // As the service opens it: waits for locks happen in the requests, never inside a statement.
+    store = Store.open(settings.dbPath, { busyTimeoutMs: 0 });
+    data = sqliteDataStore(store, databaseWait(settings.dbBusyTimeoutMs));
+  }
   const log: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -72,11 +91,12 @@ export async function startTestService(
       done();
     },
   });
-  const app = await buildApp(settings, store, { logStream, ...options });
+  const app = await buildApp(settings, data, { logStream, ...options });
   await app.ready();
   const service: TestService = {
     app,
     store,
+    data,
     settings,
     dir,
     log,
@@ -96,11 +116,11 @@ export async function startTestService(
       return { status: res.statusCode, json, headers: res.headers };
     },
     async addOperator(email, fullName, password) {
-      store.addOperator(email, fullName, await hashPassword(password, settings.scryptN));
+      await data.addOperator(email, fullName, await hashPassword(password, settings.scryptN));
     },
     async close() {
       await app.close();
-      store.close();
+      await data.close();
     },
     async reopen() {
       await service.close();

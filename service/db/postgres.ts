@@ -23,8 +23,11 @@ import { PG_MIGRATIONS } from './pg-migrations';
 import type { DatabaseSettings } from './settings';
 import type { DataStore, NetworkRecords, SessionRecords } from './types';
 
-/** The first key of this service's advisory locks; the second names what is locked. */
-const LOCKS = 0x4f524c;
+/**
+ * The first key of this service's advisory locks (two-key form); the second names what is locked: 0 to 2
+ * are taken here, other modules take keys of their own from 16 on.
+ */
+export const LOCKS = 0x4f524c;
 const LOCK_MIGRATIONS = 0;
 const LOCK_REGISTRATIONS = 1;
 const LOCK_FIRST_OPERATOR = 2;
