@@ -137,6 +137,12 @@ class Connection {
       throw mapped(error);
     }
     let broken: Error | undefined;
+    // A connection the server ends between two statements of the transaction says so as an event: without a
+    // listener the process would end. It fails the transaction's next statement, and must not go back.
+    const onError = (error: Error): void => {
+      broken = error;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       if (options.unsynced) await client.query('SET LOCAL synchronous_commit TO OFF');
@@ -152,6 +158,7 @@ class Connection {
       }
       throw mapped(error);
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
