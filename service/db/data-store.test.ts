@@ -101,7 +101,7 @@ describe.each(backends)('the store on $name', (backend) => {
       sysObjectId: '1.3.6.1.4.1.9',
       uptimeCs: 2 ** 32 - 1,
       lastBoot: '2026-12-01T00:00:00.000Z',
-      responseMs: 4,
+      responseMs: 4.25,
       polledAt: '2026-12-23T10:00:00.000Z',
       reason: null,
     };

@@ -3,7 +3,8 @@
 //
 // SQLite's NOCASE (ASCII letters only) becomes an index and comparisons on orlune_fold(), which folds
 // exactly those letters, whatever the database's locale; orderings by text use the "C" collation, as
-// SQLite compares bytes. Times stay ISO texts, as in SQLite; counters that pass 2^31 are bigint.
+// SQLite compares bytes. Times stay ISO texts, as in SQLite; counters that pass 2^31 are bigint, and
+// response times (fractions of a millisecond, which SQLite keeps as they come) double precision.
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
      AS $$ SELECT translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$;

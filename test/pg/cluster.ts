@@ -82,6 +82,8 @@ export interface PgCluster {
     database?: string,
   ): Promise<pg.QueryResult<T>>;
   readonly running: boolean;
+  /** With `tls`: the test authority's certificate (PEM file) that signed the server's. */
+  readonly caFile: string | undefined;
   /** Fast shutdown: open connections are cut, the data stays. */
   stop(): Promise<void>;
   /** Starts the stopped server again on the same port and waits until it takes connections. */
@@ -90,7 +92,64 @@ export interface PgCluster {
   destroy(): Promise<void>;
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** A test authority and a certificate from it for 127.0.0.1, made with openssl in `dir`. */
+function makeCertificates(dir: string, user: { uid: number; gid: number } | undefined) {
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl([
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=orlune test authority',
+  ]);
+  openssl([
+    'req',
+    ...ec,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+    '-subj',
+    '/CN=127.0.0.1',
+  ]);
+  fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl([
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    file('server.ext'),
+  ]);
+  // The server refuses a key that others may read.
+  fs.chmodSync(file('server.key'), 0o600);
+  if (user) fs.chownSync(file('server.key'), user.uid, user.gid);
+  return { caFile: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
+}
+
+export interface PgClusterOptions {
+  /** Serve TLS too, with a certificate from a test authority (`caFile`). */
+  tls?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const user = serverUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlune-pg-'));
   const data = path.join(dir, 'data');
@@ -100,6 +159,10 @@ export async function startPgCluster(): Promise<PgCluster> {
     fs.chownSync(dir, user.uid, user.gid);
     fs.chownSync(socketDir, user.uid, user.gid);
   }
+  const certificates = options.tls ? makeCertificates(dir, user) : undefined;
+  const tlsArgs = certificates
+    ? ['-c', 'ssl=on', '-c', `ssl_cert_file=${certificates.cert}`, '-c', `ssl_key_file=${certificates.key}`]
+    : [];
   const asServer = { ...(user ?? {}), env: { ...process.env, LC_ALL: 'C', LANG: 'C' } };
   execFileSync(
     binary('initdb'),
@@ -143,6 +206,7 @@ export async function startPgCluster(): Promise<PgCluster> {
           'fsync=off',
           '-c',
           'max_connections=200',
+          ...tlsArgs,
         ],
         { ...asServer, stdio: ['ignore', 'ignore', 'pipe'] },
       );
@@ -232,6 +296,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     get running() {
       return child !== undefined;
     },
+    caFile: certificates?.caFile,
     stop,
     async start() {
       if (child) return;
