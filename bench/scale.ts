@@ -143,22 +143,24 @@ export async function runScale(b: Bench): Promise<void> {
   let current: Deployment | undefined;
   try {
     cluster = await startPgCluster();
-    const hashing = rawHashing(cores);
     const connections = 2 * cores;
     const rates: number[] = [];
     for (const count of [1, 2, 3]) {
       current = await deploy(mkdtempSync(join(dir, `pg-${count}-`)), b, count, await cluster.newDatabase());
       await signIns(current, connections, WARM_SECONDS);
+      // The bare hashing right before and right after, so that the machine's load then is in both.
+      const before = rawHashing(cores).parallel;
       const l = await signIns(current, connections, SIGN_IN_SECONDS);
-      rates.push(l.rps);
+      const bare = (before + rawHashing(cores).parallel) / 2;
+      rates.push(l.rps / bare);
       b.report.add({
         figure: 'scale',
         what: `UserLogin, right password, ${count} instance${count === 1 ? '' : 's'} on PostgreSQL, ${connections} connections, ${SIGN_IN_SECONDS} s`,
         value: `${fmt(l.rps, 1)} sign-ins/s; ${latencies(l)} (slowest instance)`,
         baseline: {
-          label: 'raw parallel hashing on every core',
-          value: `${fmt(hashing.parallel, 1)}/s`,
-          ratio: l.rps / hashing.parallel,
+          label: 'raw parallel hashing on every core, before and after',
+          value: `${fmt(bare, 1)}/s`,
+          ratio: l.rps / bare,
         },
       });
       await stopAll(current);
@@ -166,7 +168,7 @@ export async function runScale(b: Bench): Promise<void> {
     }
     b.report.note(
       'scale',
-      `sign-ins with 2 and 3 instances run at ${fmt(rates[1]! / rates[0]!)}× and ${fmt(rates[2]! / rates[0]!)}× of one instance's rate on this one machine: the cores, not the instances, bound it`,
+      `against the bare hashing beside each, 2 and 3 instances reach ${fmt(rates[1]! / rates[0]!)}× and ${fmt(rates[2]! / rates[0]!)}× of one instance's share on this one machine, whose cores bound all three`,
     );
 
     // The same single instance on each back end, in alternating turns.
@@ -218,7 +220,7 @@ export async function runScale(b: Bench): Promise<void> {
     }
     b.report.note(
       'scale',
-      `raw parallel hashing: scrypt N = 2^17 on all ${cores} cores at once, without the service (${fmt(hashing.parallel, 1)}/s); each deployment of n instances hashes ${cores}/n at a time in each`,
+      `raw parallel hashing: scrypt N = 2^17, ${cores * 3} hashes on all ${cores} cores at once without the service; each deployment of n instances hashes ${cores}/n at a time in each`,
     );
   } finally {
     await stopAll(current);
