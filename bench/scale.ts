@@ -89,11 +89,14 @@ const loginBody = (password: string) =>
 
 /** Signs in once; the device cookie and the session cookie the answer sets, as a request sends them. */
 async function signIn(base: string, password: string): Promise<string> {
-  const res = await fetch(operationAddress(base + SERVICE_PATH, 'UserLogin', new Date()), {
-    method: 'POST',
-    headers: HEADERS,
-    body: loginBody(password),
-  });
+  const ask = () =>
+    fetch(operationAddress(base + SERVICE_PATH, 'UserLogin', new Date()), {
+      method: 'POST',
+      headers: HEADERS,
+      body: loginBody(password),
+    });
+  // A kept-alive connection the service closed while the bare hashing held this process fails once.
+  const res = await ask().catch(ask);
   const answer = (await res.json()) as { d: string[] };
   if (answer.d[0] !== 'True') throw new Error(`the bench's sign-in was refused: ${JSON.stringify(answer.d)}`);
   return res.headers
@@ -222,6 +225,11 @@ export async function runScale(b: Bench): Promise<void> {
       'scale',
       `raw parallel hashing: scrypt N = 2^17, ${cores * 3} hashes on all ${cores} cores at once without the service; each deployment of n instances hashes ${cores}/n at a time in each`,
     );
+  } catch (error) {
+    // What the instances said is the first thing to read when a run fails.
+    for (const [i, c] of (current?.children ?? []).entries())
+      b.report.note('scale', `instance ${i} wrote: ${c.output().slice(-2000)}`);
+    throw error;
   } finally {
     await stopAll(current);
     await cluster?.destroy();
