@@ -279,6 +279,9 @@ function secretKey(value: string | undefined): Buffer | undefined {
   return key;
 }
 
+/** The readers of one setting, for the settings modules of the service's parts. */
+export { integer, text };
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
   const typedDemoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';

@@ -74,14 +74,14 @@ export function emailKey(email: string): string {
   return email.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-interface OperatorRow {
+export interface OperatorRow {
   email: string;
   full_name: string;
   password_hash: string;
   created: string;
 }
 
-interface RegistrationRow {
+export interface RegistrationRow {
   email: string;
   full_name: string;
   plan: string;
@@ -89,6 +89,22 @@ interface RegistrationRow {
   version: string;
   received: string;
 }
+
+export const operatorOf = (r: OperatorRow): Operator => ({
+  email: r.email,
+  fullName: r.full_name,
+  passwordHash: r.password_hash,
+  created: r.created,
+});
+
+export const registrationOf = (r: RegistrationRow): Registration => ({
+  email: r.email,
+  fullName: r.full_name,
+  plan: r.plan,
+  product: r.product,
+  version: r.version,
+  received: r.received,
+});
 
 export class Store {
   private readonly db: Database.Database;
@@ -163,14 +179,7 @@ export class Store {
     const row = this.db
       .prepare('SELECT email, full_name, password_hash, created FROM operators WHERE email = ?')
       .get(email) as OperatorRow | undefined;
-    return (
-      row && {
-        email: row.email,
-        fullName: row.full_name,
-        passwordHash: row.password_hash,
-        created: row.created,
-      }
-    );
+    return row && operatorOf(row);
   }
 
   /** Answers false when an operator with that e-mail (in any case) exists already. */
@@ -259,14 +268,7 @@ export class Store {
     const rows = this.db
       .prepare('SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id')
       .all() as RegistrationRow[];
-    return rows.map((r) => ({
-      email: r.email,
-      fullName: r.full_name,
-      plan: r.plan,
-      product: r.product,
-      version: r.version,
-      received: r.received,
-    }));
+    return rows.map(registrationOf);
   }
 
   close(): void {

@@ -3,7 +3,6 @@ import { blockingWait, sqliteDataStore } from './sqlite';
 import { databaseWait } from '../db-wait';
 import type { Settings } from '../settings';
 import { Store } from '../store';
-import { openPostgres } from './postgres';
 import type { DataStore } from './types';
 
 export interface OpenOptions {
@@ -17,6 +16,8 @@ export interface OpenOptions {
 
 export async function openDataStore(settings: Settings, o: OpenOptions): Promise<DataStore> {
   if (settings.database) {
+    // Loaded only when asked for: SQLite mode starts as it did without the driver.
+    const { openPostgres } = await import('./postgres');
     return openPostgres(settings.database, {
       ...(o.onPoolError ? { onPoolError: o.onPoolError } : {}),
       ...(o.user === 'command line' ? { max: 1 } : {}),

@@ -1,6 +1,7 @@
 // The service's operations on both back ends, from one table: sign-in and its throttle, sessions across two
 // instances on one database, registrations and their day cap, a restart, and (PostgreSQL) the database
 // going away and coming back.
+import pgDriver from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY_BODY, registrationBody, userLoginBody } from '../../client/src/core/wire';
 import { useBackends } from '../../test/pg/backends';
@@ -146,6 +147,31 @@ describe('the operations on postgres, while the database is away', () => {
       await pg.cluster.start();
     }
     expect((await service.post('NetworkState', EMPTY_BODY, withSession(token))).status).toBe(200);
+    expect(first(await login(service))).toBe('True');
+  });
+
+  it('answer 503 when a statement runs past its timeout, and the next request is served', async () => {
+    const db = await backends[1]!.fresh();
+    const service = await startTestService({
+      dir: tempDir(),
+      env: { ...db.env, ORLUNE_DATABASE_STATEMENT_TIMEOUT_MS: '200' },
+      sleep: async () => {},
+    });
+    started.push(service);
+    await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
+    // Another connection holds the operators' table locked: reading it waits until the timeout ends it.
+    const holder = new pgDriver.Client({ connectionString: db.env.ORLUNE_DATABASE_URL });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE operators IN ACCESS EXCLUSIVE MODE');
+      const res = await login(service);
+      expect(res.status).toBe(503);
+      expect(res.json).toMatchObject({ error: 'database_unavailable' });
+      await holder.query('ROLLBACK');
+    } finally {
+      await holder.end();
+    }
     expect(first(await login(service))).toBe('True');
   });
 });

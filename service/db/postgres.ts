@@ -8,16 +8,32 @@
 // pool opens new connections by itself once the database answers again.
 import pg from 'pg';
 import { ServiceError } from '../errors';
-import type {
-  AddDeviceResult,
-  Device,
-  PollRecord,
-  StoredEvent,
-  StoredInterface,
-  StoredState,
+import {
+  DEVICE_COLUMNS,
+  deviceOf,
+  interfaceOf,
+  stateOf,
+  type AddDeviceResult,
+  type Device,
+  type DeviceRow,
+  type InterfaceRow,
+  type PollRecord,
+  type StateRow,
+  type StoredEvent,
+  type StoredInterface,
+  type StoredState,
 } from '../network/store';
 import type { StoredSession } from '../session-store';
-import { SCHEMA_VERSION, StoreError, type Operator, type OperatorSummary, type Registration } from '../store';
+import {
+  operatorOf,
+  registrationOf,
+  SCHEMA_VERSION,
+  StoreError,
+  type OperatorRow,
+  type OperatorSummary,
+  type Registration,
+  type RegistrationRow,
+} from '../store';
 import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../throttle';
 import { PG_MIGRATIONS } from './pg-migrations';
 import type { DatabaseSettings } from './settings';
@@ -166,20 +182,6 @@ class Connection {
 
 const lock = (q: Queryable, key: number) => q.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, key]);
 
-interface OperatorRow {
-  email: string;
-  full_name: string;
-  password_hash: string;
-  created: string;
-}
-
-const operatorOf = (r: OperatorRow): Operator => ({
-  email: r.email,
-  fullName: r.full_name,
-  passwordHash: r.password_hash,
-  created: r.created,
-});
-
 const BY_EMAIL = 'orlune_fold(email) = orlune_fold($1)';
 
 class PgSessions implements SessionRecords {
@@ -224,82 +226,6 @@ class PgSessions implements SessionRecords {
     return (await this.c.rows<{ n: number }>('SELECT count(*) AS n FROM sessions'))[0]?.n ?? 0;
   }
 }
-
-const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
-
-interface DeviceRow {
-  id: number;
-  name: string;
-  host: string;
-  port: number;
-  map: string;
-  version: string;
-  sealed_credentials: string;
-  added: string;
-}
-
-const deviceOf = (r: DeviceRow): Device => ({
-  id: r.id,
-  name: r.name,
-  host: r.host,
-  port: r.port,
-  map: r.map,
-  version: r.version === '3' ? '3' : '2c',
-  sealedCredentials: r.sealed_credentials,
-  added: r.added,
-});
-
-interface StateRow {
-  device_id: number;
-  status: StoredState['status'];
-  description: string;
-  sys_name: string;
-  location: string;
-  sys_object_id: string;
-  uptime_cs: number | null;
-  last_boot: string | null;
-  response_ms: number | null;
-  polled_at: string;
-  reason: string | null;
-}
-
-const stateOf = (r: StateRow): StoredState => ({
-  status: r.status,
-  description: r.description,
-  sysName: r.sys_name,
-  location: r.location,
-  sysObjectId: r.sys_object_id,
-  uptimeCs: r.uptime_cs,
-  lastBoot: r.last_boot,
-  responseMs: r.response_ms,
-  polledAt: r.polled_at,
-  reason: r.reason,
-});
-
-interface InterfaceRow {
-  device_id: number;
-  if_index: number;
-  name: string;
-  type: number;
-  admin_status: number;
-  oper_status: number;
-  in_errors: number;
-  out_errors: number;
-  in_growth: number | null;
-  out_growth: number | null;
-}
-
-const interfaceOf = (r: InterfaceRow): StoredInterface => ({
-  index: r.if_index,
-  name: r.name,
-  type: r.type,
-  adminStatus: r.admin_status,
-  operStatus: r.oper_status,
-  inErrors: r.in_errors,
-  outErrors: r.out_errors,
-  inGrowth: r.in_growth,
-  outGrowth: r.out_growth,
-});
 
 async function addEvent(q: Queryable, e: StoredEvent): Promise<void> {
   await q.query('INSERT INTO events (at, actor, device, text) VALUES ($1, $2, $3, $4)', [
@@ -488,6 +414,17 @@ class PgNetwork implements NetworkRecords {
       [deviceId, count],
     );
     return row ?? { polls: 0, missed: 0 };
+  }
+
+  async recentLosses(count: number) {
+    // One index walk per device, all in one statement.
+    const rows = await this.c.rows<{ id: number; polls: number; missed: number }>(
+      `SELECT d.id, l.polls, l.missed FROM devices d CROSS JOIN LATERAL
+         (SELECT count(*) AS polls, coalesce(sum(1 - answered), 0) AS missed FROM
+           (SELECT answered FROM polls WHERE device_id = d.id ORDER BY id DESC LIMIT $1) AS recent) AS l`,
+      [count],
+    );
+    return new Map(rows.map((r) => [r.id, { polls: r.polls, missed: r.missed }]));
   }
 
   async recordPolls(polls: readonly PollRecord[]) {
@@ -759,22 +696,10 @@ class PgStore implements PostgresDataStore {
   }
 
   async listRegistrations(): Promise<Registration[]> {
-    const rows = await this.c.rows<{
-      email: string;
-      full_name: string;
-      plan: string;
-      product: string;
-      version: string;
-      received: string;
-    }>('SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id');
-    return rows.map((r) => ({
-      email: r.email,
-      fullName: r.full_name,
-      plan: r.plan,
-      product: r.product,
-      version: r.version,
-      received: r.received,
-    }));
+    const rows = await this.c.rows<RegistrationRow>(
+      'SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id',
+    );
+    return rows.map(registrationOf);
   }
 
   async close() {

@@ -1,7 +1,7 @@
 // Settings of the PostgreSQL back end: where the database is, the pool, the statement timeout and TLS.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SettingsError } from '../settings';
+import { integer, SettingsError, text } from '../settings';
 
 export interface DatabaseSettings {
   /** postgres:// URL with the role and its password; never logged or shown. */
@@ -14,21 +14,6 @@ export interface DatabaseSettings {
   connectTimeoutMs: number;
   /** TLS to the database, the server's certificate checked against `ca` (else Node's own authorities). */
   tls: { ca: Buffer | undefined } | undefined;
-}
-
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  }
-  return n;
 }
 
 /** Undefined when ORLUNE_DATABASE_URL is not set: the service keeps its SQLite file. */
@@ -65,9 +50,9 @@ export function loadDatabaseSettings(env: NodeJS.ProcessEnv, cwd: string): Datab
   }
   return {
     url,
-    pool: whole(env, 'ORLUNE_DATABASE_POOL', 10, 1, 1_000),
-    statementTimeoutMs: whole(env, 'ORLUNE_DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 100, 600_000),
-    connectTimeoutMs: whole(env, 'ORLUNE_DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+    pool: integer(env, 'ORLUNE_DATABASE_POOL', 10, 1, 1_000),
+    statementTimeoutMs: integer(env, 'ORLUNE_DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 100, 600_000),
+    connectTimeoutMs: integer(env, 'ORLUNE_DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
     tls: tlsMode === 'on' ? { ca } : undefined,
   };
 }

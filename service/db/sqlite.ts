@@ -40,13 +40,17 @@ export interface SqliteDataStore extends DataStore {
 }
 
 export function sqliteDataStore(store: Store, wait: DatabaseWait): SqliteDataStore {
+  let throttle: SqliteThrottleStore | undefined;
   return {
     ...waited(store, OPERATOR_METHODS, wait),
     kind: 'sqlite',
     store,
     sessions: waited(store.sessions, SESSION_METHODS, wait),
     network: waited(store.network, NETWORK_METHODS, wait),
-    throttle: new SqliteThrottleStore(store, wait),
+    // Made when first used: its statements are prepared then, and tools that wrap a Store rarely need them.
+    get throttle() {
+      return (throttle ??= new SqliteThrottleStore(store, wait));
+    },
     async close() {
       store.close();
     },

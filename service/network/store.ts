@@ -120,7 +120,7 @@ export interface PollRecord {
   events: StoredEvent[];
 }
 
-interface DeviceRow {
+export interface DeviceRow {
   id: number;
   name: string;
   host: string;
@@ -131,7 +131,7 @@ interface DeviceRow {
   added: string;
 }
 
-interface StateRow {
+export interface StateRow {
   device_id: number;
   status: StoredState['status'];
   description: string;
@@ -145,7 +145,7 @@ interface StateRow {
   reason: string | null;
 }
 
-interface InterfaceRow {
+export interface InterfaceRow {
   device_id: number;
   if_index: number;
   name: string;
@@ -158,7 +158,7 @@ interface InterfaceRow {
   out_growth: number | null;
 }
 
-const deviceOf = (r: DeviceRow): Device => ({
+export const deviceOf = (r: DeviceRow): Device => ({
   id: r.id,
   name: r.name,
   host: r.host,
@@ -169,7 +169,7 @@ const deviceOf = (r: DeviceRow): Device => ({
   added: r.added,
 });
 
-const stateOf = (r: StateRow): StoredState => ({
+export const stateOf = (r: StateRow): StoredState => ({
   status: r.status,
   description: r.description,
   sysName: r.sys_name,
@@ -182,7 +182,7 @@ const stateOf = (r: StateRow): StoredState => ({
   reason: r.reason,
 });
 
-const interfaceOf = (r: InterfaceRow): StoredInterface => ({
+export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
   index: r.if_index,
   name: r.name,
   type: r.type,
@@ -194,7 +194,7 @@ const interfaceOf = (r: InterfaceRow): StoredInterface => ({
   outGrowth: r.out_growth,
 });
 
-const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
+export const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
 
 export type AddDeviceResult = { ok: true; device: Device } | { ok: false; clash: 'name' | 'address' };
 
@@ -398,7 +398,12 @@ export class NetworkStore {
   }
 
   /** A read's events and kept values with the purge after it, in one transaction (the Prometheus source's write). */
-  keepSnapshot(events: readonly StoredEvent[], meta: Record<string, string>, before: Date, maxEvents: number): void {
+  keepSnapshot(
+    events: readonly StoredEvent[],
+    meta: Record<string, string>,
+    before: Date,
+    maxEvents: number,
+  ): void {
     this.db.transaction(() => {
       for (const e of events) this.addEvent(e);
       for (const [name, value] of Object.entries(meta)) this.setMeta(name, value);
