@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
+import type pg from 'pg';
 import type { PollTurn } from './poller';
 
 // PostgreSQL's alone (SQLite serves one instance and needs no lease), so it stays out of the schema both back
@@ -221,7 +221,9 @@ export class PollLease implements PollTurn {
  */
 export function pollLeaseFor(pool: pg.Pool, pollIntervalS: number): PollLease {
   const times = leaseTimes(pollIntervalS);
-  const own = new pg.Pool({
+  // The pool's own class: this module never loads the driver itself, so SQLite mode starts without it.
+  const Pool = pool.constructor as new (config: pg.PoolConfig) => pg.Pool;
+  const own = new Pool({
     // The connection string carries the role and its password, the TLS settings come along.
     ...pool.options,
     max: 1,
