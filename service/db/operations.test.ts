@@ -174,4 +174,33 @@ describe('the operations on postgres, while the database is away', () => {
     }
     expect(first(await login(service))).toBe('True');
   });
+
+  it('answer 200 or 503 while its connections are cut under load, and serve fully after', async () => {
+    const [service] = (await instances(backends[1]!, 1)) as [TestService];
+    await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
+    const database = new URL(service.settings.database!.url).pathname.slice(1);
+    let cutting = true;
+    const cuts = (async () => {
+      let count = 0;
+      while (cutting) {
+        await pg.cluster.admin(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+          [database],
+        );
+        count++;
+      }
+      return count;
+    })();
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        i % 3 ? login(service, `wrong ${i}`, `u${i}@orlune.test`) : register(service, `r${i}@orlune.test`),
+      ),
+    );
+    cutting = false;
+    expect(await cuts).toBeGreaterThan(0);
+    expect(new Set(answers.map((r) => r.status))).toSatisfy((statuses: Set<number>) =>
+      [...statuses].every((s) => s === 200 || s === 503),
+    );
+    expect(first(await login(service))).toBe('True');
+  });
 });

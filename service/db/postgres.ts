@@ -146,19 +146,23 @@ class Connection {
    * reach the disk (a crash of the database may forget the step; every instance sees it at once).
    */
   async transaction<T>(work: (q: Queryable) => Promise<T>, options: { unsynced?: boolean } = {}): Promise<T> {
+    let broken: Error | undefined;
+    // A connection lost while it is lent is reported on the client, which the pool no longer listens to
+    // then: without a listener the process would end. It is added in the pool's own callback, before any
+    // further message from the server is read (a promise would resolve a turn too late).
+    const onError = (error: Error) => (broken = error);
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await new Promise<pg.PoolClient>((resolve, reject) => {
+        this.pool.connect((error, lent) => {
+          if (error || !lent) return reject(error ?? new Error('no connection'));
+          lent.on('error', onError);
+          resolve(lent);
+        });
+      });
     } catch (error) {
       throw mapped(error);
     }
-    let broken: Error | undefined;
-    // A connection the server ends between two statements of the transaction says so as an event: without a
-    // listener the process would end. It fails the transaction's next statement, and must not go back.
-    const onError = (error: Error): void => {
-      broken = error;
-    };
-    client.on('error', onError);
     try {
       await client.query('BEGIN');
       if (options.unsynced) await client.query('SET LOCAL synchronous_commit TO OFF');
@@ -174,7 +178,7 @@ class Connection {
       }
       throw mapped(error);
     } finally {
-      client.off('error', onError);
+      client.removeListener('error', onError);
       client.release(broken);
     }
   }
