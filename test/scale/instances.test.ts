@@ -113,6 +113,13 @@ describe.each([2, 3])('%i instances on one database', (count) => {
       const answer = await call(instance, 'UserLogin', loginBody(OPERATOR.email, OPERATOR.password));
       expect(loginAnswer(answer), instance.name).toEqual(['True', '', OPERATOR.name]);
     }
+    // Many at once, spread over the instances: each success clears the same counters as the others.
+    const together = await Promise.all(
+      Array.from({ length: 60 }, (_, k) =>
+        call(instances[k % count]!, 'UserLogin', loginBody(OPERATOR.email, OPERATOR.password)),
+      ),
+    );
+    expect(together.map((a) => [a.status, loginAnswer(a)[0]])).toEqual(together.map(() => [200, 'True']));
   });
 
   it('keeps a session started on one instance on all of them, and ends it on all with a logout on one', async () => {
