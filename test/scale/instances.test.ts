@@ -28,7 +28,8 @@ const pgc = usePgCluster();
 const agents = new SnmpAgents();
 afterAll(() => agents.stopAll());
 
-const INTERVAL_S = 3;
+// A lease term of 1.3 s: room for a busy machine's renewals.
+const INTERVAL_S = 4;
 const INTERVAL_MS = INTERVAL_S * 1000;
 const DEVICES = 20;
 /** The account limit's ceiling as shipped: failures from unknown clients an hour. */
@@ -185,7 +186,15 @@ describe.each([2, 3])('%i instances on one database', (count) => {
     const survivors = instances.filter((i) => i !== holder);
     expect(survivors.filter((i) => (i.log().match(GAINED) ?? []).length > 0)).toHaveLength(1);
 
-    for (const [d, times] of pollsSince(from).entries()) {
+    const all = pollsSince(from);
+    const allGaps = all.flatMap((t) => t.slice(1).map((x, k) => x - t[k]!));
+    const takeovers = after.map((t) => t[0]! - killedAt);
+    console.log(
+      `${count} instances, ${DEVICES} devices every ${INTERVAL_S} s: ${all.reduce((n, t) => n + t.length, 0)} polls counted at the agents; ` +
+        `gaps between two polls of a device ${(Math.min(...allGaps) / 1000).toFixed(2)} to ${(Math.max(...allGaps) / 1000).toFixed(2)} s; ` +
+        `after the SIGKILL of ${holder.name} the next poll of each device came ${(Math.min(...takeovers) / 1000).toFixed(2)} to ${(Math.max(...takeovers) / 1000).toFixed(2)} s later`,
+    );
+    for (const [d, times] of all.entries()) {
       const gaps = times.slice(1).map((t, k) => t - times[k]!);
       // Twice in an interval would be two instances polling; a gap of two would be a cycle missed.
       expect(Math.min(...gaps), `dev-${d}: polled twice in an interval`).toBeGreaterThan(INTERVAL_MS / 2);
