@@ -156,13 +156,27 @@ export async function startService(
   return { child, base, email, password };
 }
 
-/** A floor server in its own process (`bench/bare-server.ts` or `bench/bare-fastify.ts`), answering `body`. */
+/** Headers that belong to the connection or the body's framing, which each server writes for itself. */
+const OWN_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'content-type',
+  'transfer-encoding',
+]);
+
+/**
+ * A floor server in its own process (`bench/bare-server.ts` or `bench/bare-fastify.ts`), answering `body`
+ * with the same headers as the service's answer.
+ */
 async function startBare(
   script: string,
   dir: string,
   body: Buffer,
   type: string,
   path: string,
+  headers: Record<string, string>,
 ): Promise<{ child: Child; base: string }> {
   const file = join(dir, 'menu-answer');
   writeFileSync(file, body);
@@ -170,7 +184,13 @@ async function startBare(
   const child = start(
     TSX,
     [script],
-    { ...process.env, BARE_BODY_FILE: file, BARE_CONTENT_TYPE: type, BARE_PATH: path },
+    {
+      ...process.env,
+      BARE_BODY_FILE: file,
+      BARE_CONTENT_TYPE: type,
+      BARE_PATH: path,
+      BARE_HEADERS: JSON.stringify(headers),
+    },
     join(dir, `${name}.log`),
   );
   let port = 0;
@@ -205,9 +225,10 @@ export async function runService(b: Bench): Promise<void> {
     const bytes = Buffer.from(await answer.arrayBuffer());
     const type = answer.headers.get('content-type') ?? 'application/json; charset=utf-8';
     const { pathname, search } = new URL(menuUrl);
+    const headers = Object.fromEntries([...answer.headers].filter(([name]) => !OWN_HEADERS.has(name)));
     const floors = [];
     for (const script of ['bench/bare-fastify.ts', 'bench/bare-server.ts']) {
-      const bare = await startBare(script, dir, bytes, type, pathname);
+      const bare = await startBare(script, dir, bytes, type, pathname, headers);
       children.push(bare.child);
       floors.push(bare.base + pathname + search);
     }

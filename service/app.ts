@@ -11,8 +11,8 @@ import { snmpSource } from './network/poller';
 import { operations, type OperationParts } from './operations';
 import { contentSecurityPolicy } from './policy';
 import { prometheusSource } from './prometheus/source';
-import { asyncStdout, RequestLog } from './request-log';
-import { operationNamer, refusals, securityHeaders, securityRules } from './security';
+import { asyncStdout, lazyRequestLogger, RequestLog } from './request-log';
+import { logName, refusals, securityHeaders, securityRules } from './security';
 import { Sessions } from './sessions';
 import type { Settings } from './settings';
 import { staticFiles } from './static';
@@ -44,12 +44,11 @@ export async function buildApp(
   const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins));
 
   const stdout = options.logStream ? undefined : asyncStdout();
+  const log = { level: options.logLevel ?? 'info', stream: options.logStream ?? stdout!.stream };
   const serverOptions = {
-    logger: {
-      level: options.logLevel ?? 'info',
-      stream: options.logStream ?? stdout!.stream,
-    },
-    logController: new RequestLog(operationNamer(SERVICE_PATH)),
+    logger: log,
+    logController: new RequestLog({ ...log, operationOf: logName }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: limits.bodyBytes,
     requestTimeout: limits.requestTimeoutMs,
     // Idle kept-alive connections are closed soon, so that they cannot pile up against the cap.

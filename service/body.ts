@@ -2,8 +2,11 @@
 // checked against each operation's keys.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUtf8 } from 'node:buffer';
 import { OPERATION_KEYS, readBody, type OperationName } from '../client/src/core/wire';
 import { ServiceError } from './errors';
+
+const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export type Fields<K extends string> = Record<K, string>;
 
@@ -17,22 +20,29 @@ export function fieldsOf<O extends OperationName>(
   if (!result.ok)
     throw new ServiceError('malformed_body', `The body is not a single-quoted object: ${result.reason}.`);
   const expected: readonly string[] = OPERATION_KEYS[operation];
-  const values = new Map(result.fields);
-  for (const [key] of result.fields) {
+  // Plain loops: this runs on every request, and a callback made per call costs more than the check.
+  const fields: Record<string, string> = {};
+  for (const [key, value] of result.fields) {
     if (!expected.includes(key)) {
       const shown = key.length > 40 ? key.slice(0, 40) + '…' : key;
       throw new ServiceError('unknown_key', `${operation} takes no key ${JSON.stringify(shown)}.`);
     }
+    fields[key] = value;
   }
-  const missing = expected.filter((key) => !values.has(key));
-  if (missing.length > 0)
+  // The reader refuses a repeated key, so all are there when the counts agree.
+  if (result.fields.length !== expected.length) {
+    const missing: string[] = [];
+    for (const key of expected) if (!Object.hasOwn(fields, key)) missing.push(key);
     throw new ServiceError('missing_key', `${operation} needs the key ${missing.join(', ')}.`);
-  return Object.fromEntries(values) as Fields<(typeof OPERATION_KEYS)[O][number]>;
+  }
+  return fields as Fields<(typeof OPERATION_KEYS)[O][number]>;
 }
 
 /** Only JSON in UTF-8 is taken: the body is not JSON, but this is what the client declares it to be. */
 export function acceptableContentType(header: string | undefined): boolean {
   if (header === undefined) return false;
+  // What the client sends, taken without taking it apart.
+  if (header === REQUEST_CONTENT_TYPE) return true;
   const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
   if (type !== 'application/json') return false;
   return params.every((param) => {
@@ -49,17 +59,13 @@ export interface BodyReaderOptions {
 const readBodies: FastifyPluginAsync<BodyReaderOptions> = async (app, options) => {
   // The body is the single-quoted form, not JSON: no built-in parser may see it.
   app.removeAllContentTypeParsers();
-  // One decoder for every body: without the streaming option each decode starts afresh.
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: options.bodyBytes },
     (_request, body, done) => {
-      try {
-        done(null, utf8.decode(body as Buffer));
-      } catch {
-        done(new ServiceError('not_utf8'), undefined);
-      }
+      const bytes = body as Buffer;
+      if (isUtf8(bytes)) done(null, bytes.toString('utf8'));
+      else done(new ServiceError('not_utf8'), undefined);
     },
   );
 };

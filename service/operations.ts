@@ -161,10 +161,10 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     return { d: [MESSAGES.registered, '', 'True'] };
   });
 
-  // Its answer is one of two texts written once (`moduleMenuAnswer`), sent as they are.
-  app.post(`${o.servicePath}/GenerateModuleHTML`, async (request, reply) => {
+  // Its answer is one of two texts written once (`moduleMenuAnswer`), sent as they are; synchronous, as
+  // nothing in it waits (what it throws goes to the error handler all the same).
+  app.post(`${o.servicePath}/GenerateModuleHTML`, (request, reply) => {
     const f = fieldsOf('GenerateModuleHTML', request.body);
-    reply.type(JSON_TYPE);
-    return moduleMenuAnswer(f.ProductID, f.PlanID);
+    reply.type(JSON_TYPE).send(moduleMenuAnswer(f.ProductID, f.PlanID));
   });
 };

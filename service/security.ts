@@ -1,6 +1,12 @@
 // The rules every answer follows: the security headers, the operations' cross-origin and method rules,
 // the error and not-found shapes, and the answers the HTTP reader and the router refuse before any route.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+  onRequestHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -18,20 +24,18 @@ export function securityHeaders(csp: string): Record<string, string> {
   };
 }
 
-/** Whether the route a request was matched to (after decoding) is one of the operations. */
-export function isOperation(request: FastifyRequest, servicePath: string): boolean {
-  return request.routeOptions.url?.startsWith(servicePath + '/') ?? false;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operation of the route matched ('' on any other route), set as the request arrives. */
+    operation: string;
+  }
 }
 
 /** What the log calls a request: its operation, or its path (shortened) for anything else. */
-export function operationNamer(servicePath: string): (request: FastifyRequest) => string {
-  const prefix = servicePath + '/';
-  return (request) => {
-    const url = request.routeOptions.url ?? '';
-    if (url.startsWith(prefix)) return url.slice(prefix.length);
-    const plain = request.url.split('?')[0] ?? '';
-    return plain.length > 120 ? plain.slice(0, 120) + '…' : plain;
-  };
+export function logName(request: FastifyRequest): string {
+  if (request.operation !== '') return request.operation;
+  const plain = request.url.split('?')[0] ?? '';
+  return plain.length > 120 ? plain.slice(0, 120) + '…' : plain;
 }
 
 /** An error answer in the common shape, for the failures that come before any route or hook. */
@@ -89,27 +93,48 @@ const rules: FastifyPluginAsync<SecurityOptions> = async (app, o) => {
   app.setErrorHandler((error, request, reply) => {
     const serviceError = toServiceError(error);
     if (serviceError.status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(serviceError.status).send(serviceError.body());
+    return reply.code(serviceError.status).headers(headers).send(serviceError.body());
   });
+  // Neither has a hook of a route in front, so both set the headers themselves.
   app.setNotFoundHandler((_request, reply) => {
     const error = new ServiceError('not_found');
-    return reply.code(error.status).send(error.body());
+    return reply.code(error.status).headers(headers).send(error.body());
   });
 
-  const operationAnswer = { 'cache-control': 'no-store', vary: 'Origin' };
-  // Synchronous, so that no request waits a turn of promises for its headers.
-  app.addHook('onRequest', (request, reply, done) => {
+  // One synchronous hook a route, chosen when the route is made, so that no request waits a turn of
+  // promises for its headers or asks which route it is on. The checks follow the route matched, which the
+  // router found after decoding the address.
+  const operationHeaders = { ...headers, 'cache-control': 'no-store', vary: 'Origin' };
+  const plain: onRequestHookHandler = function (_request, reply, done) {
     reply.headers(headers);
-    // The checks follow the route matched, which the router found after decoding the address.
-    if (!isOperation(request, o.servicePath)) return done();
-    reply.headers(operationAnswer);
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin))
-      reply.header('access-control-allow-origin', origin);
-    if (request.method === 'POST' && !acceptableContentType(request.headers['content-type'])) {
-      return done(new ServiceError('unsupported_media_type'));
-    }
     done();
+  };
+  const operation = (name: string, post: boolean): onRequestHookHandler =>
+    function (request, reply, done) {
+      request.operation = name;
+      reply.headers(operationHeaders);
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowedOrigins.has(origin))
+        reply.header('access-control-allow-origin', origin);
+      if (post && !acceptableContentType(request.headers['content-type'])) {
+        return done(new ServiceError('unsupported_media_type'));
+      }
+      done();
+    };
+  const prefix = o.servicePath + '/';
+  app.decorateRequest('operation', '');
+  app.addHook('onRoute', (route) => {
+    const methods = typeof route.method === 'string' ? [route.method] : route.method;
+    const hook = route.url.startsWith(prefix)
+      ? operation(route.url.slice(prefix.length), methods.includes('POST'))
+      : plain;
+    const own =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
+    route.onRequest = [hook, ...own];
   });
 
   // Answers still in flight when the service stops close their connection, so that a kept-alive

@@ -116,94 +116,109 @@ const BLANKS = new Set([' ', '\t', '\r', '\n']);
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 
+/** Where the reader stands in a body; the reader's steps share it, so that reading makes no closures. */
+interface Cursor {
+  readonly text: string;
+  pos: number;
+}
+
+function skipBlanks(c: Cursor): void {
+  while (c.pos < c.text.length && BLANKS.has(c.text[c.pos] as string)) c.pos++;
+}
+
+function failAt(c: Cursor, what: string): ReadResult {
+  return { ok: false, reason: `${what} at offset ${c.pos}` };
+}
+
+/** Reads one quoted text at the cursor and moves past it; answers the text or a reason. */
+function readQuoted(c: Cursor): { text: string } | { reason: string } {
+  const text = c.text;
+  let pos = c.pos;
+  if (text[pos] !== QUOTE) return { reason: `expected a single quote at offset ${pos}` };
+  pos++;
+  let out = '';
+  // Plain characters are taken a run at a time.
+  let run = pos;
+  while (pos < text.length) {
+    const ch = text[pos] as string;
+    if (ch === QUOTE) {
+      out += text.slice(run, pos);
+      // Half of a surrogate pair is no character: stored, it is invalid UTF-8, and hashed, it turns
+      // into U+FFFD, so that another text would match it. Refused whether sent raw or escaped.
+      if (LONE_SURROGATE.test(out)) return { reason: `lone surrogate in the text ending at offset ${pos}` };
+      c.pos = pos + 1;
+      return { text: out };
+    }
+    if (ch.charCodeAt(0) < 32) return { reason: `unescaped control character at offset ${pos}` };
+    if (ch !== BACKSLASH) {
+      pos++;
+      continue;
+    }
+    out += text.slice(run, pos);
+    const next = text[pos + 1];
+    if (next === BACKSLASH || next === QUOTE) {
+      out += next;
+      pos += 2;
+    } else if (next === 'u') {
+      const digits = text.slice(pos + 2, pos + 6);
+      if (!HEX4.test(digits)) return { reason: `bad \\u escape at offset ${pos}` };
+      out += String.fromCharCode(parseInt(digits, 16));
+      pos += 6;
+    } else {
+      return { reason: `unknown escape at offset ${pos}` };
+    }
+    run = pos;
+  }
+  return { reason: 'unterminated quoted text' };
+}
+
 /**
  * Reads a body of the single-quoted object form into its fields, in order, undoing the escaping.
  * Total: every input gives a result, and anything the writer could not have produced is refused.
  */
 export function readBody(text: string): ReadResult {
   if (typeof text !== 'string') return { ok: false, reason: 'the body is not a text' };
-  let pos = 0;
-  const fail = (what: string): ReadResult => ({ ok: false, reason: `${what} at offset ${pos}` });
-  const skipBlanks = (): void => {
-    while (pos < text.length && BLANKS.has(text[pos] as string)) pos++;
-  };
-
-  // Reads one quoted text starting at pos; answers the text or a reason.
-  const readQuoted = (): { text: string } | { reason: string } => {
-    if (text[pos] !== QUOTE) return { reason: `expected a single quote at offset ${pos}` };
-    pos++;
-    let out = '';
-    while (pos < text.length) {
-      const ch = text[pos] as string;
-      if (ch === QUOTE) {
-        // Half of a surrogate pair is no character: stored, it is invalid UTF-8, and hashed, it turns
-        // into U+FFFD, so that another text would match it. Refused whether sent raw or escaped.
-        if (LONE_SURROGATE.test(out)) return { reason: `lone surrogate in the text ending at offset ${pos}` };
-        pos++;
-        return { text: out };
-      }
-      if (ch.charCodeAt(0) < 32) return { reason: `unescaped control character at offset ${pos}` };
-      if (ch !== BACKSLASH) {
-        out += ch;
-        pos++;
-        continue;
-      }
-      const next = text[pos + 1];
-      if (next === BACKSLASH || next === QUOTE) {
-        out += next;
-        pos += 2;
-      } else if (next === 'u') {
-        const digits = text.slice(pos + 2, pos + 6);
-        if (!HEX4.test(digits)) return { reason: `bad \\u escape at offset ${pos}` };
-        out += String.fromCharCode(parseInt(digits, 16));
-        pos += 6;
-      } else {
-        return { reason: `unknown escape at offset ${pos}` };
-      }
-    }
-    return { reason: 'unterminated quoted text' };
-  };
-
+  const c: Cursor = { text, pos: 0 };
   const fields: [string, string][] = [];
   const seen = new Set<string>();
-  skipBlanks();
-  if (text[pos] !== '{') return fail("expected '{'");
-  pos++;
-  skipBlanks();
-  if (text[pos] === '}') {
-    pos++;
+  skipBlanks(c);
+  if (text[c.pos] !== '{') return failAt(c, "expected '{'");
+  c.pos++;
+  skipBlanks(c);
+  if (text[c.pos] === '}') {
+    c.pos++;
   } else {
     for (;;) {
-      skipBlanks();
-      const keyStart = pos;
-      const key = readQuoted();
+      skipBlanks(c);
+      const keyStart = c.pos;
+      const key = readQuoted(c);
       if ('reason' in key) return { ok: false, reason: key.reason };
       if (seen.has(key.text)) {
-        pos = keyStart;
-        return fail('repeated key');
+        c.pos = keyStart;
+        return failAt(c, 'repeated key');
       }
       seen.add(key.text);
-      skipBlanks();
-      if (text[pos] !== ':') return fail("expected ':'");
-      pos++;
-      skipBlanks();
-      const value = readQuoted();
+      skipBlanks(c);
+      if (text[c.pos] !== ':') return failAt(c, "expected ':'");
+      c.pos++;
+      skipBlanks(c);
+      const value = readQuoted(c);
       if ('reason' in value) return { ok: false, reason: value.reason };
       fields.push([key.text, value.text]);
-      skipBlanks();
-      if (text[pos] === ',') {
-        pos++;
+      skipBlanks(c);
+      if (text[c.pos] === ',') {
+        c.pos++;
         continue;
       }
-      if (text[pos] === '}') {
-        pos++;
+      if (text[c.pos] === '}') {
+        c.pos++;
         break;
       }
-      return fail("expected ',' or '}'");
+      return failAt(c, "expected ',' or '}'");
     }
   }
-  skipBlanks();
-  if (pos !== text.length) return fail('unexpected text after the body');
+  skipBlanks(c);
+  if (c.pos !== text.length) return failAt(c, 'unexpected text after the body');
   return { ok: true, fields };
 }
 
