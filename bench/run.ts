@@ -13,6 +13,7 @@ import { runLive } from './live';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
 import { runPrometheus } from './prometheus';
+import { runScale } from './scale';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
@@ -32,6 +33,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   poll: runPoll,
   live: runLive,
   prometheus: runPrometheus,
+  scale: runScale,
   lighthouse: runLighthouse,
 };
 

@@ -26,7 +26,7 @@ const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyBytes: 64 };
 const TSX = resolve('node_modules/.bin/tsx');
 const HEADERS = { 'content-type': REQUEST_CONTENT_TYPE, accept: ACCEPT_JSON };
 
-async function load(
+export async function load(
   url: string,
   body: string,
   connections: number,
@@ -49,7 +49,7 @@ async function load(
   return r;
 }
 
-interface Load {
+export interface Load {
   rps: number;
   p50: number;
   p90: number;
@@ -57,7 +57,8 @@ interface Load {
 }
 
 const rps = (r: Result) => r['2xx'] / r.duration;
-const latencies = (l: Load) => `p50 ${fmt(l.p50, 1)} ms, p90 ${fmt(l.p90, 1)} ms, p99 ${fmt(l.p99, 1)} ms`;
+export const latencies = (l: Load) =>
+  `p50 ${fmt(l.p50, 1)} ms, p90 ${fmt(l.p90, 1)} ms, p99 ${fmt(l.p99, 1)} ms`;
 const one = (r: Result): Load => ({
   rps: rps(r),
   p50: r.latency.p50,
@@ -66,11 +67,16 @@ const one = (r: Result): Load => ({
 });
 
 /** Several short runs against each server in turn; the rate over all of them, percentiles as medians. */
-async function alternate(urls: string[], body: string, connections: number): Promise<Load[]> {
+export async function alternate(
+  urls: string[],
+  body: string,
+  connections: number,
+  headers: Record<string, string>[] = [],
+): Promise<Load[]> {
   const runs: Result[][] = urls.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
     for (const [k, url] of urls.entries())
-      runs[k]!.push(await load(url, body, connections, SECONDS / ROUNDS));
+      runs[k]!.push(await load(url, body, connections, SECONDS / ROUNDS, headers[k]));
   }
   const sum = (rs: Result[]): Load => ({
     rps: rs.reduce((n, r) => n + r['2xx'], 0) / rs.reduce((n, r) => n + r.duration, 0),
@@ -85,7 +91,7 @@ async function alternate(urls: string[], body: string, connections: number): Pro
  * Hashing on its own, in a child with a thread per core: one hash at a time (the goal's unit), then a hash
  * on every core at once (what the machine can really do in parallel, for telling the service's share apart).
  */
-function rawHashing(cores: number): { single: number; parallel: number } {
+export function rawHashing(cores: number): { single: number; parallel: number } {
   const script = `
     const { scrypt } = require('node:crypto');
     const o = { N: ${SCRYPT.N}, r: ${SCRYPT.r}, p: ${SCRYPT.p}, maxmem: ${256 * SCRYPT.N * SCRYPT.r * 2} };
@@ -328,7 +334,7 @@ export async function runService(b: Bench): Promise<void> {
 }
 
 /** A product code in the form the service accepts; its value is a build setting of the client. */
-function productCode(): string {
+export function productCode(): string {
   const set = process.env.ORLUNE_PRODUCT_CODE;
   return set && /^[0-9A-F]{8}(-[0-9A-F]{4}){3}-[0-9A-F]{12}$/.test(set)
     ? set

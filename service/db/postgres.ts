@@ -490,6 +490,14 @@ class PgNetwork implements NetworkRecords {
 const COUNTER = 'kind = $1 AND account = $2 AND subject = $3';
 const counterText = (k: CounterKey) => `${k.kind}\u0000${k.account}\u0000${k.subject}`;
 
+/** Locks counters until the commit, in the order of their keys (hashes), so that two steps cannot deadlock. */
+const lockCounters = (q: Queryable, keys: readonly CounterKey[]) =>
+  q.query(
+    `SELECT pg_advisory_xact_lock($1, h)
+     FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest($2::text[]) AS k ORDER BY h) AS locks`,
+    [COUNTER_LOCKS, keys.map(counterText)],
+  );
+
 class PgThrottle implements ThrottleStore {
   constructor(private readonly c: Connection) {}
 
@@ -518,14 +526,8 @@ class PgThrottle implements ThrottleStore {
     return this.c.transaction(
       async (q) => {
         // Every counter read is locked until the commit: another instance's step on the same counter waits
-        // and then reads this one's count, so no two steps both take its last free slot. The locks are
-        // taken in the order of their keys (hashes), so two steps on overlapping counters cannot deadlock.
-        const keys = queries.map((x) => counterText(x.key));
-        await q.query(
-          `SELECT pg_advisory_xact_lock($1, h)
-           FROM (SELECT DISTINCT hashtext(k) AS h FROM unnest($2::text[]) AS k ORDER BY h) AS locks`,
-          [COUNTER_LOCKS, keys],
-        );
+        // and then reads this one's count, so no two steps both take its last free slot.
+        await lockCounters(q, queries.map((x) => x.key));
         const states: CounterState[] = [];
         for (const query of queries) states.push(await this.state(q, query, now));
         const decision = decide(states);
@@ -551,6 +553,9 @@ class PgThrottle implements ThrottleStore {
   release(attempt: string, clear: readonly CounterKey[]): Promise<void> {
     return this.c.transaction(
       async (q) => {
+        // Two successes clearing the same counter would each hold their own rows and wait for the other's:
+        // under the counter's lock they clear one after the other.
+        if (clear.length > 0) await lockCounters(q, clear);
         await q.query('DELETE FROM sign_in_attempts WHERE attempt = $1', [attempt]);
         for (const k of clear)
           await q.query(`DELETE FROM sign_in_attempts WHERE ${COUNTER}`, [k.kind, k.account, k.subject]);

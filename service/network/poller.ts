@@ -2,10 +2,12 @@
 import { setMaxListeners } from 'node:events';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
+import type { PostgresDataStore } from '../db/postgres';
 import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { MAX_EVENTS } from './events';
 import { storedNodes } from './nodes';
+import { pollLeaseFor } from './poll-lease';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
@@ -25,6 +27,21 @@ export interface PollerOptions {
   now?: () => Date;
   /** Told of each finished cycle (tests wait on it). */
   onCycle?: (cycle: { devices: number; durationMs: number }) => void;
+  /** With several instances on one database: polls only while this instance holds the turn. */
+  turn?: PollTurn;
+}
+
+/** The right to poll, held by one instance at a time (a lease in the database, poll-lease.ts). */
+export interface PollTurn {
+  /** Begins trying for the turn; `gained` and `lost` say when it changes hands. */
+  start(events: { gained(sinceCycleMs: number | null): void; lost(): void }): void;
+  stop(): Promise<void>;
+  /** Whether it is still this instance's turn: checked before each device, since a turn can end mid-cycle. */
+  held(): boolean;
+  /** Aborted when the turn ends, so that requests in flight end with it. */
+  readonly signal: AbortSignal;
+  /** Records that a cycle starts now; false when the turn is no longer this instance's. */
+  beginCycle(): Promise<boolean>;
 }
 
 /** An abort controller whose signal every request in flight listens to. */
@@ -46,6 +63,8 @@ export class SnmpPoller implements NetworkSource {
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
   private readonly store: DataStore;
+  /** With a turn: whether cycles are scheduled here, between its `gained` and its `lost`. */
+  private polling = false;
 
   constructor(
     store: Store | DataStore,
@@ -62,7 +81,22 @@ export class SnmpPoller implements NetworkSource {
     this.started = true;
     this.stopped = false;
     this.abort = listenedByAll();
-    this.schedule(0);
+    const turn = this.options.turn;
+    if (turn === undefined) {
+      this.schedule(0);
+      return;
+    }
+    turn.start({
+      gained: (sinceCycleMs) => {
+        this.polling = true;
+        // The last cycle may have been another instance's: the next begins one interval after it began.
+        this.schedule(Math.max(0, this.settings.pollIntervalS * 1000 - (sinceCycleMs ?? Infinity)));
+      },
+      lost: () => {
+        this.polling = false;
+        clearTimeout(this.timer);
+      },
+    });
   }
 
   async stop(): Promise<void> {
@@ -71,7 +105,9 @@ export class SnmpPoller implements NetworkSource {
     clearTimeout(this.timer);
     // Requests in flight end at once; nothing more is written once the flag is down.
     this.abort.abort();
-    await this.running;
+    // A cycle that failed has said so already; the stop goes on.
+    await this.running?.catch(() => {});
+    await this.options.turn?.stop();
   }
 
   async snapshot(): Promise<NetworkSnapshot> {
@@ -90,7 +126,8 @@ export class SnmpPoller implements NetworkSource {
   }
 
   private schedule(delayMs: number): void {
-    if (this.stopped) return;
+    if (this.stopped || (this.options.turn !== undefined && !this.polling)) return;
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       const started = Date.now();
       void this.cycle()
@@ -117,6 +154,10 @@ export class SnmpPoller implements NetworkSource {
       return; // The database is closing.
     }
     if (devices.length === 0) return;
+    const turn = this.options.turn;
+    if (turn !== undefined && !(await turn.beginCycle())) return;
+    const signal = turn === undefined ? this.abort.signal : AbortSignal.any([this.abort.signal, turn.signal]);
+    const mayGoOn = (): boolean => !this.stopped && (turn === undefined || turn.held());
 
     let key: Buffer | undefined;
     let keyProblem = '';
@@ -129,15 +170,15 @@ export class SnmpPoller implements NetworkSource {
     const known = await network.allStates();
     const pending: PollRecord[] = [];
     const flush = async (): Promise<void> => {
-      if (pending.length > 0 && !this.stopped) {
+      if (pending.length > 0 && mayGoOn()) {
         await network.recordPolls(pending.splice(0));
       }
     };
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < devices.length && !this.stopped) {
+      while (next < devices.length && mayGoOn()) {
         const device = devices[next++] as Device;
-        const record = await this.pollOne(device, known.get(device.id), key, keyProblem);
+        const record = await this.pollOne(device, known.get(device.id), key, keyProblem, signal);
         if (record === undefined) continue;
         pending.push(record);
         if (pending.length >= WRITE_BATCH) await flush();
@@ -145,7 +186,7 @@ export class SnmpPoller implements NetworkSource {
     };
     const workers = Math.min(this.settings.pollConcurrency, devices.length);
     await Promise.all(Array.from({ length: workers }, worker));
-    if (this.stopped) return;
+    if (!mayGoOn()) return;
     await flush();
 
     const now = this.now();
@@ -159,6 +200,7 @@ export class SnmpPoller implements NetworkSource {
     previous: Previous | undefined,
     key: Buffer | undefined,
     keyProblem: string,
+    signal: AbortSignal,
   ): Promise<PollRecord | undefined> {
     let result: PollResult;
     if (key === undefined) {
@@ -176,14 +218,14 @@ export class SnmpPoller implements NetworkSource {
           {
             timeoutMs: this.settings.pollTimeoutMs,
             retries: this.settings.pollRetries,
-            signal: this.abort.signal,
+            signal,
           },
         );
       } catch (error) {
         result = { ok: false, reason: error instanceof Error ? error.message : String(error) };
       }
     }
-    if (this.stopped) return undefined;
+    if (signal.aborted) return undefined;
     const t = nextState(previous, result, this.now(), device.name, this.settings.errorGrowthThreshold);
     return {
       deviceId: device.id,
@@ -196,5 +238,11 @@ export class SnmpPoller implements NetworkSource {
 }
 
 export function snmpSource(store: Store | DataStore, settings: NetworkSettings): SnmpPoller {
-  return new SnmpPoller(store, settings);
+  const data = dataStoreOf(store);
+  // On PostgreSQL several instances may share the devices: only the lease's holder polls them.
+  if (data.kind === 'postgres') {
+    const turn = pollLeaseFor((data as PostgresDataStore).pool, settings.pollIntervalS);
+    return new SnmpPoller(data, settings, { turn });
+  }
+  return new SnmpPoller(data, settings);
 }

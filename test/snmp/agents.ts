@@ -12,6 +12,7 @@
 //   a.port, a.address                                   // "127.0.0.1:<port>", a free port picked for it
 //   await a.restart({ interfaces: [...] })              // same port, new values (snmpd reads overrides only at start)
 //   await a.stop(); await a.start();                    // a stopped agent is a down device
+//   countPolls: true, then a.pollTimes()                // when each poll (its sysUpTime get) arrived
 //
 // The whole system group and interface table come from `override` lines, with the host's own interface and
 // system modules left out (-I), so an agent reports exactly what the test gave it, on any machine. Each
@@ -47,6 +48,8 @@ export interface AgentSystem {
 export interface AgentConfig {
   /** Error counters served from files through snmpd's pass protocol, so `setCounter` changes them while it runs. */
   liveCounters?: boolean;
+  /** sysUpTime served through the pass protocol, which writes down when each get of it arrived (`pollTimes`). */
+  countPolls?: boolean;
   community?: string;
   v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
   system: AgentSystem;
@@ -95,9 +98,38 @@ done
 `;
 const COUNTER_COLUMNS = { inErrors: 14, outErrors: 20 } as const;
 
+// The same protocol for sysUpTime alone: each get of it, which every poll makes once, adds the time it came
+// (bash's clock in seconds with microseconds) to a file before it is answered.
+const SYS_UPTIME = '.1.3.6.1.2.1.1.3';
+const POLL_TIMES_SCRIPT = `#!/bin/bash
+times=$1; ticks=$2
+while read -r cmd; do
+  case "$cmd" in
+    PING) echo PONG ;;
+    get)
+      read -r oid
+      if [ "$oid" = "${SYS_UPTIME}.0" ]; then
+        echo "$EPOCHREALTIME" >> "$times"
+        printf '%s\n%s\n%s\n' "$oid" timeticks "$ticks"
+      else echo NONE; fi ;;
+    getnext)
+      read -r oid
+      if [ "$oid" = "${SYS_UPTIME}" ]; then printf '%s\n%s\n%s\n' "$oid.0" timeticks "$ticks"; else echo NONE; fi ;;
+    set) read -r oid; read -r value; echo not-writable ;;
+  esac
+done
+`;
+const BASH = ['/bin/bash', '/usr/bin/bash'].find((p) => fs.existsSync(p)) ?? 'bash';
+
 const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
-export function agentConfigText(port: number, c: AgentConfig, persistDir: string, countersDir = ''): string {
+export function agentConfigText(
+  port: number,
+  c: AgentConfig,
+  persistDir: string,
+  countersDir = '',
+  pollTimesFile = '',
+): string {
   const lines = [
     `agentAddress udp:127.0.0.1:${port}`,
     'dontLogTCPWrappersConnects yes',
@@ -114,7 +146,12 @@ export function agentConfigText(port: number, c: AgentConfig, persistDir: string
     lines.push(`override ${oid} ${type} ${value}`);
   o('.1.3.6.1.2.1.1.1.0', 'octet_str', quoted(s.descr));
   o('.1.3.6.1.2.1.1.2.0', 'object_id', `.${s.objectId.replace(/^\./, '')}`);
-  o('.1.3.6.1.2.1.1.3.0', 'timeticks', s.upTimeCs);
+  if (c.countPolls) {
+    const script = path.join(path.dirname(pollTimesFile), 'poll-times.sh');
+    lines.push(`pass_persist ${SYS_UPTIME} ${BASH} ${script} ${pollTimesFile} ${s.upTimeCs}`);
+  } else {
+    o(`${SYS_UPTIME}.0`, 'timeticks', s.upTimeCs);
+  }
   o('.1.3.6.1.2.1.1.5.0', 'octet_str', quoted(s.name));
   o('.1.3.6.1.2.1.1.6.0', 'octet_str', quoted(s.location));
   o('.1.3.6.1.2.1.2.1.0', 'integer', c.interfaces.length);
@@ -179,7 +216,8 @@ export class SnmpAgent {
       for (const i of this.config.interfaces)
         this.setCounter(i.index, { inErrors: i.inErrors, outErrors: i.outErrors });
     }
-    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters));
+    if (this.config.countPolls) fs.writeFileSync(path.join(this.dir, 'poll-times.sh'), POLL_TIMES_SCRIPT);
+    fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters, this.pollTimesFile));
     const child = spawn(
       SNMPD,
       [
@@ -222,6 +260,25 @@ export class SnmpAgent {
       fs.writeFileSync(`${file}.new`, `${value}\n`);
       fs.renameSync(`${file}.new`, file);
     }
+  }
+
+  private get pollTimesFile(): string {
+    return path.join(this.dir, 'poll-times');
+  }
+
+  /** When each poll came, in milliseconds since 1970, oldest first (an agent started with `countPolls`). */
+  pollTimes(): number[] {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.pollTimesFile, 'utf8');
+    } catch {
+      return []; // Not asked yet.
+    }
+    // Only whole lines: the agent may be writing the last one.
+    return text
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => Number(line) * 1000);
   }
 
   /** Stops the agent and starts it again on the same port with some values changed. */
