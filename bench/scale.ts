@@ -6,15 +6,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { EMPTY_BODY, MENU_BODY, operationAddress, userLoginBody } from '../client/src/core/wire';
+import { EMPTY_BODY, MENU_BODY, operationAddress, userLoginBody } from '../common/wire';
 import { ACCEPT_JSON, REQUEST_CONTENT_TYPE } from '../client/src/platform/http';
 import { startPgCluster, type PgCluster } from '../test/pg/cluster';
 import type { Bench } from './context';
 import { freePort, start, waitUntil, type Child } from './processes';
 import { alternate, latencies, load, productCode, rawHashing, type Load } from './service';
 import { fmt } from './stats';
+import { SERVICE_PATH } from '../common/service';
 
-const SERVICE_PATH = '/WebServices/KavroWebService.asmx';
 const TSX = resolve('node_modules/.bin/tsx');
 const HEADERS = { 'content-type': REQUEST_CONTENT_TYPE, accept: ACCEPT_JSON };
 const SIGN_IN_SECONDS = 5;

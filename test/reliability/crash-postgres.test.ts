@@ -4,7 +4,7 @@
 import http from 'node:http';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { registrationBody } from '../../client/src/core/wire';
+import { registrationBody } from '../../common/wire';
 import { SERVICE_PATH } from '../../service/app';
 import { openPostgres } from '../../service/db/postgres';
 import { loadDatabaseSettings } from '../../service/db/settings';

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { menuBody, registrationBody } from '../../client/src/core/wire';
+import { menuBody, registrationBody } from '../../common/wire';
 import { usePgCluster } from '../pg/use-cluster';
 import {
   loginBody,

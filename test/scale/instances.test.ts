@@ -2,8 +2,8 @@
 // sign-in throttle are shared, and of the twenty devices (real snmpd agents) each is polled once an interval
 // by whichever one instance holds the poller's lease, another taking over when that one is killed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NetworkState } from '../../client/src/core/network-state';
-import { EMPTY_BODY } from '../../client/src/core/wire';
+import type { NetworkState } from '../../common/network-state';
+import { EMPTY_BODY } from '../../common/wire';
 import { SIGN_IN_MESSAGES } from '../../service/sign-in';
 import { usePgCluster } from '../pg/use-cluster';
 import { makeDir, removeDir, ROOT } from '../reliability/support';

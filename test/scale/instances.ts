@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { userLoginBody } from '../../client/src/core/wire';
+import { userLoginBody } from '../../common/wire';
 import { SERVICE_PATH } from '../../service/app';
 import { SESSION_COOKIE } from '../../service/sessions';
 import { ROOT, send, startChildService, type Answer, type ChildService } from '../reliability/support';
