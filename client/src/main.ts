@@ -30,14 +30,14 @@ import {
 } from './platform/credentials';
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
-import { followBrowserHistory, hardwareBack } from './platform/history';
+import { hardwareBack } from './platform/history';
 import { hideAddressBar, passFor, startFramework, windowSize } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
 import { bridgePresent, nativePlatform } from './platform/native';
 import { registerOfflineWorker } from './platform/offline';
-import { createPickers, hasSystemPicker, type Pickers } from './platform/picker';
+import type { Pickers } from './platform/picker';
 import { realScheduler } from './platform/scheduler';
 import {
   createScrollPanels,
@@ -191,7 +191,13 @@ const signIn = createSignIn({
   fields,
   proCode: settings.proCode,
   activityText: settings.activityText,
-  Menu: () => void menu.Menu(),
+  // The sanitiser and the soft spinner are fetched beside the first menu's request, so a page that never signs in
+  // carries neither.
+  Menu: () => {
+    void loadMenuView();
+    pickers?.preload();
+    void menu.Menu();
+  },
   setHeader: welcome.setHeader,
 });
 const registration = createRegistration({
@@ -331,13 +337,6 @@ expose(win, {
 });
 
 function ready() {
-  pickers = createPickers({
-    doc,
-    host: doc.querySelector<HTMLElement>(`.${m1Design.css('top-root')}`) ?? doc.body,
-    system: hasSystemPicker(win.navigator),
-    isScrolling,
-    afterClose: () => hideAddressBar(win, m1Design),
-  });
   stack = startFramework({
     win,
     registry: m1Design,
@@ -348,8 +347,7 @@ function ready() {
     wire: (s) => {
       wireControls();
       attachWidgets(doc);
-      // The browser's Back, and the phone's, lead to the previous screen as the screen's Back button does.
-      followBrowserHistory(win, s);
+      // The phone's Back leads to the previous screen as the screen's Back button does (the browser's: below).
       native?.backButton.follow(() => hardwareBack(s, () => native.backButton.leave()));
     },
   });
@@ -360,8 +358,20 @@ function ready() {
     void migrateLegacySecret(credentials, KEYS.rememberedPassword);
   else forgetPassword();
   performance.mark('ready');
-  void loadMenuView();
-  if (!hasSystemPicker(win.navigator)) pickers.preload();
+  // After the mark, since the first screen needs it not: the browser's Back following the screens.
+  void import('./platform/browser-history').then((m) => stack && m.followBrowserHistory(win, stack));
+  // No combobox is on the first screens: the pickers come after the mark and wire every one on the page.
+  void import('./platform/picker').then((m) => {
+    pickers = m.createPickers({
+      doc,
+      host: doc.querySelector<HTMLElement>(`.${m1Design.css('top-root')}`) ?? doc.body,
+      system: m.hasSystemPicker(win.navigator),
+      isScrolling,
+      afterClose: () => hideAddressBar(win, m1Design),
+    });
+    pickers.attach(doc);
+    if (signedIn) pickers.preload();
+  });
 }
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });

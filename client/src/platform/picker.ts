@@ -28,7 +28,7 @@ export interface Pickers {
   attach(root: ParentNode): void;
   /** Opens the soft spinner for a combobox; false when one is already open or there is nothing to pick. */
   open(combobox: HTMLElement): boolean;
-  /** Fetches the soft spinner ahead of the first tap. */
+  /** Fetches the soft spinner ahead of the first tap, where the platform has no picker of its own. */
   preload(): void;
   /** Closes an open spinner as Cancel does. */
   cancel(): void;
@@ -153,7 +153,9 @@ export function createPickers(o: PickerOptions): Pickers {
       }
     },
     open: openFor,
-    preload: () => void load(),
+    preload: () => {
+      if (!o.system) void load();
+    },
     cancel: () => close(false),
     get current() {
       return open?.combobox ?? null;
