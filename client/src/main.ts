@@ -15,10 +15,10 @@ import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
-import { createActions, runAction } from './navigation/actions';
+import { BACK_IDS, createActions, NAMED, runAction } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
 import { networkViewChng as applyMapSelector } from './navigation/network-view';
-import { createTraversal } from './navigation/traversal';
+import { createTraversal, TRAVERSALS } from './navigation/traversal';
 import { createWelcome } from './navigation/welcome';
 import { pageActivity } from './platform/activity';
 import { linkOpener, pageContact } from './platform/contact';
@@ -285,6 +285,15 @@ const runControl = (actionId: string, control: Element) => {
   runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
 };
 
+/** The screen each plain traversal's action ids lead to, and "back" for the Back buttons. */
+const leadsTo = new Map<string, string>([
+  ...Object.entries(NAMED).flatMap(([name, list]) => {
+    const to = (TRAVERSALS as Record<string, readonly [string, string]>)[name]?.[0];
+    return to ? list.map((id) => [id, to] as const) : [];
+  }),
+  ...BACK_IDS.map((id) => [id, 'back'] as const),
+]);
+
 /** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
 function wireControls(): void {
   const taps = recogniseTaps({
@@ -293,6 +302,8 @@ function wireControls(): void {
     css: m1Design.css,
     run: runControl,
     scrolling: { isScrolling },
+    // The screen a press leads to is laid out while the finger is down.
+    pressed: (id) => stack?.prepare(id === undefined ? undefined : leadsTo.get(id)),
   });
   onScrollStart(() => taps.scrollerMoved());
   wireToggles({ doc, scheduler: realScheduler, css: m1Design.css, run: runControl });

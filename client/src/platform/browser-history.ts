@@ -5,6 +5,8 @@ import type { Navigable } from './history';
 export interface BrowserHistory {
   history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
   addEventListener(type: 'popstate', listener: (ev: PopStateEvent) => void): void;
+  requestAnimationFrame(callback: FrameRequestCallback): number;
+  setTimeout(callback: () => void, ms?: number): number;
 }
 
 const seqOf = (state: unknown): number | undefined =>
@@ -40,7 +42,9 @@ export function followBrowserHistory(win: BrowserHistory, stack: Navigable): voi
   stack.onMove = (move) => {
     if (move === 'forward') {
       shown = seq();
-      win.history.pushState({ orlune: shown }, '');
+      const entry = { orlune: shown };
+      // Written once the slide's first frame is drawn: that frame has the screens to move and nothing else.
+      win.requestAnimationFrame(() => win.setTimeout(() => win.history.pushState(entry, '')));
     } else if (seq() < shown) {
       // The screen's own Back: the browser's entry for the screen left goes too.
       goTo(seq());
