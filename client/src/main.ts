@@ -164,10 +164,14 @@ onNetworkViewChng(() => {
 });
 const welcome = createWelcome(page, fields);
 let menuView: Promise<MenuView> | undefined;
-/** The sanitiser is fetched after start-up, off its path; a menu that arrives sooner waits for it. */
+/** The sanitiser is fetched beside the first menu's request; the menu waits for it, and a failed fetch is tried again. */
 const loadMenuView = () =>
-  (menuView ??= import('dompurify').then((m) =>
-    purifiedMenuView(m.default(win), () => doc.getElementById(MENU_CONTAINER)),
+  (menuView ??= import('dompurify').then(
+    (m) => purifiedMenuView(m.default(win), () => doc.getElementById(MENU_CONTAINER)),
+    (err: unknown) => {
+      menuView = undefined;
+      throw err;
+    },
   ));
 const menu = createMenu({
   Send: service.Send,
