@@ -55,6 +55,8 @@ export class ScreenStack {
   readonly history = new NavigationHistory();
   private busy = false;
   private prepared: HTMLElement | null = null;
+  /** The size the prepared screen was laid out for. */
+  private preparedSize = { w: 0, h: 0 };
   /** Told of each move once it is decided, before its animation; the browser's history follows it. */
   onMove?: (move: Move) => void;
 
@@ -145,12 +147,15 @@ export class ScreenStack {
     this.layOut(target, elementId !== 'back');
     root.classList.add(PREPARED);
     this.prepared = root;
+    this.preparedSize = this.host.availableSize();
   }
 
   /** Lays the current screen out again, as after a change of the window's size. */
   relayout(): void {
     const cur = this.current;
-    this.prepare();
+    // A field that loses focus as the press begins asks for this too: the prepared screen stays if it still fits.
+    const { w, h } = this.host.availableSize();
+    if (w !== this.preparedSize.w || h !== this.preparedSize.h) this.prepare();
     if (cur && !this.busy) this.layOut(cur, false);
   }
 
@@ -184,13 +189,14 @@ export class ScreenStack {
     this.busy = true;
     const outgoing = from ? this.host.root(from) : null;
     const incoming = this.host.root(to);
-    // Laid out at the press already, with the same size: only a screen not prepared is laid out now.
-    const ready = incoming !== null && incoming === this.prepared;
-    if (!ready) this.prepare();
+    // Another screen prepared is let go. The one coming in is laid out again all the same: its content may
+    // have changed since the press (a live row names its node at the release), and where nothing changed the
+    // pass writes the same values, which leaves the browser nothing to lay out again.
+    if (incoming !== this.prepared) this.prepare();
     this.prepared = null;
     try {
       this.host.beforeChange?.();
-      if (!ready) this.layOut(to, forward);
+      this.layOut(to, forward);
       if (!incoming) return;
       if (t) {
         this.host.topRoot.classList.add('m1-animating');
