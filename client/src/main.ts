@@ -23,9 +23,9 @@ import { createWelcome } from './navigation/welcome';
 import { pageActivity } from './platform/activity';
 import { linkOpener, pageContact } from './platform/contact';
 import {
+  lateCredentialStore,
   migrateLegacySecret,
   noCredentialStore,
-  webCredentialStore,
   withLegacyFallback,
 } from './platform/credentials';
 import { pageNotifier } from './platform/dialogs';
@@ -130,7 +130,11 @@ const activity = pageActivity(doc, m1Design.css);
 const credentials = withLegacyFallback(
   native?.credentials ??
     (win.isSecureContext && win.crypto?.subtle && win.indexedDB
-      ? webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto)
+      ? lateCredentialStore(() =>
+          import('./platform/web-credentials').then((m) =>
+            m.webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto),
+          ),
+        )
       : noCredentialStore),
   store,
 );
@@ -366,13 +370,13 @@ function ready() {
       native?.backButton.follow(() => hardwareBack(s, () => native.backButton.leave()));
     },
   });
+  performance.mark('ready');
   // The password is read only while the toggle reads "checked": then one an earlier version left in
   // clear is moved into protected storage at once; otherwise whatever is kept (by a version that kept it
-  // regardless) is removed unread.
+  // regardless) is removed unread. After the mark: the first screen needs none of it.
   if (store.get(KEYS.rememberToggle) === CHECKED)
     void migrateLegacySecret(credentials, KEYS.rememberedPassword);
   else forgetPassword();
-  performance.mark('ready');
   // After the mark, since the first screen needs it not: the browser's Back following the screens.
   void import('./platform/browser-history').then((m) => stack && m.followBrowserHistory(win, stack));
   // No combobox is on the first screens: the pickers come after the mark and wire every one on the page.
