@@ -11,10 +11,11 @@ const GOALS = { script: 25 * KIB, pageAndStyle: 60 * KIB, images: 400 * KIB };
 const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp']);
 /**
  * Orlune's chunks that the peers' pages have no counterpart of: the live network (loaded after a sign-in)
- * and the phone's native adapters with the bridge's own web fallbacks (loaded only inside the phone's app).
+ * and the phone's native adapters with the bridge's own web fallbacks (loaded only inside the phone's app),
+ * each named by its module and the build's eight-character hash.
  * Counted in every total; left out only of the one row that compares what the same 32 screens need.
  */
-const BEYOND_PEERS = /^assets\/(live|adapters|web)-[\w-]+\.js$/;
+const BEYOND_PEERS = /^assets\/(live|adapters|web)-[\w-]{8}\.js$/;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
