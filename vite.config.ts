@@ -78,5 +78,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // The page's browsers all know module preloading; the polyfill would only weigh on start-up.
+    modulePreload: { polyfill: false },
   },
 });

@@ -9,6 +9,13 @@ import { kib } from './stats';
 const KIB = 1024;
 const GOALS = { script: 25 * KIB, pageAndStyle: 60 * KIB, images: 400 * KIB };
 const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp']);
+/**
+ * Orlune's chunks that the peers' pages have no counterpart of: the live network (loaded after a sign-in)
+ * and the phone's native adapters with the bridge's own web fallbacks (loaded only inside the phone's app),
+ * each named by its module and the build's eight-character hash.
+ * Counted in every total; left out only of the one row that compares what the same 32 screens need.
+ */
+const BEYOND_PEERS = /^assets\/(live|adapters|web)-[\w-]{8}\.js$/;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -100,6 +107,8 @@ export async function runSize(b: Bench): Promise<void> {
   b.report.add({ figure: 'size', what: 'every script of the build, gzip', value: kib(o.script) });
   row('page and style sheet, gzip', o.page + o.style, GOALS.pageAndStyle);
   row('images', o.images, GOALS.images);
+  const beyond = o.scripts.filter(([f]) => BEYOND_PEERS.test(f));
+  const sameScreens = together(o) - beyond.reduce((n, [, size]) => n + size, 0);
   for (const [i, p] of peers.entries()) {
     const peer = b.peers[i]!;
     const theirs = gzOf(peer.dir, (await scriptsByReady(b, (await peer.site()).url)).before);
@@ -125,7 +134,19 @@ export async function runSize(b: Bench): Promise<void> {
       goal: 'Orlune ahead',
       met: together(o) < together(p.size),
     });
+    b.report.add({
+      figure: 'size',
+      what: `the same, without the live network and the phone's adapters (which ${p.name}'s page has not), against ${p.name}, gzip`,
+      value: kib(sameScreens),
+      baseline: { label: p.name, value: kib(together(p.size)), ratio: sameScreens / together(p.size) },
+      goal: 'Orlune ahead',
+      met: sameScreens < together(p.size),
+    });
   }
+  b.report.note(
+    'size',
+    `left out of the rows "without the live network and the phone's adapters": ${beyond.map(([f, n]) => `${f} ${kib(n)}`).join(', ')}`,
+  );
   b.report.note('size', `Orlune's scripts: ${o.scripts.map(([f, n]) => `${f} ${kib(n)}`).join(', ')}`);
   b.report.note(
     'size',

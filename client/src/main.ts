@@ -16,29 +16,36 @@ import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
-import { createActions, runAction, type HandlerName, type Handlers } from './navigation/actions';
+import {
+  BACK_IDS,
+  createActions,
+  NAMED,
+  runAction,
+  type HandlerName,
+  type Handlers,
+} from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
 import { networkViewChng as applyMapSelector } from './navigation/network-view';
-import { createTraversal } from './navigation/traversal';
+import { createTraversal, TRAVERSALS } from './navigation/traversal';
 import { createWelcome } from './navigation/welcome';
 import { pageActivity } from './platform/activity';
 import { linkOpener, pageContact } from './platform/contact';
 import {
+  lateCredentialStore,
   migrateLegacySecret,
   noCredentialStore,
-  webCredentialStore,
   withLegacyFallback,
 } from './platform/credentials';
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
-import { followBrowserHistory, hardwareBack } from './platform/history';
+import { hardwareBack } from './platform/history';
 import { hideAddressBar, passFor, startFramework, windowSize } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
 import { bridgePresent, nativePlatform } from './platform/native';
 import { registerOfflineWorker } from './platform/offline';
-import { createPickers, hasSystemPicker, type Pickers } from './platform/picker';
+import type { Pickers } from './platform/picker';
 import { realScheduler } from './platform/scheduler';
 import {
   createScrollPanels,
@@ -131,7 +138,11 @@ const activity = pageActivity(doc, m1Design.css);
 const credentials = withLegacyFallback(
   native?.credentials ??
     (win.isSecureContext && win.crypto?.subtle && win.indexedDB
-      ? webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto)
+      ? lateCredentialStore(() =>
+          import('./platform/web-credentials').then((m) =>
+            m.webCredentialStore(win.indexedDB, win.crypto.subtle, win.crypto),
+          ),
+        )
       : noCredentialStore),
   store,
 );
@@ -165,10 +176,14 @@ onNetworkViewChng(() => {
 });
 const welcome = createWelcome(page, fields, welcomeLines);
 let menuView: Promise<MenuView> | undefined;
-/** The sanitiser is fetched after start-up, off its path; a menu that arrives sooner waits for it. */
+/** The sanitiser is fetched beside the first menu's request; the menu waits for it, and a failed fetch is tried again. */
 const loadMenuView = () =>
-  (menuView ??= import('dompurify').then((m) =>
-    purifiedMenuView(m.default(win), () => doc.getElementById(MENU_CONTAINER)),
+  (menuView ??= import('dompurify').then(
+    (m) => purifiedMenuView(m.default(win), () => doc.getElementById(MENU_CONTAINER)),
+    (err: unknown) => {
+      menuView = undefined;
+      throw err;
+    },
   ));
 const menu = createMenu({
   Send: service.Send,
@@ -192,7 +207,13 @@ const signIn = createSignIn({
   fields,
   proCode: settings.proCode,
   activityText: settings.activityText,
-  Menu: () => void menu.Menu(),
+  // The sanitiser and the soft spinner are fetched beside the first menu's request, so a page that never signs in
+  // carries neither.
+  Menu: () => {
+    void loadMenuView();
+    pickers?.preload();
+    void menu.Menu();
+  },
   setHeader: welcome.setHeader,
 });
 const registration = createRegistration({
@@ -280,6 +301,15 @@ const runControl = (actionId: string, control: Element) => {
   runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
 };
 
+/** The screen each plain traversal's action ids lead to, and "back" for the Back buttons. */
+const leadsTo = new Map<string, string>([
+  ...Object.entries(NAMED).flatMap(([name, list]) => {
+    const to = (TRAVERSALS as Record<string, readonly [string, string]>)[name]?.[0];
+    return to ? list.map((id) => [id, to] as const) : [];
+  }),
+  ...BACK_IDS.map((id) => [id, 'back'] as const),
+]);
+
 /** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
 function wireControls(): void {
   const taps = recogniseTaps({
@@ -288,6 +318,8 @@ function wireControls(): void {
     css: m1Design.css,
     run: runControl,
     scrolling: { isScrolling },
+    // The screen a press leads to is laid out while the finger is down.
+    pressed: (id) => stack?.prepare(id === undefined ? undefined : leadsTo.get(id)),
   });
   onScrollStart(() => taps.scrollerMoved());
   wireToggles({ doc, scheduler: realScheduler, css: m1Design.css, run: runControl });
@@ -339,13 +371,6 @@ expose(win, {
 });
 
 function ready() {
-  pickers = createPickers({
-    doc,
-    host: doc.querySelector<HTMLElement>(`.${m1Design.css('top-root')}`) ?? doc.body,
-    system: hasSystemPicker(win.navigator),
-    isScrolling,
-    afterClose: () => hideAddressBar(win, m1Design),
-  });
   stack = startFramework({
     win,
     registry: m1Design,
@@ -356,20 +381,31 @@ function ready() {
     wire: (s) => {
       wireControls();
       attachWidgets(doc);
-      // The browser's Back, and the phone's, lead to the previous screen as the screen's Back button does.
-      followBrowserHistory(win, s);
+      // The phone's Back leads to the previous screen as the screen's Back button does (the browser's: below).
       native?.backButton.follow(() => hardwareBack(s, () => native.backButton.leave()));
     },
   });
+  performance.mark('ready');
   // The password is read only while the toggle reads "checked": then one an earlier version left in
   // clear is moved into protected storage at once; otherwise whatever is kept (by a version that kept it
-  // regardless) is removed unread.
+  // regardless) is removed unread. After the mark: the first screen needs none of it.
   if (store.get(KEYS.rememberToggle) === CHECKED)
     void migrateLegacySecret(credentials, KEYS.rememberedPassword);
   else forgetPassword();
-  performance.mark('ready');
-  void loadMenuView();
-  if (!hasSystemPicker(win.navigator)) pickers.preload();
+  // After the mark, since the first screen needs it not: the browser's Back following the screens.
+  void import('./platform/browser-history').then((m) => stack && m.followBrowserHistory(win, stack));
+  // No combobox is on the first screens: the pickers come after the mark and wire every one on the page.
+  void import('./platform/picker').then((m) => {
+    pickers = m.createPickers({
+      doc,
+      host: doc.querySelector<HTMLElement>(`.${m1Design.css('top-root')}`) ?? doc.body,
+      system: m.hasSystemPicker(win.navigator),
+      isScrolling,
+      afterClose: () => hideAddressBar(win, m1Design),
+    });
+    pickers.attach(doc);
+    if (signedIn) pickers.preload();
+  });
 }
 
 if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });

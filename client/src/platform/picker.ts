@@ -28,7 +28,7 @@ export interface Pickers {
   attach(root: ParentNode): void;
   /** Opens the soft spinner for a combobox; false when one is already open or there is nothing to pick. */
   open(combobox: HTMLElement): boolean;
-  /** Fetches the soft spinner ahead of the first tap. */
+  /** Fetches the soft spinner ahead of the first tap, where the platform has no picker of its own. */
   preload(): void;
   /** Closes an open spinner as Cancel does. */
   cancel(): void;
@@ -90,9 +90,16 @@ export function createPickers(o: PickerOptions): Pickers {
   let loading: Promise<unknown> | undefined;
   /** Fetches the spinner once; the page asks for it after start-up, so that a tap finds it here. */
   const load = () =>
-    (loading ??= import('./spinner').then((m) => {
-      spinner = m;
-    }));
+    (loading ??= import('./spinner').then(
+      (m) => {
+        spinner = m;
+      },
+      (err: unknown) => {
+        // Without its file (the network gone) the next tap asks again.
+        loading = undefined;
+        throw err;
+      },
+    ));
 
   function openFor(combobox: HTMLElement): boolean {
     if (open) return false;
@@ -100,7 +107,10 @@ export function createPickers(o: PickerOptions): Pickers {
     if (!select || select.options.length === 0) return false;
     if (!spinner) {
       // Tapped before the spinner arrived: it opens when it does, unless another opened meanwhile.
-      void load().then(() => openFor(combobox));
+      load().then(
+        () => openFor(combobox),
+        () => {},
+      );
       return true;
     }
     const labels = [...select.options].map((opt) => opt.text);
@@ -153,7 +163,9 @@ export function createPickers(o: PickerOptions): Pickers {
       }
     },
     open: openFor,
-    preload: () => void load(),
+    preload: () => {
+      if (!o.system) load().catch(() => {});
+    },
     cancel: () => close(false),
     get current() {
       return open?.combobox ?? null;

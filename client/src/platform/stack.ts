@@ -29,10 +29,13 @@ export interface StackHost {
 export type ScreenState = 'shown' | 'entering' | 'leaving' | 'hidden';
 
 const BACK_DELAY_MS = 50;
+/** A hidden screen laid out and styled, unseen, ahead of the change that shows it. */
+const PREPARED = 'm1-prepared';
 
 /** The only writer of a screen root's visibility and its accessibility state. */
 export function setScreenState(root: HTMLElement, state: ScreenState): void {
   const visible = state !== 'hidden';
+  root.classList.remove(PREPARED);
   root.classList.toggle('m1-on', visible);
   root.classList.toggle('m1-off', !visible);
   root.classList.toggle('m1-moving', state === 'entering' || state === 'leaving');
@@ -51,6 +54,9 @@ export type Move = 'forward' | 'back';
 export class ScreenStack {
   readonly history = new NavigationHistory();
   private busy = false;
+  private prepared: HTMLElement | null = null;
+  /** The size the prepared screen was laid out for. */
+  private preparedSize = { w: 0, h: 0 };
   /** Told of each move once it is decided, before its animation; the browser's history follows it. */
   onMove?: (move: Move) => void;
 
@@ -120,9 +126,36 @@ export class ScreenStack {
     return true;
   }
 
+  /**
+   * Lays out the screen a press leads to (its id, or "back" for the previous screen) while the finger is
+   * still down, so that the browser styles and lays it out before the release: the slide's first frame then
+   * only has to draw it. Without a screen, a screen prepared before is let go.
+   */
+  prepare(elementId?: string): void {
+    const target =
+      elementId === 'back'
+        ? this.pages[this.history.previous?.screen ?? '']
+        : elementId === undefined
+          ? undefined
+          : this.find(elementId);
+    const root = target && target !== this.current && !this.busy ? this.host.root(target) : null;
+    if (root === this.prepared) return;
+    this.prepared?.classList.remove(PREPARED);
+    this.prepared = null;
+    if (!target || !root) return;
+    // A return keeps where the screen was scrolled to, as the change itself would.
+    this.layOut(target, elementId !== 'back');
+    root.classList.add(PREPARED);
+    this.prepared = root;
+    this.preparedSize = this.host.availableSize();
+  }
+
   /** Lays the current screen out again, as after a change of the window's size. */
   relayout(): void {
     const cur = this.current;
+    // A field that loses focus as the press begins asks for this too: the prepared screen stays if it still fits.
+    const { w, h } = this.host.availableSize();
+    if (w !== this.preparedSize.w || h !== this.preparedSize.h) this.prepare();
     if (cur && !this.busy) this.layOut(cur, false);
   }
 
@@ -156,6 +189,11 @@ export class ScreenStack {
     this.busy = true;
     const outgoing = from ? this.host.root(from) : null;
     const incoming = this.host.root(to);
+    // Another screen prepared is let go. The one coming in is laid out again all the same: its content may
+    // have changed since the press (a live row names its node at the release), and where nothing changed the
+    // pass writes the same values, which leaves the browser nothing to lay out again.
+    if (incoming !== this.prepared) this.prepare();
+    this.prepared = null;
     try {
       this.host.beforeChange?.();
       this.layOut(to, forward);

@@ -14,6 +14,8 @@ export interface TapOptions {
   /** Runs the action id with the control that carries it. */
   run(actionId: string, control: Element): void;
   scrolling?: ScrollState;
+  /** Told of the action id a press may run, before its release; without one when the press comes to nothing. */
+  pressed?(actionId?: string): void;
 }
 
 export interface TapRecogniser {
@@ -68,6 +70,7 @@ export function recogniseTaps(o: TapOptions): TapRecogniser {
 
   function spoil(): void {
     if (!press) return;
+    if (!press.spoilt) o.pressed?.();
     press.spoilt = true;
     for (const el of press.marked) el.classList.remove(clicked);
   }
@@ -95,6 +98,8 @@ export function recogniseTaps(o: TapOptions): TapRecogniser {
       el.classList.remove(unclicked);
       el.classList.add(clicked);
     }
+    const id = press.control?.getAttribute(CLICK_ID);
+    if (id) o.pressed?.(id);
   }
 
   function outside(el: Element, x: number, y: number): boolean {
@@ -113,7 +118,10 @@ export function recogniseTaps(o: TapOptions): TapRecogniser {
     if (!press || ev.pointerId !== press.pointerId) return;
     const ended = press;
     press = undefined;
-    if (scrolling()) ended.spoilt = true;
+    if (scrolling() && !ended.spoilt) {
+      ended.spoilt = true;
+      o.pressed?.();
+    }
     lastWasTap = !ended.spoilt;
     if (ended.spoilt) {
       for (const el of ended.marked) el.classList.remove(clicked);
