@@ -18,6 +18,11 @@ describe('DeviceTokens', () => {
     const [tid, expiry, mac] = token.split('.') as [string, string, string];
     expect(tokens.verify(`${tid}.${Number(expiry) + 3600}.${mac}`, 'jane@orlune.test')).toBeUndefined();
     expect(tokens.verify(token + '.x', 'jane@orlune.test')).toBeUndefined();
+    // The same bytes spelt otherwise: the MAC's last character with one of its unused bits set.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const respelt = mac.slice(0, -1) + alphabet[alphabet.indexOf(mac.at(-1)!) | 1];
+    expect(Buffer.from(respelt, 'base64url')).toEqual(Buffer.from(mac, 'base64url'));
+    expect(tokens.verify(`${tid}.${expiry}.${respelt}`, 'jane@orlune.test')).toBeUndefined();
     expect(
       new DeviceTokens(Buffer.alloc(32, 2), 60_000, () => now).verify(token, 'jane@orlune.test'),
     ).toBeUndefined();

@@ -40,6 +40,8 @@ export class DeviceTokens {
     if (!ID.test(id) || !EXPIRY.test(expiry) || !MAC.test(mac)) return undefined;
     if (Number(expiry) * 1000 <= this.now()) return undefined;
     const given = Buffer.from(mac, 'base64url');
+    // One spelling a token: the decoder would take a last character that differs only in its unused bits.
+    if (given.toString('base64url') !== mac) return undefined;
     const expected = this.mac(account, id, expiry);
     return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
   }
