@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { menuBody, registrationBody, userLoginBody } from '../common/wire';
+import { menuBody, userLoginBody } from '../common/wire';
+import { sampleRegistration } from '../common/wire.test-support';
 import { MESSAGES, SERVICE_PATH } from './app';
 import { hashPassword, storedCost, verifyPassword } from './passwords';
 import { commonestCost, DummyHashes } from './sign-in';
@@ -14,17 +15,7 @@ const OPERATOR = { email: 'jane.doe@orlune.test', name: 'Jane Doe', password: "i
 const login = (Username: string, Password: string, ProductCode = PRODUCT_CODE) =>
   userLoginBody({ Username, Password, Name: 'Guest', ProductCode });
 
-const registration = (Email: string, Name: string) =>
-  registrationBody({
-    Email,
-    Name,
-    Company: '',
-    Postcode: '',
-    Mobile: '',
-    PlanID: '3',
-    Product: PRODUCT_CODE,
-    Title: '',
-  });
+const registration = (Email: string, Name: string) => sampleRegistration(Email, Name, PRODUCT_CODE);
 
 let service: TestService;
 beforeEach(async () => {

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { registrationBody, userLoginBody } from '../common/wire';
+import { userLoginBody } from '../common/wire';
+import { sampleRegistration } from '../common/wire.test-support';
 import { SCHEMA_VERSION, Store, StoreError } from './store';
 import { PRODUCT_CODE, startTestService, tempDir } from './test-fixture';
 
@@ -13,16 +14,7 @@ describe('Store', () => {
   it('keeps operators and registrations across a restart of the service', async () => {
     let service = await startTestService();
     await service.addOperator('jane@orlune.test', 'Jane', PASSWORD);
-    const registration = registrationBody({
-      Email: 'ada@orlune.test',
-      Name: 'Ada',
-      Company: '',
-      Postcode: '',
-      Mobile: '',
-      PlanID: '3',
-      Product: PRODUCT_CODE,
-      Title: '',
-    });
+    const registration = sampleRegistration('ada@orlune.test', 'Ada');
     await service.post('RegistrationInfo', registration);
 
     service = await service.reopen();

@@ -1,7 +1,8 @@
 // Behind a load balancer: the limits key on the client's address as a trusted proxy forwards it, and the
 // cookies are Secure when that proxy was asked over HTTPS; the forwarded headers of anyone else are ignored.
 import { describe, expect, it } from 'vitest';
-import { registrationBody, userLoginBody } from '../common/wire';
+import { userLoginBody } from '../common/wire';
+import { sampleRegistration } from '../common/wire.test-support';
 import { MESSAGES, SERVICE_PATH } from './app';
 import { DEVICE_COOKIE } from './device-token';
 import { SESSION_COOKIE } from './sessions';
@@ -48,16 +49,7 @@ async function serviceWith(trustProxy: string | undefined, env: NodeJS.ProcessEn
     return (res.json() as { d: string[] }).d;
   };
   const register = async (email: string, peer: string, forwardedFor: string) => {
-    const body = registrationBody({
-      Email: email,
-      Name: 'Ada',
-      Company: '',
-      Postcode: '',
-      Mobile: '',
-      PlanID: '3',
-      Product: PRODUCT_CODE,
-      Title: '',
-    });
+    const body = sampleRegistration(email, 'Ada');
     const res = await send('RegistrationInfo', body, peer, { 'x-forwarded-for': forwardedFor });
     return (res.json() as { d: string[] }).d[0];
   };

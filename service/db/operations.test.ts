@@ -3,7 +3,8 @@
 // going away and coming back.
 import pgDriver from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EMPTY_BODY, registrationBody, userLoginBody } from '../../common/wire';
+import { EMPTY_BODY, userLoginBody } from '../../common/wire';
+import { sampleRegistration } from '../../common/wire.test-support';
 import { useBackends } from '../../test/pg/backends';
 import { MESSAGES } from '../app';
 import { SESSION_COOKIE } from '../sessions';
@@ -60,19 +61,7 @@ const first = (res: { json: unknown }) => (res.json as { d: string[] }).d[0];
 const withSession = (token: string) => ({ ...JSON_UTF8, cookie: `${SESSION_COOKIE}=${token}` });
 
 const register = (s: TestService, email: string) =>
-  s.post(
-    'RegistrationInfo',
-    registrationBody({
-      Email: email,
-      Name: 'Ada',
-      Company: '',
-      Postcode: '',
-      Mobile: '',
-      PlanID: '3',
-      Product: PRODUCT_CODE,
-      Title: '',
-    }),
-  );
+  s.post('RegistrationInfo', sampleRegistration(email, 'Ada'));
 
 describe.each(backends)('the operations on $name', (backend) => {
   it('signs in through one instance, keeps the session on the other, and a logout on one ends it on both', async () => {

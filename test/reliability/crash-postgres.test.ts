@@ -4,7 +4,7 @@
 import http from 'node:http';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { registrationBody } from '../../common/wire';
+import { sampleRegistration } from '../../common/wire.test-support';
 import { SERVICE_PATH } from '../../service/app';
 import { openPostgres } from '../../service/db/postgres';
 import { loadDatabaseSettings } from '../../service/db/settings';
@@ -13,7 +13,6 @@ import { usePgCluster } from '../pg/use-cluster';
 import {
   loginBody,
   loginAnswer,
-  PRODUCT,
   sharedEnv,
   startInstances,
   stopInstances,
@@ -39,17 +38,7 @@ afterAll(async () => {
 });
 
 const upgradePassword = (email: string) => `Upgrade-Secret-${email}`;
-const registration = (email: string) =>
-  registrationBody({
-    Email: email,
-    Name: 'Crash',
-    Company: '',
-    Postcode: '',
-    Mobile: '',
-    PlanID: '3',
-    Product: PRODUCT,
-    Title: '',
-  });
+const registration = (email: string) => sampleRegistration(email, 'Crash');
 
 it('keeps every acknowledged registration and password upgrade when one of two instances is killed mid-burst', async () => {
   const url = await pgc.cluster.newDatabase();

@@ -6,7 +6,8 @@ import type http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { registrationBody, userLoginBody } from '../../common/wire';
+import { userLoginBody } from '../../common/wire';
+import { sampleRegistration } from '../../common/wire.test-support';
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword, storedCost, verifyPassword } from '../../service/passwords';
 import { Store } from '../../service/store';
@@ -135,16 +136,7 @@ async function round(n: number): Promise<RoundFigures> {
         if (outcome.kind === 'answer' && outcome.answer.body.startsWith('{"d":["True"')) upgraded.push(email);
       } else {
         const email = `crash-${n}-${c}-${k}@registrations.orlune.test`;
-        const body = registrationBody({
-          Email: email,
-          Name: `Crash ${c} ${k}`,
-          Company: '',
-          Postcode: '',
-          Mobile: '',
-          PlanID: '3',
-          Product: PRODUCT,
-          Title: '',
-        });
+        const body = sampleRegistration(email, `Crash ${c} ${k}`);
         outcome = await send(agent, service.port, { path: at('RegistrationInfo'), headers: JSON_TYPE, body });
         if (outcome.kind === 'answer' && JSON.parse(outcome.answer.body).d?.[2] === 'True')
           registered.push(email);

@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { menuBody, registrationBody, userLoginBody } from '../../common/wire';
+import { menuBody, userLoginBody } from '../../common/wire';
+import { sampleRegistration } from '../../common/wire.test-support';
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { Store } from '../../service/store';
@@ -151,16 +152,7 @@ async function connection(
       );
     } else if (op === 'registration') {
       const email = `load-${n}-${i}@registrations.orlune.test`;
-      const body = registrationBody({
-        Email: email,
-        Name: `Load ${n} ${i}`,
-        Company: '',
-        Postcode: '',
-        Mobile: '',
-        PlanID: '3',
-        Product: PRODUCT,
-        Title: '',
-      });
+      const body = sampleRegistration(email, `Load ${n} ${i}`);
       judge(op, await send(agent, port, { path: at('RegistrationInfo'), headers: JSON_TYPE, body }), email);
     } else {
       // One connection guesses at an operator's account, one request at a time, as a careless client would;

@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { menuBody, registrationBody, userLoginBody } from '../../common/wire';
+import { menuBody, userLoginBody } from '../../common/wire';
+import { sampleRegistration } from '../../common/wire.test-support';
 import { SERVICE_PATH } from '../../service/app';
 import { Store } from '../../service/store';
 import { usePgCluster } from '../pg/use-cluster';
@@ -87,17 +88,7 @@ const BACKENDS: Backend[] = [
 
 const PRODUCT = '0A1B2C3D-0000-4000-8000-00000000ABCD';
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
-const registration = (email: string) =>
-  registrationBody({
-    Email: email,
-    Name: 'Held Lock',
-    Company: '',
-    Postcode: '',
-    Mobile: '',
-    PlanID: '3',
-    Product: PRODUCT,
-    Title: '',
-  });
+const registration = (email: string) => sampleRegistration(email, 'Held Lock');
 
 it.each(BACKENDS)(
   '$name: while another connection holds the write lock, the menu answers at once, a registration and a sign-in get a 503, and all work once it is let go',

@@ -4,11 +4,11 @@
 import http from 'node:http';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { menuBody, registrationBody } from '../../common/wire';
+import { menuBody } from '../../common/wire';
+import { sampleRegistration } from '../../common/wire.test-support';
 import { usePgCluster } from '../pg/use-cluster';
 import {
   loginBody,
-  PRODUCT,
   sharedEnv,
   startInstances,
   stopInstances,
@@ -46,17 +46,7 @@ interface Seen {
   email?: string;
 }
 
-const registration = (email: string) =>
-  registrationBody({
-    Email: email,
-    Name: 'Outage',
-    Company: '',
-    Postcode: '',
-    Mobile: '',
-    PlanID: '3',
-    Product: PRODUCT,
-    Title: '',
-  });
+const registration = (email: string) => sampleRegistration(email, 'Outage');
 
 it('answers 503 while the database is gone, serves fully once it is back, and keeps every acknowledged write', async () => {
   const url = await pgc.cluster.newDatabase();
