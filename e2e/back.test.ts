@@ -52,9 +52,11 @@ test('a Back during a screen change is refused, as the Back button is, and the h
 }) => {
   await go(app, 'NodeView');
   await shown(app, 'NodeView');
-  await go(app, 'NodeViewSub');
-  // At once, while NodeViewSub still slides in.
-  await app.evaluate(() => history.back());
+  // In the same task as the move, while NodeViewSub still slides in.
+  await app.evaluate(() => {
+    (window as unknown as { navigate(id: string, t: string): void }).navigate('m1-NodeViewSub', 'DEFAULT');
+    history.back();
+  });
   await shown(app, 'NodeViewSub');
   await expect.poll(() => app.evaluate(() => history.state?.orlune)).toBe(3);
   await app.goBack();

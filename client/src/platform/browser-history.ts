@@ -5,8 +5,6 @@ import type { Navigable } from './history';
 export interface BrowserHistory {
   history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
   addEventListener(type: 'popstate', listener: (ev: PopStateEvent) => void): void;
-  requestAnimationFrame(callback: FrameRequestCallback): number;
-  setTimeout(callback: () => void, ms?: number): number;
 }
 
 const seqOf = (state: unknown): number | undefined =>
@@ -41,10 +39,10 @@ export function followBrowserHistory(win: BrowserHistory, stack: Navigable): voi
 
   stack.onMove = (move) => {
     if (move === 'forward') {
+      // Written at once, not after the slide's first frame: a Back in between would find the browser one
+      // entry short and undo the wrong one.
       shown = seq();
-      const entry = { orlune: shown };
-      // Written once the slide's first frame is drawn: that frame has the screens to move and nothing else.
-      win.requestAnimationFrame(() => win.setTimeout(() => win.history.pushState(entry, '')));
+      win.history.pushState({ orlune: shown }, '');
     } else if (seq() < shown) {
       // The screen's own Back: the browser's entry for the screen left goes too.
       goTo(seq());
