@@ -11,13 +11,7 @@ import { addDevice } from '../service/devices';
 import { hashPassword } from '../service/passwords';
 import { loadSettings } from '../service/settings';
 import { Store } from '../service/store';
-import {
-  freeUdpPort,
-  SnmpAgents,
-  type AgentConfig,
-  type AgentInterface,
-  type SnmpAgent,
-} from '../test/snmp/agents';
+import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../test/snmp/agents';
 import { shown } from './fixtures';
 import { tapRow } from './live-standin';
 import { open, signIn } from './service-fixture';
@@ -26,17 +20,6 @@ import { open, signIn } from './service-fixture';
 const POLL_S = 2;
 const TIMEOUT_MS = 300;
 const OPERATOR = { email: 'noc@orlune.test', name: 'Noc Operator', password: 'watching-the-network-9' };
-
-const eth = (index: number, over: Partial<AgentInterface> = {}): AgentInterface => ({
-  index,
-  name: `eth${index - 1}`,
-  type: 6,
-  admin: 1,
-  oper: 1,
-  inErrors: 0,
-  outErrors: 0,
-  ...over,
-});
 
 const AGENTS = {
   core: {

@@ -1,13 +1,7 @@
 // The built-in poller and the Prometheus source over the same snmpd agents: NetworkState must say the same, value for value, wherever both can know it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkState, NodeState } from '../../common/network-state';
-import {
-  freeUdpPort,
-  SnmpAgents,
-  type AgentConfig,
-  type AgentInterface,
-  type SnmpAgent,
-} from '../../test/snmp/agents';
+import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../../test/snmp/agents';
 import { addDevice } from '../devices';
 import { SnmpPoller } from '../network/poller';
 import type { NetworkSource } from '../network/source';
@@ -21,16 +15,6 @@ const INTERVAL_S = 1;
 const THRESHOLD = 10;
 const COMMUNITY = 'public'; // the shipped exporter module's
 
-const eth = (index: number, over: Partial<AgentInterface> = {}): AgentInterface => ({
-  index,
-  name: `eth${index - 1}`,
-  type: 6,
-  admin: 1,
-  oper: 1,
-  inErrors: 0,
-  outErrors: 0,
-  ...over,
-});
 const system = (name: string) => ({
   descr: `Orlune test switch ${name}\nsecond line`,
   objectId: '1.3.6.1.4.1.8072.3.2.10',

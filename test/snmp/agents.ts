@@ -36,6 +36,18 @@ export interface AgentInterface {
   outErrors: number;
 }
 
+/** An Ethernet interface, up, without errors, numbered from 1 and named from eth0; `over` changes what a test needs. */
+export const eth = (index: number, over: Partial<AgentInterface> = {}): AgentInterface => ({
+  index,
+  name: `eth${index - 1}`,
+  type: 6,
+  admin: 1,
+  oper: 1,
+  inErrors: 0,
+  outErrors: 0,
+  ...over,
+});
+
 export interface AgentSystem {
   descr: string;
   objectId: string;

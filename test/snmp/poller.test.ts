@@ -6,22 +6,12 @@ import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { SESSION_COOKIE } from '../../service/sessions';
 import { cookiePair, PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
-import { freeUdpPort, SnmpAgents, type AgentConfig, type AgentInterface, type SnmpAgent } from './agents';
+import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from './agents';
 
 const OPERATOR = { email: 'noc@orlune.test', name: 'Noc', password: 'watching the network' };
 const THRESHOLD = 10;
 const TIMEOUT_MS = 400;
 
-const eth = (index: number, over: Partial<AgentInterface> = {}): AgentInterface => ({
-  index,
-  name: `eth${index - 1}`,
-  type: 6,
-  admin: 1,
-  oper: 1,
-  inErrors: 0,
-  outErrors: 0,
-  ...over,
-});
 const system = (name: string, upTimeCs = 4_200_00) => ({
   descr: `Orlune test switch ${name}`,
   objectId: '1.3.6.1.4.1.8072.3.2.10',
