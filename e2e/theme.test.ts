@@ -4,6 +4,7 @@ import { COMBOBOX_CLASSES } from '../client/src/screens/combobox';
 import { renderNode } from '../client/src/screens/render';
 import { node, type Node } from '../client/src/screens/model';
 import { expect, test } from './fixtures';
+import { TAB_BUTTON_CLASSES } from '../client/src/screens/network';
 
 const FIXTURE_ROOT = 'm1-Aletrs';
 
@@ -252,15 +253,7 @@ test('the selected tab: white label on a grey-green plate, the others grey on th
 }) => {
   const tab = (page: string, selected: boolean) =>
     node('tabButton', `m1-Fixture-tabBar1-${page}`, {
-      cls: [
-        'm1-tabbar-button',
-        'm1-clickable',
-        'm1-background-21',
-        'm1-border-3',
-        'm1-font-13',
-        'm1-font-14',
-        ...(selected ? ['m1-selected'] : []),
-      ],
+      cls: [...TAB_BUTTON_CLASSES, ...(selected ? ['m1-selected'] : [])],
       attrs: { ...box(100, 49), 'data-attached-multiboxpage': `m1-Fixture-${page}` },
       kids: [
         node('tabLabel', `m1-Fixture-tabBar1-${page}-label`, { cls: ['m1-tabbar-button-label'], text: page }),

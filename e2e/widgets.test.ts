@@ -4,6 +4,7 @@ import { COMBOBOX_CLASSES } from '../client/src/screens/combobox';
 import { node, type Node, type Option } from '../client/src/screens/model';
 import { renderNode } from '../client/src/screens/render';
 import { expect, test } from './fixtures';
+import { TAB_BUTTON_CLASSES } from '../client/src/screens/network';
 
 const FIXTURE_ROOT = 'm1-Aletrs';
 
@@ -437,15 +438,7 @@ test.describe('tab bar and multipanel', () => {
       attrs: { ...sized(300, 49, 'display:flex'), 'data-attached-multibox': widget },
       kids: PAGES.map((p, i) =>
         node('tabButton', `m1-Fixture-${word}-${p}`, {
-          cls: [
-            'm1-tabbar-button',
-            'm1-clickable',
-            'm1-background-21',
-            'm1-border-3',
-            'm1-font-13',
-            'm1-font-14',
-            ...(i === 0 ? ['m1-selected'] : []),
-          ],
+          cls: [...TAB_BUTTON_CLASSES, ...(i === 0 ? ['m1-selected'] : [])],
           attrs: { ...sized(100, 49), 'data-attached-multiboxpage': `m1-Fixture-${p}` },
           kids: [node('tabLabel', undefined, { cls: ['m1-tabbar-button-label'], text: p })],
         }),

@@ -18,6 +18,16 @@ import {
   rowText,
 } from './patterns';
 
+/** A tab bar button's look; the selected one adds `m1-selected`. */
+export const TAB_BUTTON_CLASSES = [
+  'm1-tabbar-button',
+  'm1-clickable',
+  'm1-background-21',
+  'm1-border-3',
+  'm1-font-13',
+  'm1-font-14',
+] as const;
+
 // ---- NetworkMap ----
 
 export const NetworkMap: ScreenDef = panelScreen({
@@ -228,15 +238,7 @@ export function networkView(c: NetworkViewContent): ScreenDef {
     kids: TABS.map((t, i) => {
       const tabId = view.tabButton(barId, t.page);
       return node('tabButton', tabId, {
-        cls: [
-          'm1-tabbar-button',
-          'm1-clickable',
-          'm1-background-21',
-          'm1-border-3',
-          'm1-font-13',
-          'm1-font-14',
-          ...(i === 0 ? ['m1-selected'] : []),
-        ],
+        cls: [...TAB_BUTTON_CLASSES, ...(i === 0 ? ['m1-selected'] : [])],
         attrs: { 'data-attached-multiboxpage': view.of(t.page), 'data-action-click-id': t.action },
         geo: place({
           w: stretch(0, 0.3125),
