@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { menuBody, userLoginBody } from '../common/wire';
-import { sampleRegistration } from '../common/wire.test-support';
+import { menuBody } from '../common/wire';
+import { sampleLogin, sampleRegistration } from '../common/wire.test-support';
 import { MESSAGES, SERVICE_PATH } from './app';
 import { hashPassword, storedCost, verifyPassword } from './passwords';
 import { commonestCost, DummyHashes } from './sign-in';
@@ -13,7 +13,7 @@ import { PRODUCT_CODE, startTestService, tempDir, type TestService } from './tes
 const OPERATOR = { email: 'jane.doe@orlune.test', name: 'Jane Doe', password: "it's a \\ secret" };
 
 const login = (Username: string, Password: string, ProductCode = PRODUCT_CODE) =>
-  userLoginBody({ Username, Password, Name: 'Guest', ProductCode });
+  sampleLogin(Username, Password, ProductCode);
 
 const registration = (Email: string, Name: string) => sampleRegistration(Email, Name, PRODUCT_CODE);
 

@@ -2,10 +2,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EMPTY_BODY, userLoginBody } from '../common/wire';
+import { EMPTY_BODY } from '../common/wire';
+import { sampleLogin } from '../common/wire.test-support';
 import { SERVICE_PATH } from './app';
 import { SESSION_COOKIE, Sessions } from './sessions';
-import { PRODUCT_CODE, setCookieLine, startTestService, type TestService } from './test-fixture';
+import { setCookieLine, startTestService, type TestService } from './test-fixture';
 
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
 
@@ -21,10 +22,7 @@ afterEach(async () => {
 async function signIn(
   password = OPERATOR.password,
 ): Promise<{ token: string | undefined; setCookie: string }> {
-  const res = await service.post(
-    'UserLogin',
-    userLoginBody({ Username: OPERATOR.email, Password: password, Name: 'Guest', ProductCode: PRODUCT_CODE }),
-  );
+  const res = await service.post('UserLogin', sampleLogin(OPERATOR.email, password));
   const setCookie = setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '';
   const token = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(setCookie)?.[1];
   return { token, setCookie };
@@ -41,15 +39,7 @@ function rawDb(): Database.Database {
 
 describe('a sign-in', () => {
   it('sets a cookie page script cannot read, for the service only, and answers as before', async () => {
-    const res = await service.post(
-      'UserLogin',
-      userLoginBody({
-        Username: OPERATOR.email,
-        Password: OPERATOR.password,
-        Name: 'Guest',
-        ProductCode: PRODUCT_CODE,
-      }),
-    );
+    const res = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
     expect(res.json).toEqual({ d: ['True', '', OPERATOR.name] });
     const cookie = String(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE));
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{16}\\.[A-Za-z0-9_-]{43}; `));

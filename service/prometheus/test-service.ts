@@ -1,9 +1,10 @@
 // For tests: a service in-process with a signed-in operator, asking NetworkState as the client does.
 import type { NetworkState } from '../../common/network-state';
-import { EMPTY_BODY, userLoginBody } from '../../common/wire';
+import { EMPTY_BODY } from '../../common/wire';
+import { sampleLogin } from '../../common/wire.test-support';
 import { cookiePair, readCookie } from '../cookies';
 import { SESSION_COOKIE } from '../sessions';
-import { PRODUCT_CODE, startTestService, type TestService } from '../test-fixture';
+import { startTestService, type TestService } from '../test-fixture';
 import type { AppOptions } from '../app';
 
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
@@ -19,15 +20,7 @@ export async function startWatchingService(
 ): Promise<WatchingService> {
   const service = await startTestService(options);
   await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
-  const login = await service.post(
-    'UserLogin',
-    userLoginBody({
-      Username: OPERATOR.email,
-      Password: OPERATOR.password,
-      Name: 'Guest',
-      ProductCode: PRODUCT_CODE,
-    }),
-  );
+  const login = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
   const token = readCookie(cookiePair(login.headers['set-cookie'], SESSION_COOKIE), SESSION_COOKIE);
   if (token === undefined) throw new Error('the sign-in set no session cookie');
   const headers = { 'content-type': 'application/json; charset=utf-8', cookie: `${SESSION_COOKIE}=${token}` };

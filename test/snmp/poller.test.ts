@@ -1,11 +1,12 @@
 // The poller against real agents (Debian's snmpd on loopback): the state the NetworkState operation gives is what the agents report.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkState, NodeState } from '../../common/network-state';
-import { EMPTY_BODY, userLoginBody } from '../../common/wire';
+import { EMPTY_BODY } from '../../common/wire';
+import { sampleLogin } from '../../common/wire.test-support';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { SESSION_COOKIE } from '../../service/sessions';
-import { cookiePair, PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
+import { cookiePair, startTestService, type TestService } from '../../service/test-fixture';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from './agents';
 
 const OPERATOR = { email: 'noc@orlune.test', name: 'Noc', password: 'watching the network' };
@@ -132,15 +133,7 @@ beforeAll(async () => {
   add('bouncing', running.bouncing!.address, 'Core', v2('c-bounce'));
 
   await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
-  const login = await service.post(
-    'UserLogin',
-    userLoginBody({
-      Username: OPERATOR.email,
-      Password: OPERATOR.password,
-      Name: 'Guest',
-      ProductCode: PRODUCT_CODE,
-    }),
-  );
+  const login = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
   cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
   expect(cookie.startsWith(`${SESSION_COOKIE}=`)).toBe(true);
   // Two cycles, so that error growth is known.
@@ -295,15 +288,7 @@ describe('between polls', () => {
   it('shows the last known state at once after a restart of the service', async () => {
     const s = await state();
     service = await service.reopen();
-    const login = await service.post(
-      'UserLogin',
-      userLoginBody({
-        Username: OPERATOR.email,
-        Password: OPERATOR.password,
-        Name: 'Guest',
-        ProductCode: PRODUCT_CODE,
-      }),
-    );
+    const login = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
     cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
     const again = await state();
     expect(again.nodes).toEqual(s.nodes);
