@@ -13,6 +13,8 @@ import {
   deviceOf,
   interfaceOf,
   stateOf,
+  stateParams,
+  stateUpsert,
   type AddDeviceResult,
   type Device,
   type DeviceRow,
@@ -256,34 +258,14 @@ async function purge(q: Queryable, before: Date, maxEvents: number): Promise<voi
   ]);
 }
 
+const PG_STATE_UPSERT = stateUpsert((n) => `$${n}`);
+
 async function recordPoll(q: Queryable, p: PollRecord): Promise<void> {
   // The device may have been removed while it was polled: then nothing of it is written. The row lock
   // keeps it from being removed before this transaction ends.
   const found = await q.query('SELECT 1 FROM devices WHERE id = $1 FOR SHARE', [p.deviceId]);
   if (found.rowCount === 0) return;
-  const s = p.state;
-  await q.query(
-    `INSERT INTO device_state (device_id, status, description, sys_name, location, sys_object_id,
-         uptime_cs, last_boot, response_ms, polled_at, reason)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-       ON CONFLICT (device_id) DO UPDATE SET status = excluded.status, description = excluded.description,
-         sys_name = excluded.sys_name, location = excluded.location, sys_object_id = excluded.sys_object_id,
-         uptime_cs = excluded.uptime_cs, last_boot = excluded.last_boot, response_ms = excluded.response_ms,
-         polled_at = excluded.polled_at, reason = excluded.reason`,
-    [
-      p.deviceId,
-      s.status,
-      s.description,
-      s.sysName,
-      s.location,
-      s.sysObjectId,
-      s.uptimeCs,
-      s.lastBoot,
-      s.responseMs,
-      s.polledAt,
-      s.reason,
-    ],
-  );
+  await q.query(PG_STATE_UPSERT, stateParams(p));
   if (p.interfaces) {
     await q.query('DELETE FROM device_interfaces WHERE device_id = $1', [p.deviceId]);
     if (p.interfaces.length > 0) {
@@ -311,9 +293,9 @@ async function recordPoll(q: Queryable, p: PollRecord): Promise<void> {
   }
   await q.query('INSERT INTO polls (device_id, at, answered, response_ms) VALUES ($1, $2, $3, $4)', [
     p.deviceId,
-    s.polledAt,
+    p.state.polledAt,
     p.answered ? 1 : 0,
-    s.responseMs,
+    p.state.responseMs,
   ]);
   for (const e of p.events) await addEvent(q, e);
 }
@@ -527,7 +509,10 @@ class PgThrottle implements ThrottleStore {
       async (q) => {
         // Every counter read is locked until the commit: another instance's step on the same counter waits
         // and then reads this one's count, so no two steps both take its last free slot.
-        await lockCounters(q, queries.map((x) => x.key));
+        await lockCounters(
+          q,
+          queries.map((x) => x.key),
+        );
         const states: CounterState[] = [];
         for (const query of queries) states.push(await this.state(q, query, now));
         const decision = decide(states);

@@ -196,7 +196,49 @@ export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
 
 export const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
 
+const STATE_COLUMNS = [
+  'device_id',
+  'status',
+  'description',
+  'sys_name',
+  'location',
+  'sys_object_id',
+  'uptime_cs',
+  'last_boot',
+  'response_ms',
+  'polled_at',
+  'reason',
+] as const;
+
+/** The statement that keeps a device's last state, in either back end's placeholders (`?`, or `$1` …). */
+export const stateUpsert = (placeholder: (n: number) => string): string =>
+  `INSERT INTO device_state (${STATE_COLUMNS.join(', ')})
+     VALUES (${STATE_COLUMNS.map((_, i) => placeholder(i + 1)).join(', ')})
+     ON CONFLICT (device_id) DO UPDATE SET ${STATE_COLUMNS.slice(1)
+       .map((c) => `${c} = excluded.${c}`)
+       .join(', ')}`;
+
+/** The values of that statement, in its columns' order. */
+export const stateParams = (p: PollRecord): unknown[] => {
+  const s = p.state;
+  return [
+    p.deviceId,
+    s.status,
+    s.description,
+    s.sysName,
+    s.location,
+    s.sysObjectId,
+    s.uptimeCs,
+    s.lastBoot,
+    s.responseMs,
+    s.polledAt,
+    s.reason,
+  ];
+};
+
 export type AddDeviceResult = { ok: true; device: Device } | { ok: false; clash: 'name' | 'address' };
+
+const SQLITE_STATE_UPSERT = stateUpsert(() => '?');
 
 export class NetworkStore {
   // Statements are prepared once: a poll cycle runs the same few for every device.
@@ -305,28 +347,7 @@ export class NetworkStore {
     this.db.transaction(() => {
       // The device may have been removed while it was polled: then nothing of it is written.
       if (!this.sql('SELECT 1 FROM devices WHERE id = ?').get(p.deviceId)) return;
-      const s = p.state;
-      this.sql(
-        `INSERT INTO device_state (device_id, status, description, sys_name, location, sys_object_id,
-             uptime_cs, last_boot, response_ms, polled_at, reason)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (device_id) DO UPDATE SET status = excluded.status, description = excluded.description,
-             sys_name = excluded.sys_name, location = excluded.location, sys_object_id = excluded.sys_object_id,
-             uptime_cs = excluded.uptime_cs, last_boot = excluded.last_boot, response_ms = excluded.response_ms,
-             polled_at = excluded.polled_at, reason = excluded.reason`,
-      ).run(
-        p.deviceId,
-        s.status,
-        s.description,
-        s.sysName,
-        s.location,
-        s.sysObjectId,
-        s.uptimeCs,
-        s.lastBoot,
-        s.responseMs,
-        s.polledAt,
-        s.reason,
-      );
+      this.sql(SQLITE_STATE_UPSERT).run(...stateParams(p));
       if (p.interfaces) {
         this.sql('DELETE FROM device_interfaces WHERE device_id = ?').run(p.deviceId);
         const insert = this.sql(
@@ -350,9 +371,9 @@ export class NetworkStore {
       }
       this.sql('INSERT INTO polls (device_id, at, answered, response_ms) VALUES (?, ?, ?, ?)').run(
         p.deviceId,
-        s.polledAt,
+        p.state.polledAt,
         p.answered ? 1 : 0,
-        s.responseMs,
+        p.state.responseMs,
       );
       for (const e of p.events) this.addEvent(e);
     })();
