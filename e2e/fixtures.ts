@@ -153,3 +153,20 @@ export async function scrollPanelTo(page: Page, id: string, top: number): Promis
     () => !(window as unknown as { orlune: { isScrolling(): boolean } }).orlune.isScrolling(),
   );
 }
+
+/** Each row's texts, joined, of a list. */
+export const rowTexts = (page: Page, listId: string) =>
+  page.locator(`#${listId} > *`).evaluateAll((rows) =>
+    rows.map((r) =>
+      [...r.querySelectorAll('.m1-text')]
+        .map((t) => t.textContent)
+        .filter((t) => t !== '')
+        .join(' | '),
+    ),
+  );
+
+/** Red as the theme means it: fault data. */
+export const isRed = (rgb: string) => {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return r! > 150 && g! < 80 && b! < 80;
+};

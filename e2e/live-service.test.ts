@@ -12,8 +12,8 @@ import { hashPassword } from '../service/passwords';
 import { loadSettings } from '../service/settings';
 import { Store } from '../service/store';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../test/snmp/agents';
-import { shown } from './fixtures';
-import { tapRow } from './live-standin';
+import { rowTexts, shown } from './fixtures';
+import { expectSecondInterfaceDown } from './live-standin';
 import { open, signIn } from './service-fixture';
 
 /** Short, so that the whole file runs in seconds; the client follows the service's interval. */
@@ -157,20 +157,6 @@ const test = base.extend<{ app: Page }, { world: World }>({
 
 test.describe.configure({ mode: 'serial' });
 
-const rowTexts = (page: Page, listId: string) =>
-  page.locator(`#${listId} > *`).evaluateAll((rows) =>
-    rows.map((r) =>
-      [...r.querySelectorAll('.m1-text')]
-        .map((t) => t.textContent)
-        .filter((t) => t !== '')
-        .join(' | '),
-    ),
-  );
-const isRed = (rgb: string) => {
-  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
-  return r! > 150 && g! < 80 && b! < 80;
-};
-
 async function signedIn(page: Page): Promise<void> {
   await signIn(page, OPERATOR.email, OPERATOR.password);
   await shown(page, 'Dashboard');
@@ -235,15 +221,7 @@ test('NodeDetails shows the sysName, location and object id the agent was given;
   await shown(app, 'NodeViewSub');
   await app.locator('#m1-NodeViewSub-list1 [data-action-click-id]').click();
   await shown(app, 'NodeDetails');
-  await tapRow(app, '#m1-NodeDetails-listItem15');
-  await shown(app, 'NodeInterfaceDetails');
-  await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('edge-rt');
-  expect(await rowTexts(app, 'm1-NodeInterfaceDetails-list3')).toEqual([
-    'Up | eth0 | Ethernet',
-    'Down | eth1 | Ethernet',
-  ]);
-  const state = app.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();
-  expect(isRed(await state.evaluate((el) => getComputedStyle(el).color))).toBe(true);
+  await expectSecondInterfaceDown(app, 'edge-rt');
 });
 
 test('TopErrors orders the interfaces by the growth of their errors', async ({ app, world }) => {

@@ -1,15 +1,15 @@
 // The node screens with a stand-in NetworkState answer: the page's own content when there are no devices or no
 // answer, live rows from the screens' own patterns when there are, and how they say how fresh they are.
 import type { Page } from '@playwright/test';
-import { expect, show, shown, test } from './fixtures';
+import { expect, isRed, rowTexts, show, shown, test } from './fixtures';
 import {
+  expectSecondInterfaceDown,
   iface,
   liveNode,
   networkState,
   openModule,
   signInToDashboard,
   standIn,
-  tapRow,
   tapTo,
   type StandIn,
   type StandInAnswer,
@@ -27,23 +27,8 @@ const LIVE_SCREENS = [
   'TopAuditEvnt',
 ];
 
-/** Each row's texts, joined, of a list. */
-const rowTexts = (page: Page, listId: string) =>
-  page.locator(`#${listId} > *`).evaluateAll((rows) =>
-    rows.map((r) =>
-      [...r.querySelectorAll('.m1-text')]
-        .map((t) => t.textContent)
-        .filter((t) => t !== '')
-        .join(' | '),
-    ),
-  );
-
 const fontColour = (page: Page, id: string) =>
   page.locator(`#${id}`).evaluate((el) => getComputedStyle(el).color);
-const isRed = (rgb: string) => {
-  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
-  return r! > 150 && g! < 80 && b! < 80;
-};
 
 /** Waits until no NetworkState request is open, so the page has done with every answer. */
 const answered = (s: StandIn) => expect.poll(() => s.open).toBe(0);
@@ -211,15 +196,7 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
   await expect(app.locator('#m1-NodeDetails-text17 br')).toHaveCount(1);
   expect(isRed(await fontColour(app, 'm1-NodeDetails-text5'))).toBe(false);
 
-  await tapRow(app, '#m1-NodeDetails-listItem15');
-  await shown(app, 'NodeInterfaceDetails');
-  await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('core-7');
-  expect(await rowTexts(app, 'm1-NodeInterfaceDetails-list3')).toEqual([
-    'Up | eth0 | Ethernet',
-    'Down | eth1 | Ethernet',
-  ]);
-  const down = app.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();
-  expect(isRed(await down.evaluate((el) => getComputedStyle(el).color))).toBe(true);
+  await expectSecondInterfaceDown(app, 'core-7');
   const up = app.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(1) .m1-text').first();
   expect(await up.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
 

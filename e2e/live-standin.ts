@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
 import { SERVICE_PATH } from '../common/service';
-import { expect, shown } from './fixtures';
+import { expect, isRed, rowTexts, shown } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -177,4 +177,17 @@ export async function tapRow(page: Page, selector: string): Promise<void> {
     () => !(window as unknown as { orlune: { isScrolling(): boolean } }).orlune.isScrolling(),
   );
   await row.click();
+}
+
+/** From NodeDetails to the node's interfaces: eth0 up, eth1 down and shown red. */
+export async function expectSecondInterfaceDown(page: Page, node: string): Promise<void> {
+  await tapRow(page, '#m1-NodeDetails-listItem15');
+  await shown(page, 'NodeInterfaceDetails');
+  await expect(page.locator('#m1-NodeInterfaceDetails-text5')).toHaveText(node);
+  expect(await rowTexts(page, 'm1-NodeInterfaceDetails-list3')).toEqual([
+    'Up | eth0 | Ethernet',
+    'Down | eth1 | Ethernet',
+  ]);
+  const down = page.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();
+  expect(isRed(await down.evaluate((el) => getComputedStyle(el).color))).toBe(true);
 }

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   expect,
   inline,
+  isRed,
   offsetFrom,
   scrollPanelTo,
   settled,
@@ -23,11 +24,6 @@ const background = (l: Locator) =>
   l.evaluate((el) => `${getComputedStyle(el).backgroundColor} ${getComputedStyle(el).backgroundImage}`);
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';
-/** Red as the theme means it: fault data. */
-const isRed = (rgb: string) => {
-  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
-  return r! > 150 && g! < 80 && b! < 80;
-};
 
 /** Presses a control with the mouse and keeps it pressed; returns the way to release it. */
 async function press(page: Page, l: Locator): Promise<() => Promise<void>> {
