@@ -15,9 +15,14 @@ export const SIZES: [number, number][] = [
  */
 const START_SIZE: [number, number] = [300, 440];
 const COUNTED_SIZES: [number, number][] = [SIZES[1]!, SIZES[0]!];
-export const SAMPLES = 41;
-/** Each sample times a batch long enough to be far above the page clock's coarse grain. */
+export const SAMPLES = 61;
+/** Each sample times a batch long enough to be far above the page clock's grain (5 µs, 100 µs if not isolated). */
 export const BATCH_MS = 4;
+/**
+ * Both loops run this long before batches are sized: on a busy machine the optimising compiler, which works on
+ * threads of its own, may otherwise deliver the pass's fast code only while the samples run.
+ */
+const WARM_MS = 150;
 export const PASSES_IN_ONE_TASK = 1000;
 const GOAL_RATIO = 1.5;
 
@@ -26,6 +31,11 @@ interface ScreenTiming {
   writes: number;
   passUs: number;
   floorUs: number;
+  /** The median of each sample's own ratio: a busy moment of the machine weighs on both halves of a sample. */
+  ratio: number;
+  /** The smallest step of the page's clock, and whether the page is cross-origin isolated. */
+  grainUs: number;
+  isolated: boolean;
 }
 
 /** Runs in the page: shows the screen, records what its pass writes, then times the pass and the replay. */
@@ -34,6 +44,7 @@ export async function timeScreen(args: {
   sizes: [number, number][];
   samples: number;
   batchMs: number;
+  warmMs: number;
 }): Promise<ScreenTiming> {
   const o = window as unknown as OrlunePage;
   const { name, sizes } = args;
@@ -78,7 +89,19 @@ export async function timeScreen(args: {
   // Kept for counting layouts later: the replay of the same writes is the count's baseline too.
   (window as unknown as { __benchRecorded: Write[][] }).__benchRecorded = recorded;
   const writes = recorded[0]!.length;
-  if (writes === 0) return { name, writes, passUs: NaN, floorUs: NaN };
+  // The smallest step the page's clock makes.
+  let grain = Infinity;
+  for (let i = 0, steps = 0, last = performance.now(); i < 1e6 && steps < 20; i++) {
+    const t = performance.now();
+    if (t !== last) {
+      grain = Math.min(grain, t - last);
+      last = t;
+      steps++;
+    }
+  }
+  const grainUs = grain * 1000;
+  const isolated = self.crossOriginIsolated;
+  if (writes === 0) return { name, writes, passUs: NaN, floorUs: NaN, ratio: NaN, grainUs, isolated };
 
   const pass = (n: number) => {
     for (let i = 0; i < n; i++) {
@@ -104,9 +127,11 @@ export async function timeScreen(args: {
       n *= 2;
     }
   };
-  // Warm both loops up before deciding batch sizes, so the compiler has settled.
-  pass(200);
-  floor(200);
+  // Warm both loops up, in turns, before deciding batch sizes, so the compiler has settled.
+  for (const t0 = performance.now(); performance.now() - t0 < args.warmMs;) {
+    pass(200);
+    floor(200);
+  }
   const np = batchFor(pass);
   const nf = batchFor(floor);
   const timed = (run: (n: number) => void, n: number) => {
@@ -127,7 +152,8 @@ export async function timeScreen(args: {
     }
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  return { name, writes, passUs: med(ps), floorUs: med(fs) };
+  const ratio = med(ps.map((p, i) => p / fs[i]!));
+  return { name, writes, passUs: med(ps), floorUs: med(fs), ratio, grainUs, isolated };
 }
 
 /**
@@ -169,6 +195,16 @@ export async function layoutsOf(tab: Tab, name: string, replay: boolean): Promis
   return (after.LayoutCount ?? 0) - (before.LayoutCount ?? 0);
 }
 
+/** What the samples were timed with: the page's clock and how long each batch ran. */
+export function clockNote(t: Pick<ScreenTiming, 'grainUs' | 'isolated'>, batchMs: number): string {
+  const page = t.isolated ? 'cross-origin isolated' : 'not cross-origin isolated';
+  return (
+    `page clock grain ${fmt(t.grainUs)} µs (${page}); ${SAMPLES} samples a screen, each a batch of passes ` +
+    `and one of bare writes (≥ ${batchMs} ms each, back to back, which first alternating); the ratio is the ` +
+    `median of the samples' own ratios`
+  );
+}
+
 export async function runLayout(b: Bench): Promise<void> {
   const site = await b.orlune();
   const tab = await openTab(await b.browser());
@@ -181,20 +217,23 @@ export async function runLayout(b: Bench): Promise<void> {
     );
     let worst = 0;
     let forcedTotal = 0;
+    let clock: ScreenTiming | undefined;
     for (const name of names) {
       const t = await tab.page.evaluate(timeScreen, {
         name,
         sizes: SIZES,
         samples: SAMPLES,
         batchMs: BATCH_MS,
+        warmMs: WARM_MS,
       });
       if (t.writes === 0) throw new Error(`${name}: its pass wrote nothing`);
+      clock ??= t;
       const baseline = await layoutsOf(tab, name, true);
       const layouts = await layoutsOf(tab, name, false);
       if (baseline < 1) throw new Error(`${name}: the read after the replayed writes laid nothing out`);
       const forced = Math.max(0, layouts - baseline);
       forcedTotal += forced;
-      const ratio = t.passUs / t.floorUs;
+      const ratio = t.ratio;
       worst = Math.max(worst, ratio);
       b.report.add({
         figure: 'layout',
@@ -210,6 +249,7 @@ export async function runLayout(b: Bench): Promise<void> {
       `worst screen ${fmt(worst)}× its floor; ${forcedTotal} forced layouts over all screens ` +
         `(${PASSES_IN_ONE_TASK} passes each, alternating ${SIZES.map((s) => s.join(' × ')).join(' and ')})`,
     );
+    b.report.note('layout', clockNote(clock!, BATCH_MS));
   } finally {
     await tab.close();
   }

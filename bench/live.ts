@@ -4,11 +4,14 @@ import type { Page, Route } from '@playwright/test';
 import type { NetworkState, NodeState } from '../common/network-state';
 import type { Bench } from './context';
 import { openTab, settle, waitReady, type Tab } from './browser';
-import { BATCH_MS, layoutsOf, PASSES_IN_ONE_TASK, SAMPLES, SIZES, timeScreen } from './layout';
+import { clockNote, layoutsOf, PASSES_IN_ONE_TASK, SAMPLES, SIZES, timeScreen } from './layout';
 import { fmt, median, percentile } from './stats';
 
 const ROWS = 300;
 const GOAL_RATIO = 1.5;
+/** One pass over 300 rows takes milliseconds: each sample is a batch of several, and the warm-up is longer. */
+const BATCH_MS = 16;
+const WARM_MS = 500;
 /** One frame of a 60 Hz display. */
 const FRAME_MS = 1000 / 60;
 const SWITCHES = 60;
@@ -132,11 +135,12 @@ export async function runLive(b: Bench): Promise<void> {
       sizes: SIZES,
       samples: SAMPLES,
       batchMs: BATCH_MS,
+      warmMs: WARM_MS,
     });
     const baseline = await layoutsOf(live, 'NetworkView', true);
     const layouts = await layoutsOf(live, 'NetworkView', false);
     const forced = Math.max(0, layouts - baseline);
-    const ratio = t.passUs / t.floorUs;
+    const ratio = t.ratio;
     b.report.add({
       figure: 'live',
       what: `NetworkView with ${ROWS} live rows (${t.writes} writes): median resize`,
@@ -145,6 +149,7 @@ export async function runLive(b: Bench): Promise<void> {
       goal: `≤ ${GOAL_RATIO}×, 0 forced`,
       met: ratio <= GOAL_RATIO && forced === 0,
     });
+    b.report.note('live', clockNote(t, BATCH_MS));
 
     // The page's own NetworkView, signed in the same way but with no NetworkState answer, is the baseline.
     await standIn(own.page, false);

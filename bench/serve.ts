@@ -20,6 +20,17 @@ export function stripScripts(html: string): string {
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>\s*/gi, '');
 }
 
+/**
+ * Nothing may be kept between loads: every load of a sample fetches what a first start fetches. The pages are
+ * cross-origin isolated (all they load is from this origin), so the page's clock has its fine grain (5 µs, not
+ * 100 µs) for the figures timed inside the page.
+ */
+const HEADERS = {
+  'cache-control': 'no-store',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 export interface Site {
   url: string;
   close(): Promise<void>;
@@ -36,8 +47,7 @@ export async function serveSite(dir: string): Promise<Site> {
   );
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    // Nothing may be kept between loads: every load of a sample fetches what a first start fetches.
-    const headers = { 'cache-control': 'no-store' };
+    const headers = HEADERS;
     if (path === FLOOR_PAGE || path === TAP_FLOOR_PAGE) {
       res
         .writeHead(200, { ...headers, 'content-type': contentType('index.html') })
