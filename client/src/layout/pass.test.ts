@@ -362,6 +362,39 @@ describe('failure of an entry', () => {
     expect(page.written('z')).toEqual({});
   });
 
+  it('finds a parent under the latest key set before the child, never one set after it', () => {
+    const page = run(
+      table([
+        v('p', 'p', 'r', { w: fixed(100), left: at(0), h: fixed(40) }),
+        // Fails before its box is set: the first 'p' stays the one its key names.
+        v('p', 'p2', 'nowhere', {}),
+        probe('c', 'p', { w: stretch(-10) }),
+        probe('f', 'later'),
+        v('later', 'later', 'r', { w: fixed(30), left: at(0) }),
+        v('q', 'q', 'r', { w: fixed(70), left: at(0) }),
+        v('q', 'q2', 'r', { w: fixed(50), left: at(0) }),
+        probe('d', 'q', { w: stretch(0) }),
+      ]),
+      320,
+      460,
+    );
+    expectWritten(page, { c: { width: 90 }, d: { width: 50 }, later: { width: 30 } });
+    expect(page.written('p2')).toEqual({});
+    expect(page.written('f')).toEqual({});
+  });
+
+  it('lays the same table out again for each size', () => {
+    const t = table([v('s', 's', 'r', { left: at(0) }), probe('s1', 's', { w: stretch(-20, 0.5) })]);
+    const page = fakePage(['s', 's1']);
+    for (const [W, H] of [
+      [320, 460],
+      [480, 300],
+    ] as const) {
+      run(t, W, H, page);
+      expectWritten(page, { s: { width: W, height: H }, s1: { width: (W - 20) / 2 } });
+    }
+  });
+
   it('keeps what a unit wrote before a step threw, and goes on', () => {
     const page = fakePage(['x', 'x1', 'y']);
     page.throwOn.add('x:left');

@@ -27,15 +27,64 @@ interface Box {
 }
 
 /**
+ * Where each entry finds its parent's box, worked out once per table: the slot of the latest entry before it
+ * under the parent's key (slot 0 is the root, entry i has slot i + 1), and for every slot the one set under the
+ * same key before it, which stands where that entry's unit ended before its box was set.
+ */
+interface Plan {
+  entries: Entry[];
+  /** The entries again, each with every field present, so the pass reads records of one shape. */
+  steps: Entry[];
+  parent: Int32Array;
+  earlier: Int32Array;
+}
+
+const plans = new WeakMap<Table, Plan>();
+
+function planOf(table: Table): Plan {
+  const known = plans.get(table);
+  const { entries } = table;
+  if (known !== undefined && known.entries === entries && known.parent.length === entries.length)
+    return known;
+  const parent = new Int32Array(entries.length);
+  const earlier = new Int32Array(entries.length + 1).fill(-1);
+  const latest = new Map<string, number>([[table.root, 0]]);
+  entries.forEach((entry, i) => {
+    parent[i] = latest.get(entry.parent) ?? -1;
+    earlier[i + 1] = latest.get(entry.key) ?? -1;
+    latest.set(entry.key, i + 1);
+  });
+  const steps = entries.map((e): Entry => ({
+    key: e.key,
+    id: e.id,
+    parent: e.parent,
+    w: e.w,
+    h: e.h,
+    left: e.left,
+    top: e.top,
+    fit: e.fit,
+    borderMin: e.borderMin,
+    scroller: e.scroller,
+  }));
+  const plan = { entries, steps, parent, earlier };
+  plans.set(table, plan);
+  return plan;
+}
+
+/**
  * Lays out a screen for the available width and height. Every size comes from the table, the available size,
  * the scroller attribute and the image ratio query; nothing rendered is read, so the writes never force a reflow.
+ * Boxes sit in slots rather than under their keys, so a screen of hundreds of rows spends its pass on its writes.
  */
 export function layout(table: Table, W: number, H: number, env: LayoutEnv): void {
-  const boxes = new Map<string, Box>();
-  boxes.set(table.root, { e: null, w: W, h: H, py: 0, p: null, conth: null });
-  for (const entry of table.entries) {
+  const { steps: entries, parent, earlier } = planOf(table);
+  const boxes: (Box | null)[] = new Array<Box | null>(entries.length + 1).fill(null);
+  boxes[0] = { e: null, w: W, h: H, py: 0, p: null, conth: null };
+  for (let i = 0; i < entries.length; i++) {
+    let s = parent[i]!;
+    while (s > 0 && boxes[s] === null) s = earlier[s]!;
     try {
-      evaluate(entry, boxes, env);
+      evaluate(entries[i]!, s < 0 ? undefined : boxes[s]!, env, boxes, i + 1);
     } catch {
       // The entry's unit ends here; what it assigned stays and the rest of the screen is still laid out.
     }
@@ -43,14 +92,19 @@ export function layout(table: Table, W: number, H: number, env: LayoutEnv): void
 }
 
 /** One entry's unit: returns early (or throws) where a step fails, leaving the box's remaining fields at 0. */
-function evaluate(entry: Entry, boxes: Map<string, Box>, env: LayoutEnv): void {
-  const parent = boxes.get(entry.parent);
+function evaluate(
+  entry: Entry,
+  parent: Box | undefined,
+  env: LayoutEnv,
+  boxes: (Box | null)[],
+  slot: number,
+): void {
   if (parent === undefined) throw new Error(`layout entry ${entry.key} names unknown parent ${entry.parent}`);
   const el = entry.id === null ? null : env.find(entry.id);
   // Only an entry that names an element the page lacks fails; an entry without an id just carries sizes.
   const missing = el === null && entry.id !== null;
   const box: Box = { e: el, w: 0, h: 0, py: 0, p: parent, conth: null };
-  boxes.set(entry.key, box);
+  boxes[slot] = box;
 
   if (entry.scroller === true) {
     if (missing) return;
@@ -65,9 +119,10 @@ function evaluate(entry: Entry, boxes: Map<string, Box>, env: LayoutEnv): void {
   if (entry.left !== undefined) {
     if (missing) return;
     if (el !== null) {
-      el.style.width = w + 'px';
+      const style = el.style;
+      style.width = w + 'px';
       const left = entry.left.k === 'fit' ? fitLeft(need(fit), parent, w) : offset(entry.left, parent.w);
-      el.style.left = left + 'px';
+      style.left = left + 'px';
     }
   }
   box.w = w;
@@ -77,10 +132,11 @@ function evaluate(entry: Entry, boxes: Map<string, Box>, env: LayoutEnv): void {
     if (missing) return;
     if (el !== null) {
       // The flow already places the box below its earlier siblings, so their consumed height is taken off.
-      el.style.height = h + 'px';
+      const style = el.style;
+      style.height = h + 'px';
       const top =
         (entry.top.k === 'fit' ? fitTop(need(fit), parent, h) : offset(entry.top, parent.h)) - parent.py;
-      el.style.top = top + 'px';
+      style.top = top + 'px';
     }
   }
   box.h = h;
