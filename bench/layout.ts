@@ -53,13 +53,14 @@ export async function timeScreen(args: {
   const resize = o.m1Design.pages[name]!.resize;
 
   // Record every inline geometry write of one pass at each size: for a moment the page's element lookup hands
-  // out elements whose style records what is set on it.
-  type Write = [HTMLElement, string, string];
+  // out elements whose style records what is set on it. Each write keeps the style declaration itself, so the
+  // floor does nothing but the writes.
+  type Write = [CSSStyleDeclaration, string, string];
   let log: Write[] = [];
   const recording = (el: HTMLElement): HTMLElement => {
     const style = new Proxy(el.style, {
       set(t, p, v: string) {
-        log.push([el, String(p), v]);
+        log.push([t, String(p), v]);
         return Reflect.set(t, p, v);
       },
     });
@@ -113,8 +114,8 @@ export async function timeScreen(args: {
     for (let i = 0; i < n; i++) {
       const list = recorded[i % recorded.length]!;
       for (let j = 0; j < list.length; j++) {
-        const [el, p, v] = list[j]!;
-        (el.style as unknown as Record<string, string>)[p] = v;
+        const [style, p, v] = list[j]!;
+        (style as unknown as Record<string, string>)[p] = v;
       }
     }
   };
@@ -166,14 +167,14 @@ function manyThenOneRead(args: {
   n: number;
   replay: boolean;
 }): void {
-  const o = window as unknown as OrlunePage & { __benchRecorded: [HTMLElement, string, string][][] };
+  const o = window as unknown as OrlunePage & { __benchRecorded: [CSSStyleDeclaration, string, string][][] };
   const resize = o.m1Design.pages[args.name]!.resize;
   // The recordings follow SIZES; the counted run takes the sizes in the opposite order.
   const recorded = [...o.__benchRecorded].reverse();
   for (let i = 0; i < args.n; i++) {
     if (args.replay) {
-      for (const [el, p, v] of recorded[i % recorded.length]!)
-        (el.style as unknown as Record<string, string>)[p] = v;
+      for (const [style, p, v] of recorded[i % recorded.length]!)
+        (style as unknown as Record<string, string>)[p] = v;
     } else {
       const [w, h] = args.sizes[i % args.sizes.length]!;
       resize(w, h);
