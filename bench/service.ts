@@ -16,6 +16,12 @@ const SECONDS = 5;
 /** The menu figures alternate between the servers in short turns, so a busy moment of the machine hits all of them. */
 const ROUNDS = 10;
 const WARM_SECONDS = 1;
+/**
+ * Each menu server is warmed this long first: under this load a server's CPU time per request settles only
+ * after a few seconds (the engine's optimising tiers, the young heap growing to its rate), the service's
+ * later than the bare route's, and the turns must see the servers as they run for hours.
+ */
+const MENU_WARM_SECONDS = 5;
 const MENU_CONNECTIONS = 10;
 /** Two generator threads, so that the bare server, not the generator, sets the pace. */
 const GENERATOR_WORKERS = 2;
@@ -228,7 +234,7 @@ export async function runService(b: Bench): Promise<void> {
     const [fastifyUrl, nodeUrl] = floors as [string, string];
 
     for (const url of [fastifyUrl, nodeUrl, menuUrl])
-      await load(url, MENU_BODY, MENU_CONNECTIONS, WARM_SECONDS);
+      await load(url, MENU_BODY, MENU_CONNECTIONS, MENU_WARM_SECONDS);
     const [bareFastify, bareNode, menu] = (await alternate(
       [fastifyUrl, nodeUrl, menuUrl],
       MENU_BODY,
