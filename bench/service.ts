@@ -17,9 +17,9 @@ const SECONDS = 5;
 const ROUNDS = 10;
 const WARM_SECONDS = 1;
 /**
- * Each menu server is warmed this long first: under this load a server's CPU time per request settles only
- * after a few seconds (the engine's optimising tiers, the young heap growing to its rate), the service's
- * later than the bare route's, and the turns must see the servers as they run for hours.
+ * Each menu server is warmed this long first: under this load a server's CPU time per request keeps
+ * falling for a few seconds, the service's for longer than the bare route's, and the turns must see the
+ * servers as they run for hours.
  */
 const MENU_WARM_SECONDS = 5;
 const MENU_CONNECTIONS = 10;
