@@ -31,21 +31,25 @@ export type ScreenState = 'shown' | 'entering' | 'leaving' | 'hidden';
 const BACK_DELAY_MS = 50;
 /** A hidden screen laid out and styled, unseen, ahead of the change that shows it. */
 const PREPARED = 'm1-prepared';
+/** The shown screen that a prepared change would move out: on a layer of its own ahead of the change too. */
+const DEPARTING = 'm1-departing';
 
 /** The only writer of a screen root's visibility and its accessibility state. */
 export function setScreenState(root: HTMLElement, state: ScreenState): void {
   const visible = state !== 'hidden';
-  root.classList.remove(PREPARED);
+  root.classList.remove(PREPARED, DEPARTING);
   root.classList.toggle('m1-on', visible);
   root.classList.toggle('m1-off', !visible);
   root.classList.toggle('m1-moving', state === 'entering' || state === 'leaving');
-  if (visible && state === 'shown') {
-    root.removeAttribute('aria-hidden');
-    root.inert = false;
-  } else {
-    root.setAttribute('aria-hidden', 'true');
-    root.inert = true;
-  }
+  // Written only when they change: the browser styles a screen's whole subtree again on every write of
+  // `inert`, even of the value it has, and a slide's first frame has no time for that. A screen that leaves
+  // keeps its state until it is hidden, when its subtree is no longer styled at all; no pointer reaches it
+  // while the screens move.
+  if (state === 'leaving') return;
+  const hidden = state !== 'shown';
+  if (root.inert !== hidden) root.inert = hidden;
+  if (hidden && root.getAttribute('aria-hidden') !== 'true') root.setAttribute('aria-hidden', 'true');
+  else if (!hidden) root.removeAttribute('aria-hidden');
 }
 
 /** A move of the navigation history: a new entry, or a return to the one before. */
@@ -55,6 +59,8 @@ export class ScreenStack {
   readonly history = new NavigationHistory();
   private busy = false;
   private prepared: HTMLElement | null = null;
+  /** The shown screen the prepared one would replace. */
+  private departing: HTMLElement | null = null;
   /** The size the prepared screen was laid out for. */
   private preparedSize = { w: 0, h: 0 };
   /** Told of each move once it is decided, before its animation; the browser's history follows it. */
@@ -141,13 +147,20 @@ export class ScreenStack {
     const root = target && target !== this.current && !this.busy ? this.host.root(target) : null;
     if (root === this.prepared) return;
     this.prepared?.classList.remove(PREPARED);
+    this.departing?.classList.remove(DEPARTING);
     this.prepared = null;
+    this.departing = null;
     if (!target || !root) return;
     // A return keeps where the screen was scrolled to, as the change itself would.
     this.layOut(target, elementId !== 'back');
     root.classList.add(PREPARED);
     this.prepared = root;
     this.preparedSize = this.host.availableSize();
+    // Both screens of the slide get their layers now, drawn while the finger is down, so that its first
+    // frame makes no layer and draws nothing again.
+    const cur = this.current;
+    this.departing = cur ? this.host.root(cur) : null;
+    this.departing?.classList.add(DEPARTING);
   }
 
   /** Lays the current screen out again, as after a change of the window's size. */
@@ -194,6 +207,7 @@ export class ScreenStack {
     // pass writes the same values, which leaves the browser nothing to lay out again.
     if (incoming !== this.prepared) this.prepare();
     this.prepared = null;
+    this.departing = null;
     try {
       this.host.beforeChange?.();
       this.layOut(to, forward);
