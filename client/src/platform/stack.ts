@@ -63,6 +63,11 @@ export class ScreenStack {
   private departing: HTMLElement | null = null;
   /** The size the prepared screen was laid out for. */
   private preparedSize = { w: 0, h: 0 };
+  /** Whether it was prepared for a forward move, its scrollers put back to the top. */
+  private preparedForward = false;
+  /** Notes any change inside the prepared screen after it was laid out: its content, classes or styles. */
+  private watch: MutationObserver | null = null;
+  private preparedChanged = false;
   /** Told of each move once it is decided, before its animation; the browser's history follows it. */
   onMove?: (move: Move) => void;
 
@@ -150,12 +155,19 @@ export class ScreenStack {
     this.departing?.classList.remove(DEPARTING);
     this.prepared = null;
     this.departing = null;
+    this.watch?.disconnect();
     if (!target || !root) return;
     // A return keeps where the screen was scrolled to, as the change itself would.
-    this.layOut(target, elementId !== 'back');
+    this.preparedForward = elementId !== 'back';
+    this.layOut(target, this.preparedForward);
     root.classList.add(PREPARED);
     this.prepared = root;
     this.preparedSize = this.host.availableSize();
+    this.preparedChanged = false;
+    this.watch ??= new MutationObserver(() => {
+      this.preparedChanged = true;
+    });
+    this.watch.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
     // Both screens of the slide get their layers now, drawn while the finger is down, so that its first
     // frame makes no layer and draws nothing again.
     const cur = this.current;
@@ -202,15 +214,23 @@ export class ScreenStack {
     this.busy = true;
     const outgoing = from ? this.host.root(from) : null;
     const incoming = this.host.root(to);
-    // Another screen prepared is let go. The one coming in is laid out again all the same: its content may
-    // have changed since the press (a live row names its node at the release), and where nothing changed the
-    // pass writes the same values, which leaves the browser nothing to lay out again.
+    // Another screen prepared is let go.
+    const ready = incoming !== null && incoming === this.prepared && forward === this.preparedForward;
     if (incoming !== this.prepared) this.prepare();
     this.prepared = null;
     this.departing = null;
     try {
       this.host.beforeChange?.();
-      this.layOut(to, forward);
+      // The screen prepared during the press is laid out again only where something may have moved since:
+      // the window's size, or anything inside it (a live row names its node at the release).
+      const { w, h } = this.host.availableSize();
+      const changed =
+        this.preparedChanged ||
+        (this.watch?.takeRecords().length ?? 0) > 0 ||
+        w !== this.preparedSize.w ||
+        h !== this.preparedSize.h;
+      this.watch?.disconnect();
+      if (!ready || changed) this.layOut(to, forward);
       if (!incoming) return;
       if (t) {
         this.host.topRoot.classList.add('m1-animating');
