@@ -19,6 +19,28 @@ const GOALS = {
   longestMs: 2 * FRAME_MS + 0.5,
 };
 
+/** An interval in whole frames of the display: rAF times fall on its grid, so 16.8 ms and 16.7 ms are one frame. */
+const inFrames = (ms: number): number => Math.max(1, Math.round(ms / FRAME_MS));
+
+/**
+ * Orlune against a peer on a frame interval, counted in whole frames: ahead with fewer; level with as many,
+ * which meets the goal only at one frame, the display's own period, where no page can be ahead.
+ */
+function frameVerdict(orlune: number, peer: number): { verdict: string; met: boolean } {
+  const o = inFrames(orlune);
+  const p = inFrames(peer);
+  if (o < p) return { verdict: 'ahead', met: true };
+  if (o > p) return { verdict: 'behind', met: false };
+  return o === 1
+    ? { verdict: "level (one frame, the display's period)", met: true }
+    : { verdict: 'level', met: false };
+}
+
+const frameCount = (ms: number) => {
+  const n = inFrames(ms);
+  return `${n} frame${n === 1 ? '' : 's'}`;
+};
+
 interface Subject {
   name: string;
   url: string;
@@ -225,18 +247,28 @@ export async function runTransitions(b: Bench): Promise<void> {
     met: orlune.longest <= GOALS.longestMs,
   });
   for (const { name, t } of peers) {
-    const against = (what: string, o: number, p: number, met: boolean) =>
+    b.report.add({
+      figure: 'transitions',
+      what: `tap to the first frame against ${name}`,
+      value: ms(orlune.firstFrame),
+      baseline: { label: name, value: ms(t.firstFrame), ratio: orlune.firstFrame / t.firstFrame },
+      goal: 'Orlune ahead',
+      met: orlune.firstFrame < t.firstFrame,
+    });
+    // Frame intervals are compared in whole frames, the ratio too.
+    const intervals = (what: string, o: number, p: number) => {
+      const { verdict, met } = frameVerdict(o, p);
       b.report.add({
         figure: 'transitions',
         what: `${what} against ${name}`,
-        value: ms(o),
-        baseline: { label: name, value: ms(p), ratio: o / p },
-        goal: 'Orlune ahead',
+        value: `${ms(o)} (${frameCount(o)})`,
+        baseline: { label: name, value: `${ms(p)}, ${frameCount(p)}`, ratio: inFrames(o) / inFrames(p) },
+        goal: `Orlune ahead in whole frames: ${verdict}`,
         met,
       });
-    against('tap to the first frame', orlune.firstFrame, t.firstFrame, orlune.firstFrame < t.firstFrame);
-    against('frame interval, 95th percentile,', orlune.p95, t.p95, orlune.p95 <= t.p95);
-    against('longest frame interval', orlune.longest, t.longest, orlune.longest <= t.longest);
+    };
+    intervals('frame interval, 95th percentile,', orlune.p95, t.p95);
+    intervals('longest frame interval', orlune.longest, t.longest);
     b.report.note('transitions', `${name}'s slide takes ${ms(t.slide)} (median), its own length`);
   }
   b.report.note(

@@ -52,3 +52,20 @@ test('a press that drags off its control lets the prepared screen go and changes
   await app.mouse.up();
   expect(await visibleScreens(app)).toEqual(['m1-Login']);
 });
+
+test('a screen changed while the press is down is laid out again at the release', async ({ app }) => {
+  await pressOn(app, REGISTER);
+  await expect.poll(async () => (await registration(app)).prepared).toBe(true);
+  // One of the widths the layout pass wrote, changed by another hand before the release.
+  const written = await app.locator('#m1-Registration').evaluate((root) => {
+    const el = [...root.querySelectorAll<HTMLElement>('*')].find((e) => e.style.width.endsWith('px'))!;
+    el.dataset.probe = '';
+    const width = el.style.width;
+    el.style.width = '1px';
+    return width;
+  });
+  await app.mouse.up();
+  await shown(app, 'Registration');
+  const probe = app.locator('#m1-Registration [data-probe]');
+  expect(await probe.evaluate((el) => (el as HTMLElement).style.width)).toBe(written);
+});

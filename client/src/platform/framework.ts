@@ -97,6 +97,16 @@ export function startFramework(o: FrameworkOptions): ScreenStack {
     size = measure();
     stack.relayout();
   };
+  // A touch whose release started a screen change is not turned into mouse events and a click: its action
+  // has run, and the browser would hit-test, select and click on a screen that is leaving in the slide's
+  // first frames.
+  doc.addEventListener(
+    'touchend',
+    (ev) => {
+      if (stack.animating && ev.cancelable) ev.preventDefault();
+    },
+    { passive: false },
+  );
   o.win.addEventListener('resize', relayout);
   o.win.visualViewport?.addEventListener('resize', relayout);
   doc.addEventListener('focusout', (ev) => {

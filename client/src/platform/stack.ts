@@ -31,21 +31,25 @@ export type ScreenState = 'shown' | 'entering' | 'leaving' | 'hidden';
 const BACK_DELAY_MS = 50;
 /** A hidden screen laid out and styled, unseen, ahead of the change that shows it. */
 const PREPARED = 'm1-prepared';
+/** The shown screen that a prepared change would move out: on a layer of its own ahead of the change too. */
+const DEPARTING = 'm1-departing';
 
 /** The only writer of a screen root's visibility and its accessibility state. */
 export function setScreenState(root: HTMLElement, state: ScreenState): void {
   const visible = state !== 'hidden';
-  root.classList.remove(PREPARED);
+  root.classList.remove(PREPARED, DEPARTING);
   root.classList.toggle('m1-on', visible);
   root.classList.toggle('m1-off', !visible);
   root.classList.toggle('m1-moving', state === 'entering' || state === 'leaving');
-  if (visible && state === 'shown') {
-    root.removeAttribute('aria-hidden');
-    root.inert = false;
-  } else {
-    root.setAttribute('aria-hidden', 'true');
-    root.inert = true;
-  }
+  // Written only when they change: the browser styles a screen's whole subtree again on every write of
+  // `inert`, even of the value it has, and a slide's first frame has no time for that. A screen that leaves
+  // keeps its state until it is hidden, when its subtree is no longer styled at all; no pointer reaches it
+  // while the screens move.
+  if (state === 'leaving') return;
+  const hidden = state !== 'shown';
+  if (root.inert !== hidden) root.inert = hidden;
+  if (hidden && root.getAttribute('aria-hidden') !== 'true') root.setAttribute('aria-hidden', 'true');
+  else if (!hidden) root.removeAttribute('aria-hidden');
 }
 
 /** A move of the navigation history: a new entry, or a return to the one before. */
@@ -55,8 +59,15 @@ export class ScreenStack {
   readonly history = new NavigationHistory();
   private busy = false;
   private prepared: HTMLElement | null = null;
+  /** The shown screen the prepared one would replace. */
+  private departing: HTMLElement | null = null;
   /** The size the prepared screen was laid out for. */
   private preparedSize = { w: 0, h: 0 };
+  /** Whether it was prepared for a forward move, its scrollers put back to the top. */
+  private preparedForward = false;
+  /** Notes any change inside the prepared screen after it was laid out: its content, classes or styles. */
+  private watch: MutationObserver | null = null;
+  private preparedChanged = false;
   /** Told of each move once it is decided, before its animation; the browser's history follows it. */
   onMove?: (move: Move) => void;
 
@@ -141,13 +152,27 @@ export class ScreenStack {
     const root = target && target !== this.current && !this.busy ? this.host.root(target) : null;
     if (root === this.prepared) return;
     this.prepared?.classList.remove(PREPARED);
+    this.departing?.classList.remove(DEPARTING);
     this.prepared = null;
+    this.departing = null;
+    this.watch?.disconnect();
     if (!target || !root) return;
     // A return keeps where the screen was scrolled to, as the change itself would.
-    this.layOut(target, elementId !== 'back');
+    this.preparedForward = elementId !== 'back';
+    this.layOut(target, this.preparedForward);
     root.classList.add(PREPARED);
     this.prepared = root;
     this.preparedSize = this.host.availableSize();
+    this.preparedChanged = false;
+    this.watch ??= new MutationObserver(() => {
+      this.preparedChanged = true;
+    });
+    this.watch.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    // Both screens of the slide get their layers now, drawn while the finger is down, so that its first
+    // frame makes no layer and draws nothing again.
+    const cur = this.current;
+    this.departing = cur ? this.host.root(cur) : null;
+    this.departing?.classList.add(DEPARTING);
   }
 
   /** Lays the current screen out again, as after a change of the window's size. */
@@ -189,14 +214,23 @@ export class ScreenStack {
     this.busy = true;
     const outgoing = from ? this.host.root(from) : null;
     const incoming = this.host.root(to);
-    // Another screen prepared is let go. The one coming in is laid out again all the same: its content may
-    // have changed since the press (a live row names its node at the release), and where nothing changed the
-    // pass writes the same values, which leaves the browser nothing to lay out again.
+    // Another screen prepared is let go.
+    const ready = incoming !== null && incoming === this.prepared && forward === this.preparedForward;
     if (incoming !== this.prepared) this.prepare();
     this.prepared = null;
+    this.departing = null;
     try {
       this.host.beforeChange?.();
-      this.layOut(to, forward);
+      // The screen prepared during the press is laid out again only where something may have moved since:
+      // the window's size, or anything inside it (a live row names its node at the release).
+      const { w, h } = this.host.availableSize();
+      const changed =
+        this.preparedChanged ||
+        (this.watch?.takeRecords().length ?? 0) > 0 ||
+        w !== this.preparedSize.w ||
+        h !== this.preparedSize.h;
+      this.watch?.disconnect();
+      if (!ready || changed) this.layOut(to, forward);
       if (!incoming) return;
       if (t) {
         this.host.topRoot.classList.add('m1-animating');
