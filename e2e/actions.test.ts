@@ -107,6 +107,30 @@ test.describe('touch', () => {
     await app.touchscreen.tap(at.x, at.y);
     await onScreen(app, 'about');
   });
+
+  test('a touch tap that changes screens is not turned into mouse events and a click', async ({ app }) => {
+    await app.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as Win).__mouse = seen;
+      for (const type of ['mousedown', 'mouseup', 'click'])
+        document.addEventListener(type, (e) => seen.push(e.type), true);
+    });
+    const seen = () => app.evaluate(() => (window as unknown as Win).__mouse as string[]);
+    const centre = async (selector: string) => {
+      const box = (await app.locator(selector).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    // A tap that changes nothing still reaches the page as a click, so the listener hears them.
+    const field = await centre('#m1-Login-textField1');
+    await app.touchscreen.tap(field.x, field.y);
+    await expect.poll(seen).toContain('click');
+    await app.evaluate(() => ((window as unknown as Win).__mouse as string[]).splice(0));
+
+    const register = await centre('[data-action-click-id="action115"]');
+    await app.touchscreen.tap(register.x, register.y);
+    await onScreen(app, 'Registration');
+    expect(await seen()).toEqual([]);
+  });
 });
 
 test('a tap on a row while its panel is moving runs nothing; once it has stopped, the tap runs', async ({

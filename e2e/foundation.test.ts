@@ -168,11 +168,13 @@ test('a change asked for while one animates is not made, and neither screen take
     const navigate = (window as unknown as { navigate: (a: string, b: string) => void }).navigate;
     navigate('m1-about', 'DEFAULT');
     const taps = getComputedStyle(document.querySelector('.m1-top-root')!).pointerEvents;
+    // What a finger in the middle of the window would hit: the shield over the screens, no screen.
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
     navigate('m1-Dashboard', 'DEFAULT');
-    return taps;
+    return { taps, onAScreen: !!hit?.closest('.m1-root') };
   });
   await settle(app);
-  expect(during).toBe('none');
+  expect(during).toEqual({ taps: 'none', onAScreen: false });
   expect(await visibleScreens(app)).toEqual(['m1-about']);
   expect(await historyLength(app)).toBe(2);
 });
