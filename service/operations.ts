@@ -128,7 +128,7 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     );
     const email = outcome.operator.email;
     // Apart, so that a retry after a busy database never starts a second session.
-    await sessions.start(request, reply, email);
+    await sessions.start(request, reply, email, outcome.operator.stamp);
     await audit(store.network, email, EVENT_TEXT.signedIn);
     return { d: ['True', '', outcome.operator.fullName] };
   });

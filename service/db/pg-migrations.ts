@@ -106,4 +106,6 @@ export const PG_MIGRATIONS: readonly string[] = [
    CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);
    CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
    CREATE INDEX registrations_received ON registrations (received);`,
+  `ALTER TABLE operators ADD COLUMN credential_stamp text NOT NULL DEFAULT '';
+   CREATE INDEX sessions_by_operator ON sessions (operator_id, created);`,
 ];

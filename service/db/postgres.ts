@@ -25,8 +25,9 @@ import {
   type StoredInterface,
   type StoredState,
 } from '../network/store';
-import type { StoredSession } from '../session-store';
+import type { SessionBounds, StoredSession } from '../session-store';
 import {
+  newStamp,
   operatorOf,
   registrationOf,
   SCHEMA_VERSION,
@@ -193,13 +194,37 @@ const BY_EMAIL = 'orlune_fold(email) = orlune_fold($1)';
 class PgSessions implements SessionRecords {
   constructor(private readonly c: Connection) {}
 
-  async add(lookupHash: string, secretHash: string, email: string, created: Date, expires: Date) {
-    const r = await this.c.query(
-      `INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires)
-       SELECT $2, $3, id, $4, $5 FROM operators WHERE ${BY_EMAIL}`,
-      [email, lookupHash, secretHash, created.toISOString(), expires.toISOString()],
-    );
-    return r.rowCount === 1;
+  async add(
+    lookupHash: string,
+    secretHash: string,
+    email: string,
+    created: Date,
+    expires: Date,
+    bounds: SessionBounds = {},
+  ) {
+    return this.c.transaction(async (q) => {
+      // The operator's row is locked: sign-ins through other instances trim after this one, and a reset
+      // that committed meanwhile is seen with its new stamp.
+      const { rows } = await q.query<{ id: number }>(
+        `SELECT id FROM operators WHERE ${BY_EMAIL} AND ($2::text IS NULL OR credential_stamp = $2) FOR UPDATE`,
+        [email, bounds.stamp ?? null],
+      );
+      const id = rows[0]?.id;
+      if (id === undefined) return false;
+      await q.query(
+        'INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires) VALUES ($1, $2, $3, $4, $5)',
+        [lookupHash, secretHash, id, created.toISOString(), expires.toISOString()],
+      );
+      if (bounds.cap !== undefined) {
+        await q.query(
+          `DELETE FROM sessions WHERE operator_id = $1 AND (expires <= $2 OR lookup_hash NOT IN (
+             SELECT lookup_hash FROM sessions WHERE operator_id = $1
+             ORDER BY lookup_hash = $3 DESC, created DESC, lookup_hash LIMIT $4))`,
+          [id, created.toISOString(), lookupHash, bounds.cap],
+        );
+      }
+      return true;
+    });
   }
 
   async find(lookupHash: string): Promise<StoredSession | undefined> {
@@ -230,6 +255,17 @@ class PgSessions implements SessionRecords {
 
   async count() {
     return (await this.c.rows<{ n: number }>('SELECT count(*) AS n FROM sessions'))[0]?.n ?? 0;
+  }
+
+  async countOf(email: string) {
+    return (
+      (
+        await this.c.rows<{ n: number }>(
+          `SELECT count(*) AS n FROM sessions WHERE operator_id = (SELECT id FROM operators WHERE ${BY_EMAIL})`,
+          [email],
+        )
+      )[0]?.n ?? 0
+    );
   }
 }
 
@@ -602,7 +638,7 @@ class PgStore implements PostgresDataStore {
 
   async findOperator(email: string) {
     const [row] = await this.c.rows<OperatorRow>(
-      `SELECT email, full_name, password_hash, created FROM operators WHERE ${BY_EMAIL}`,
+      `SELECT email, full_name, password_hash, created, credential_stamp FROM operators WHERE ${BY_EMAIL}`,
       [email],
     );
     return row && operatorOf(row);
@@ -626,12 +662,18 @@ class PgStore implements PostgresDataStore {
     });
   }
 
+  /** A reset: the new hash and a new stamp, and every session of the operator ends with the old password. */
   async setPasswordHash(email: string, passwordHash: string) {
-    const r = await this.c.query(`UPDATE operators SET password_hash = $2 WHERE ${BY_EMAIL}`, [
-      email,
-      passwordHash,
-    ]);
-    return r.rowCount === 1;
+    return this.c.transaction(async (q) => {
+      const { rows } = await q.query<{ id: number }>(
+        `UPDATE operators SET password_hash = $2, credential_stamp = $3 WHERE ${BY_EMAIL} RETURNING id`,
+        [email, passwordHash, newStamp()],
+      );
+      const id = rows[0]?.id;
+      if (id === undefined) return false;
+      await q.query('DELETE FROM sessions WHERE operator_id = $1', [id]);
+      return true;
+    });
   }
 
   async replacePasswordHash(email: string, previous: string, passwordHash: string) {
@@ -647,7 +689,7 @@ class PgStore implements PostgresDataStore {
   }
 
   async listOperators(): Promise<OperatorSummary[]> {
-    const rows = await this.c.rows<Omit<OperatorRow, 'password_hash'>>(
+    const rows = await this.c.rows<Omit<OperatorRow, 'password_hash' | 'credential_stamp'>>(
       'SELECT email, full_name, created FROM operators ORDER BY orlune_fold(email) COLLATE "C"',
     );
     return rows.map((r) => ({ email: r.email, fullName: r.full_name, created: r.created }));
@@ -698,9 +740,9 @@ class PgStore implements PostgresDataStore {
 
 async function addOperator(q: Queryable, email: string, fullName: string, hash: string, created: Date) {
   const r = await q.query(
-    `INSERT INTO operators (email, full_name, password_hash, created) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (orlune_fold(email)) DO NOTHING`,
-    [email, fullName, hash, created.toISOString()],
+    `INSERT INTO operators (email, full_name, password_hash, created, credential_stamp)
+     VALUES ($1, $2, $3, $4, $5) ON CONFLICT (orlune_fold(email)) DO NOTHING`,
+    [email, fullName, hash, created.toISOString(), newStamp()],
   );
   return r.rowCount === 1;
 }

@@ -36,6 +36,7 @@ export const SESSION_METHODS = [
   'remove',
   'purgeExpired',
   'count',
+  'countOf',
 ] as const satisfies readonly (keyof SessionStore)[];
 
 export const NETWORK_METHODS = [
