@@ -4,6 +4,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NETWORK_MIGRATION, NetworkStore } from './network/store';
+import {
+  HOUR_MS,
+  judgeTurn,
+  startOfDay,
+  turnsBefore,
+  type RegistrationCaps,
+  type TurnCounts,
+  type TurnOutcome,
+} from './registration-limits';
 import { SESSIONS_MIGRATION, SessionStore } from './session-store';
 
 export interface Operator {
@@ -74,6 +83,17 @@ export const MIGRATIONS: readonly string[] = [
   // The operator's credential stamp (see Operator.stamp); sessions by operator, to end them all at a reset.
   `ALTER TABLE operators ADD COLUMN credential_stamp TEXT NOT NULL DEFAULT '';
    CREATE INDEX sessions_by_operator ON sessions (operator_id, created);`,
+  // Registrations taken, by network, for the limits: `later_in_hour` and `later_in_day` say the network had
+  // one before in the hour or the day (registration-limits.ts). `at` in ms.
+  `CREATE TABLE registration_turns (
+     id INTEGER PRIMARY KEY,
+     network TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     later_in_hour INTEGER NOT NULL,
+     later_in_day INTEGER NOT NULL
+   );
+   CREATE INDEX registration_turns_network ON registration_turns (network, at);
+   CREATE INDEX registration_turns_at ON registration_turns (at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -286,6 +306,45 @@ export class Store {
         if (this.countRegistrationsSince(since) >= cap) return false;
         this.addRegistration(r, received);
         return true;
+      })
+      .immediate();
+  }
+
+  /**
+   * A registration from `network` within the limits: recorded (or, for an e-mail registered before, kept as
+   * first received) and its turn counted, or refused and nothing counted. One transaction.
+   */
+  addRegistrationTurn(
+    r: Omit<Registration, 'received'>,
+    network: string,
+    caps: RegistrationCaps,
+    received: Date = new Date(),
+  ): TurnOutcome {
+    return this.db
+      .transaction(() => {
+        const now = received.getTime();
+        const day = startOfDay(now);
+        this.db.prepare('DELETE FROM registration_turns WHERE at < ?').run(turnsBefore(now));
+        const counts = this.db
+          .prepare(
+            `SELECT
+               coalesce(sum(network = @network AND at > @hourAgo), 0) AS networkHour,
+               coalesce(sum(network = @network AND at >= @day), 0) AS networkDay,
+               coalesce(sum(at > @hourAgo), 0) AS hour,
+               coalesce(sum(at > @hourAgo AND later_in_hour = 1), 0) AS hourLater,
+               coalesce(sum(at >= @day AND later_in_day = 1), 0) AS dayLater
+             FROM registration_turns`,
+          )
+          .get({ network, hourAgo: now - HOUR_MS, day: day.getTime() }) as Omit<TurnCounts, 'storedToday'>;
+        const outcome = judgeTurn({ ...counts, storedToday: this.countRegistrationsSince(day) }, caps);
+        if (outcome !== 'taken') return outcome;
+        this.addRegistration(r, received);
+        this.db
+          .prepare(
+            'INSERT INTO registration_turns (network, at, later_in_hour, later_in_day) VALUES (?, ?, ?, ?)',
+          )
+          .run(network, now, counts.networkHour > 0 ? 1 : 0, counts.networkDay > 0 ? 1 : 0);
+        return outcome;
       })
       .immediate();
   }

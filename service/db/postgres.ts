@@ -2,7 +2,7 @@
 //
 // Every method is one statement or one transaction, as in SQLite. What SQLite gets from its single writer,
 // PostgreSQL gets from transaction-scoped advisory locks: the throttle's read-decide-count step holds one
-// lock per counter it reads (taken in a fixed order, so two steps never deadlock), the registration day cap
+// lock per counter it reads (taken in a fixed order, so two steps never deadlock), the registration limits
 // and the first operator one each; a step on other counters runs alongside. A database that cannot be
 // reached, or a statement past its timeout, becomes `database_unavailable` (503) for the caller, and the
 // pool opens new connections by itself once the database answers again.
@@ -38,6 +38,15 @@ import {
   type RegistrationRow,
 } from '../store';
 import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../throttle';
+import {
+  HOUR_MS,
+  judgeTurn,
+  startOfDay,
+  turnsBefore,
+  type RegistrationCaps,
+  type TurnCounts,
+  type TurnOutcome,
+} from '../registration-limits';
 import { PG_MIGRATIONS } from './pg-migrations';
 import type { DatabaseSettings } from './settings';
 import type { DataStore, NetworkRecords, SessionRecords } from './types';
@@ -723,6 +732,40 @@ class PgStore implements PostgresDataStore {
       if ((await countRegistrationsSince(q, since)) >= cap) return false;
       await addRegistration(q, r, received);
       return true;
+    });
+  }
+
+  async addRegistrationTurn(
+    r: Omit<Registration, 'received'>,
+    network: string,
+    caps: RegistrationCaps,
+    received = new Date(),
+  ): Promise<TurnOutcome> {
+    // Counted, judged and recorded under the registrations' lock: instances together keep every limit.
+    return this.c.transaction(async (q) => {
+      await lock(q, LOCK_REGISTRATIONS);
+      const now = received.getTime();
+      const day = startOfDay(now);
+      await q.query('DELETE FROM registration_turns WHERE at < $1', [turnsBefore(now)]);
+      const { rows } = await q.query<Omit<TurnCounts, 'storedToday'>>(
+        `SELECT
+           count(*) FILTER (WHERE network = $1 AND at > $2)::int AS "networkHour",
+           count(*) FILTER (WHERE network = $1 AND at >= $3)::int AS "networkDay",
+           count(*) FILTER (WHERE at > $2)::int AS hour,
+           count(*) FILTER (WHERE at > $2 AND later_in_hour)::int AS "hourLater",
+           count(*) FILTER (WHERE at >= $3 AND later_in_day)::int AS "dayLater"
+         FROM registration_turns`,
+        [network, now - HOUR_MS, day.getTime()],
+      );
+      const counts = rows[0] as Omit<TurnCounts, 'storedToday'>;
+      const outcome = judgeTurn({ ...counts, storedToday: await countRegistrationsSince(q, day) }, caps);
+      if (outcome !== 'taken') return outcome;
+      await addRegistration(q, r, received);
+      await q.query(
+        'INSERT INTO registration_turns (network, at, later_in_hour, later_in_day) VALUES ($1, $2, $3, $4)',
+        [network, now, counts.networkHour > 0, counts.networkDay > 0],
+      );
+      return outcome;
     });
   }
 

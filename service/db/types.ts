@@ -27,6 +27,7 @@ export const OPERATOR_METHODS = [
   'countRegistrationsSince',
   'addRegistration',
   'addRegistrationWithin',
+  'addRegistrationTurn',
   'listRegistrations',
 ] as const satisfies readonly (keyof Store)[];
 
