@@ -41,7 +41,11 @@ export async function buildApp(
   const limits = settings.limits;
   // A SQLite Store as tools open it is used behind the service's busy wait.
   const store = dataStoreOf(opened, databaseWait(settings.dbBusyTimeoutMs));
-  const sessions = new Sessions(store.sessions, { hours: settings.sessionHours, path: SERVICE_PATH });
+  const sessions = new Sessions(store.sessions, {
+    hours: settings.sessionHours,
+    path: SERVICE_PATH,
+    perOperator: settings.sessionsPerOperator,
+  });
   const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins));
 
   const stdout = options.logStream ? undefined : asyncStdout();

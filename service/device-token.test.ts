@@ -1,4 +1,5 @@
 // Device tokens: made for one account, for a while, under a key that is never built in.
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +29,22 @@ describe('DeviceTokens', () => {
     ).toBeUndefined();
     now += 60_000;
     expect(tokens.verify(token, 'jane@orlune.test')).toBeUndefined();
+  });
+
+  it("verifies a token only under the operator's stamp it was made under; one made without stands without", () => {
+    const tokens = new DeviceTokens(Buffer.alloc(32, 1), 60_000, () => 1_000_000_000);
+    const stamped = tokens.mint('jane@orlune.test', 'stamp-one');
+    expect(tokens.verify(stamped, 'jane@orlune.test', 'stamp-one')).toBe(stamped.split('.')[0]);
+    expect(tokens.verify(stamped, 'jane@orlune.test', 'stamp-two')).toBeUndefined();
+    expect(tokens.verify(stamped, 'jane@orlune.test')).toBeUndefined();
+    // A token of an operator from before stamps were kept, made as it was then: no stamp in the mac.
+    const [id, expiry] = ['A'.repeat(22), '2000000000'];
+    const then = createHmac('sha256', Buffer.alloc(32, 1))
+      .update(`orlune-device\njane@orlune.test\n${id}\n${expiry}`)
+      .digest('base64url');
+    const unstamped = `${id}.${expiry}.${then}`;
+    expect(tokens.verify(unstamped, 'jane@orlune.test', '')).toBe(id);
+    expect(tokens.verify(unstamped, 'jane@orlune.test', 'stamp-one')).toBeUndefined();
   });
 });
 

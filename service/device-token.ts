@@ -1,7 +1,8 @@
 // Device tokens: what a client that has signed in to an account holds, so that the throttle knows it again.
 //
-// A token is "<device id>.<expiry in seconds>.<mac>", the mac an HMAC-SHA256 over the account, the id and
-// the expiry, so it names no account itself and cannot be moved to another one or made to last longer.
+// A token is "<device id>.<expiry in seconds>.<mac>", the mac an HMAC-SHA256 over the account, the
+// operator's credential stamp, the id and the expiry, so it names no account itself, cannot be moved to
+// another one or made to last longer, and stands no more once the password is reset or the operator removed.
 // The key comes from ORLUNE_DEVICE_KEY or from an owner-only file beside the database, made on first use.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -21,19 +22,24 @@ export class DeviceTokens {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private mac(account: string, id: string, expiry: string): Buffer {
-    return createHmac('sha256', this.key).update(`orlune-device\n${account}\n${id}\n${expiry}`).digest();
+  private mac(account: string, stamp: string, id: string, expiry: string): Buffer {
+    // Without a stamp (an operator from before stamps were kept), the tokens made then still stand.
+    const text = stamp === '' ? `${account}\n${id}` : `${account}\n${stamp}\n${id}`;
+    return createHmac('sha256', this.key).update(`orlune-device\n${text}\n${expiry}`).digest();
   }
 
-  /** A new token for `account` (case-folded) on a new device id. */
-  mint(account: string): string {
+  /** A new token for `account` (case-folded) under the operator's credential stamp, on a new device id. */
+  mint(account: string, stamp = ''): string {
     const id = randomBytes(16).toString('base64url');
     const expiry = String(Math.floor((this.now() + this.lifetimeMs) / 1000));
-    return `${id}.${expiry}.${this.mac(account, id, expiry).toString('base64url')}`;
+    return `${id}.${expiry}.${this.mac(account, stamp, id, expiry).toString('base64url')}`;
   }
 
-  /** The device id of a token made for `account` that has not expired; undefined for anything else. */
-  verify(token: string | undefined, account: string): string | undefined {
+  /**
+   * The device id of a token made for `account` under `stamp` that has not expired; undefined for anything
+   * else.
+   */
+  verify(token: string | undefined, account: string, stamp = ''): string | undefined {
     if (token === undefined) return undefined;
     const [id, expiry, mac, ...rest] = token.split('.');
     if (rest.length > 0 || !id || !expiry || !mac) return undefined;
@@ -42,7 +48,7 @@ export class DeviceTokens {
     const given = Buffer.from(mac, 'base64url');
     // One spelling a token: the decoder would take a last character that differs only in its unused bits.
     if (given.toString('base64url') !== mac) return undefined;
-    const expected = this.mac(account, id, expiry);
+    const expected = this.mac(account, stamp, id, expiry);
     return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined;
   }
 }

@@ -9,7 +9,8 @@ import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
 import { HashQueue } from './hash-queue';
 import { JSON_TYPE, moduleMenuAnswer } from './menu';
 import { audit, EVENT_TEXT } from './network/events';
-import { REGISTRATION_MESSAGES, RegistrationLimits, startOfDay } from './registration-limits';
+import { addressNetwork } from './address-network';
+import { REGISTRATION_MESSAGES } from './registration-limits';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
 import { createSignIn, SIGN_IN_MESSAGES } from './sign-in';
@@ -39,7 +40,7 @@ export interface OperationParts {
   throttlePolicy?: ThrottlePolicy;
   /** A throttle of the caller's own, in place of one on the database with `throttlePolicy`. */
   throttle?: SignInThrottle;
-  /** The clock of the throttle, the device tokens and the registrations. */
+  /** The clock of the throttle, the device tokens and the registration limits. */
   now?: () => number;
   hashQueue?: HashQueue;
   /** How a throttled answer waits; tests record the delay instead of waiting. */
@@ -94,11 +95,11 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     sleep,
     maxEmail: limits.emailLength,
   });
-  const registrationLimits = new RegistrationLimits({
-    perAddress: settings.registrationsPerAddress,
+  const registrationCaps = {
+    perNetwork: settings.registrationsPerAddress,
     perHour: settings.registrationsPerHour,
-    now: o.now,
-  });
+    perDay: settings.registrationsPerDay,
+  };
 
   app.post(`${o.servicePath}/UserLogin`, { schema: textsAnswer }, async (request, reply) => {
     const f = fieldsOf('UserLogin', request.body);
@@ -128,7 +129,7 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     );
     const email = outcome.operator.email;
     // Apart, so that a retry after a busy database never starts a second session.
-    await sessions.start(request, reply, email);
+    await sessions.start(request, reply, email, outcome.operator.stamp);
     await audit(store.network, email, EVENT_TEXT.signedIn);
     return { d: ['True', '', outcome.operator.fullName] };
   });
@@ -147,17 +148,16 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     ) {
       return { d: [MESSAGES.tooLong, '', 'False'] };
     }
-    if (!registrationLimits.take(request.ip)) return { d: [MESSAGES.tooMany, '', 'False'] };
     const now = o.now?.() ?? Date.now();
     // A repeated registration is kept as first received and answered as the first was: the sender may be
     // retrying after a lost answer, and a different answer would tell anyone which addresses have registered.
-    const stored = await store.addRegistrationWithin(
+    const outcome = await store.addRegistrationTurn(
       { email: f.Email, fullName: name, plan: f.PlanID, product: f.Product, version: f.Version },
-      startOfDay(now),
-      settings.registrationsPerDay,
+      addressNetwork(request.ip),
+      registrationCaps,
       new Date(now),
     );
-    if (!stored) return { d: [MESSAGES.dayFull, '', 'False'] };
+    if (outcome !== 'taken') return { d: [MESSAGES[outcome], '', 'False'] };
     return { d: [MESSAGES.registered, '', 'True'] };
   });
 

@@ -1,54 +1,56 @@
-// Limits on registrations: so many an hour from one address and from everyone, and so many stored a day.
+// Limits on registrations: so many an hour from one network, so many an hour from everyone and so many
+// stored a day, all counted in the database, so that they hold across restarts and across instances.
 //
-// The hourly counts are kept in memory (a restart forgives them, which costs an abuser at most an hour's
-// allowance again); the daily cap is read from the database, so it holds across restarts.
+// A network is an IPv4 address or an IPv6 /64 (address-network.ts), so that one party cannot multiply its
+// allowance with the addresses of one subscriber. The caps for everyone count only what passed the
+// network's limit, and a network's later registrations (after its first in the hour, or in the day) may
+// fill only part of them: the rest is kept for networks that have not registered yet, so a flood from a
+// few networks, each within its own limit, cannot fill a cap for everyone.
 
 export const REGISTRATION_MESSAGES = {
   tooMany: 'Too many registrations. Please try again later.',
   dayFull: 'No more registrations are taken today. Please try again tomorrow.',
 } as const;
 
-const HOUR_MS = 60 * 60_000;
-// Bound on remembered addresses, so that many addresses cannot exhaust memory; the oldest go first.
-const MAX_ADDRESSES = 50_000;
+export const HOUR_MS = 60 * 60_000;
 
-interface Window {
-  start: number;
-  count: number;
-}
-
-export interface RegistrationLimitsOptions {
-  perAddress: number;
+export interface RegistrationCaps {
+  /** Registrations taken from one network in the last hour. */
+  perNetwork: number;
+  /** Registrations taken from everyone in the last hour. */
   perHour: number;
-  now?: () => number;
+  /** Registrations stored since the start of the day (UTC). */
+  perDay: number;
 }
 
-export class RegistrationLimits {
-  private readonly addresses = new Map<string, Window>();
-  private overall: Window = { start: 0, count: 0 };
-  private readonly now: () => number;
+/** What the database counts for one registration's turn. */
+export interface TurnCounts {
+  /** Turns of this network in the last hour, and since the start of the day. */
+  networkHour: number;
+  networkDay: number;
+  /** Turns of everyone in the last hour, and of those the networks' later ones. */
+  hour: number;
+  hourLater: number;
+  /** Networks' later turns since the start of the day. */
+  dayLater: number;
+  /** Registrations stored since the start of the day. */
+  storedToday: number;
+}
 
-  constructor(private readonly options: RegistrationLimitsOptions) {
-    this.now = options.now ?? Date.now;
-  }
+export type TurnOutcome = 'taken' | 'tooMany' | 'dayFull';
 
-  /** Counts one registration from `address`; answers false (and counts nothing) when a limit is reached. */
-  take(address: string): boolean {
-    const now = this.now();
-    if (now - this.overall.start >= HOUR_MS) this.overall = { start: now, count: 0 };
-    let window = this.addresses.get(address);
-    if (window === undefined || now - window.start >= HOUR_MS) window = { start: now, count: 0 };
-    if (this.overall.count >= this.options.perHour || window.count >= this.options.perAddress) return false;
-    this.overall.count++;
-    window.count++;
-    this.addresses.delete(address);
-    this.addresses.set(address, window);
-    if (this.addresses.size > MAX_ADDRESSES) {
-      const oldest = this.addresses.keys().next();
-      if (!oldest.done) this.addresses.delete(oldest.value);
-    }
-    return true;
-  }
+/** The part of a cap that networks' later turns may fill: half, and never less than one network's allowance. */
+export function laterShare(cap: number, perNetwork: number): number {
+  return Math.min(cap, Math.max(Math.floor(cap / 2), perNetwork));
+}
+
+/** Whether a registration may take its turn; a refused one counts nothing. */
+export function judgeTurn(c: TurnCounts, caps: RegistrationCaps): TurnOutcome {
+  if (c.networkHour >= caps.perNetwork || c.hour >= caps.perHour) return 'tooMany';
+  if (c.networkHour > 0 && c.hourLater >= laterShare(caps.perHour, caps.perNetwork)) return 'tooMany';
+  if (c.storedToday >= caps.perDay) return 'dayFull';
+  if (c.networkDay > 0 && c.dayLater >= laterShare(caps.perDay, caps.perNetwork)) return 'dayFull';
+  return 'taken';
 }
 
 /** The start of the current day in UTC, from which the daily cap counts. */
@@ -56,3 +58,6 @@ export function startOfDay(now: number): Date {
   const d = new Date(now);
   return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
 }
+
+/** Turns older than this are no longer counted by any limit. */
+export const turnsBefore = (now: number): number => Math.min(now - HOUR_MS, startOfDay(now).getTime());

@@ -18,18 +18,59 @@ export interface StoredSession {
   expires: string;
 }
 
+export interface SessionBounds {
+  /** The operator's credential stamp the sign-in checked: a reset since then starts no session. */
+  stamp?: string | undefined;
+  /** Sessions an operator keeps at most: the oldest end when a new one passes it. */
+  cap?: number | undefined;
+}
+
 export class SessionStore {
   constructor(private readonly db: Database.Database) {}
 
-  /** Answers false when no operator has that e-mail (removed meanwhile). */
-  add(lookupHash: string, secretHash: string, email: string, created: Date, expires: Date): boolean {
-    const info = this.db
-      .prepare(
-        `INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires)
-         SELECT ?, ?, id, ?, ? FROM operators WHERE email = ?`,
-      )
-      .run(lookupHash, secretHash, created.toISOString(), expires.toISOString(), email);
-    return info.changes === 1;
+  /** Answers false when no operator has that e-mail (removed meanwhile), or their stamp is no longer `stamp`. */
+  add(
+    lookupHash: string,
+    secretHash: string,
+    email: string,
+    created: Date,
+    expires: Date,
+    bounds: SessionBounds = {},
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        const operator = this.db
+          .prepare('SELECT id FROM operators WHERE email = ? AND (? IS NULL OR credential_stamp = ?)')
+          .get(email, bounds.stamp ?? null, bounds.stamp ?? null) as { id: number } | undefined;
+        if (!operator) return false;
+        this.db
+          .prepare(
+            `INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires) VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(lookupHash, secretHash, operator.id, created.toISOString(), expires.toISOString());
+        if (bounds.cap !== undefined) {
+          this.db
+            .prepare(
+              `DELETE FROM sessions WHERE operator_id = @id AND (expires <= @now OR lookup_hash NOT IN (
+                 SELECT lookup_hash FROM sessions WHERE operator_id = @id
+                 ORDER BY lookup_hash = @kept DESC, created DESC, rowid DESC LIMIT @cap))`,
+            )
+            .run({ id: operator.id, now: created.toISOString(), kept: lookupHash, cap: bounds.cap });
+        }
+        return true;
+      })
+      .immediate();
+  }
+
+  /** How many sessions the operator holds, expired ones not yet purged included. */
+  countOf(email: string): number {
+    return (
+      this.db
+        .prepare(
+          'SELECT count(*) AS n FROM sessions WHERE operator_id = (SELECT id FROM operators WHERE email = ?)',
+        )
+        .get(email) as { n: number }
+    ).n;
   }
 
   find(lookupHash: string): StoredSession | undefined {

@@ -24,6 +24,8 @@ export interface SessionOptions {
   hours: number;
   /** The path the cookie is sent to: the service's operations only. */
   path: string;
+  /** Sessions an operator keeps at most; the oldest end. Unbounded when absent. */
+  perOperator?: number;
   now?: () => Date;
 }
 
@@ -40,9 +42,15 @@ export class Sessions {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** Starts a session for the operator and sets its cookie on the reply. */
-  async start(request: FastifyRequest, reply: FastifyReply, email: string): Promise<void> {
+  /**
+   * Starts a session for the operator and sets its cookie on the reply; `stamp` is the credential stamp the
+   * sign-in checked, so that a reset landing meanwhile starts none. The session the request still carries,
+   * if it is a live one, ends: the browser's cookie is replaced, and it would only count against the cap.
+   */
+  async start(request: FastifyRequest, reply: FastifyReply, email: string, stamp?: string): Promise<void> {
     await this.purge();
+    const replaced = await this.live(request);
+    if (replaced) await this.store.remove(replaced.lookupHash);
     const lookup = randomBytes(LOOKUP_BYTES).toString('base64url');
     const secret = randomBytes(SECRET_BYTES).toString('base64url');
     const now = this.now();
@@ -54,6 +62,7 @@ export class Sessions {
         email,
         now,
         expires,
+        { stamp, cap: this.options.perOperator },
       ))
     )
       return;
@@ -70,6 +79,12 @@ export class Sessions {
   /** The operator whose live session the request carries, or undefined. */
   async holder(request: FastifyRequest): Promise<SessionHolder | undefined> {
     await this.purge();
+    return (await this.live(request))?.holder;
+  }
+
+  private async live(
+    request: FastifyRequest,
+  ): Promise<{ holder: SessionHolder; lookupHash: string } | undefined> {
     const parts = this.tokenOf(request);
     if (!parts) return undefined;
     const found = await this.store.find(parts.lookupHash);
@@ -78,7 +93,7 @@ export class Sessions {
     if (stored.length !== parts.secretHash.length || !timingSafeEqual(stored, parts.secretHash))
       return undefined;
     if (Date.parse(found.expires) <= this.now().getTime()) return undefined;
-    return { email: found.email, fullName: found.fullName };
+    return { holder: { email: found.email, fullName: found.fullName }, lookupHash: parts.lookupHash };
   }
 
   /** Ends the request's session, if it is a real one, and tells the browser to forget the cookie either way. */

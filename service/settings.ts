@@ -30,8 +30,9 @@ export interface Settings {
   menuAssetsDir: string;
   /** Certificate chain and private key (PEM): when given, the service speaks HTTPS only. */
   tls: { cert: Buffer; key: Buffer } | undefined;
-  /** How long a session lasts after sign-in, in hours. */
+  /** How long a session lasts after sign-in, in hours, and how many one operator keeps at most. */
   sessionHours: number;
+  sessionsPerOperator: number;
   network: NetworkSettings;
   /** Where the TLS files lie, so that start-up can refuse them inside the served folder. */
   tlsFiles: readonly string[];
@@ -308,6 +309,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     menuAssetsDir: MENU_ASSETS,
     tls: tls(env, cwd),
     sessionHours: bounded(env, 'ORLUNE_SESSION_HOURS', 12, 0.01, 24 * 366),
+    sessionsPerOperator: integer(env, 'ORLUNE_SESSIONS_PER_OPERATOR', 50, 1, 100_000),
     network: {
       pollIntervalS: whole(env, 'ORLUNE_POLL_INTERVAL', 60, 1, 86_400),
       pollTimeoutMs: whole(env, 'ORLUNE_POLL_TIMEOUT_MS', 2_000, 50, 60_000),

@@ -121,7 +121,13 @@ export function createSignIn(d: SignInDeps) {
     const busy = { kind: 'refused', reason: 'busy', message: SIGN_IN_MESSAGES.busy } as const;
     // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
     const account = emailKey(a.email.slice(0, d.maxEmail + 1));
-    const device = d.tokens.verify(a.deviceToken, account);
+    // A device token stands only under the stamp the operator has now: a reset or a new operator under the
+    // same e-mail leaves every earlier one unknown. No operator, no token of theirs.
+    const holder =
+      a.deviceToken === undefined || a.email.length > d.maxEmail
+        ? undefined
+        : await d.store.findOperator(a.email);
+    const device = holder && d.tokens.verify(a.deviceToken, account, holder.stamp);
     // For an unknown client a full queue answers at once, before the throttle counts anything.
     if (device === undefined && d.queue.full(a.address)) return busy;
     const verdict = await d.throttle.begin({ account, address: a.address, device });
@@ -151,7 +157,7 @@ export function createSignIn(d: SignInDeps) {
         error instanceof QueueBusy || (error instanceof ServiceError && error.code === 'database_busy');
       if (!later) throw error;
     }
-    return { kind: 'accepted', operator, deviceToken: d.tokens.mint(account) };
+    return { kind: 'accepted', operator, deviceToken: d.tokens.mint(account, operator.stamp) };
   }
 
   return { signIn };

@@ -1,8 +1,18 @@
 // The service's database: operators and received registrations in one SQLite file, with versioned migrations.
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NETWORK_MIGRATION, NetworkStore } from './network/store';
+import {
+  HOUR_MS,
+  judgeTurn,
+  startOfDay,
+  turnsBefore,
+  type RegistrationCaps,
+  type TurnCounts,
+  type TurnOutcome,
+} from './registration-limits';
 import { SESSIONS_MIGRATION, SessionStore } from './session-store';
 
 export interface Operator {
@@ -10,9 +20,18 @@ export interface Operator {
   fullName: string;
   passwordHash: string;
   created: string;
+  /**
+   * Changed at every password reset and new for every operator added: device tokens and sessions are bound
+   * to it, so that a reset, or a removal and an addition under the same e-mail, leaves none of them standing.
+   * '' for an operator from before it was kept, until their first reset.
+   */
+  stamp: string;
 }
 
-export type OperatorSummary = Omit<Operator, 'passwordHash'>;
+export type OperatorSummary = Omit<Operator, 'passwordHash' | 'stamp'>;
+
+/** A new credential stamp. */
+export const newStamp = (): string => randomBytes(12).toString('base64url');
 
 export interface Registration {
   email: string;
@@ -61,6 +80,20 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);
    CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
    CREATE INDEX registrations_received ON registrations (received);`,
+  // The operator's credential stamp (see Operator.stamp); sessions by operator, to end them all at a reset.
+  `ALTER TABLE operators ADD COLUMN credential_stamp TEXT NOT NULL DEFAULT '';
+   CREATE INDEX sessions_by_operator ON sessions (operator_id, created);`,
+  // Registrations taken, by network, for the limits: `later_in_hour` and `later_in_day` say the network had
+  // one before in the hour or the day (registration-limits.ts). `at` in ms.
+  `CREATE TABLE registration_turns (
+     id INTEGER PRIMARY KEY,
+     network TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     later_in_hour INTEGER NOT NULL,
+     later_in_day INTEGER NOT NULL
+   );
+   CREATE INDEX registration_turns_network ON registration_turns (network, at);
+   CREATE INDEX registration_turns_at ON registration_turns (at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -79,6 +112,7 @@ export interface OperatorRow {
   full_name: string;
   password_hash: string;
   created: string;
+  credential_stamp: string;
 }
 
 export interface RegistrationRow {
@@ -95,6 +129,7 @@ export const operatorOf = (r: OperatorRow): Operator => ({
   fullName: r.full_name,
   passwordHash: r.password_hash,
   created: r.created,
+  stamp: r.credential_stamp,
 });
 
 export const registrationOf = (r: RegistrationRow): Registration => ({
@@ -177,7 +212,9 @@ export class Store {
 
   findOperator(email: string): Operator | undefined {
     const row = this.db
-      .prepare('SELECT email, full_name, password_hash, created FROM operators WHERE email = ?')
+      .prepare(
+        'SELECT email, full_name, password_hash, created, credential_stamp FROM operators WHERE email = ?',
+      )
       .get(email) as OperatorRow | undefined;
     return row && operatorOf(row);
   }
@@ -186,10 +223,10 @@ export class Store {
   addOperator(email: string, fullName: string, passwordHash: string, created: Date = new Date()): boolean {
     const info = this.db
       .prepare(
-        `INSERT INTO operators (email, full_name, password_hash, created) VALUES (?, ?, ?, ?)
-         ON CONFLICT (email) DO NOTHING`,
+        `INSERT INTO operators (email, full_name, password_hash, created, credential_stamp)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
       )
-      .run(email, fullName, passwordHash, created.toISOString());
+      .run(email, fullName, passwordHash, created.toISOString(), newStamp());
     return info.changes === 1;
   }
 
@@ -208,11 +245,20 @@ export class Store {
       .immediate();
   }
 
+  /** A reset: the new hash and a new stamp, and every session of the operator ends with the old password. */
   setPasswordHash(email: string, passwordHash: string): boolean {
-    const info = this.db
-      .prepare('UPDATE operators SET password_hash = ? WHERE email = ?')
-      .run(passwordHash, email);
-    return info.changes === 1;
+    return this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare(
+            'UPDATE operators SET password_hash = ?, credential_stamp = ? WHERE email = ? RETURNING id',
+          )
+          .get(passwordHash, newStamp(), email) as { id: number } | undefined;
+        if (!row) return false;
+        this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(row.id);
+        return true;
+      })
+      .immediate();
   }
 
   /** Sets a new hash only where the stored one is still `previous`; false when it has changed since. */
@@ -230,7 +276,7 @@ export class Store {
   listOperators(): OperatorSummary[] {
     const rows = this.db
       .prepare('SELECT email, full_name, created FROM operators ORDER BY email')
-      .all() as Omit<OperatorRow, 'password_hash'>[];
+      .all() as Omit<OperatorRow, 'password_hash' | 'credential_stamp'>[];
     return rows.map((r) => ({ email: r.email, fullName: r.full_name, created: r.created }));
   }
 
@@ -260,6 +306,45 @@ export class Store {
         if (this.countRegistrationsSince(since) >= cap) return false;
         this.addRegistration(r, received);
         return true;
+      })
+      .immediate();
+  }
+
+  /**
+   * A registration from `network` within the limits: recorded (or, for an e-mail registered before, kept as
+   * first received) and its turn counted, or refused and nothing counted. One transaction.
+   */
+  addRegistrationTurn(
+    r: Omit<Registration, 'received'>,
+    network: string,
+    caps: RegistrationCaps,
+    received: Date = new Date(),
+  ): TurnOutcome {
+    return this.db
+      .transaction(() => {
+        const now = received.getTime();
+        const day = startOfDay(now);
+        this.db.prepare('DELETE FROM registration_turns WHERE at < ?').run(turnsBefore(now));
+        const counts = this.db
+          .prepare(
+            `SELECT
+               coalesce(sum(network = @network AND at > @hourAgo), 0) AS networkHour,
+               coalesce(sum(network = @network AND at >= @day), 0) AS networkDay,
+               coalesce(sum(at > @hourAgo), 0) AS hour,
+               coalesce(sum(at > @hourAgo AND later_in_hour = 1), 0) AS hourLater,
+               coalesce(sum(at >= @day AND later_in_day = 1), 0) AS dayLater
+             FROM registration_turns`,
+          )
+          .get({ network, hourAgo: now - HOUR_MS, day: day.getTime() }) as Omit<TurnCounts, 'storedToday'>;
+        const outcome = judgeTurn({ ...counts, storedToday: this.countRegistrationsSince(day) }, caps);
+        if (outcome !== 'taken') return outcome;
+        this.addRegistration(r, received);
+        this.db
+          .prepare(
+            'INSERT INTO registration_turns (network, at, later_in_hour, later_in_day) VALUES (?, ?, ?, ?)',
+          )
+          .run(network, now, counts.networkHour > 0 ? 1 : 0, counts.networkDay > 0 ? 1 : 0);
+        return outcome;
       })
       .immediate();
   }

@@ -2,7 +2,7 @@
 //
 // Every method is one statement or one transaction, as in SQLite. What SQLite gets from its single writer,
 // PostgreSQL gets from transaction-scoped advisory locks: the throttle's read-decide-count step holds one
-// lock per counter it reads (taken in a fixed order, so two steps never deadlock), the registration day cap
+// lock per counter it reads (taken in a fixed order, so two steps never deadlock), the registration limits
 // and the first operator one each; a step on other counters runs alongside. A database that cannot be
 // reached, or a statement past its timeout, becomes `database_unavailable` (503) for the caller, and the
 // pool opens new connections by itself once the database answers again.
@@ -25,8 +25,9 @@ import {
   type StoredInterface,
   type StoredState,
 } from '../network/store';
-import type { StoredSession } from '../session-store';
+import type { SessionBounds, StoredSession } from '../session-store';
 import {
+  newStamp,
   operatorOf,
   registrationOf,
   SCHEMA_VERSION,
@@ -37,6 +38,15 @@ import {
   type RegistrationRow,
 } from '../store';
 import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../throttle';
+import {
+  HOUR_MS,
+  judgeTurn,
+  startOfDay,
+  turnsBefore,
+  type RegistrationCaps,
+  type TurnCounts,
+  type TurnOutcome,
+} from '../registration-limits';
 import { PG_MIGRATIONS } from './pg-migrations';
 import type { DatabaseSettings } from './settings';
 import type { DataStore, NetworkRecords, SessionRecords } from './types';
@@ -193,13 +203,37 @@ const BY_EMAIL = 'orlune_fold(email) = orlune_fold($1)';
 class PgSessions implements SessionRecords {
   constructor(private readonly c: Connection) {}
 
-  async add(lookupHash: string, secretHash: string, email: string, created: Date, expires: Date) {
-    const r = await this.c.query(
-      `INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires)
-       SELECT $2, $3, id, $4, $5 FROM operators WHERE ${BY_EMAIL}`,
-      [email, lookupHash, secretHash, created.toISOString(), expires.toISOString()],
-    );
-    return r.rowCount === 1;
+  async add(
+    lookupHash: string,
+    secretHash: string,
+    email: string,
+    created: Date,
+    expires: Date,
+    bounds: SessionBounds = {},
+  ) {
+    return this.c.transaction(async (q) => {
+      // The operator's row is locked: sign-ins through other instances trim after this one, and a reset
+      // that committed meanwhile is seen with its new stamp.
+      const { rows } = await q.query<{ id: number }>(
+        `SELECT id FROM operators WHERE ${BY_EMAIL} AND ($2::text IS NULL OR credential_stamp = $2) FOR UPDATE`,
+        [email, bounds.stamp ?? null],
+      );
+      const id = rows[0]?.id;
+      if (id === undefined) return false;
+      await q.query(
+        'INSERT INTO sessions (lookup_hash, secret_hash, operator_id, created, expires) VALUES ($1, $2, $3, $4, $5)',
+        [lookupHash, secretHash, id, created.toISOString(), expires.toISOString()],
+      );
+      if (bounds.cap !== undefined) {
+        await q.query(
+          `DELETE FROM sessions WHERE operator_id = $1 AND (expires <= $2 OR lookup_hash NOT IN (
+             SELECT lookup_hash FROM sessions WHERE operator_id = $1
+             ORDER BY lookup_hash = $3 DESC, created DESC, lookup_hash LIMIT $4))`,
+          [id, created.toISOString(), lookupHash, bounds.cap],
+        );
+      }
+      return true;
+    });
   }
 
   async find(lookupHash: string): Promise<StoredSession | undefined> {
@@ -230,6 +264,17 @@ class PgSessions implements SessionRecords {
 
   async count() {
     return (await this.c.rows<{ n: number }>('SELECT count(*) AS n FROM sessions'))[0]?.n ?? 0;
+  }
+
+  async countOf(email: string) {
+    return (
+      (
+        await this.c.rows<{ n: number }>(
+          `SELECT count(*) AS n FROM sessions WHERE operator_id = (SELECT id FROM operators WHERE ${BY_EMAIL})`,
+          [email],
+        )
+      )[0]?.n ?? 0
+    );
   }
 }
 
@@ -602,7 +647,7 @@ class PgStore implements PostgresDataStore {
 
   async findOperator(email: string) {
     const [row] = await this.c.rows<OperatorRow>(
-      `SELECT email, full_name, password_hash, created FROM operators WHERE ${BY_EMAIL}`,
+      `SELECT email, full_name, password_hash, created, credential_stamp FROM operators WHERE ${BY_EMAIL}`,
       [email],
     );
     return row && operatorOf(row);
@@ -626,12 +671,18 @@ class PgStore implements PostgresDataStore {
     });
   }
 
+  /** A reset: the new hash and a new stamp, and every session of the operator ends with the old password. */
   async setPasswordHash(email: string, passwordHash: string) {
-    const r = await this.c.query(`UPDATE operators SET password_hash = $2 WHERE ${BY_EMAIL}`, [
-      email,
-      passwordHash,
-    ]);
-    return r.rowCount === 1;
+    return this.c.transaction(async (q) => {
+      const { rows } = await q.query<{ id: number }>(
+        `UPDATE operators SET password_hash = $2, credential_stamp = $3 WHERE ${BY_EMAIL} RETURNING id`,
+        [email, passwordHash, newStamp()],
+      );
+      const id = rows[0]?.id;
+      if (id === undefined) return false;
+      await q.query('DELETE FROM sessions WHERE operator_id = $1', [id]);
+      return true;
+    });
   }
 
   async replacePasswordHash(email: string, previous: string, passwordHash: string) {
@@ -647,7 +698,7 @@ class PgStore implements PostgresDataStore {
   }
 
   async listOperators(): Promise<OperatorSummary[]> {
-    const rows = await this.c.rows<Omit<OperatorRow, 'password_hash'>>(
+    const rows = await this.c.rows<Omit<OperatorRow, 'password_hash' | 'credential_stamp'>>(
       'SELECT email, full_name, created FROM operators ORDER BY orlune_fold(email) COLLATE "C"',
     );
     return rows.map((r) => ({ email: r.email, fullName: r.full_name, created: r.created }));
@@ -684,6 +735,40 @@ class PgStore implements PostgresDataStore {
     });
   }
 
+  async addRegistrationTurn(
+    r: Omit<Registration, 'received'>,
+    network: string,
+    caps: RegistrationCaps,
+    received = new Date(),
+  ): Promise<TurnOutcome> {
+    // Counted, judged and recorded under the registrations' lock: instances together keep every limit.
+    return this.c.transaction(async (q) => {
+      await lock(q, LOCK_REGISTRATIONS);
+      const now = received.getTime();
+      const day = startOfDay(now);
+      await q.query('DELETE FROM registration_turns WHERE at < $1', [turnsBefore(now)]);
+      const { rows } = await q.query<Omit<TurnCounts, 'storedToday'>>(
+        `SELECT
+           count(*) FILTER (WHERE network = $1 AND at > $2)::int AS "networkHour",
+           count(*) FILTER (WHERE network = $1 AND at >= $3)::int AS "networkDay",
+           count(*) FILTER (WHERE at > $2)::int AS hour,
+           count(*) FILTER (WHERE at > $2 AND later_in_hour)::int AS "hourLater",
+           count(*) FILTER (WHERE at >= $3 AND later_in_day)::int AS "dayLater"
+         FROM registration_turns`,
+        [network, now - HOUR_MS, day.getTime()],
+      );
+      const counts = rows[0] as Omit<TurnCounts, 'storedToday'>;
+      const outcome = judgeTurn({ ...counts, storedToday: await countRegistrationsSince(q, day) }, caps);
+      if (outcome !== 'taken') return outcome;
+      await addRegistration(q, r, received);
+      await q.query(
+        'INSERT INTO registration_turns (network, at, later_in_hour, later_in_day) VALUES ($1, $2, $3, $4)',
+        [network, now, counts.networkHour > 0, counts.networkDay > 0],
+      );
+      return outcome;
+    });
+  }
+
   async listRegistrations(): Promise<Registration[]> {
     const rows = await this.c.rows<RegistrationRow>(
       'SELECT email, full_name, plan, product, version, received FROM registrations ORDER BY id',
@@ -698,9 +783,9 @@ class PgStore implements PostgresDataStore {
 
 async function addOperator(q: Queryable, email: string, fullName: string, hash: string, created: Date) {
   const r = await q.query(
-    `INSERT INTO operators (email, full_name, password_hash, created) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (orlune_fold(email)) DO NOTHING`,
-    [email, fullName, hash, created.toISOString()],
+    `INSERT INTO operators (email, full_name, password_hash, created, credential_stamp)
+     VALUES ($1, $2, $3, $4, $5) ON CONFLICT (orlune_fold(email)) DO NOTHING`,
+    [email, fullName, hash, created.toISOString(), newStamp()],
   );
   return r.rowCount === 1;
 }

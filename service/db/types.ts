@@ -27,6 +27,7 @@ export const OPERATOR_METHODS = [
   'countRegistrationsSince',
   'addRegistration',
   'addRegistrationWithin',
+  'addRegistrationTurn',
   'listRegistrations',
 ] as const satisfies readonly (keyof Store)[];
 
@@ -36,6 +37,7 @@ export const SESSION_METHODS = [
   'remove',
   'purgeExpired',
   'count',
+  'countOf',
 ] as const satisfies readonly (keyof SessionStore)[];
 
 export const NETWORK_METHODS = [
