@@ -1,5 +1,6 @@
 // Starting and stopping the service for real on loopback, the demo operator, and the settings from the environment.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -103,6 +104,19 @@ describe('runService', () => {
     expect(reopened.countOperators()).toBe(1);
     reopened.close();
     expect(log.join('')).not.toContain('demo password');
+  });
+  it('makes nothing when it cannot listen: no database, no key, no demo operator or its password file', async () => {
+    const dir = tempDir();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    try {
+      const port = (taken.address() as net.AddressInfo).port;
+      const settings = { ...testSettings(dir), host: '127.0.0.1', port };
+      await expect(runService(settings, () => {})).rejects.toThrow(/EADDRINUSE/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 });
 
