@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, type AppOptions } from './app';
 import { ensureDemoOperator } from './demo';
 import { isUnspecified, listInterfaces, type Interfaces } from './machine';
+import { checkHealth, notifyManager } from './notify';
 import { loadSettings, type Settings } from './settings';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
@@ -249,6 +250,13 @@ export async function main(
     );
   }
   console.log('Ctrl-C (or SIGTERM) stops it.');
+  if (env.NOTIFY_SOCKET) {
+    // Ready for the service manager once a request over its own socket is answered.
+    const url = first ?? service.address;
+    const why =
+      (await checkHealth(url)) ?? (await notifyManager({ READY: '1', STATUS: `Serving at ${url}/` }, env));
+    if (why !== undefined) console.error(`Could not tell the service manager that Orlune is ready: ${why}`);
+  }
 }
 
 /** Prints a start-up failure as one clear line and sets a failing exit status. */

@@ -14,6 +14,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const UNIT = fs.readFileSync(path.join(ROOT, 'deploy/systemd/orlune.service'), 'utf8');
 const ENV_FILE = fs.readFileSync(path.join(ROOT, 'deploy/systemd/orlune.env'), 'utf8');
 const FILTER = path.join(ROOT, 'test/systemd/restrict-address-families.py');
+const NOTIFY_LISTENER = path.join(ROOT, 'test/systemd/notify-socket.py');
 
 /** Every value a directive of the unit's [Service] section is given, in order. */
 function serviceDirective(name: string): string[] {
@@ -78,13 +79,45 @@ describe.skipIf(!canRun)('the shipped unit and env file', () => {
     /** The address its start-up line says to open. */
     address: string;
     output: () => string;
+    /** With Type=notify, the fields of the message that said it was ready. */
+    ready?: Record<string, string>;
   }
 
-  /** Starts ExecStart as the unit would, with `settings` as its environment file; fails if it ends first. */
-  async function start(settings: Record<string, string>, extra: NodeJS.ProcessEnv = {}): Promise<Started> {
+  /** The service manager's notification socket, as a socket of the test's own; the messages it gets. */
+  async function notifySocket(): Promise<{ path: string; ready: Promise<Record<string, string>> }> {
+    const socketPath = path.join(tempDir(), 'notify');
+    const listener = spawn('/usr/bin/python3', [NOTIFY_LISTENER, socketPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    running.push(listener);
+    let lines = '';
+    let listening!: () => void;
+    const bound = new Promise<void>((resolve) => (listening = resolve));
+    const ready = new Promise<Record<string, string>>((resolve) => {
+      listener.stdout!.on('data', (chunk: Buffer) => {
+        lines += chunk.toString();
+        for (const line of lines.split('\n').slice(0, -1)) {
+          const message = JSON.parse(line) as { listening?: string; fields?: Record<string, string> };
+          if (message.listening) listening();
+          if (message.fields?.READY === '1') resolve(message.fields);
+        }
+      });
+    });
+    await bound;
+    return { path: socketPath, ready };
+  }
+
+  /**
+   * Starts ExecStart as the unit would, with `settings` as its environment file, and waits until it has
+   * started as its Type= tells; fails if it ends first.
+   */
+  async function start(settings: Record<string, string>): Promise<Started> {
     const state = tempDir();
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, LANG: 'C.UTF-8', ...extra };
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, LANG: 'C.UTF-8' };
     for (const [name, value] of Object.entries(settings)) env[name] = local(value, state);
+    const notify = serviceDirective('Type')[0] === 'notify' ? await notifySocket() : undefined;
+    if (notify) env.NOTIFY_SOCKET = notify.path;
     const [program, ...args] = local(serviceDirective('ExecStart')[0]!, state).split(/\s+/);
     const child = spawn(
       'unshare',
@@ -105,24 +138,30 @@ describe.skipIf(!canRun)('the shipped unit and env file', () => {
     );
     running.push(child);
     let output = '';
-    const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
+    const ended = new Promise<never>((_, reject) =>
+      child.on('exit', (code, signal) =>
+        reject(new Error(`the service ended with ${code ?? signal}:\n${output}`)),
+      ),
+    );
+    const address = new Promise<string>((resolve) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString();
         const found = /Orlune is running: open (https?:\/\/[^/\s]+)\//.exec(output);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found[1]!);
-        }
+        if (found) resolve(found[1]!);
       };
       child.stdout!.on('data', read);
       child.stderr!.on('data', read);
-      child.on('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the service ended with ${code ?? signal}:\n${output}`));
-      });
     });
-    return { child, address, output: () => output };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`not started within 60 s:\n${output}`)), 60_000);
+    });
+    try {
+      const [started, ready] = await Promise.race([Promise.all([address, notify?.ready]), ended, late]);
+      return { child, address: started, output: () => output, ...(ready ? { ready } : {}) };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** A GET from inside the service's network namespace: status and body. */
@@ -160,6 +199,11 @@ describe.skipIf(!canRun)('the shipped unit and env file', () => {
       const page = get(service, `${service.address}/`);
       expect(page.status).toBe(200);
       expect(page.body).toContain('Content-Security-Policy');
+      expect(get(service, `${service.address}/healthz`)).toEqual({ status: 200, body: 'ok\n' });
+      expect(get(service, `${service.address}/readyz`)).toEqual({ status: 200, body: 'ready\n' });
+      // A unit of Type=notify is started only once the service says so.
+      expect(serviceDirective('Type')).toEqual(['notify']);
+      expect(service.ready).toEqual({ READY: '1', STATUS: `Serving at ${service.address}/` });
     } finally {
       await stop(service.child);
     }
