@@ -66,7 +66,8 @@ describe.skipIf(!canRun)('the shipped unit and env file', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all(running.map(stop));
+    // Each one, whatever the others do.
+    await Promise.allSettled(running.map(stop));
     fs.rmSync(install, { recursive: true, force: true });
   });
 
