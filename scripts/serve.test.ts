@@ -139,7 +139,11 @@ describe('the compiled service', () => {
     const packages = fs.realpathSync(path.join(ROOT, 'node_modules'));
     await run('cp', ['-a', packages, path.join(copy, 'node_modules')], {});
     const env = cleanEnv({});
-    await run('npm', ['run', 'build'], { cwd: copy, env });
+    const built = await run('npm', ['run', 'build'], { cwd: copy, env });
+    // A clean tree builds without a warning from Vite, Rollup or esbuild (npm's echo of the command aside).
+    const said = built.split('\n').filter((line) => !line.startsWith('> '));
+    expect(said.filter((line) => /warn|\(!\)|▲/i.test(line))).toEqual([]);
+    expect(said.join('\n')).toContain('Compiled the service');
     await run('npm', ['prune', '--omit=dev', '--offline', '--no-audit', '--no-fund'], { cwd: copy, env });
     for (const tool of ['tsx', 'vite', 'esbuild', 'typescript', 'vitest']) {
       expect(fs.existsSync(path.join(copy, 'node_modules', tool)), tool).toBe(false);

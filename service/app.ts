@@ -6,6 +6,7 @@ import { bodyReader, fieldsOf } from './body';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
 import { databaseWait } from './db-wait';
+import { healthRoutes } from './health';
 import type { NetworkSource } from './network/source';
 import { networkRoutes } from './network/routes';
 import { snmpSource } from './network/poller';
@@ -91,14 +92,15 @@ export async function buildApp(
     store,
     sessions,
   });
+  const source: NetworkSource = (
+    options.networkSource ?? (settings.network.prometheus ? prometheusSource(app.log) : snmpSource)
+  )(store, settings.network);
+  await app.register(healthRoutes, { store, sourceReadiness: source.readiness?.bind(source) });
   await app.register(networkRoutes, {
     servicePath: SERVICE_PATH,
     store,
     sessions,
-    source: (options.networkSource ?? (settings.network.prometheus ? prometheusSource(app.log) : snmpSource))(
-      store,
-      settings.network,
-    ),
+    source,
     settings: settings.network,
     host: settings.host,
     emptyBody: (operation, body) => void fieldsOf(operation, body),

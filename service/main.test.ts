@@ -1,5 +1,6 @@
 // Starting and stopping the service for real on loopback, the demo operator, and the settings from the environment.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -7,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { userLoginBody } from '../common/wire';
 import { SERVICE_PATH } from './app';
 import { DEMO_FULL_NAME, ensureDemoOperator } from './demo';
-import { openableAddresses, runService } from './main';
+import { isLoopback, openableAddresses, runService } from './main';
 import { verifyPassword } from './passwords';
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
 import { Store } from './store';
@@ -103,6 +104,19 @@ describe('runService', () => {
     expect(reopened.countOperators()).toBe(1);
     reopened.close();
     expect(log.join('')).not.toContain('demo password');
+  });
+  it('makes nothing when it cannot listen: no database, no key, no demo operator or its password file', async () => {
+    const dir = tempDir();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    try {
+      const port = (taken.address() as net.AddressInfo).port;
+      const settings = { ...testSettings(dir), host: '127.0.0.1', port };
+      await expect(runService(settings, () => {})).rejects.toThrow(/EADDRINUSE/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 });
 
@@ -233,5 +247,31 @@ describe('openableAddresses', () => {
     ],
   ])('%s → %j', (address, expected) => {
     expect(openableAddresses(address, interfaces)).toEqual(expected);
+  });
+
+  it.each([
+    ['https://0.0.0.0:8443', 'https://127.0.0.1:8443'],
+    ['http://[::]:8080', 'http://[::1]:8080'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('%s, where the addresses cannot be listed → %s', (address, expected) => {
+    expect(openableAddresses(address, null)).toEqual([expected]);
+  });
+});
+
+describe('isLoopback', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.example.com', false],
+    ['orlune.example.com', false],
+  ])('%s → %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
   });
 });

@@ -2,10 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type AppOptions } from './app';
 import { ensureDemoOperator } from './demo';
+import { isUnspecified, listInterfaces, type Interfaces } from './machine';
+import { checkHealth, notifyManager } from './notify';
 import { loadSettings, type Settings } from './settings';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
@@ -74,26 +77,63 @@ export interface RunningService {
 
 const STOP_GRACE_MS = 10_000;
 
+/**
+ * Binds the service's address and port and holds them until `release`, which the service's own listening
+ * follows at once. With port 0 the port chosen here is the one the service then takes.
+ */
+export async function claimPort(
+  host: string,
+  port: number,
+): Promise<{ number: number; release(): Promise<void> }> {
+  // A connection in the moment before the service listens is closed, not left hanging.
+  const holder = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    holder.once('error', reject);
+    holder.listen({ port, host }, () => {
+      holder.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = holder.address();
+  let released: Promise<void> | undefined;
+  return {
+    number: bound !== null && typeof bound === 'object' ? bound.port : port,
+    release: () => (released ??= new Promise<void>((resolve) => holder.close(() => resolve()))),
+  };
+}
+
 export async function runService(
   settings: Settings,
   print: (line: string) => void = console.log,
   appOptions: AppOptions = {},
 ): Promise<RunningService> {
-  // No blocking wait for SQLite's locks: requests wait for the database without stopping the others
-  // (db-wait.ts). PostgreSQL's pool reports a connection lost while idle; the next request opens another.
-  const store = await openDataStore(settings, {
-    user: 'service',
-    onPoolError: (message) => console.error(`A database connection failed: ${message}`),
-  });
-  let app: FastifyInstance;
+  // The port first: a start that cannot listen (in use, not allowed) makes nothing, not even the database.
+  const port = await claimPort(settings.host, settings.port);
+  let store: DataStore | undefined;
+  let app: FastifyInstance | undefined;
   try {
-    await ensureDemoOperator(store, settings, print);
+    // No blocking wait for SQLite's locks: requests wait for the database without stopping the others
+    // (db-wait.ts). PostgreSQL's pool reports a connection lost while idle; the next request opens another.
+    store = await openDataStore(settings, {
+      user: 'service',
+      onPoolError: (message) => console.error(`A database connection failed: ${message}`),
+    });
     app = await buildApp(settings, store, appOptions);
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.ready();
+    await port.release();
+    await app.listen({ port: port.number, host: settings.host });
+    // After the listening: a sign-in in the moment before it finds no operator, which is harmless.
+    await ensureDemoOperator(store, settings, print);
   } catch (error) {
-    await store.close();
+    await port.release();
+    await app?.close();
+    await store?.close();
     throw error;
   }
+  return running(settings, app, store);
+}
+
+function running(settings: Settings, app: FastifyInstance, store: DataStore): RunningService {
   const bound = app.server.address();
   const scheme = settings.tls ? 'https' : 'http';
   const address =
@@ -150,14 +190,17 @@ export function stopOnSignals(service: RunningService, print: (line: string) => 
 
 /**
  * Addresses a browser can open for a service listening at `address`. One bound to every address of the
- * machine (0.0.0.0 or [::]) is reached at the machine's own addresses, never at the unspecified one.
+ * machine (0.0.0.0 or [::]) is reached at the machine's own addresses, never at the unspecified one; when
+ * they cannot be listed (null), at loopback.
  */
 export function openableAddresses(
   address: string,
-  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+  interfaces: Interfaces | null = listInterfaces(),
 ): string[] {
   const url = new URL(address);
   if (url.hostname !== '0.0.0.0' && url.hostname !== '[::]') return [address];
+  if (interfaces === null)
+    return [`${url.protocol}//${url.hostname === '[::]' ? '[::1]' : '127.0.0.1'}:${url.port}`];
   const all = Object.values(interfaces)
     .flat()
     .filter((i) => i !== undefined && (url.hostname === '[::]' || i.family === 'IPv4'));
@@ -167,6 +210,14 @@ export function openableAddresses(
     const host = i!.family === 'IPv6' ? `[${i!.address}]` : i!.address;
     return `${url.protocol}//${host}:${url.port}`;
   });
+}
+
+/** True when `host` is reached from this machine only. */
+export function isLoopback(host: string): boolean {
+  const plain = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (plain === 'localhost' || plain === '::1') return true;
+  const v4 = /^(?:::ffff:)?(\d+)\.\d+\.\d+\.\d+$/.exec(plain);
+  return v4 !== null && net.isIP(plain.replace(/^::ffff:/, '')) === 4 && v4[1] === '127';
 }
 
 /** The whole program: what `tsx service/main.ts` runs, and what `npm start` runs once the client is built. */
@@ -179,11 +230,33 @@ export async function main(
   if (beforeStart) await beforeStart();
   const service = await runService(settings);
   stopOnSignals(service);
-  const [first, ...others] = openableAddresses(service.address);
+  const everywhere = isUnspecified(settings.host);
+  const interfaces = everywhere ? listInterfaces() : null;
+  const [first, ...others] = openableAddresses(service.address, interfaces);
   const database = settings.database ? 'PostgreSQL' : settings.dbPath;
   console.log(`Orlune is running: open ${first ?? service.address}/ (database ${database})`);
   if (others.length > 0) console.log(`It answers at ${others.map((a) => `${a}/`).join(', ')} too.`);
+  if (everywhere && interfaces === null) {
+    const port = new URL(service.address).port;
+    console.log(
+      `It answers at every address of this machine on port ${port} too (they cannot be listed here).`,
+    );
+  }
+  if (!settings.tls && !isLoopback(settings.host)) {
+    console.error(
+      `WARNING: listening beyond loopback (HOST=${settings.host}) without TLS: passwords and session cookies ` +
+        'cross the network in the clear. Set ORLUNE_TLS_CERT and ORLUNE_TLS_KEY, or listen on 127.0.0.1 ' +
+        'behind a reverse proxy that speaks HTTPS.',
+    );
+  }
   console.log('Ctrl-C (or SIGTERM) stops it.');
+  if (env.NOTIFY_SOCKET) {
+    // Ready for the service manager once a request over its own socket is answered.
+    const url = first ?? service.address;
+    const why =
+      (await checkHealth(url)) ?? (await notifyManager({ READY: '1', STATUS: `Serving at ${url}/` }, env));
+    if (why !== undefined) console.error(`Could not tell the service manager that Orlune is ready: ${why}`);
+  }
 }
 
 /** Prints a start-up failure as one clear line and sets a failing exit status. */

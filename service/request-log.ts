@@ -40,7 +40,7 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(_error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    if (!this.enabled) return;
+    if (!this.enabled || request.routeOptions.config.unlogged === true) return;
     const address = request.ip;
     this.stream.write(
       `{"level":30,"time":${Date.now()}${this.head}${JSON.stringify(request.id)}` +

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import os from 'node:os';
 import type { NetworkEvent, NetworkState } from '../../common/network-state';
 import { ServiceError } from '../errors';
+import { isUnspecified, listInterfaces } from '../machine';
 import type { Sessions } from '../sessions';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
@@ -27,8 +28,9 @@ export interface NetworkRouteOptions {
 export function engineName(settings: NetworkSettings, host: string): string {
   const name = settings.engineName ?? os.hostname();
   let address = host;
-  if (host === '0.0.0.0' || host === '::' || host === '') {
-    const external = Object.values(os.networkInterfaces())
+  if (isUnspecified(host)) {
+    // Without the list (a restricted service) the name stands with loopback, as on a machine without a network.
+    const external = Object.values(listInterfaces() ?? {})
       .flat()
       .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal);
     address = external?.address ?? '127.0.0.1';

@@ -18,4 +18,6 @@ export interface NetworkSource {
   /** Stops watching and waits for work in flight; called by the service's graceful stop. */
   stop(): Promise<void>;
   snapshot(): Promise<NetworkSnapshot>;
+  /** Why its state is too old to serve from, or undefined when it is fresh; a source that polls has none. */
+  readiness?(): string | undefined;
 }

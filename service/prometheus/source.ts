@@ -187,6 +187,18 @@ export class PrometheusSource implements NetworkSource {
     this.#o.onRead?.({ ok, durationMs: Date.now() - started });
   }
 
+  /**
+   * Not ready before a first read of this process, nor once the last one that succeeded is older than an
+   * interval and a time limit: one failed read alone leaves it ready.
+   */
+  readiness(): string | undefined {
+    if (this.#lastSuccess === 0)
+      return this.#lastFailure > 0 ? 'Prometheus cannot be read' : 'Prometheus not read yet';
+    const age = Date.now() - this.#lastSuccess;
+    if (age <= this.#o.intervalS * 1000 + this.#o.settings.timeoutMs) return undefined;
+    return `the last read of Prometheus is ${Math.round(age / 1000)} s old`;
+  }
+
   /** The last known state, at once: an answer never waits for Prometheus. */
   async snapshot(): Promise<NetworkSnapshot> {
     await this.#loaded;
