@@ -88,6 +88,17 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
 }
 
+/**
+ * The client gave up waiting for the server's answer, or the connection itself failed: either way nothing
+ * more can be said on it. A statement the server cancelled (its own timeout) leaves the connection sound.
+ */
+function stuck(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !code.startsWith('08')) return false;
+  return isUnavailable(error);
+}
+
 function mapped(error: unknown): unknown {
   if (error instanceof ServiceError) return error;
   if (isUnavailable(error)) return new ServiceError('database_unavailable');
@@ -172,11 +183,17 @@ class Connection {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch (rollback) {
-        // The connection is gone or unusable: it must not return to the pool.
-        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      // A statement the server never answered still holds the connection: a ROLLBACK would queue behind it
+      // and wait out a timeout of its own. The connection is dropped instead, which ends the transaction
+      // on the server too.
+      if (broken === undefined && stuck(error)) broken = error as Error;
+      if (broken === undefined) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollback) {
+          // The connection is gone or unusable: it must not return to the pool.
+          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        }
       }
       throw mapped(error);
     } finally {
