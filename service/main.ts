@@ -6,6 +6,7 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type AppOptions } from './app';
 import { ensureDemoOperator } from './demo';
+import { ErrorEpisodes } from './error-episodes';
 import { loadSettings, type Settings } from './settings';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
@@ -81,9 +82,17 @@ export async function runService(
 ): Promise<RunningService> {
   // No blocking wait for SQLite's locks: requests wait for the database without stopping the others
   // (db-wait.ts). PostgreSQL's pool reports a connection lost while idle; the next request opens another.
+  const poolErrors = new ErrorEpisodes({
+    ended: ({ count, durationMs }) =>
+      console.error(
+        `Database connections failed ${count} times in ${(durationMs / 1000).toFixed(1)} s; none since.`,
+      ),
+  });
   const store = await openDataStore(settings, {
     user: 'service',
-    onPoolError: (message) => console.error(`A database connection failed: ${message}`),
+    onPoolError: (message) => {
+      if (poolErrors.note('connection')) console.error(`A database connection failed: ${message}`);
+    },
   });
   let app: FastifyInstance;
   try {

@@ -101,7 +101,8 @@ function stuck(error: unknown): boolean {
 
 function mapped(error: unknown): unknown {
   if (error instanceof ServiceError) return error;
-  if (isUnavailable(error)) return new ServiceError('database_unavailable');
+  // The cause goes to the log, never to the caller.
+  if (isUnavailable(error)) return Object.assign(new ServiceError('database_unavailable'), { cause: error });
   return error;
 }
 

@@ -166,6 +166,33 @@ it('answers 503 while the database is gone, serves fully once it is back, and ke
     expect(i.child.signalCode).toBe(null);
   }
 
+  // The log holds the outage as an episode per instance: a line when the 503s began and one with their count
+  // once they stopped, no stack, and nothing per failed request beyond its request line.
+  for (const i of instances) {
+    const answered503 = count((s) => s.instance === i.name && unavailable(s));
+    const entries = () =>
+      i
+        .log()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { msg: string; kind?: string; count?: number });
+    const ended = () =>
+      entries()
+        .filter((e) => e.kind === 'database_unavailable' && e.msg.includes('have stopped'))
+        .reduce((sum, e) => sum + (e.count ?? 0), 0);
+    const others = i
+      .log()
+      .split('\n')
+      .filter((l) => l !== '' && !l.includes('"msg":"request"'));
+    // Its start-up lines, an episode or two of failing requests and of lost connections, and no more.
+    expect(others.length, `${i.name}: ${others.length} lines besides the requests'`).toBeLessThanOrEqual(16);
+    expect(i.log(), `${i.name}: a stack in the log`).not.toMatch(/\\n\s+at |^\s+at /m);
+    expect(
+      entries().filter((e) => e.kind === 'database_unavailable' && e.msg.startsWith('Requests are failing')),
+    ).not.toEqual([]);
+    await until(() => ended() === answered503, `${i.name}: the outage's end line, with its count`, 20_000);
+  }
+
   const acknowledged = seen
     .filter((s) => s.kind === 'registration' && ok(s))
     .filter((s) => s.outcome.kind === 'answer' && JSON.parse(s.outcome.answer.body).d?.[2] === 'True')
