@@ -125,6 +125,8 @@ it('answers 503 while the database is gone, serves fully once it is back, and ke
         ),
       '503s from both instances while the database is gone',
     );
+    // Gone for a while under load: the log must not grow with the 503s.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     await pgc.cluster.start();
     phase = 'back';
     await until(
@@ -214,7 +216,16 @@ it('answers 503 while the database is gone, serves fully once it is back, and ke
               `${p}: ${count((s) => s.phase === p && ok(s))} answered, ${count((s) => s.phase === p && unavailable(s))} 503`,
           )
           .join('; ') +
-        `; all ${acknowledged.length} acknowledged registrations kept`,
+        `; all ${acknowledged.length} acknowledged registrations kept; ` +
+        `${instances
+          .map(
+            (i) =>
+              i
+                .log()
+                .split('\n')
+                .filter((l) => l !== '' && !l.includes('"msg":"request"')).length,
+          )
+          .join(' and ')} log lines besides the requests'`,
     );
   } finally {
     await client.end();
