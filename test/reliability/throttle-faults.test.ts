@@ -116,7 +116,7 @@ it('forgets the sign-ins a hung database left unfinished once their pending time
       pauses++;
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       pgc.cluster.resume();
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
   } finally {
     pgc.cluster.resume();
