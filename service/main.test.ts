@@ -148,7 +148,10 @@ describe('loadSettings', () => {
       keepAliveMs: 5000,
       maxConnections: 1000,
       signInLimits: { pair: 10, address: 1000, account: 100, device: 10 },
+      signInPendingMs: 30_000,
     });
+    // A sign-in in flight counts for longer than its wait for the hashing queue may last.
+    expect(loadSettings({ ORLUNE_HASH_WAIT_MS: '20000' }, '/srv').signInPendingMs).toBe(34_000);
     // Parallel hashes at the default cost stay within a sixteenth of the memory and half the cores.
     expect(s.hashConcurrency * 128 * 2 ** 20).toBeLessThanOrEqual(
       Math.max(os.totalmem() / 16, 128 * 2 ** 20),
@@ -182,6 +185,7 @@ describe('loadSettings', () => {
         ORLUNE_SIGNIN_ADDRESS_LIMIT: '500',
         ORLUNE_SIGNIN_ACCOUNT_LIMIT: '50',
         ORLUNE_SIGNIN_DEVICE_LIMIT: '20',
+        ORLUNE_SIGNIN_PENDING_MS: '12000',
       },
       '/srv',
     );
@@ -205,6 +209,7 @@ describe('loadSettings', () => {
       keepAliveMs: 4000,
       maxConnections: 64,
       signInLimits: { pair: 5, address: 500, account: 50, device: 20 },
+      signInPendingMs: 12_000,
     });
   });
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type AppOptions } from './app';
 import { ensureDemoOperator } from './demo';
+import { ErrorEpisodes } from './error-episodes';
 import { isUnspecified, listInterfaces, type Interfaces } from './machine';
 import { checkHealth, notifyManager } from './notify';
 import { loadSettings, type Settings } from './settings';
@@ -111,12 +112,20 @@ export async function runService(
   const port = await claimPort(settings.host, settings.port);
   let store: DataStore | undefined;
   let app: FastifyInstance | undefined;
+  const poolErrors = new ErrorEpisodes({
+    ended: ({ count, durationMs }) =>
+      console.error(
+        `Database connections failed ${count} times in ${(durationMs / 1000).toFixed(1)} s; none since.`,
+      ),
+  });
   try {
     // No blocking wait for SQLite's locks: requests wait for the database without stopping the others
     // (db-wait.ts). PostgreSQL's pool reports a connection lost while idle; the next request opens another.
     store = await openDataStore(settings, {
       user: 'service',
-      onPoolError: (message) => console.error(`A database connection failed: ${message}`),
+      onPoolError: (message) => {
+        if (poolErrors.note('connection')) console.error(`A database connection failed: ${message}`);
+      },
     });
     app = await buildApp(settings, store, appOptions);
     await app.ready();

@@ -59,6 +59,7 @@ function policyOf(settings: Settings): ThrottlePolicy {
   const l = settings.signInLimits;
   return {
     ...DEFAULT_POLICY,
+    pendingMs: settings.signInPendingMs,
     pairLockFailures: l.pair,
     pairFreeFailures: Math.min(DEFAULT_POLICY.pairFreeFailures, l.pair),
     addressLockFailures: l.address,

@@ -12,6 +12,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { OPERATION_KEYS } from '../common/wire';
 import { acceptableContentType } from './body';
+import { ErrorEpisodes } from './error-episodes';
 import { ServiceError, toServiceError, type ErrorCode } from './errors';
 
 /** The headers every answer carries, errors of the framework and of the connection included. */
@@ -78,6 +79,35 @@ export function refusals(
   };
 }
 
+/**
+ * The first failure of its kind, written: an expected one (the database away or busy) as a warning with
+ * its cause and no stack, anything else as an error with its stack.
+ */
+function logFailure(
+  request: FastifyRequest,
+  error: unknown,
+  serviceError: ServiceError,
+  episodes: ErrorEpisodes,
+): void {
+  const expected = serviceError.code !== 'internal';
+  const kind = expected
+    ? serviceError.code
+    : `internal (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`.slice(
+        0,
+        200,
+      );
+  if (!episodes.note(kind)) return;
+  if (expected) {
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
+    request.log.warn(
+      { kind, ...(cause !== undefined ? { cause } : {}) },
+      `Requests are failing with ${kind}: ${serviceError.message} (one more line when they stop)`,
+    );
+  } else {
+    request.log.error({ err: error, kind }, 'request failed (one more line when failures like it stop)');
+  }
+}
+
 export interface SecurityOptions {
   servicePath: string;
   /** The headers of every answer (`securityHeaders`), made once. */
@@ -90,9 +120,19 @@ const rules: FastifyPluginAsync<SecurityOptions> = async (app, o) => {
   const allowedOrigins = new Set(o.allowedOrigins);
   const headers = o.headers;
 
+  // Failures of the service's own are logged once an episode: a database away under load would otherwise
+  // be a line (and a stack) per request.
+  const episodes = new ErrorEpisodes({
+    ended: ({ kind, count, durationMs }) =>
+      app.log[kind.startsWith('internal') ? 'error' : 'warn'](
+        { kind, count, durationMs },
+        `Requests failing with ${kind} have stopped: ${count} in ${(durationMs / 1000).toFixed(1)} s`,
+      ),
+  });
+  app.addHook('onClose', async () => episodes.endAll());
   app.setErrorHandler((error, request, reply) => {
     const serviceError = toServiceError(error);
-    if (serviceError.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (serviceError.status >= 500) logFailure(request, error, serviceError, episodes);
     return reply.code(serviceError.status).headers(headers).send(serviceError.body());
   });
   // Neither has a hook of a route in front, so both set the headers themselves.

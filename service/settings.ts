@@ -43,6 +43,8 @@ export interface Settings {
   /** Failed sign-ins before the throttle refuses: per pair and per address in 15 minutes, per account an
    * hour (unknown clients), per device token in 15 minutes. */
   signInLimits: { pair: number; address: number; account: number; device: number };
+  /** How long a sign-in that has not ended counts against them. */
+  signInPendingMs: number;
   /** Password hashes run at once, and how long a sign-in may wait for its turn. */
   hashConcurrency: number;
   hashWaitMs: number;
@@ -144,6 +146,14 @@ const HASH_MEMORY_SHARE = 1 / 16;
 export function defaultHashConcurrency(n: number): number {
   const byMemory = Math.floor((os.totalmem() * HASH_MEMORY_SHARE) / scryptMemory(n));
   return Math.max(1, Math.min(Math.floor(os.availableParallelism() / 2), byMemory));
+}
+
+/**
+ * How long a sign-in in flight counts by default: 30 s, and always well past the longest a sign-in takes
+ * (the throttle's longest delay of 4 s, the wait for the hashing queue and a few database timeouts).
+ */
+export function defaultPendingMs(hashWaitMs: number): number {
+  return Math.max(30_000, hashWaitMs + 14_000);
 }
 
 function deviceKey(value: string | undefined): Buffer | undefined {
@@ -295,6 +305,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     throw new SettingsError(`ORLUNE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   const n = scryptN(text(env, 'ORLUNE_SCRYPT_N'));
+  const hashWaitMs = integer(env, 'ORLUNE_HASH_WAIT_MS', 5_000, 100, 60_000);
   const settings: Settings = {
     port: port(text(env, 'PORT')),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -337,7 +348,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       device: integer(env, 'ORLUNE_SIGNIN_DEVICE_LIMIT', 10, 1, 1_000_000),
     },
     hashConcurrency: integer(env, 'ORLUNE_HASH_CONCURRENCY', defaultHashConcurrency(n), 1, 256),
-    hashWaitMs: integer(env, 'ORLUNE_HASH_WAIT_MS', 5_000, 100, 60_000),
+    hashWaitMs,
+    signInPendingMs: integer(env, 'ORLUNE_SIGNIN_PENDING_MS', defaultPendingMs(hashWaitMs), 1_000, 600_000),
     registrationsPerAddress: integer(env, 'ORLUNE_REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
     registrationsPerHour: integer(env, 'ORLUNE_REGISTRATIONS_PER_HOUR', 500, 1, 10_000_000),
     registrationsPerDay: integer(env, 'ORLUNE_REGISTRATIONS_PER_DAY', 1_000, 1, 100_000_000),

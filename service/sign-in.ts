@@ -144,11 +144,12 @@ export function createSignIn(d: SignInDeps) {
       if (error instanceof QueueBusy) return busy;
       throw error;
     }
+    // An outcome that came too late to count is not told: another attempt may have been let in meanwhile.
     if (!operator) {
-      await attempt.failed();
+      if (!(await attempt.failed())) return busy;
       return { kind: 'refused', reason: 'wrong', message: SIGN_IN_MESSAGES.wrongCredentials };
     }
-    await attempt.succeeded();
+    if (!(await attempt.succeeded())) return busy;
     try {
       await upgrade(operator, a.password, a.address, verdict.known);
     } catch (error) {

@@ -21,11 +21,14 @@ export class SqliteThrottleStore implements ThrottleStore {
   ) {
     const db = (this.db = store.connection);
     const counter = 'kind = ? AND account = ? AND subject = ?';
+    // A failure counts for the window, an attempt in flight only while it is young.
+    const counted = `${counter} AND at > ? AND (failed = 1 OR at > ?)`;
     this.count = db.prepare(
-      `SELECT count(*) AS n, coalesce(sum(failed), 0) AS failed FROM sign_in_attempts WHERE ${counter} AND at > ?`,
+      `SELECT count(*) AS n, coalesce(sum(failed), 0) AS failed FROM sign_in_attempts WHERE ${counted}`,
     );
     this.nth = db.prepare(
-      `SELECT at FROM sign_in_attempts WHERE ${counter} AND at > ? ORDER BY at LIMIT 1 OFFSET ?`,
+      `SELECT CASE WHEN failed = 1 THEN at + ? ELSE at + ? END AS ends FROM sign_in_attempts
+       WHERE ${counted} ORDER BY ends LIMIT 1 OFFSET ?`,
     );
     this.insert = db.prepare(
       'INSERT INTO sign_in_attempts (kind, account, subject, attempt, at) VALUES (?, ?, ?, ?, ?)',
@@ -39,12 +42,24 @@ export class SqliteThrottleStore implements ThrottleStore {
 
   private state(q: CounterQuery, now: number): CounterState {
     const { kind, account, subject } = q.key;
-    const row = this.count.get(kind, account, subject, q.since) as { n: number; failed: number };
+    const row = this.count.get(kind, account, subject, q.since, q.pendingSince) as {
+      n: number;
+      failed: number;
+    };
     const [count, failures] = [row.n, row.failed];
     if (count < q.limit) return { count, failures, freesAt: now };
-    // Below the limit again once the count's oldest (count - limit + 1) have aged out of the window.
-    const nth = this.nth.get(kind, account, subject, q.since, count - q.limit) as { at: number } | undefined;
-    return { count, failures, freesAt: (nth?.at ?? now) + (now - q.since) };
+    // Below the limit again once the first (count - limit + 1) of the counted have stopped counting.
+    const nth = this.nth.get(
+      now - q.since,
+      now - q.pendingSince,
+      kind,
+      account,
+      subject,
+      q.since,
+      q.pendingSince,
+      count - q.limit,
+    ) as { ends: number } | undefined;
+    return { count, failures, freesAt: nth?.ends ?? now };
   }
 
   /**

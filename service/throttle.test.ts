@@ -91,6 +91,34 @@ describe('SignInThrottle', () => {
     });
   });
 
+  it('stops counting an attempt that never ends after its pending time, and does not tell an outcome that comes later', async () => {
+    const c = clock();
+    const { throttle } = throttleOn(':memory:', c.now);
+    const { pendingMs } = DEFAULT_POLICY;
+    // Ten begin and never end (their instance died, or the database went away under them).
+    for (let i = 0; i < 10; i++) await throttle.begin({ account: 'jane', address: '10.6.6.6' });
+    expect(await throttle.begin({ account: 'jane', address: '10.6.6.6' })).toEqual({
+      kind: 'refused',
+      retryAfterMs: pendingMs,
+    });
+    c.advance(pendingMs);
+    const late = await throttle.begin({ account: 'jane', address: '10.6.6.6' });
+    expect(late).toMatchObject({ kind: 'allowed', delayMs: 0 });
+    c.advance(pendingMs);
+    // Others may have been let in meanwhile: neither outcome is told, and a late failure still counts.
+    if (late.kind === 'allowed') expect(await late.attempt.failed()).toBe(false);
+    const early = await throttle.begin({ account: 'jane', address: '10.6.6.6' });
+    expect(early.kind === 'allowed' && (await early.attempt.succeeded())).toBe(true);
+    const lateSuccess = await throttle.begin({ account: 'jane', address: '10.7.7.7' });
+    c.advance(pendingMs);
+    expect(lateSuccess.kind === 'allowed' && (await lateSuccess.attempt.succeeded())).toBe(false);
+    for (let i = 0; i < 9; i++) await fail(throttle, 'jane', '10.8.8.8');
+    const tenth = await throttle.begin({ account: 'jane', address: '10.8.8.8' });
+    c.advance(pendingMs);
+    if (tenth.kind === 'allowed') await tenth.attempt.failed();
+    expect(await throttle.begin({ account: 'jane', address: '10.8.8.8' })).toMatchObject({ kind: 'refused' });
+  });
+
   it('holds unknown clients to the hourly ceiling from all addresses, while a known device gets in at once', async () => {
     const c = clock();
     const { throttle } = throttleOn(':memory:', c.now);
@@ -234,6 +262,42 @@ describe('UserLogin behind the throttle', () => {
     const tokenOf = (setCookie: string | undefined) => readCookie(setCookie?.split(';')[0], DEVICE_COOKIE);
     return { c, slept, service, signIn, tokenOf };
   }
+
+  it('answers busy, and counts the failure, when a sign-in’s outcome comes after its attempt stopped counting', async () => {
+    const c = clock(Date.now());
+    // The throttle's delay stands for a sign-in held up past its pending time (a database pausing).
+    const service = await startTestService({
+      now: c.now,
+      sleep: async () => void c.advance(DEFAULT_POLICY.pendingMs),
+    });
+    try {
+      await service.addOperator('jane@orlune.test', 'Jane', 'right password');
+      const signIn = async (password: string) => {
+        const res = await service.app.inject({
+          method: 'POST',
+          url: `${SERVICE_PATH}/UserLogin`,
+          remoteAddress: '10.3.0.1',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          payload: userLoginBody({
+            Username: 'jane@orlune.test',
+            Password: password,
+            Name: 'Guest',
+            ProductCode: PRODUCT_CODE,
+          }),
+        });
+        return (res.json() as { d: string[] }).d;
+      };
+      const wrong = ['False', 'The e-mail address or password is not correct.'];
+      const busy = ['False', 'The service is busy. Please try again.'];
+      for (let i = 0; i < 3; i++) expect(await signIn('guess')).toEqual(wrong);
+      // Delayed from here on, so late: the right password is not told either.
+      expect(await signIn('right password')).toEqual(busy);
+      for (let i = 0; i < 7; i++) expect(await signIn('guess')).toEqual(busy);
+      expect((await signIn('right password'))[1]).toMatch(/^Too many failed sign-ins/);
+    } finally {
+      await service.close();
+    }
+  });
 
   it('delays, then refuses that address, while the right operator gets in from another', async () => {
     const { c, slept, service, signIn } = await setUp();

@@ -11,14 +11,21 @@
 //   number of addresses gets past. Its lock-out is one that only unknown clients see.
 // An attempt counts against the limits from the moment it starts and is taken back only when it succeeds
 // (or the check could not be made), so a burst in parallel gets no more checks than the limits allow; the
-// delays grow with the attempts that have failed. The counters live
+// delays grow with the attempts that have failed. An attempt that never ends (its instance died, the
+// database went away before it could be taken back) stops counting once `pendingMs` have passed, and an
+// attempt whose outcome comes later than that is not told, so the limits still hold. The counters live
 // in the database (ThrottleStore), so a restart neither lifts nor loses a lock-out; `npm run user --
 // unlock` clears an account's counters.
 import { randomBytes } from 'node:crypto';
 
 export interface ThrottlePolicy {
-  /** How long an attempt counts towards the pair, address and device counters. */
+  /** How long a failure counts towards the pair, address and device counters. */
   windowMs: number;
+  /**
+   * How long an attempt counts while it has not ended: longer than a sign-in takes (its delay, its wait
+   * for the hashing queue, the hash and the database's timeouts).
+   */
+  pendingMs: number;
   pairFreeFailures: number;
   pairLockFailures: number;
   addressFreeFailures: number;
@@ -36,6 +43,7 @@ export interface ThrottlePolicy {
 
 export const DEFAULT_POLICY: ThrottlePolicy = {
   windowMs: 15 * 60_000,
+  pendingMs: 30_000,
   pairFreeFailures: 3,
   pairLockFailures: 10,
   addressFreeFailures: 100,
@@ -62,6 +70,8 @@ export interface CounterQuery {
   key: CounterKey;
   /** Counts at or before this time are too old to count. */
   since: number;
+  /** Attempts still in flight that began at or before this no longer count (never before `since`). */
+  pendingSince: number;
   /** The threshold the caller compares with, so that the store can say when the count falls below it. */
   limit: number;
 }
@@ -109,8 +119,12 @@ export type Verdict =
 
 /** One sign-in attempt that passed the throttle; exactly one of its three ends should be called. */
 export interface Attempt {
-  succeeded(): Promise<void>;
-  failed(): Promise<void>;
+  /**
+   * Each answers whether the outcome may be told: not when it came after the attempt stopped counting as
+   * in flight, since another attempt may have been let in meanwhile. A late failure still counts.
+   */
+  succeeded(): Promise<boolean>;
+  failed(): Promise<boolean>;
   /** Neither: the check itself could not be made. */
   abandon(): Promise<void>;
 }
@@ -162,14 +176,14 @@ export class SignInThrottle {
     const delayMs = await this.store.begin(
       attempt,
       now,
-      [{ key, since: now - p.windowMs, limit: p.deviceLockFailures }],
+      [{ key, ...this.since(now, p.windowMs), limit: p.deviceLockFailures }],
       ([state]) => {
         if ((state?.count ?? 0) >= p.deviceLockFailures) return { count: [], result: undefined };
         return { count: [key], result: this.delay(state?.failures ?? 0, p.deviceFreeFailures) };
       },
     );
     if (delayMs === undefined) return undefined;
-    return { kind: 'allowed', delayMs, known: true, attempt: this.attempt(attempt, [key]) };
+    return { kind: 'allowed', delayMs, known: true, attempt: this.attempt(attempt, now, [key]) };
   }
 
   private async beginUnknown(attempt: string, now: number, r: SignInRequest): Promise<Verdict> {
@@ -178,9 +192,9 @@ export class SignInThrottle {
     const address: CounterKey = { kind: 'address', account: '', subject: r.address };
     const account: CounterKey = { kind: 'account', account: r.account, subject: '' };
     const queries: CounterQuery[] = [
-      { key: pair, since: now - p.windowMs, limit: p.pairLockFailures },
-      { key: address, since: now - p.windowMs, limit: p.addressLockFailures },
-      { key: account, since: now - p.accountCeilingWindowMs, limit: p.accountCeiling },
+      { key: pair, ...this.since(now, p.windowMs), limit: p.pairLockFailures },
+      { key: address, ...this.since(now, p.windowMs), limit: p.addressLockFailures },
+      { key: account, ...this.since(now, p.accountCeilingWindowMs), limit: p.accountCeiling },
     ];
     const frees = [p.pairFreeFailures, p.addressFreeFailures, p.accountFreeFailures];
     type Early = { kind: 'refused'; retryAfterMs: number } | { kind: 'allowed'; delayMs: number };
@@ -194,24 +208,39 @@ export class SignInThrottle {
       return { count: [pair, address, account], result: { kind: 'allowed', delayMs } };
     });
     if (verdict.kind === 'refused') return verdict;
-    return { ...verdict, known: false, attempt: this.attempt(attempt, [pair]) };
+    return { ...verdict, known: false, attempt: this.attempt(attempt, now, [pair]) };
+  }
+
+  private since(now: number, windowMs: number): { since: number; pendingSince: number } {
+    const since = now - windowMs;
+    return { since, pendingSince: Math.max(since, now - this.policy.pendingMs) };
   }
 
   /** A success clears `onSuccess` (the pair or the device) and takes its own counts back. */
-  private attempt(id: string, onSuccess: CounterKey[]): Attempt {
+  private attempt(id: string, began: number, onSuccess: CounterKey[]): Attempt {
     let ended = false;
     const end = (): boolean => {
       if (ended) return false;
       ended = true;
       return true;
     };
+    const inTime = () => this.now() < began + this.policy.pendingMs;
     return {
       succeeded: async () => {
-        if (end()) await this.store.release(id, onSuccess);
+        if (!end()) return false;
+        if (!inTime()) {
+          await this.store.release(id, []);
+          return false;
+        }
+        await this.store.release(id, onSuccess);
+        return true;
       },
-      // Its counts were made when it began; a failure keeps them, and marks them for the delays.
+      // Its counts were made when it began; a failure keeps them, and marks them for the delays. Whether it
+      // was in time is asked once the mark is committed: until then the attempt still counted in flight.
       failed: async () => {
-        if (end()) await this.store.fail(id);
+        if (!end()) return false;
+        await this.store.fail(id);
+        return inTime();
       },
       abandon: async () => {
         if (end()) await this.store.release(id, []);

@@ -165,8 +165,8 @@ describe.each(backends)('the store on $name', (backend) => {
     const other = { kind: 'address' as const, account: '', subject: '127.0.0.1' };
     const now = 1_000_000;
     const queries: CounterQuery[] = [
-      { key: other, since: now - 1000, limit: 1000 },
-      { key, since: now - 1000, limit: 10 },
+      { key: other, since: now - 1000, pendingSince: now - 1000, limit: 1000 },
+      { key, since: now - 1000, pendingSince: now - 1000, limit: 10 },
     ];
     // Half the steps read the counters in the other order: their locks must not deadlock.
     const taken = await Promise.all(
@@ -187,6 +187,35 @@ describe.each(backends)('the store on $name', (backend) => {
     expect(check[1]!.freesAt).toBe(now + 1000);
     await instances[1]!.throttle.fail('a1');
     expect(await instances[2]!.throttle.clearAccount('jane@orlune.test')).toBeGreaterThan(0);
+  });
+
+  it('counts an attempt in flight only while it is young, a failure for the whole window', async () => {
+    const store = await (await backend.fresh()).open();
+    const key = { kind: 'pair' as const, account: 'jane@orlune.test', subject: '192.0.2.1' };
+    const WINDOW = 900_000;
+    const PENDING = 30_000;
+    const at = (now: number): CounterQuery => ({
+      key,
+      since: now - WINDOW,
+      pendingSince: now - PENDING,
+      limit: 3,
+    });
+    const read = (now: number) =>
+      store.throttle.begin('probe', now, [at(now)], ([s]) => ({ count: [], result: s! }));
+    const start = 1_000_000;
+    // Three begin; one of them fails, two never end.
+    for (const [i, t] of [start, start + 1000, start + 2000].entries())
+      await store.throttle.begin(`x${i}`, t, [at(t)], () => ({ count: [key], result: undefined }));
+    await store.throttle.fail('x1');
+    // Full: free again when the first one in flight stops counting.
+    expect(await read(start + 5000)).toEqual({ count: 3, failures: 1, freesAt: start + PENDING });
+    // Those in flight have stopped counting; the failure has not.
+    expect(await read(start + PENDING + 2000)).toEqual({
+      count: 1,
+      failures: 1,
+      freesAt: start + PENDING + 2000,
+    });
+    expect((await read(start + 1000 + WINDOW)).count).toBe(0);
   });
 });
 

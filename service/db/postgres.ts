@@ -98,9 +98,21 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
 }
 
+/**
+ * The client gave up waiting for the server's answer, or the connection itself failed: either way nothing
+ * more can be said on it. A statement the server cancelled (its own timeout) leaves the connection sound.
+ */
+function stuck(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !code.startsWith('08')) return false;
+  return isUnavailable(error);
+}
+
 function mapped(error: unknown): unknown {
   if (error instanceof ServiceError) return error;
-  if (isUnavailable(error)) return new ServiceError('database_unavailable');
+  // The cause goes to the log, never to the caller.
+  if (isUnavailable(error)) return Object.assign(new ServiceError('database_unavailable'), { cause: error });
   return error;
 }
 
@@ -182,11 +194,17 @@ class Connection {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch (rollback) {
-        // The connection is gone or unusable: it must not return to the pool.
-        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      // A statement the server never answered still holds the connection: a ROLLBACK would queue behind it
+      // and wait out a timeout of its own. The connection is dropped instead, which ends the transaction
+      // on the server too.
+      if (broken === undefined && stuck(error)) broken = error as Error;
+      if (broken === undefined) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollback) {
+          // The connection is gone or unusable: it must not return to the pool.
+          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        }
       }
       throw mapped(error);
     } finally {
@@ -515,6 +533,8 @@ class PgNetwork implements NetworkRecords {
 }
 
 const COUNTER = 'kind = $1 AND account = $2 AND subject = $3';
+/** A failure counts for the window ($4 on), an attempt in flight only while it is young ($5 on). */
+const COUNTED = `${COUNTER} AND at > $4 AND (failed = 1 OR at > $5)`;
 const counterText = (k: CounterKey) => `${k.kind}\u0000${k.account}\u0000${k.subject}`;
 
 /** Locks counters until the commit, in the order of their keys (hashes), so that two steps cannot deadlock. */
@@ -531,17 +551,27 @@ class PgThrottle implements ThrottleStore {
   private async state(q: Queryable, query: CounterQuery, now: number): Promise<CounterState> {
     const { kind, account, subject } = query.key;
     const { rows } = await q.query<{ n: number; failed: number }>(
-      `SELECT count(*) AS n, coalesce(sum(failed), 0) AS failed FROM sign_in_attempts WHERE ${COUNTER} AND at > $4`,
-      [kind, account, subject, query.since],
+      `SELECT count(*) AS n, coalesce(sum(failed), 0) AS failed FROM sign_in_attempts WHERE ${COUNTED}`,
+      [kind, account, subject, query.since, query.pendingSince],
     );
     const { n: count, failed: failures } = rows[0] ?? { n: 0, failed: 0 };
     if (count < query.limit) return { count, failures, freesAt: now };
-    // Below the limit again once the count's oldest (count - limit + 1) have aged out of the window.
-    const nth = await q.query<{ at: number }>(
-      `SELECT at FROM sign_in_attempts WHERE ${COUNTER} AND at > $4 ORDER BY at LIMIT 1 OFFSET $5`,
-      [kind, account, subject, query.since, count - query.limit],
+    // Below the limit again once the first (count - limit + 1) of the counted have stopped counting.
+    const nth = await q.query<{ ends: number }>(
+      `SELECT CASE WHEN failed = 1 THEN at + $6 ELSE at + $7 END AS ends FROM sign_in_attempts
+       WHERE ${COUNTED} ORDER BY ends LIMIT 1 OFFSET $8`,
+      [
+        kind,
+        account,
+        subject,
+        query.since,
+        query.pendingSince,
+        now - query.since,
+        now - query.pendingSince,
+        count - query.limit,
+      ],
     );
-    return { count, failures, freesAt: (nth.rows[0]?.at ?? now) + (now - query.since) };
+    return { count, failures, freesAt: nth.rows[0]?.ends ?? now };
   }
 
   begin<T>(

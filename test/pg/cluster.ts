@@ -59,7 +59,16 @@ async function freePort(): Promise<number> {
 }
 
 const live = new Map<ChildProcess, string>();
+/** Processes of paused servers: a test that ends with its server paused must not leave them stopped. */
+const stopped = new Set<number>();
 process.once('exit', () => {
+  for (const pid of stopped) {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // Gone already.
+    }
+  }
   for (const [child, dir] of live) {
     child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
@@ -84,6 +93,13 @@ export interface PgCluster {
   readonly running: boolean;
   /** With `tls`: the test authority's certificate (PEM file) that signed the server's. */
   readonly caFile: string | undefined;
+  /**
+   * Hangs the server: the postmaster and every process it started are stopped (SIGSTOP), so connections
+   * stay open and nothing answers, as a frozen machine or a stalled disk would look from outside.
+   */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT); what was sent meanwhile is answered then. */
+  resume(): void;
   /** Fast shutdown: open connections are cut, the data stays. */
   stop(): Promise<void>;
   /** Starts the stopped server again on the same port and waits until it takes connections. */
@@ -272,8 +288,50 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   const urlOf = (database: string) => `postgres://${ROLE}:${password}@127.0.0.1:${port}/${database}`;
   let databases = 0;
 
+  /** The postmaster's own children: the backends and its helpers (read from /proc). */
+  const children = (parent: number): number[] =>
+    fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          // The command name is in parentheses and may hold blanks; the parent's pid is the second field after it.
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  let paused = false;
+  const signalAll = (signal: NodeJS.Signals): void => {
+    const pid = child?.pid;
+    if (pid === undefined) throw new Error('the PostgreSQL server is not running');
+    // The postmaster first on the way down, so that it starts nothing new; last on the way up.
+    const all = signal === 'SIGSTOP' ? [pid, ...children(pid)] : [...children(pid), pid];
+    for (const p of all) {
+      try {
+        process.kill(p, signal);
+        if (signal === 'SIGSTOP') stopped.add(p);
+        else stopped.delete(p);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
+  const pause = (): void => {
+    signalAll('SIGSTOP');
+    paused = true;
+  };
+  const resume = (): void => {
+    if (!paused) return;
+    signalAll('SIGCONT');
+    paused = false;
+  };
+
   const stop = async (): Promise<void> => {
     if (!child) return;
+    resume();
     const proc = child;
     child = undefined;
     proc.kill('SIGINT');
@@ -297,6 +355,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       return child !== undefined;
     },
     caFile: certificates?.caFile,
+    pause,
+    resume,
     stop,
     async start() {
       if (child) return;

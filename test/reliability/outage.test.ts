@@ -125,6 +125,8 @@ it('answers 503 while the database is gone, serves fully once it is back, and ke
         ),
       '503s from both instances while the database is gone',
     );
+    // Gone for a while under load: the log must not grow with the 503s.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     await pgc.cluster.start();
     phase = 'back';
     await until(
@@ -166,6 +168,33 @@ it('answers 503 while the database is gone, serves fully once it is back, and ke
     expect(i.child.signalCode).toBe(null);
   }
 
+  // The log holds the outage as an episode per instance: a line when the 503s began and one with their count
+  // once they stopped, no stack, and nothing per failed request beyond its request line.
+  for (const i of instances) {
+    const answered503 = count((s) => s.instance === i.name && unavailable(s));
+    const entries = () =>
+      i
+        .log()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { msg: string; kind?: string; count?: number });
+    const ended = () =>
+      entries()
+        .filter((e) => e.kind === 'database_unavailable' && e.msg.includes('have stopped'))
+        .reduce((sum, e) => sum + (e.count ?? 0), 0);
+    const others = i
+      .log()
+      .split('\n')
+      .filter((l) => l !== '' && !l.includes('"msg":"request"'));
+    // Its start-up lines, an episode or two of failing requests and of lost connections, and no more.
+    expect(others.length, `${i.name}: ${others.length} lines besides the requests'`).toBeLessThanOrEqual(16);
+    expect(i.log(), `${i.name}: a stack in the log`).not.toMatch(/\\n\s+at |^\s+at /m);
+    expect(
+      entries().filter((e) => e.kind === 'database_unavailable' && e.msg.startsWith('Requests are failing')),
+    ).not.toEqual([]);
+    await until(() => ended() === answered503, `${i.name}: the outage's end line, with its count`, 20_000);
+  }
+
   const acknowledged = seen
     .filter((s) => s.kind === 'registration' && ok(s))
     .filter((s) => s.outcome.kind === 'answer' && JSON.parse(s.outcome.answer.body).d?.[2] === 'True')
@@ -187,7 +216,16 @@ it('answers 503 while the database is gone, serves fully once it is back, and ke
               `${p}: ${count((s) => s.phase === p && ok(s))} answered, ${count((s) => s.phase === p && unavailable(s))} 503`,
           )
           .join('; ') +
-        `; all ${acknowledged.length} acknowledged registrations kept`,
+        `; all ${acknowledged.length} acknowledged registrations kept; ` +
+        `${instances
+          .map(
+            (i) =>
+              i
+                .log()
+                .split('\n')
+                .filter((l) => l !== '' && !l.includes('"msg":"request"')).length,
+          )
+          .join(' and ')} log lines besides the requests'`,
     );
   } finally {
     await client.end();
