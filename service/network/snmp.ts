@@ -23,6 +23,11 @@ export interface PollOptions {
   timeoutMs: number;
   retries: number;
   signal?: AbortSignal;
+  /**
+   * Whether a v2c request without an answer is followed by a probe that tells a missing agent from a refused
+   * community (one more timeout when nothing answers); on unless the caller knows the device is down already.
+   */
+  probe?: boolean;
 }
 
 export interface PolledInterface {
@@ -200,6 +205,7 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
       if (
         target.credentials.version === '2c' &&
         (error as { name?: unknown }).name === 'RequestTimedOutError' &&
+        options.probe !== false &&
         !options.signal?.aborted
       ) {
         return {
