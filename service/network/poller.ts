@@ -53,9 +53,12 @@ interface Backoff {
   due: number;
 }
 
-/** How long one device's poll may take: a share of the interval, but never less than its request, retries and probe. */
+/**
+ * How long one device's poll may take: a share of the interval, but never less than its request, retries and
+ * probe with one timeout to spare, so that a device that merely does not answer says so in its own words.
+ */
 export function deviceDeadlineMs(s: NetworkSettings): number {
-  return Math.max(s.pollIntervalS * 1000 * DEVICE_SHARE, s.pollTimeoutMs * (s.pollRetries + 2));
+  return Math.max(s.pollIntervalS * 1000 * DEVICE_SHARE, s.pollTimeoutMs * (s.pollRetries + 3));
 }
 
 export class SnmpPoller implements NetworkSource {

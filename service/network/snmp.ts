@@ -263,7 +263,10 @@ async function walkColumns(
     cursor: `${table}.1.${column}`,
   }));
   // Each round moves every open column on by at least one row (the library refuses answers that go back).
-  for (let round = 0; open.length > 0 && round <= MAX_INTERFACES / MAX_REPETITIONS + 1; round++) {
+  // Rounds are bounded by what reading MAX_INTERFACES rows takes at the pace of the first answer (an agent
+  // may send fewer rows than asked, to keep its answer in one packet); the poll's deadline bounds their time.
+  let rounds = Math.ceil(MAX_INTERFACES / MAX_REPETITIONS) + 1;
+  for (let round = 0; open.length > 0 && round < rounds; round++) {
     const answer = await request<unknown[]>(
       session,
       (s, done) =>
@@ -275,6 +278,10 @@ async function walkColumns(
         ),
       signal,
     );
+    if (round === 0) {
+      const fewest = Math.min(...open.map((_, i) => (Array.isArray(answer[i]) ? answer[i].length : 1)));
+      rounds = Math.ceil(MAX_INTERFACES / Math.max(1, fewest)) + 1;
+    }
     const still: typeof open = [];
     open.forEach((c, i) => {
       const list = answer[i];
