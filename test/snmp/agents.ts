@@ -157,11 +157,11 @@ while read -r cmd; do
     PING) echo PONG ;;
     get)
       read -r oid; rest=\${oid#"$base."}
-      if [[ "$rest" =~ ^([0-9]+)\.([0-9]+)$ ]]; then answer "\${BASH_REMATCH[1]}" "\${BASH_REMATCH[2]}"; else echo NONE; fi ;;
+      if [[ "$rest" =~ ^([0-9]+)\\.([0-9]+)$ ]]; then answer "\${BASH_REMATCH[1]}" "\${BASH_REMATCH[2]}"; else echo NONE; fi ;;
     getnext)
       read -r oid; rest=\${oid#"$base"}; rest=\${rest#.}
       if [[ "$oid" != "$base"* ]]; then answer 1 1
-      elif [[ "$rest" =~ ^([0-9]+)\.([0-9]+) ]]; then answer "\${BASH_REMATCH[1]}" $((BASH_REMATCH[2] + 1))
+      elif [[ "$rest" =~ ^([0-9]+)\\.([0-9]+) ]]; then answer "\${BASH_REMATCH[1]}" $((BASH_REMATCH[2] + 1))
       elif [[ "$rest" =~ ^([0-9]+)$ ]]; then answer "\${BASH_REMATCH[1]}" 1
       else answer 1 1; fi ;;
     set) read -r oid; read -r value; echo not-writable ;;
