@@ -7,6 +7,7 @@ import type { Store } from '../store';
 import { MAX_EVENTS } from './events';
 import { addressOf, storedNodes } from './nodes';
 import { pollLeaseFor } from './poll-lease';
+import { ServiceError } from '../errors';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
@@ -249,10 +250,16 @@ export class SnmpPoller implements NetworkSource {
     let writing: Promise<void> | undefined;
     let unwritten = 0;
     let writeProblem = '';
+    /** The database away or busy beyond its wait: the cycle ends, and the next tries again. */
+    let fatal: unknown;
     const writeOne = async (batch: PollRecord[]): Promise<void> => {
       try {
         await network.recordPolls(batch);
       } catch (error) {
+        if (error instanceof ServiceError) {
+          fatal ??= error;
+          return;
+        }
         // One device's values the database refuses cost that device alone: the others are written one by one.
         if (batch.length > 1) {
           for (const p of batch) await writeOne([p]);
@@ -265,7 +272,7 @@ export class SnmpPoller implements NetworkSource {
     const drain = async (): Promise<void> => {
       // Results that came in the same turn of the event loop are written together, with one sync.
       await new Promise((resolve) => setImmediate(resolve));
-      while (pending.length > 0 && mayGoOn()) await writeOne(pending.splice(0));
+      while (pending.length > 0 && mayGoOn() && fatal === undefined) await writeOne(pending.splice(0));
       writing = undefined;
     };
     const write = (record: PollRecord): void => {
@@ -277,12 +284,14 @@ export class SnmpPoller implements NetworkSource {
     // this cycle's interval, else it waits, first in line, for the next.
     const deadCostMs = this.settings.pollTimeoutMs * (this.settings.pollRetries + 1);
     const budgeted = deadCostMs < intervalMs;
+    let polled = 0;
     let silent = 0;
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < planned.length && mayGoOn()) {
+      while (next < planned.length && mayGoOn() && fatal === undefined) {
         const { device, dead } = planned[next++]!;
         if (dead && budgeted && Date.now() - started + deadCostMs > intervalMs) continue;
+        polled++;
         const controller = new AbortController();
         inFlight.add(controller);
         let record: PollRecord | undefined;
@@ -312,6 +321,7 @@ export class SnmpPoller implements NetworkSource {
       for (const s of sources) s.removeEventListener('abort', endAll);
     }
     if (!mayGoOn()) return;
+    if (fatal !== undefined) throw fatal;
     if (unwritten > 0) {
       console.error(
         `The polls of ${unwritten} ${unwritten === 1 ? 'device' : 'devices'} could not be written: ${writeProblem}`,
@@ -324,7 +334,7 @@ export class SnmpPoller implements NetworkSource {
     const durationMs = Date.now() - started;
     if (durationMs > intervalMs) {
       this.log(
-        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${planned.length} devices polled did not answer.`,
+        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${polled} devices polled did not answer.`,
       );
     }
     this.options.onCycle?.({ devices: devices.length, durationMs });
