@@ -132,6 +132,36 @@ describe('a device that does not answer', () => {
     );
     expect(live.pollTimes()).toHaveLength(8);
   }, 30_000);
+
+  it('is begun only while its timeouts fit in the interval, so the cycle keeps to it', async () => {
+    const silent = await silentPorts(3);
+    const live = await agents.start(agentOf('live', { countPolls: true }));
+    const { store, settings, add } = sqlite({
+      ORLUNE_POLL_INTERVAL: '2',
+      ORLUNE_POLL_TIMEOUT_MS: '600',
+      ORLUNE_POLL_RETRIES: '1',
+      // One at a time: after the live device, one dead device's 1.2 s fits in the interval, a second does not.
+      ORLUNE_POLL_CONCURRENCY: '1',
+    });
+    for (const [i, port] of silent.ports.entries()) await add(`gone-${i}`, `127.0.0.1:${port}`);
+    await add('live', live.address);
+    const lines: string[] = [];
+    const poller = new SnmpPoller(store, settings, { log: (line) => lines.push(line) });
+    // The first cycle finds them down, probe and all: longer than the interval, and said so.
+    await poller.cycle();
+    expect(lines.filter((l) => l.startsWith('A poll cycle took'))).toHaveLength(1);
+    lines.length = 0;
+    const sent: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const before = silent.received();
+      await poller.cycle();
+      sent.push(silent.received() - before);
+    }
+    // Each cycle: the live device, then the dead device that waited longest, its request and retry.
+    expect(sent).toEqual([2, 2, 2]);
+    expect(lines).toEqual([]);
+    expect(live.pollTimes()).toHaveLength(4);
+  }, 30_000);
 });
 
 describe('the log', () => {
