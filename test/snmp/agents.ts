@@ -13,6 +13,7 @@
 //   await a.restart({ interfaces: [...] })              // same port, new values (snmpd reads overrides only at start)
 //   await a.stop(); await a.start();                    // a stopped agent is a down device
 //   countPolls: true, then a.pollTimes()                // when each poll (its sysUpTime get) arrived
+//   endlessTable: { delayS: 0.3 }                       // a hostile device: an interface table without end, answered late
 //
 // The whole system group and interface table come from `override` lines, with the host's own interface and
 // system modules left out (-I), so an agent reports exactly what the test gave it, on any machine. Each
