@@ -143,7 +143,7 @@ export async function runPoll(b: Bench): Promise<void> {
         'bench',
       );
     }
-    const poller = new SnmpPoller(store, settings);
+    const poller = new SnmpPoller(store, settings, { log: () => {} });
     const { pollConcurrency: concurrency, pollTimeoutMs: timeout, pollRetries: retries } = settings;
     // Warm-up: sessions, code paths and the database's pages, once each; the first cycle's memory counts too.
     const first = await measured(() => poller.cycle());

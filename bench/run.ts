@@ -12,6 +12,7 @@ import { runLighthouse } from './lighthouse';
 import { runLive } from './live';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
+import { runPollDead } from './poll-dead';
 import { runPrometheus } from './prometheus';
 import { runScale } from './scale';
 import { runStartup } from './startup';
@@ -31,6 +32,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   memory: runMemory,
   service: runService,
   poll: runPoll,
+  'poll-dead': runPollDead,
   live: runLive,
   prometheus: runPrometheus,
   scale: runScale,

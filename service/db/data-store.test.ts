@@ -139,7 +139,7 @@ describe.each(backends)('the store on $name', (backend) => {
     });
     expect((await net.allStates()).get(id)?.interfaces).toEqual([iface]);
     expect(await net.recentLoss(id, 10)).toEqual({ polls: 2, missed: 1 });
-    if (net.recentLosses) expect((await net.recentLosses(10)).get(id)).toEqual({ polls: 2, missed: 1 });
+    expect((await net.recentLosses(10)).get(id)).toEqual({ polls: 2, missed: 1 });
     await net.keepSnapshot(
       [{ at: '2026-12-23T11:00:00.000Z', actor: 'ops', text: 'later' }],
       { kept: 'x' },

@@ -49,6 +49,7 @@ export const NETWORK_METHODS = [
   'state',
   'allStates',
   'recentLoss',
+  'recentLosses',
   'recordPolls',
   'addEvent',
   'recentEvents',
@@ -60,13 +61,7 @@ export const NETWORK_METHODS = [
 
 export type OperatorRecords = Async<Pick<Store, (typeof OPERATOR_METHODS)[number]>>;
 export type SessionRecords = Async<Pick<SessionStore, (typeof SESSION_METHODS)[number]>>;
-export type NetworkRecords = Async<Pick<NetworkStore, (typeof NETWORK_METHODS)[number]>> & {
-  /**
-   * `recentLoss` of every device in one query, where a round trip per device would cost (PostgreSQL);
-   * absent, callers ask device by device.
-   */
-  recentLosses?(count: number): Promise<Map<number, { missed: number; polls: number }>>;
-};
+export type NetworkRecords = Async<Pick<NetworkStore, (typeof NETWORK_METHODS)[number]>>;
 
 export interface DataStore extends OperatorRecords {
   readonly kind: 'sqlite' | 'postgres';

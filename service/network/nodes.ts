@@ -80,9 +80,7 @@ export function nodeState(
 export async function storedNodes(store: NetworkRecords): Promise<NodeState[]> {
   const states = await store.allStates();
   const devices = await store.listDevices();
-  const all = store.recentLosses ? await store.recentLosses(LOSS_WINDOW) : undefined;
-  const losses = all
-    ? devices.map((d) => all.get(d.id) ?? { missed: 0, polls: 0 })
-    : await Promise.all(devices.map((d) => store.recentLoss(d.id, LOSS_WINDOW)));
-  return devices.map((d, i) => nodeState(d, states.get(d.id), losses[i]!));
+  // A fixed number of statements, whatever the number of devices.
+  const losses = await store.recentLosses(LOSS_WINDOW);
+  return devices.map((d) => nodeState(d, states.get(d.id), losses.get(d.id) ?? { missed: 0, polls: 0 }));
 }

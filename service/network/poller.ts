@@ -1,13 +1,13 @@
 // The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
-import { setMaxListeners } from 'node:events';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
 import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { MAX_EVENTS } from './events';
-import { storedNodes } from './nodes';
+import { addressOf, storedNodes } from './nodes';
 import { pollLeaseFor } from './poll-lease';
+import { ServiceError } from '../errors';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
@@ -15,20 +15,24 @@ import { nextState, type Previous } from './state';
 import type { Device, PollRecord } from './store';
 
 export const LAST_CYCLE = 'last_cycle';
-/** Polls written together: each write syncs the database to disk, and a sync per device would hold the loop. */
-const WRITE_BATCH = 100;
+/** One device's poll ends after this share of the interval at most, so that a slow device cannot hold a cycle. */
+export const DEVICE_SHARE = 0.5;
+/** The longest a device that does not answer waits between two polls. */
+export const MAX_BACKOFF_MS = 300_000;
 
 export interface PollerOptions {
   /** One device's poll; the SNMP one unless a test or benchmark puts another in. */
   poll?: (
     target: PollTarget,
-    options: { timeoutMs: number; retries: number; signal: AbortSignal },
+    options: { timeoutMs: number; retries: number; signal: AbortSignal; probe: boolean },
   ) => Promise<PollResult>;
   now?: () => Date;
   /** Told of each finished cycle (tests wait on it). */
   onCycle?: (cycle: { devices: number; durationMs: number }) => void;
   /** With several instances on one database: polls only while this instance holds the turn. */
   turn?: PollTurn;
+  /** Where the poller's lines go: polling begun, a device down or back, an overrun. */
+  log?: (line: string) => void;
 }
 
 /** The right to poll, held by one instance at a time (a lease in the database, poll-lease.ts). */
@@ -44,11 +48,18 @@ export interface PollTurn {
   beginCycle(): Promise<boolean>;
 }
 
-/** An abort controller whose signal every request in flight listens to. */
-function listenedByAll(): AbortController {
-  const controller = new AbortController();
-  setMaxListeners(0, controller.signal);
-  return controller;
+/** A device that did not answer its last poll: how often in a row, and the cycle it is polled again in. */
+interface Backoff {
+  misses: number;
+  due: number;
+}
+
+/**
+ * How long one device's poll may take: a share of the interval, but never less than its request, retries and
+ * probe with one timeout to spare, so that a device that merely does not answer says so in its own words.
+ */
+export function deviceDeadlineMs(s: NetworkSettings): number {
+  return Math.max(s.pollIntervalS * 1000 * DEVICE_SHARE, s.pollTimeoutMs * (s.pollRetries + 3));
 }
 
 export class SnmpPoller implements NetworkSource {
@@ -57,14 +68,20 @@ export class SnmpPoller implements NetworkSource {
   private started = false;
   /** Set by stop(): nothing more is polled or written. */
   private stopped = false;
-  private abort = listenedByAll();
+  private abort = new AbortController();
   /** Opened secrets by their sealed text, so a cycle does not decrypt every device's again. */
   private readonly opened = new Map<string, SnmpCredentials>();
   private readonly poll: NonNullable<PollerOptions['poll']>;
   private readonly now: () => Date;
+  private readonly log: (line: string) => void;
   private readonly store: DataStore;
   /** With a turn: whether cycles are scheduled here, between its `gained` and its `lost`. */
   private polling = false;
+  /** Whether the first cycle since the start (or since the turn came) has said that polling begins. */
+  private announced = false;
+  private cycles = 0;
+  /** Devices that did not answer, by id: polled again after 1, 2, 4 … cycles, so the live ones keep their interval. */
+  private readonly backoff = new Map<number, Backoff>();
 
   constructor(
     store: Store | DataStore,
@@ -74,13 +91,15 @@ export class SnmpPoller implements NetworkSource {
     this.store = dataStoreOf(store);
     this.poll = options.poll ?? pollDevice;
     this.now = options.now ?? (() => new Date());
+    this.log = options.log ?? console.log;
   }
 
   start(): void {
     if (this.started) return;
     this.started = true;
     this.stopped = false;
-    this.abort = listenedByAll();
+    this.announced = false;
+    this.abort = new AbortController();
     const turn = this.options.turn;
     if (turn === undefined) {
       this.schedule(0);
@@ -89,6 +108,9 @@ export class SnmpPoller implements NetworkSource {
     turn.start({
       gained: (sinceCycleMs) => {
         this.polling = true;
+        this.announced = false;
+        // Another instance polled meanwhile: what it found is in the database, what was learnt here is old.
+        this.backoff.clear();
         // The last cycle may have been another instance's: the next begins one interval after it began.
         this.schedule(Math.max(0, this.settings.pollIntervalS * 1000 - (sinceCycleMs ?? Infinity)));
       },
@@ -144,6 +166,40 @@ export class SnmpPoller implements NetworkSource {
     this.timer.unref();
   }
 
+  /**
+   * The devices of this cycle: those that answered last (or were never polled) first, then those that did
+   * not and are due again, the longest waiting first.
+   */
+  private plan(devices: Device[], known: Map<number, Previous>): { device: Device; dead: boolean }[] {
+    const ids = new Set(devices.map((d) => d.id));
+    for (const id of this.backoff.keys()) if (!ids.has(id)) this.backoff.delete(id);
+    const live: { device: Device; dead: boolean }[] = [];
+    const dead: { device: Device; dead: boolean; due: number }[] = [];
+    for (const device of devices) {
+      if (known.get(device.id)?.state.status !== 'down') {
+        this.backoff.delete(device.id);
+        live.push({ device, dead: false });
+        continue;
+      }
+      // Down before this service started (or before this instance took the turn): due now.
+      let b = this.backoff.get(device.id);
+      if (b === undefined) this.backoff.set(device.id, (b = { misses: 1, due: this.cycles }));
+      if (b.due <= this.cycles) dead.push({ device, dead: true, due: b.due });
+    }
+    dead.sort((a, b) => a.due - b.due);
+    return [...live, ...dead];
+  }
+
+  private noteOutcome(device: Device, answered: boolean): void {
+    if (answered) {
+      this.backoff.delete(device.id);
+      return;
+    }
+    const misses = (this.backoff.get(device.id)?.misses ?? 0) + 1;
+    const most = Math.max(1, Math.floor(MAX_BACKOFF_MS / (this.settings.pollIntervalS * 1000)));
+    this.backoff.set(device.id, { misses, due: this.cycles + Math.min(2 ** (misses - 1), most) });
+  }
+
   private async runCycle(): Promise<void> {
     const started = Date.now();
     const network = this.store.network;
@@ -156,8 +212,14 @@ export class SnmpPoller implements NetworkSource {
     if (devices.length === 0) return;
     const turn = this.options.turn;
     if (turn !== undefined && !(await turn.beginCycle())) return;
-    const signal = turn === undefined ? this.abort.signal : AbortSignal.any([this.abort.signal, turn.signal]);
     const mayGoOn = (): boolean => !this.stopped && (turn === undefined || turn.held());
+    const intervalMs = this.settings.pollIntervalS * 1000;
+    if (!this.announced) {
+      this.announced = true;
+      this.log(
+        `Polling ${devices.length} ${devices.length === 1 ? 'device' : 'devices'} every ${this.settings.pollIntervalS} s, at most ${this.settings.pollConcurrency} at a time.`,
+      );
+    }
 
     let key: Buffer | undefined;
     let keyProblem = '';
@@ -168,31 +230,114 @@ export class SnmpPoller implements NetworkSource {
     }
 
     const known = await network.allStates();
+    this.cycles++;
+    const planned = this.plan(devices, known);
+
+    // One listener on the service's and the turn's signals for the whole cycle; each device's requests listen
+    // to a signal of that device's own, so listeners never pile up on one signal however many are in flight.
+    const inFlight = new Set<AbortController>();
+    const cycleAbort = new AbortController();
+    const endAll = (): void => {
+      cycleAbort.abort();
+      for (const c of inFlight) c.abort();
+    };
+    const sources = [this.abort.signal, ...(turn === undefined ? [] : [turn.signal])];
+    for (const s of sources) s.addEventListener('abort', endAll, { once: true });
+    if (sources.some((s) => s.aborted)) endAll();
+
+    // Each result is written as it comes: those that come while a write runs go together in the next.
     const pending: PollRecord[] = [];
-    const flush = async (): Promise<void> => {
-      if (pending.length > 0 && mayGoOn()) {
-        await network.recordPolls(pending.splice(0));
+    let writing: Promise<void> | undefined;
+    let unwritten = 0;
+    let writeProblem = '';
+    /** The database away or busy beyond its wait: the cycle ends, and the next tries again. */
+    let fatal: unknown;
+    const writeOne = async (batch: PollRecord[]): Promise<void> => {
+      try {
+        await network.recordPolls(batch);
+      } catch (error) {
+        if (error instanceof ServiceError) {
+          fatal ??= error;
+          return;
+        }
+        // One device's values the database refuses cost that device alone: the others are written one by one.
+        if (batch.length > 1) {
+          for (const p of batch) await writeOne([p]);
+          return;
+        }
+        unwritten++;
+        writeProblem ||= error instanceof Error ? error.message : String(error);
       }
     };
+    const drain = async (): Promise<void> => {
+      // Results that came in the same turn of the event loop are written together, with one sync.
+      await new Promise((resolve) => setImmediate(resolve));
+      while (pending.length > 0 && mayGoOn() && fatal === undefined) await writeOne(pending.splice(0));
+      writing = undefined;
+    };
+    const write = (record: PollRecord): void => {
+      pending.push(record);
+      writing ??= drain();
+    };
+
+    // A device that did not answer costs its timeout and retries: it is begun only while that still fits in
+    // this cycle's interval, else it waits, first in line, for the next.
+    const deadCostMs = this.settings.pollTimeoutMs * (this.settings.pollRetries + 1);
+    const budgeted = deadCostMs < intervalMs;
+    let polled = 0;
+    let silent = 0;
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < devices.length && mayGoOn()) {
-        const device = devices[next++] as Device;
-        const record = await this.pollOne(device, known.get(device.id), key, keyProblem, signal);
+      while (next < planned.length && mayGoOn() && fatal === undefined) {
+        const { device, dead } = planned[next++]!;
+        if (dead && budgeted && Date.now() - started + deadCostMs > intervalMs) continue;
+        polled++;
+        const controller = new AbortController();
+        inFlight.add(controller);
+        let record: PollRecord | undefined;
+        try {
+          record = await this.pollOne(
+            device,
+            known.get(device.id),
+            key,
+            keyProblem,
+            controller,
+            cycleAbort.signal,
+          );
+        } finally {
+          inFlight.delete(controller);
+        }
         if (record === undefined) continue;
-        pending.push(record);
-        if (pending.length >= WRITE_BATCH) await flush();
+        if (!record.answered) silent++;
+        this.noteOutcome(device, record.answered);
+        write(record);
       }
     };
-    const workers = Math.min(this.settings.pollConcurrency, devices.length);
-    await Promise.all(Array.from({ length: workers }, worker));
+    try {
+      const workers = Math.min(this.settings.pollConcurrency, planned.length);
+      await Promise.all(Array.from({ length: workers }, worker));
+      await writing;
+    } finally {
+      for (const s of sources) s.removeEventListener('abort', endAll);
+    }
     if (!mayGoOn()) return;
-    await flush();
+    if (fatal !== undefined) throw fatal;
+    if (unwritten > 0) {
+      console.error(
+        `The polls of ${unwritten} ${unwritten === 1 ? 'device' : 'devices'} could not be written: ${writeProblem}`,
+      );
+    }
 
     const now = this.now();
     await network.setMeta(LAST_CYCLE, now.toISOString());
     await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
-    this.options.onCycle?.({ devices: devices.length, durationMs: Date.now() - started });
+    const durationMs = Date.now() - started;
+    if (durationMs > intervalMs) {
+      this.log(
+        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${polled} devices polled did not answer.`,
+      );
+    }
+    this.options.onCycle?.({ devices: devices.length, durationMs });
   }
 
   private async pollOne(
@@ -200,8 +345,17 @@ export class SnmpPoller implements NetworkSource {
     previous: Previous | undefined,
     key: Buffer | undefined,
     keyProblem: string,
-    signal: AbortSignal,
+    controller: AbortController,
+    cycle: AbortSignal,
   ): Promise<PollRecord | undefined> {
+    const deadlineMs = deviceDeadlineMs(this.settings);
+    let overran = false;
+    const deadline = setTimeout(() => {
+      overran = true;
+      controller.abort();
+    }, deadlineMs);
+    // The probe that tells a missing agent from a refused community runs only when the device goes down.
+    const wasDown = previous?.state.status === 'down';
     let result: PollResult;
     if (key === undefined) {
       result = { ok: false, reason: keyProblem };
@@ -218,15 +372,27 @@ export class SnmpPoller implements NetworkSource {
           {
             timeoutMs: this.settings.pollTimeoutMs,
             retries: this.settings.pollRetries,
-            signal,
+            signal: controller.signal,
+            probe: !wasDown,
           },
         );
       } catch (error) {
         result = { ok: false, reason: error instanceof Error ? error.message : String(error) };
       }
     }
-    if (signal.aborted) return undefined;
+    clearTimeout(deadline);
+    if (cycle.aborted) return undefined;
+    if (overran) {
+      result = { ok: false, reason: `no complete answer within ${fmtSeconds(deadlineMs)} s` };
+    } else if (!result.ok && wasDown && previous?.state.reason?.startsWith(result.reason)) {
+      // Still down for the same reason: what the probe found when it went down still holds.
+      result = { ok: false, reason: previous.state.reason };
+    }
     const t = nextState(previous, result, this.now(), device.name, this.settings.errorGrowthThreshold);
+    const address = addressOf(device);
+    if (t.state.status === 'down' && !wasDown)
+      this.log(`Device ${device.name} (${address}) is down: ${t.state.reason}`);
+    if (t.state.status !== 'down' && wasDown) this.log(`Device ${device.name} (${address}) is up again.`);
     return {
       deviceId: device.id,
       state: t.state,
@@ -236,6 +402,8 @@ export class SnmpPoller implements NetworkSource {
     };
   }
 }
+
+const fmtSeconds = (ms: number): string => String(Math.round(ms / 100) / 10);
 
 export function snmpSource(store: Store | DataStore, settings: NetworkSettings): SnmpPoller {
   const data = dataStoreOf(store);

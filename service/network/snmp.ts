@@ -23,6 +23,11 @@ export interface PollOptions {
   timeoutMs: number;
   retries: number;
   signal?: AbortSignal;
+  /**
+   * Whether a v2c request without an answer is followed by a probe that tells a missing agent from a refused
+   * community (one more timeout when nothing answers); on unless the caller knows the device is down already.
+   */
+  probe?: boolean;
 }
 
 export interface PolledInterface {
@@ -200,6 +205,7 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
       if (
         target.credentials.version === '2c' &&
         (error as { name?: unknown }).name === 'RequestTimedOutError' &&
+        options.probe !== false &&
         !options.signal?.aborted
       ) {
         return {
@@ -257,7 +263,10 @@ async function walkColumns(
     cursor: `${table}.1.${column}`,
   }));
   // Each round moves every open column on by at least one row (the library refuses answers that go back).
-  for (let round = 0; open.length > 0 && round <= MAX_INTERFACES / MAX_REPETITIONS + 1; round++) {
+  // Rounds are bounded by what reading MAX_INTERFACES rows takes at the pace of the first answer (an agent
+  // may send fewer rows than asked, to keep its answer in one packet); the poll's deadline bounds their time.
+  let rounds = Math.ceil(MAX_INTERFACES / MAX_REPETITIONS) + 1;
+  for (let round = 0; open.length > 0 && round < rounds; round++) {
     const answer = await request<unknown[]>(
       session,
       (s, done) =>
@@ -269,6 +278,10 @@ async function walkColumns(
         ),
       signal,
     );
+    if (round === 0) {
+      const fewest = Math.min(...open.map((_, i) => (Array.isArray(answer[i]) ? answer[i].length : 1)));
+      rounds = Math.ceil(MAX_INTERFACES / Math.max(1, fewest)) + 1;
+    }
     const still: typeof open = [];
     open.forEach((c, i) => {
       const list = answer[i];

@@ -336,6 +336,17 @@ export class NetworkStore {
     return row;
   }
 
+  /** `recentLoss` of every device in one statement: one index walk per device, however many there are. */
+  recentLosses(count: number): Map<number, { missed: number; polls: number }> {
+    const rows = this.sql(
+      `SELECT d.id AS id, count(p.id) AS polls, coalesce(sum(1 - p.answered), 0) AS missed
+         FROM devices d LEFT JOIN polls p ON p.id IN
+           (SELECT id FROM polls WHERE device_id = d.id ORDER BY id DESC LIMIT ?)
+         GROUP BY d.id`,
+    ).all(count) as { id: number; polls: number; missed: number }[];
+    return new Map(rows.map((r) => [r.id, { polls: r.polls, missed: r.missed }]));
+  }
+
   /** Writes many polls in one transaction: one sync of the log for all of them. */
   recordPolls(polls: readonly PollRecord[]): void {
     this.db.transaction(() => {

@@ -13,6 +13,7 @@
 //   await a.restart({ interfaces: [...] })              // same port, new values (snmpd reads overrides only at start)
 //   await a.stop(); await a.start();                    // a stopped agent is a down device
 //   countPolls: true, then a.pollTimes()                // when each poll (its sysUpTime get) arrived
+//   endlessTable: { delayS: 0.3 }                       // a hostile device: an interface table without end, answered late
 //
 // The whole system group and interface table come from `override` lines, with the host's own interface and
 // system modules left out (-I), so an agent reports exactly what the test gave it, on any machine. Each
@@ -62,6 +63,11 @@ export interface AgentConfig {
   liveCounters?: boolean;
   /** sysUpTime served through the pass protocol, which writes down when each get of it arrived (`pollTimes`). */
   countPolls?: boolean;
+  /**
+   * A hostile device: the interface table served through the pass protocol, without end (every row has a
+   * next), and each answer `delayS` seconds late (one pause per GetBulk of 20 rows). `interfaces` is unused.
+   */
+  endlessTable?: { delayS: number };
   community?: string;
   v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
   system: AgentSystem;
@@ -131,6 +137,38 @@ while read -r cmd; do
   esac
 done
 `;
+// The endless interface table: row n of any column is followed by row n + 1, for ever. The pause comes at every
+// 20th row of ifIndex, so that one GetBulk of 20 rows waits once, whatever its columns.
+const IF_TABLE = '.1.3.6.1.2.1.2.2';
+const ENDLESS_TABLE_SCRIPT = `#!/bin/bash
+delay=$1; base=${IF_TABLE}.1
+answer() {
+  local col=$1 row=$2 oid="$base.$1.$2"
+  if [ "$col" = 1 ] && [ $((row % 20)) = 0 ] && [ "$delay" != 0 ]; then sleep "$delay"; fi
+  case "$col" in
+    2) printf '%s\n%s\n%s\n' "$oid" string "eth$row" ;;
+    3) printf '%s\n%s\n%s\n' "$oid" integer 6 ;;
+    7 | 8) printf '%s\n%s\n%s\n' "$oid" integer 1 ;;
+    14 | 20) printf '%s\n%s\n%s\n' "$oid" counter 0 ;;
+    *) printf '%s\n%s\n%s\n' "$oid" integer "$row" ;;
+  esac
+}
+while read -r cmd; do
+  case "$cmd" in
+    PING) echo PONG ;;
+    get)
+      read -r oid; rest=\${oid#"$base."}
+      if [[ "$rest" =~ ^([0-9]+)\\.([0-9]+)$ ]]; then answer "\${BASH_REMATCH[1]}" "\${BASH_REMATCH[2]}"; else echo NONE; fi ;;
+    getnext)
+      read -r oid; rest=\${oid#"$base"}; rest=\${rest#.}
+      if [[ "$oid" != "$base"* ]]; then answer 1 1
+      elif [[ "$rest" =~ ^([0-9]+)\\.([0-9]+) ]]; then answer "\${BASH_REMATCH[1]}" $((BASH_REMATCH[2] + 1))
+      elif [[ "$rest" =~ ^([0-9]+)$ ]]; then answer "\${BASH_REMATCH[1]}" 1
+      else answer 1 1; fi ;;
+    set) read -r oid; read -r value; echo not-writable ;;
+  esac
+done
+`;
 const BASH = ['/bin/bash', '/usr/bin/bash'].find((p) => fs.existsSync(p)) ?? 'bash';
 
 const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
@@ -166,6 +204,11 @@ export function agentConfigText(
   }
   o('.1.3.6.1.2.1.1.5.0', 'octet_str', quoted(s.name));
   o('.1.3.6.1.2.1.1.6.0', 'octet_str', quoted(s.location));
+  if (c.endlessTable) {
+    const script = path.join(path.dirname(persistDir), 'endless-table.sh');
+    lines.push(`pass_persist ${IF_TABLE} ${BASH} ${script} ${c.endlessTable.delayS}`);
+    return lines.join('\n') + '\n';
+  }
   o('.1.3.6.1.2.1.2.1.0', 'integer', c.interfaces.length);
   for (const i of c.interfaces) {
     const col = (n: number) => `.1.3.6.1.2.1.2.2.1.${n}.${i.index}`;
@@ -229,6 +272,8 @@ export class SnmpAgent {
         this.setCounter(i.index, { inErrors: i.inErrors, outErrors: i.outErrors });
     }
     if (this.config.countPolls) fs.writeFileSync(path.join(this.dir, 'poll-times.sh'), POLL_TIMES_SCRIPT);
+    if (this.config.endlessTable)
+      fs.writeFileSync(path.join(this.dir, 'endless-table.sh'), ENDLESS_TABLE_SCRIPT);
     fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters, this.pollTimesFile));
     const child = spawn(
       SNMPD,
