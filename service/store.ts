@@ -61,6 +61,9 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);
    CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
    CREATE INDEX registrations_received ON registrations (received);`,
+  // SQLite's INTEGER already holds 64 bits, so every value SNMP carries fits; the step keeps the two
+  // back ends' schema versions in step with PostgreSQL's widening of its 32-bit columns.
+  `SELECT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

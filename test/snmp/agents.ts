@@ -66,6 +66,8 @@ export interface AgentConfig {
   v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
   system: AgentSystem;
   interfaces: AgentInterface[];
+  /** Raw `override` lines (OID, snmpd's type word, value), each in place of the line made for its OID. */
+  overrides?: { oid: string; type: string; value: string | number }[];
 }
 
 const SNMPD = ['/usr/sbin/snmpd', '/usr/local/sbin/snmpd'].find((p) => fs.existsSync(p)) ?? 'snmpd';
@@ -187,6 +189,13 @@ export function agentConfigText(
         `pass_persist ${oid} /bin/sh ${script} ${oid} ${path.join(countersDir, name)} ${indexes.join(' ')}`,
       );
     }
+  }
+  for (const x of c.overrides ?? []) {
+    const oid = `.${x.oid.replace(/^\./, '')}`;
+    const at = lines.findIndex((l) => l.startsWith(`override ${oid} `));
+    const line = `override ${oid} ${x.type} ${x.value}`;
+    if (at >= 0) lines[at] = line;
+    else lines.push(line);
   }
   return lines.join('\n') + '\n';
 }
