@@ -20,6 +20,7 @@ import {
   type AddDeviceResult,
   type Device,
   type DeviceRow,
+  type DeviceUpdate,
   type InterfaceRow,
   type PollRecord,
   type StateRow,
@@ -363,6 +364,27 @@ class PgNetwork implements NetworkRecords {
           ]);
     // An address shared by several ports names none of them alone.
     return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
+  }
+
+  async updateDevice(id: number, d: DeviceUpdate): Promise<'ok' | 'clash' | 'gone'> {
+    try {
+      return await this.c.transaction(async (q) => {
+        const taken = await q.query(
+          'SELECT 1 FROM devices WHERE orlune_fold(name) = orlune_fold($1) AND id <> $2',
+          [d.name, id],
+        );
+        if (taken.rowCount) return 'clash';
+        const r = await q.query(
+          'UPDATE devices SET name = $1, map = $2, version = $3, sealed_credentials = $4 WHERE id = $5',
+          [d.name, d.map, d.version, d.sealedCredentials, id],
+        );
+        return r.rowCount === 1 ? 'ok' : 'gone';
+      });
+    } catch (error) {
+      // Another instance took the name between the check and the change.
+      if ((error as { code?: string }).code === '23505') return 'clash';
+      throw error;
+    }
   }
 
   async removeDevice(id: number) {

@@ -305,6 +305,8 @@ export function isSqliteValueError(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(CONSTRAINT|TOOBIG|MISMATCH|RANGE)/.test(code);
 }
 
+export type DeviceUpdate = Pick<Device, 'name' | 'map' | 'version' | 'sealedCredentials'>;
+
 export type AddDeviceResult = { ok: true; device: Device } | { ok: false; clash: 'name' | 'address' };
 
 const SQLITE_STATE_UPSERT = stateUpsert(() => '?');
@@ -355,6 +357,19 @@ export class NetworkStore {
     ) as DeviceRow[];
     // An address shared by several ports names none of them alone.
     return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
+  }
+
+  /** Changes what may change of a device in place; 'clash' when another device has the name. */
+  updateDevice(id: number, d: DeviceUpdate): 'ok' | 'clash' | 'gone' {
+    return this.db
+      .transaction((): 'ok' | 'clash' | 'gone' => {
+        if (this.sql('SELECT 1 FROM devices WHERE name = ? AND id <> ?').get(d.name, id)) return 'clash';
+        const info = this.sql(
+          'UPDATE devices SET name = ?, map = ?, version = ?, sealed_credentials = ? WHERE id = ?',
+        ).run(d.name, d.map, d.version, d.sealedCredentials, id);
+        return info.changes === 1 ? 'ok' : 'gone';
+      })
+      .immediate();
   }
 
   removeDevice(id: number): boolean {
