@@ -112,7 +112,11 @@ describe('npm run device', () => {
       [['add', '127.0.0.9', '--name', 'CORE', '--community', 'x'], '', /named "CORE" exists already/],
       [['add', '127.0.0.9', '--v3-user', 'ops'], 'only-auth-line\n', /must hold 2 lines/],
       [['add', '127.0.0.9', '--v3-user', 'ops'], 'short\nshort\n', /8 to 255 characters/],
-      [['add', '127.0.0.9', '--v3-user', 'ops', '--v3-auth', 'md5'], '', /--v3-auth takes sha1, sha224, sha256, sha384, sha512, not "md5"/],
+      [
+        ['add', '127.0.0.9', '--v3-user', 'ops', '--v3-auth', 'md5'],
+        '',
+        /--v3-auth takes sha1, sha224, sha256, sha384, sha512, not "md5"/,
+      ],
       [['add', '127.0.0.9'], '', /must hold one line/],
       [['remove', 'nothing'], '', /no device "nothing"/],
       [['show', '127.0.0.5'], '', /no device/],

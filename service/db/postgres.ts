@@ -269,7 +269,8 @@ const isValueError = (error: unknown): boolean =>
 
 /** The record that stands for a poll the database did not take, from what is kept of the device. */
 async function unstored(q: Queryable, p: PollRecord, why: string): Promise<PollRecord> {
-  const [was] = (await q.query<StateRow>('SELECT * FROM device_state WHERE device_id = $1', [p.deviceId])).rows;
+  const [was] = (await q.query<StateRow>('SELECT * FROM device_state WHERE device_id = $1', [p.deviceId]))
+    .rows;
   const [device] = (await q.query<{ name: string }>('SELECT name FROM devices WHERE id = $1', [p.deviceId]))
     .rows;
   return unstoredRecord(p, was && stateOf(was), device?.name ?? '', why);
