@@ -68,13 +68,13 @@ type Values = Record<string, string | boolean | undefined>;
 const V3_OPTIONS = ['v3-auth', 'v3-priv', 'v3-context'] as const;
 
 function authOf(text: string): keyof typeof AUTH_PROTOCOLS {
-  if (!(text in AUTH_PROTOCOLS))
+  if (!Object.hasOwn(AUTH_PROTOCOLS, text))
     throw new CliError(`--v3-auth takes ${AUTH_NAMES.replaceAll('|', ', ')}, not "${text}".`, 2);
   return text as keyof typeof AUTH_PROTOCOLS;
 }
 
 function privOf(text: string): keyof typeof PRIV_PROTOCOLS {
-  if (!(text in PRIV_PROTOCOLS))
+  if (!Object.hasOwn(PRIV_PROTOCOLS, text))
     throw new CliError(`--v3-priv takes ${PRIV_NAMES.replaceAll('|', ', ')}, not "${text}".`, 2);
   return text as keyof typeof PRIV_PROTOCOLS;
 }

@@ -222,6 +222,7 @@ describe('npm run device: edit, spellings of one agent, and the shell around it'
       [['edit', 'other', '--v3-context', 'x'], '', /give --v3-user/],
       [['edit', 'nothing', '--map', 'M'], '', /no device "nothing"/],
       [['edit', 'other', '--v3-user', 'u', '--v3-auth', 'md5'], '', /--v3-auth takes sha1, sha224/],
+      [['edit', 'other', '--v3-user', 'u', '--v3-priv', 'toString'], '', /--v3-priv takes aes128, aes256/],
       [
         ['edit', 'other', '--v3-user', 'u', '--v3-context', 'c'.repeat(33)],
         'long enough 1\nlong enough 2\n',

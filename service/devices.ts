@@ -86,7 +86,7 @@ export function checkCredentials(c: SnmpCredentials): void {
   }
   if (bad(c.user))
     throw new DeviceError('The SNMPv3 user must have 1 to 255 characters and no control characters.');
-  if (!(c.authProtocol in AUTH_PROTOCOLS) || !(c.privProtocol in PRIV_PROTOCOLS))
+  if (!Object.hasOwn(AUTH_PROTOCOLS, c.authProtocol) || !Object.hasOwn(PRIV_PROTOCOLS, c.privProtocol))
     throw new DeviceError('The SNMPv3 authentication or privacy protocol is not one the poller knows.');
   // A context name is an SnmpAdminString of at most 32 octets.
   if (c.context !== undefined && (Buffer.byteLength(c.context) > 32 || hasControl(c.context)))
