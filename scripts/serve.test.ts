@@ -163,6 +163,14 @@ describe('the compiled service', () => {
       input: 'compiled password\n',
     });
     expect(added).toContain('ops@orlune.test');
+    // Each compiled command line names itself in its usage, as it is run there.
+    for (const name of ['cli', 'device-cli']) {
+      const usage = await run('node', [path.join(SERVICE_OUT_DIR, `${name}.js`), 'help'], {
+        cwd: copy,
+        env: settings,
+      });
+      expect(usage).toMatch(new RegExp(`^Usage: node build/service/${name}\\.js <command>\n`));
+    }
 
     const { child, address } = await serve(copy, settings);
     try {

@@ -1,6 +1,7 @@
 // The operator command line: add, reset, remove and list operators, and list received registrations.
 import fs from 'node:fs';
 import { canonicalEmail } from '../common/email';
+import { commandName, endQuietlyOnClosedPipe } from './cli-common';
 import { askHidden, InputError } from './cli-input';
 import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
@@ -8,7 +9,9 @@ import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
 import { emailKey } from './store';
 
-const USAGE = `Usage: npm run user -- <command>
+const COMMAND = commandName('user');
+
+const USAGE = `Usage: ${COMMAND} <command>
   add <email> <full name>   add an operator; the password is read from standard input
   reset <email>             set a new password, read from standard input
   remove <email>            remove an operator
@@ -69,7 +72,7 @@ function emailArg(text: string): string {
 }
 
 function requireArgs(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new CliError(`Usage: npm run user -- ${usage}`, 2);
+  if (args.length < count) throw new CliError(`Usage: ${COMMAND} ${usage}`, 2);
 }
 
 /** Clears the throttle's counters of the account: its lock-outs are lifted wherever they held. */
@@ -189,6 +192,7 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
+endQuietlyOnClosedPipe();
 run(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof CliError || error instanceof InputError) {
     console.error(error.message);

@@ -1,25 +1,50 @@
-// The device command line: add, list, remove and show the devices the service polls.
+// The device command line: add, edit, list, remove and show the devices the service polls.
+import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { addDevice, DeviceError, findDevice, hasControl, parseAddress, removeDevice } from './devices';
+import { commandName, endQuietlyOnClosedPipe } from './cli-common';
+import {
+  addDevice,
+  credentialsOf,
+  DeviceError,
+  editDevice,
+  findDevice,
+  findSameAgent,
+  hasControl,
+  parseAddress,
+  removeDevice,
+} from './devices';
 import { COMMAND_LINE } from './network/events';
 import { addressOf, LOSS_WINDOW, nodeState } from './network/nodes';
-import type { SnmpCredentials } from './network/snmp';
+import { SecretKeyError } from './network/secrets';
+import { AUTH_PROTOCOLS, PRIV_PROTOCOLS, type SnmpCredentials } from './network/snmp';
+import type { Device } from './network/store';
 import { loadSettings } from './settings';
 import { InputError, readSecrets } from './cli-input';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
 
-const USAGE = `Usage: npm run device -- <command>
+const COMMAND = commandName('device');
+const AUTH_NAMES = Object.keys(AUTH_PROTOCOLS).join('|');
+const PRIV_NAMES = Object.keys(PRIV_PROTOCOLS).join('|');
+
+const USAGE = `Usage: ${COMMAND} <command>
   add <address[:port]> [--name <name>] [--map <map>] [--community <community>]
                             add a device polled with SNMPv2c; without --community it is read from standard input
-  add <address[:port]> --v3-user <user> [--v3-auth sha256|sha1] [--v3-priv aes128|none] [--name ...] [--map ...]
-                            add a device polled with SNMPv3; the authentication and then the privacy
-                            passphrase are read from standard input (one a line from a pipe)
+  add <address[:port]> --v3-user <user> [--v3-auth ${AUTH_NAMES}]
+      [--v3-priv ${PRIV_NAMES}] [--v3-context <context>] [--name ...] [--map ...]
+                            add a device polled with SNMPv3 (sha256 and aes128 unless given); the
+                            authentication and then the privacy passphrase are read from standard input
+                            (one a line from a pipe)
+  edit <name or address> [--name <name>] [--map <map>] [--community <community> | --v3-user <user>]
+      [--v3-auth ...] [--v3-priv ...] [--v3-context <context>] [--secrets]
+                            change a device, keeping its state and history; --secrets asks for its
+                            community or passphrases again (a new --v3-user always asks)
   list                      the devices: name, address, map, SNMP version (never a secret)
-  show <name or address>    the last poll's result
+  show <name or address>    the device's SNMP settings (never a secret) and the last poll's result
   remove <name or address>  stop polling a device and forget its state
-The database is the one ORLUNE_DB names (default var/orlune.db).`;
+The database is the one ORLUNE_DB names (default var/orlune.db); --create (anywhere) makes it when it is
+missing, as add does too.`;
 
 class CliError extends Error {
   constructor(
@@ -38,39 +63,121 @@ const actor = (): string => {
   }
 };
 
-async function credentialsFrom(values: Record<string, unknown>): Promise<SnmpCredentials> {
-  const user = values['v3-user'] as string | undefined;
-  if (user === undefined) {
-    if (values['v3-auth'] !== undefined || values['v3-priv'] !== undefined)
-      throw new CliError('--v3-auth and --v3-priv go with --v3-user.', 2);
+type Values = Record<string, string | boolean | undefined>;
+
+const V3_OPTIONS = ['v3-auth', 'v3-priv', 'v3-context'] as const;
+
+function authOf(text: string): keyof typeof AUTH_PROTOCOLS {
+  if (!Object.hasOwn(AUTH_PROTOCOLS, text))
+    throw new CliError(`--v3-auth takes ${AUTH_NAMES.replaceAll('|', ', ')}, not "${text}".`, 2);
+  return text as keyof typeof AUTH_PROTOCOLS;
+}
+
+function privOf(text: string): keyof typeof PRIV_PROTOCOLS {
+  if (!Object.hasOwn(PRIV_PROTOCOLS, text))
+    throw new CliError(`--v3-priv takes ${PRIV_NAMES.replaceAll('|', ', ')}, not "${text}".`, 2);
+  return text as keyof typeof PRIV_PROTOCOLS;
+}
+
+const passphrasePrompts = (priv: string): string[] =>
+  priv === 'none' ? ['Authentication passphrase: '] : ['Authentication passphrase: ', 'Privacy passphrase: '];
+
+/** SNMPv3 credentials from the options over `base` (the device's own, on edit); passphrases asked when `ask`. */
+async function v3From(
+  values: Values,
+  base: Extract<SnmpCredentials, { version: '3' }> | undefined,
+  ask: boolean,
+): Promise<SnmpCredentials> {
+  const user = (values['v3-user'] as string | undefined) ?? base?.user;
+  if (user === undefined) throw new CliError('--v3-auth, --v3-priv and --v3-context go with --v3-user.', 2);
+  const authProtocol = authOf((values['v3-auth'] as string | undefined) ?? base?.authProtocol ?? 'sha256');
+  const privProtocol = privOf((values['v3-priv'] as string | undefined) ?? base?.privProtocol ?? 'aes128');
+  const context = (values['v3-context'] as string | undefined) ?? base?.context ?? '';
+  let authKey = base?.authKey ?? '';
+  let privKey = base?.privKey ?? '';
+  if (ask || base === undefined) {
+    [authKey = '', privKey = ''] = await readSecrets(passphrasePrompts(privProtocol));
+  } else if (privProtocol !== 'none' && base.privProtocol === 'none') {
+    throw new CliError(
+      'The device has no privacy passphrase yet: give --secrets to type both passphrases.',
+      2,
+    );
+  }
+  return {
+    version: '3',
+    user,
+    authProtocol,
+    authKey,
+    privProtocol,
+    privKey: privProtocol === 'none' ? '' : privKey,
+    ...(context !== '' ? { context } : {}),
+  };
+}
+
+async function credentialsFrom(values: Values): Promise<SnmpCredentials> {
+  if (values.secrets !== undefined) throw new CliError('--secrets is for edit; add always asks for them.', 2);
+  if (values['v3-user'] === undefined) {
+    if (V3_OPTIONS.some((o) => values[o] !== undefined))
+      throw new CliError('--v3-auth, --v3-priv and --v3-context go with --v3-user.', 2);
     const community =
       (values.community as string | undefined) ?? (await readSecrets(['Community: ']))[0] ?? '';
     return { version: '2c', community };
   }
   if (values.community !== undefined)
     throw new CliError('--community is for SNMPv2c; SNMPv3 takes --v3-user.', 2);
-  const auth = (values['v3-auth'] as string | undefined) ?? 'sha256';
-  const priv = (values['v3-priv'] as string | undefined) ?? 'aes128';
-  if (auth !== 'sha256' && auth !== 'sha1')
-    throw new CliError(`--v3-auth takes sha256 or sha1, not "${auth}".`, 2);
-  if (priv !== 'aes128' && priv !== 'none')
-    throw new CliError(`--v3-priv takes aes128 or none, not "${priv}".`, 2);
-  const prompts =
-    priv === 'none'
-      ? ['Authentication passphrase: ']
-      : ['Authentication passphrase: ', 'Privacy passphrase: '];
-  const [authKey = '', privKey = ''] = await readSecrets(prompts);
-  return {
-    version: '3',
-    user,
-    authProtocol: auth,
-    authKey,
-    privProtocol: priv,
-    privKey: priv === 'none' ? '' : privKey,
-  };
+  return v3From(values, undefined, true);
 }
 
-async function show(store: DataStore, nameOrAddress: string): Promise<void> {
+/** The new credentials an edit asks for, or undefined when it keeps them. */
+async function changedCredentials(
+  values: Values,
+  current: () => SnmpCredentials,
+): Promise<SnmpCredentials | undefined> {
+  const v3Given = values['v3-user'] !== undefined || V3_OPTIONS.some((o) => values[o] !== undefined);
+  if (values.community !== undefined) {
+    if (v3Given) throw new CliError('--community is for SNMPv2c; SNMPv3 takes --v3-user.', 2);
+    return { version: '2c', community: values.community as string };
+  }
+  if (!v3Given && values.secrets === undefined) return undefined;
+  const was = current();
+  if (!v3Given) {
+    // --secrets alone: the same settings, the secrets typed again.
+    if (was.version === '2c')
+      return { version: '2c', community: (await readSecrets(['Community: ']))[0] ?? '' };
+    return v3From({}, was, true);
+  }
+  const base = was.version === '3' ? was : undefined;
+  if (base === undefined && values['v3-user'] === undefined)
+    throw new CliError('The device is polled with SNMPv2c: give --v3-user to move it to SNMPv3.', 2);
+  const newUser = values['v3-user'] !== undefined && values['v3-user'] !== base?.user;
+  return v3From(values, base, values.secrets !== undefined || newUser);
+}
+
+/** The device's SNMP settings for `show`: never a secret. */
+function snmpLines(device: Device, credentials: () => SnmpCredentials): [string, string][] {
+  if (device.version !== '3') return [['SNMP', 'v2c']];
+  let c: SnmpCredentials;
+  try {
+    c = credentials();
+  } catch (error) {
+    if (!(error instanceof SecretKeyError)) throw error;
+    return [['SNMP', `v3 (its settings cannot be opened: ${error.message})`]];
+  }
+  if (c.version !== '3') return [['SNMP', 'v3']];
+  return [
+    ['SNMP', 'v3'],
+    ['SNMPv3 user', c.user],
+    ['Authentication', c.authProtocol],
+    ['Privacy', c.privProtocol],
+    ['Context', c.context ? c.context : '(default)'],
+  ];
+}
+
+async function show(
+  store: DataStore,
+  nameOrAddress: string,
+  credentials: (d: Device) => SnmpCredentials,
+): Promise<void> {
   const device = await findDevice(store, nameOrAddress);
   const known = await store.network.state(device.id);
   const node = nodeState(device, known, await store.network.recentLoss(device.id, LOSS_WINDOW));
@@ -78,7 +185,7 @@ async function show(store: DataStore, nameOrAddress: string): Promise<void> {
     ['Name', node.name],
     ['Address', node.address],
     ['Map', node.map],
-    ['SNMP', device.version === '3' ? 'v3' : 'v2c'],
+    ...snmpLines(device, () => credentials(device)),
     ['Status', node.status],
     ['Polled at', node.polledAt ?? 'not yet'],
   ];
@@ -106,7 +213,8 @@ async function show(store: DataStore, nameOrAddress: string): Promise<void> {
 }
 
 async function run(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
+  const create = argv.includes('--create');
+  const [command, ...rest] = argv.filter((a) => a !== '--create');
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     if (command === undefined) throw new CliError('No command given.', 2);
@@ -124,18 +232,21 @@ async function run(argv: string[]): Promise<void> {
         'v3-user': { type: 'string' },
         'v3-auth': { type: 'string' },
         'v3-priv': { type: 'string' },
+        'v3-context': { type: 'string' },
+        secrets: { type: 'boolean' },
       },
     });
   } catch (error) {
     throw new CliError(`${(error as Error).message}\n${USAGE}`, 2);
   }
-  const { values, positionals } = parsed;
+  const { positionals } = parsed;
+  const values = parsed.values as Values;
   const settings = loadSettings(process.env);
   const one = (usage: string): string => {
-    if (positionals.length !== 1) throw new CliError(`Usage: npm run device -- ${usage}`, 2);
+    if (positionals.length !== 1) throw new CliError(`Usage: ${COMMAND} ${usage}`, 2);
     return positionals[0] as string;
   };
-  if (command !== 'add' && Object.keys(values).length > 0)
+  if (command !== 'add' && command !== 'edit' && Object.keys(values).length > 0)
     throw new CliError(`${command} takes no options.`, 2);
   const prometheus = settings.network.prometheus;
   if (prometheus !== undefined) {
@@ -145,14 +256,19 @@ async function run(argv: string[]): Promise<void> {
     console.error(`${from} Devices kept here are not polled.`);
   }
 
+  // A mistyped ORLUNE_DB makes a new, empty database: said, so that an empty list is not taken at its word.
+  const missing = !settings.database && !fs.existsSync(settings.dbPath);
   const withStore = async <T>(fn: (store: DataStore) => T | Promise<T>): Promise<T> => {
     const store = await openDataStore(settings, { user: 'command line' });
+    if (missing && !create && command !== 'add')
+      console.error(`There was no database at ${settings.dbPath}: made a new, empty one (check ORLUNE_DB).`);
     try {
       return await fn(store);
     } finally {
       await store.close();
     }
   };
+  const credentials = (d: Device) => credentialsOf(settings.network, d);
 
   switch (command) {
     case 'add': {
@@ -162,7 +278,7 @@ async function run(argv: string[]): Promise<void> {
       const device = await withStore(async (store) => {
         // Checked before any secret is asked for, so a mistyped address does not cost a passphrase.
         await findExisting(store, address, name);
-        const credentials = await credentialsFrom(values);
+        const given = await credentialsFrom(values);
         return addDevice(
           store,
           settings.network,
@@ -170,7 +286,7 @@ async function run(argv: string[]): Promise<void> {
             address,
             ...(name !== undefined ? { name } : {}),
             ...(map !== undefined ? { map } : {}),
-            credentials,
+            credentials: given,
           },
           actor(),
         );
@@ -178,15 +294,43 @@ async function run(argv: string[]): Promise<void> {
       console.log(`Added the device ${device.name} (${addressOf(device)}) on the map ${device.map}.`);
       return;
     }
+    case 'edit': {
+      const target = one('edit <name or address> [options]');
+      const { before, after } = await withStore(async (store) => {
+        const found = await findDevice(store, target);
+        const given = await changedCredentials(values, () => credentials(found));
+        if (values.name === undefined && values.map === undefined && given === undefined)
+          throw new CliError('Nothing to change: give --name, --map, credentials or --secrets.', 2);
+        const edited = await editDevice(
+          store,
+          settings.network,
+          found,
+          {
+            ...(values.name !== undefined ? { name: values.name as string } : {}),
+            ...(values.map !== undefined ? { map: values.map as string } : {}),
+            ...(given !== undefined ? { credentials: given } : {}),
+          },
+          actor(),
+        );
+        return { before: found, after: edited };
+      });
+      console.log(
+        `Changed the device ${before.name} (${addressOf(after)}): now ${after.name} on the map ${after.map}, SNMP ${after.version === '3' ? 'v3' : 'v2c'}.`,
+      );
+      return;
+    }
     case 'list':
-      if (positionals.length > 0) throw new CliError('Usage: npm run device -- list', 2);
+      if (positionals.length > 0) throw new CliError(`Usage: ${COMMAND} list`, 2);
       await withStore(async (store) => {
-        for (const d of await store.network.listDevices())
+        const devices = await store.network.listDevices();
+        // On standard error, so that a script reading the list still reads nothing.
+        if (devices.length === 0) console.error('There are no devices.');
+        for (const d of devices)
           console.log(`${d.name}\t${addressOf(d)}\t${d.map}\t${d.version === '3' ? 'v3' : 'v2c'}`);
       });
       return;
     case 'show':
-      await withStore((store) => show(store, one('show <name or address>')));
+      await withStore((store) => show(store, one('show <name or address>'), credentials));
       return;
     case 'remove': {
       const device = await withStore((store) =>
@@ -204,14 +348,27 @@ async function run(argv: string[]): Promise<void> {
 /** Refuses a bad address or a device that exists already before anything is read from standard input. */
 async function findExisting(store: DataStore, address: string, name: string | undefined): Promise<void> {
   const { host, port } = parseAddress(address);
-  const existing = await store.network.findDevice(`${host}:${port}`);
-  if (existing) throw new DeviceError(`A device at ${addressOf(existing)} exists already.`);
+  const existing =
+    (await store.network.findDevice(`${host}:${port}`)) ?? (await findSameAgent(store, host, port));
+  if (existing) {
+    const same =
+      addressOf(existing) === addressOf({ host, port })
+        ? ''
+        : `: ${addressOf({ host, port })} is the same agent`;
+    throw new DeviceError(`A device at ${addressOf(existing)} exists already (${existing.name})${same}.`);
+  }
   if (name !== undefined && (await store.network.findDevice(name.trim())))
     throw new DeviceError(`A device named "${name.trim()}" exists already.`);
 }
 
+endQuietlyOnClosedPipe();
 run(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof CliError || error instanceof DeviceError || error instanceof InputError) {
+  if (
+    error instanceof CliError ||
+    error instanceof DeviceError ||
+    error instanceof InputError ||
+    error instanceof SecretKeyError
+  ) {
     console.error(error.message);
     process.exitCode = error instanceof CliError ? error.exitCode : 1;
   } else {

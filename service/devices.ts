@@ -1,11 +1,12 @@
 // Adding, finding and removing polled devices: address checks, sealed secrets and the audit events, for the command line and the tests.
+import dns from 'node:dns/promises';
 import net from 'node:net';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
 import { audit, EVENT_TEXT } from './network/events';
 import { addressOf } from './network/nodes';
-import { seal, sealingKey } from './network/secrets';
-import type { SnmpCredentials } from './network/snmp';
+import { seal, sealingKey, unseal } from './network/secrets';
+import { AUTH_PROTOCOLS, PRIV_PROTOCOLS, type SnmpCredentials } from './network/snmp';
 import type { Device } from './network/store';
 import type { NetworkSettings } from './settings';
 import type { Store } from './store';
@@ -85,6 +86,11 @@ export function checkCredentials(c: SnmpCredentials): void {
   }
   if (bad(c.user))
     throw new DeviceError('The SNMPv3 user must have 1 to 255 characters and no control characters.');
+  if (!Object.hasOwn(AUTH_PROTOCOLS, c.authProtocol) || !Object.hasOwn(PRIV_PROTOCOLS, c.privProtocol))
+    throw new DeviceError('The SNMPv3 authentication or privacy protocol is not one the poller knows.');
+  // A context name is an SnmpAdminString of at most 32 octets.
+  if (c.context !== undefined && (Buffer.byteLength(c.context) > 32 || hasControl(c.context)))
+    throw new DeviceError('The SNMPv3 context must have at most 32 bytes and no control characters.');
   // The key derivation of SNMPv3 needs at least 8 characters in a passphrase.
   if (c.authKey.length < 8 || c.authKey.length > 255)
     throw new DeviceError('The authentication passphrase must have 8 to 255 characters.');
@@ -125,13 +131,53 @@ export async function addDevice(
   return added.device;
 }
 
+/** One spelling for each address of an agent: IPv4-mapped IPv6 as IPv4, IPv6 compressed, loopback as one. */
+function canonicalIp(ip: string): string {
+  let text = ip.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (mapped) text = mapped[1] as string;
+  if (net.isIPv6(text)) text = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+  // The machine's two loopback addresses, which "localhost" names and an agent on loopback listens on.
+  if (text === '::1' || text === '127.0.0.1') return 'loopback';
+  return text;
+}
+
+/** The addresses a host stands for: itself when it is an address, else what it resolves to now. */
+async function agentAddresses(host: string): Promise<string[]> {
+  if (net.isIP(host)) return [canonicalIp(host)];
+  try {
+    return (await dns.lookup(host, { all: true })).map((a) => canonicalIp(a.address));
+  } catch {
+    return [`name:${host}`]; // Not resolvable now: it is known by its name alone.
+  }
+}
+
+/**
+ * The device polling the same agent however its address is spelled ("localhost" and 127.0.0.1, an IPv6
+ * address written out or compressed, a host name and its address), on the same port.
+ */
+export async function findSameAgent(
+  opened: Store | DataStore,
+  host: string,
+  port: number,
+): Promise<Device | undefined> {
+  const store = dataStoreOf(opened);
+  const wanted = new Set(await agentAddresses(host));
+  for (const d of await store.network.listDevices()) {
+    if (d.port !== port) continue;
+    if ((await agentAddresses(d.host)).some((a) => wanted.has(a))) return d;
+  }
+  return undefined;
+}
+
 export async function findDevice(opened: Store | DataStore, nameOrAddress: string): Promise<Device> {
   const store = dataStoreOf(opened);
   let device = await store.network.findDevice(nameOrAddress);
   if (!device) {
     try {
       const { host, port } = parseAddress(nameOrAddress);
-      device = await store.network.findDevice(`${host}:${port}`);
+      device =
+        (await store.network.findDevice(`${host}:${port}`)) ?? (await findSameAgent(store, host, port));
     } catch {
       // Not an address either.
     }
@@ -150,4 +196,54 @@ export async function removeDevice(
   await store.network.removeDevice(device.id);
   await audit(store.network, actor, EVENT_TEXT.deviceRemoved(device.name, addressOf(device)));
   return device;
+}
+
+export interface DeviceChange {
+  name?: string;
+  map?: string;
+  /** New credentials whole; absent, they stay as they are. */
+  credentials?: SnmpCredentials;
+}
+
+/** The credentials a device is polled with, opened with the key (for a change that keeps some of them). */
+export function credentialsOf(settings: NetworkSettings, device: Device): SnmpCredentials {
+  return unseal(sealingKey(settings, false), device.sealedCredentials);
+}
+
+/**
+ * Changes a device's name, map or credentials in place: its id, and with it its state, poll history and
+ * events, stay. Writes who changed what (never a secret).
+ */
+export async function editDevice(
+  opened: Store | DataStore,
+  settings: NetworkSettings,
+  device: Device,
+  change: DeviceChange,
+  actor: string,
+): Promise<Device> {
+  const store = dataStoreOf(opened);
+  const name = change.name === undefined ? device.name : label('name', change.name);
+  const map = change.map === undefined ? device.map : label('map name', change.map);
+  let sealedCredentials = device.sealedCredentials;
+  let version = device.version;
+  if (change.credentials !== undefined) {
+    checkCredentials(change.credentials);
+    sealedCredentials = seal(sealingKey(settings, true), change.credentials);
+    version = change.credentials.version;
+  }
+  const changed = [
+    ...(name !== device.name ? [`name ${name}`] : []),
+    ...(map !== device.map ? [`map ${map}`] : []),
+    ...(change.credentials !== undefined ? ['credentials'] : []),
+  ];
+  if (changed.length === 0) return device;
+  const updated = await store.network.updateDevice(device.id, { name, map, version, sealedCredentials });
+  if (updated === 'clash') throw new DeviceError(`A device named "${name}" exists already.`);
+  if (updated === 'gone') throw new DeviceError(`The device ${device.name} was removed meanwhile.`);
+  await audit(
+    store.network,
+    actor,
+    EVENT_TEXT.deviceChanged(device.name, addressOf(device), changed.join(', ')),
+  );
+  return { ...device, name, map, version, sealedCredentials };
 }

@@ -94,6 +94,9 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX registration_turns_network ON registration_turns (network, at);
    CREATE INDEX registration_turns_at ON registration_turns (at);`,
+  // SQLite's INTEGER already holds 64 bits, so every value SNMP carries fits; the step keeps the two
+  // back ends' schema versions in step with PostgreSQL's widening of its 32-bit columns.
+  `SELECT 1;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

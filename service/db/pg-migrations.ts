@@ -3,8 +3,9 @@
 //
 // SQLite's NOCASE (ASCII letters only) becomes an index and comparisons on orlune_fold(), which folds
 // exactly those letters, whatever the database's locale; orderings by text use the "C" collation, as
-// SQLite compares bytes. Times stay ISO texts, as in SQLite; counters that pass 2^31 are bigint, and
-// response times (fractions of a millisecond, which SQLite keeps as they come) double precision.
+// SQLite compares bytes. Times stay ISO texts, as in SQLite; every integer a device reports is bigint (the
+// interface columns from entry 5 on), and response times (fractions of a millisecond, which SQLite keeps
+// as they come) double precision.
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
      AS $$ SELECT translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$;
@@ -117,4 +118,10 @@ export const PG_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX registration_turns_network ON registration_turns (network, at);
    CREATE INDEX registration_turns_at ON registration_turns (at);`,
+  // A device's integers are whatever its agent sends: an ifType or a status as Gauge32 reaches 2^32 - 1,
+  // which a 32-bit column refuses (and with it the whole write).
+  `ALTER TABLE device_interfaces
+     ALTER COLUMN type TYPE bigint,
+     ALTER COLUMN admin_status TYPE bigint,
+     ALTER COLUMN oper_status TYPE bigint;`,
 ];

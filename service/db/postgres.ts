@@ -15,9 +15,12 @@ import {
   stateOf,
   stateParams,
   stateUpsert,
+  unstorable,
+  unstoredRecord,
   type AddDeviceResult,
   type Device,
   type DeviceRow,
+  type DeviceUpdate,
   type InterfaceRow,
   type PollRecord,
   type StateRow,
@@ -323,11 +326,26 @@ async function purge(q: Queryable, before: Date, maxEvents: number): Promise<voi
 
 const PG_STATE_UPSERT = stateUpsert((n) => `$${n}`);
 
-async function recordPoll(q: Queryable, p: PollRecord): Promise<void> {
+/** Errors that a value in the statement causes (data exceptions, constraints, limits), not the database's state. */
+const isValueError = (error: unknown): boolean =>
+  /^(22|23|54)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+
+/** The record that stands for a poll the database did not take, from what is kept of the device. */
+async function unstored(q: Queryable, p: PollRecord, why: string): Promise<PollRecord> {
+  const [was] = (await q.query<StateRow>('SELECT * FROM device_state WHERE device_id = $1', [p.deviceId]))
+    .rows;
+  const [device] = (await q.query<{ name: string }>('SELECT name FROM devices WHERE id = $1', [p.deviceId]))
+    .rows;
+  return unstoredRecord(p, was && stateOf(was), device?.name ?? '', why);
+}
+
+async function recordPoll(q: Queryable, record: PollRecord): Promise<void> {
   // The device may have been removed while it was polled: then nothing of it is written. The row lock
   // keeps it from being removed before this transaction ends.
-  const found = await q.query('SELECT 1 FROM devices WHERE id = $1 FOR SHARE', [p.deviceId]);
+  const found = await q.query('SELECT 1 FROM devices WHERE id = $1 FOR SHARE', [record.deviceId]);
   if (found.rowCount === 0) return;
+  const bad = unstorable(record);
+  const p = bad === undefined ? record : await unstored(q, record, bad);
   await q.query(PG_STATE_UPSERT, stateParams(p));
   if (p.interfaces) {
     await q.query('DELETE FROM device_interfaces WHERE device_id = $1', [p.deviceId]);
@@ -337,7 +355,7 @@ async function recordPoll(q: Queryable, p: PollRecord): Promise<void> {
       await q.query(
         `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
            in_errors, out_errors, in_growth, out_growth)
-         SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::int[], $5::int[], $6::int[],
+         SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
            $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
         [
           p.deviceId,
@@ -412,6 +430,27 @@ class PgNetwork implements NetworkRecords {
     return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
   }
 
+  async updateDevice(id: number, d: DeviceUpdate): Promise<'ok' | 'clash' | 'gone'> {
+    try {
+      return await this.c.transaction(async (q) => {
+        const taken = await q.query(
+          'SELECT 1 FROM devices WHERE orlune_fold(name) = orlune_fold($1) AND id <> $2',
+          [d.name, id],
+        );
+        if (taken.rowCount) return 'clash';
+        const r = await q.query(
+          'UPDATE devices SET name = $1, map = $2, version = $3, sealed_credentials = $4 WHERE id = $5',
+          [d.name, d.map, d.version, d.sealedCredentials, id],
+        );
+        return r.rowCount === 1 ? 'ok' : 'gone';
+      });
+    } catch (error) {
+      // Another instance took the name between the check and the change.
+      if ((error as { code?: string }).code === '23505') return 'clash';
+      throw error;
+    }
+  }
+
   async removeDevice(id: number) {
     return (await this.c.query('DELETE FROM devices WHERE id = $1', [id])).rowCount === 1;
   }
@@ -477,9 +516,23 @@ class PgNetwork implements NetworkRecords {
   }
 
   async recordPolls(polls: readonly PollRecord[]) {
-    await this.c.transaction(async (q) => {
-      for (const p of polls) await recordPoll(q, p);
-    });
+    try {
+      await this.c.transaction(async (q) => {
+        for (const p of polls) await recordPoll(q, p);
+      });
+    } catch (error) {
+      // A value the database refused fails its own device alone: each is written again on its own.
+      if (!isValueError(error)) throw error;
+      for (const p of polls) {
+        try {
+          await this.c.transaction((q) => recordPoll(q, p));
+        } catch (one) {
+          if (!isValueError(one)) throw one;
+          const why = one instanceof Error ? one.message : String(one);
+          await this.c.transaction(async (q) => recordPoll(q, await unstored(q, p, why)));
+        }
+      }
+    }
   }
 
   async addEvent(e: StoredEvent) {

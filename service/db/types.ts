@@ -43,6 +43,7 @@ export const SESSION_METHODS = [
 export const NETWORK_METHODS = [
   'addDevice',
   'findDevice',
+  'updateDevice',
   'removeDevice',
   'listDevices',
   'countDevices',

@@ -14,6 +14,8 @@ export const EVENT_TEXT = {
   refused: 'Sign-in refused',
   deviceAdded: (name: string, address: string) => `Added device ${name} (${address})`,
   deviceRemoved: (name: string, address: string) => `Removed device ${name} (${address})`,
+  deviceChanged: (name: string, address: string, what: string) =>
+    `Changed device ${name} (${address}): ${what}`,
   deviceDown: (reason: string) => `Device is down: ${reason}`,
   deviceUp: 'Device is up again',
   interfaceDown: (name: string) => `Interface ${name} went down`,

@@ -2,15 +2,38 @@
 import snmp from 'net-snmp';
 import { performance } from 'node:perf_hooks';
 
+/** SNMPv3 authentication by the names the command line takes; MD5 is left out as broken. */
+export const AUTH_PROTOCOLS = {
+  sha1: snmp.AuthProtocols.sha,
+  sha224: snmp.AuthProtocols.sha224,
+  sha256: snmp.AuthProtocols.sha256,
+  sha384: snmp.AuthProtocols.sha384,
+  sha512: snmp.AuthProtocols.sha512,
+} as const;
+/**
+ * SNMPv3 privacy: AES-128, and AES-256 with either way of making the longer key from the passphrase that
+ * agents use (aes256, as Net-SNMP's "AES-256"; aes256c, the other, as its "AES-256-C"); DES is left out.
+ */
+export const PRIV_PROTOCOLS = {
+  aes128: snmp.PrivProtocols.aes,
+  aes256: snmp.PrivProtocols.aes256b,
+  aes256c: snmp.PrivProtocols.aes256r,
+  none: snmp.PrivProtocols.none,
+} as const;
+export type AuthProtocol = keyof typeof AUTH_PROTOCOLS;
+export type PrivProtocol = keyof typeof PRIV_PROTOCOLS;
+
 export type SnmpCredentials =
   | { version: '2c'; community: string }
   | {
       version: '3';
       user: string;
-      authProtocol: 'sha256' | 'sha1';
+      authProtocol: AuthProtocol;
       authKey: string;
-      privProtocol: 'aes128' | 'none';
+      privProtocol: PrivProtocol;
       privKey: string;
+      /** The SNMPv3 context name; absent or '' for the agent's default context. */
+      context?: string;
     };
 
 export interface PollTarget {
@@ -86,11 +109,15 @@ function sessionFor(target: PollTarget, options: PollOptions): snmp.Session {
   const user: snmp.User = {
     name: c.user,
     level: c.privProtocol === 'none' ? snmp.SecurityLevel.authNoPriv : snmp.SecurityLevel.authPriv,
-    authProtocol: c.authProtocol === 'sha256' ? snmp.AuthProtocols.sha256 : snmp.AuthProtocols.sha,
+    authProtocol: AUTH_PROTOCOLS[c.authProtocol],
     authKey: c.authKey,
-    ...(c.privProtocol === 'none' ? {} : { privProtocol: snmp.PrivProtocols.aes, privKey: c.privKey }),
+    ...(c.privProtocol === 'none' ? {} : { privProtocol: PRIV_PROTOCOLS[c.privProtocol], privKey: c.privKey }),
   };
-  return snmp.createV3Session(target.host, user, { ...common, version: snmp.Version3 });
+  return snmp.createV3Session(target.host, user, {
+    ...common,
+    version: snmp.Version3,
+    context: c.context ?? '',
+  });
 }
 
 function textOf(value: unknown, max: number): string {
@@ -121,6 +148,8 @@ export function describeFailure(error: unknown, options: PollOptions): string {
   if (/unknownUserName|unknown user/i.test(message)) return 'the agent does not know this SNMPv3 user';
   if (/wrongDigest|authentication/i.test(message)) return 'the agent refused the SNMPv3 authentication';
   if (/decryption|decrypt/i.test(message)) return 'the agent refused the SNMPv3 privacy key';
+  if (/AuthorizationError|noAccess/i.test(message))
+    return 'the agent refused this user access to the objects asked for (its view, or the SNMPv3 context)';
   if (/notInTimeWindow|time window/i.test(message))
     return 'the agent answered outside its SNMPv3 time window';
   // Library messages hold no secrets, but may be long: keep their start.

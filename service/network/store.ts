@@ -1,5 +1,6 @@
 // The database side of the live network: devices, their last known state and interfaces, poll history and the event log.
 import type Database from 'better-sqlite3';
+import { EVENT_TEXT } from './events';
 
 // Plain SQL that other databases read too: times are ISO texts, flags and counters integers.
 export const NETWORK_MIGRATION = `
@@ -236,6 +237,76 @@ export const stateParams = (p: PollRecord): unknown[] => {
   ];
 };
 
+/** Whether a value is one the back ends hold exactly: an integer of at most 53 bits, as JavaScript has it. */
+const exactInteger = (n: number | null): boolean => n === null || Number.isSafeInteger(n);
+
+/**
+ * Why a poll's record cannot be kept as it is, or undefined when it can: every integer fits both back
+ * ends' 64-bit columns, but one past 2^53 would be kept as some other number.
+ */
+export function unstorable(p: PollRecord): string | undefined {
+  const s = p.state;
+  if (!exactInteger(s.uptimeCs)) return `a sysUpTime of ${s.uptimeCs}`;
+  for (const i of p.interfaces ?? []) {
+    const fields = {
+      ifIndex: i.index,
+      ifType: i.type,
+      ifAdminStatus: i.adminStatus,
+      ifOperStatus: i.operStatus,
+      ifInErrors: i.inErrors,
+      ifOutErrors: i.outErrors,
+      'growth of ifInErrors': i.inGrowth,
+      'growth of ifOutErrors': i.outGrowth,
+    };
+    for (const [field, value] of Object.entries(fields))
+      if (!exactInteger(value)) return `an ${field} of ${value} (interface ${i.index})`;
+  }
+  return undefined;
+}
+
+/** The words for a poll whose answer the database did not take. */
+export const unstoredReason = (why: string): string => `the service could not keep its answer: ${why}`;
+
+/**
+ * What is kept of a poll whose answer could not be: the device is down for that reason, with what was
+ * known of it before, as for a poll without an answer, so that one device's values cost no other device.
+ */
+export function unstoredRecord(
+  p: PollRecord,
+  was: StoredState | undefined,
+  device: string,
+  why: string,
+): PollRecord {
+  const reason = unstoredReason(why);
+  return {
+    deviceId: p.deviceId,
+    state: {
+      status: 'down',
+      description: was?.description ?? '',
+      sysName: was?.sysName ?? '',
+      location: was?.location ?? '',
+      sysObjectId: was?.sysObjectId ?? '',
+      uptimeCs: was?.uptimeCs ?? null,
+      lastBoot: was?.lastBoot ?? null,
+      responseMs: was?.responseMs ?? null,
+      polledAt: p.state.polledAt,
+      reason,
+    },
+    answered: false,
+    events:
+      was?.status === 'down' ? [] : [{ at: p.state.polledAt, device, text: EVENT_TEXT.deviceDown(reason) }],
+  };
+}
+
+/** Errors of SQLite that a value in the statement causes, not the database's state. */
+export function isSqliteValueError(error: unknown): boolean {
+  if (error instanceof TypeError || error instanceof RangeError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(CONSTRAINT|TOOBIG|MISMATCH|RANGE)/.test(code);
+}
+
+export type DeviceUpdate = Pick<Device, 'name' | 'map' | 'version' | 'sealedCredentials'>;
+
 export type AddDeviceResult = { ok: true; device: Device } | { ok: false; clash: 'name' | 'address' };
 
 const SQLITE_STATE_UPSERT = stateUpsert(() => '?');
@@ -286,6 +357,19 @@ export class NetworkStore {
     ) as DeviceRow[];
     // An address shared by several ports names none of them alone.
     return rows.length === 1 ? deviceOf(rows[0] as DeviceRow) : undefined;
+  }
+
+  /** Changes what may change of a device in place; 'clash' when another device has the name. */
+  updateDevice(id: number, d: DeviceUpdate): 'ok' | 'clash' | 'gone' {
+    return this.db
+      .transaction((): 'ok' | 'clash' | 'gone' => {
+        if (this.sql('SELECT 1 FROM devices WHERE name = ? AND id <> ?').get(d.name, id)) return 'clash';
+        const info = this.sql(
+          'UPDATE devices SET name = ?, map = ?, version = ?, sealed_credentials = ? WHERE id = ?',
+        ).run(d.name, d.map, d.version, d.sealedCredentials, id);
+        return info.changes === 1 ? 'ok' : 'gone';
+      })
+      .immediate();
   }
 
   removeDevice(id: number): boolean {
@@ -347,14 +431,39 @@ export class NetworkStore {
     return new Map(rows.map((r) => [r.id, { polls: r.polls, missed: r.missed }]));
   }
 
-  /** Writes many polls in one transaction: one sync of the log for all of them. */
+  /**
+   * Writes many polls in one transaction: one sync of the log for all of them. Should the database refuse
+   * a value of one, each is written alone, and the one refused makes its device down, not the others.
+   */
   recordPolls(polls: readonly PollRecord[]): void {
-    this.db.transaction(() => {
-      for (const p of polls) this.recordPoll(p);
-    })();
+    try {
+      this.db.transaction(() => {
+        for (const p of polls) this.recordPoll(p);
+      })();
+    } catch (error) {
+      if (!isSqliteValueError(error)) throw error;
+      for (const p of polls) {
+        try {
+          this.recordPoll(p);
+        } catch (one) {
+          if (!isSqliteValueError(one)) throw one;
+          this.recordPoll(this.unstored(p, one instanceof Error ? one.message : String(one)));
+        }
+      }
+    }
   }
 
-  recordPoll(p: PollRecord): void {
+  private unstored(p: PollRecord, why: string): PollRecord {
+    const was = this.sql('SELECT * FROM device_state WHERE device_id = ?').get(p.deviceId) as
+      StateRow | undefined;
+    const device = this.sql('SELECT name FROM devices WHERE id = ?').get(p.deviceId) as
+      { name: string } | undefined;
+    return unstoredRecord(p, was && stateOf(was), device?.name ?? '', why);
+  }
+
+  recordPoll(record: PollRecord): void {
+    const bad = unstorable(record);
+    const p = bad === undefined ? record : this.unstored(record, bad);
     this.db.transaction(() => {
       // The device may have been removed while it was polled: then nothing of it is written.
       if (!this.sql('SELECT 1 FROM devices WHERE id = ?').get(p.deviceId)) return;

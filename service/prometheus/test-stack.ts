@@ -6,11 +6,40 @@ import { fileURLToPath } from 'node:url';
 import { freeTcpPort, startChild, waitFor, type Child } from './test-processes';
 
 export const MODULE_FILE = fileURLToPath(new URL('../../deploy/prometheus/snmp.yml', import.meta.url));
+/** The scrape job Orlune ships for Prometheus, which every stack here runs with its own addresses. */
+export const JOB_FILE = fileURLToPath(new URL('../../deploy/prometheus/scrape-job.yml', import.meta.url));
+
+/** `text` with `from` replaced by `to`, which must be there: the shipped file is the one tested. */
+function replaced(text: string, from: string | RegExp, to: string): string {
+  if (typeof from === 'string' ? !text.includes(from) : !from.test(text))
+    throw new Error(`${JOB_FILE} no longer holds ${String(from)}`);
+  return text.replace(from, to);
+}
+
+/** The shipped job with a test's job name, interval, targets file and exporter. */
+export function shippedJob(o: {
+  job: string;
+  intervalS: number;
+  targetsFile: string;
+  exporter: string;
+}): string {
+  let job = fs.readFileSync(JOB_FILE, 'utf8');
+  job = replaced(job, /job_name: snmp$/m, `job_name: ${JSON.stringify(o.job)}`);
+  job = replaced(job, /scrape_interval: 60s$/m, `scrape_interval: ${o.intervalS}s`);
+  job = replaced(job, /scrape_timeout: 30s$/m, `scrape_timeout: ${Math.round(o.intervalS * 800)}ms`);
+  // Read again each second, so that a test's change of targets is taken at once.
+  job = replaced(
+    job,
+    '{ files: [/etc/prometheus/orlune-devices.yml] }',
+    `{ files: [${JSON.stringify(o.targetsFile)}], refresh_interval: 1s }`,
+  );
+  return replaced(job, 'replacement: 127.0.0.1:9116', `replacement: ${JSON.stringify(o.exporter)}`);
+}
 
 export interface Target {
   /** host:port of the agent, as Prometheus's target and Orlune's node address. */
   address: string;
-  /** Extra target labels (`name`, `map`). */
+  /** Extra target labels (`name`, `map`, `__param_module`). */
   labels?: Record<string, string>;
 }
 
@@ -21,6 +50,8 @@ export interface StackOptions {
   job?: string;
   /** Where Prometheus scrapes; the exporter started here when absent. */
   exporter?: string;
+  /** The exporter's configuration file; the shipped module when absent. */
+  exporterConfig?: string;
   /** Extra flags for prometheus (a web configuration, the remote-write receiver). */
   prometheusArgs?: string[];
   /** How to reach a Prometheus behind TLS and basic auth (its web configuration), to see that it is ready. */
@@ -86,7 +117,11 @@ export class PrometheusStack {
     this.exporterAddress = `127.0.0.1:${port}`;
     this.#exporter = startChild(
       'prometheus-snmp-exporter',
-      [`--config.file=${MODULE_FILE}`, `--web.listen-address=${this.exporterAddress}`, '--log.level=warn'],
+      [
+        `--config.file=${this.#o.exporterConfig ?? MODULE_FILE}`,
+        `--web.listen-address=${this.exporterAddress}`,
+        '--log.level=warn',
+      ],
       path.join(this.dir, 'exporter.log'),
     );
     await waitFor('the SNMP exporter', () => answers(`http://${this.exporterAddress}/`), 20_000);
@@ -101,25 +136,13 @@ export class PrometheusStack {
   }
 
   #writeConfig(): void {
-    const i = this.intervalS;
-    const config = {
-      global: { scrape_interval: `${i}s`, scrape_timeout: `${Math.round(i * 800)}ms` },
-      scrape_configs: [
-        {
-          job_name: this.job,
-          metrics_path: '/snmp',
-          params: { module: ['orlune'] },
-          file_sd_configs: [{ files: [path.join(this.dir, 'targets.json')], refresh_interval: '1s' }],
-          relabel_configs: [
-            { source_labels: ['__address__'], target_label: '__param_target' },
-            { source_labels: ['__param_target'], target_label: 'instance' },
-            { target_label: '__address__', replacement: this.exporterAddress },
-          ],
-        },
-      ],
-    };
-    // JSON is YAML, so the configuration needs no YAML writer.
-    fs.writeFileSync(path.join(this.dir, 'prometheus.yml'), JSON.stringify(config, null, 1));
+    const job = shippedJob({
+      job: this.job,
+      intervalS: this.intervalS,
+      targetsFile: path.join(this.dir, 'targets.json'),
+      exporter: this.exporterAddress,
+    });
+    fs.writeFileSync(path.join(this.dir, 'prometheus.yml'), job);
   }
 
   /** Starts Prometheus (again) on the same port and data. */

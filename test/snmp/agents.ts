@@ -5,7 +5,8 @@
 //   afterAll(() => agents.stopAll());
 //   const a = await agents.start({
 //     community: 'c-one',                               // v2c read-only community (omit for a v3-only agent)
-//     v3: { user: 'ops', auth: 'SHA-256', authKey: '…', privKey: '…' },   // optional SNMPv3 user (AES-128)
+//     v3: { user: 'ops', auth: 'SHA-256', authKey: '…', privKey: '…' },   // optional SNMPv3 user (AES-128,
+//                                                       // or priv: 'AES-256'; context: behind a proxy)
 //     system: { descr: 'Edge switch', objectId: '1.3.6.1.4.1.9.1.1', upTimeCs: 123456, name: 'edge-1', location: 'Rack 4' },
 //     interfaces: [{ index: 1, name: 'eth0', type: 6, admin: 1, oper: 2, inErrors: 3, outErrors: 0 }],
 //   });
@@ -69,9 +70,22 @@ export interface AgentConfig {
    */
   endlessTable?: { delayS: number };
   community?: string;
-  v3?: { user: string; auth: 'SHA-256' | 'SHA'; authKey: string; privKey?: string };
+  /**
+   * An SNMPv3 user (privacy AES-128 unless `priv` says otherwise). With `context`, the user may read only
+   * that context, which the agent forwards to the v2c agent at `proxyTo`: requests without it are refused.
+   */
+  v3?: {
+    user: string;
+    auth: 'SHA' | 'SHA-224' | 'SHA-256' | 'SHA-384' | 'SHA-512';
+    authKey: string;
+    privKey?: string;
+    priv?: 'AES' | 'AES-256' | 'AES-256-C';
+    context?: { name: string; proxyTo: string; community: string };
+  };
   system: AgentSystem;
   interfaces: AgentInterface[];
+  /** Raw `override` lines (OID, snmpd's type word, value), each in place of the line made for its OID. */
+  overrides?: { oid: string; type: string; value: string | number }[];
 }
 
 const SNMPD = ['/usr/sbin/snmpd', '/usr/local/sbin/snmpd'].find((p) => fs.existsSync(p)) ?? 'snmpd';
@@ -187,9 +201,13 @@ export function agentConfigText(
   ];
   if (c.community !== undefined) lines.push(`rocommunity ${c.community} 127.0.0.1`);
   if (c.v3) {
-    const priv = c.v3.privKey === undefined ? '' : ` AES ${quoted(c.v3.privKey)}`;
+    const priv = c.v3.privKey === undefined ? '' : ` ${c.v3.priv ?? 'AES'} ${quoted(c.v3.privKey)}`;
     lines.push(`createUser ${c.v3.user} ${c.v3.auth} ${quoted(c.v3.authKey)}${priv}`);
-    lines.push(`rouser ${c.v3.user} ${c.v3.privKey === undefined ? 'auth' : 'priv'}`);
+    const level = c.v3.privKey === undefined ? 'auth' : 'priv';
+    const context = c.v3.context;
+    lines.push(`rouser ${c.v3.user} ${level}${context ? ` .1 ${context.name}` : ''}`);
+    if (context)
+      lines.push(`proxy -Cn ${context.name} -v 2c -c ${context.community} ${context.proxyTo} .1.3.6.1.2.1`);
   }
   const s = c.system;
   const o = (oid: string, type: string, value: string | number) =>
@@ -230,6 +248,13 @@ export function agentConfigText(
         `pass_persist ${oid} /bin/sh ${script} ${oid} ${path.join(countersDir, name)} ${indexes.join(' ')}`,
       );
     }
+  }
+  for (const x of c.overrides ?? []) {
+    const oid = `.${x.oid.replace(/^\./, '')}`;
+    const at = lines.findIndex((l) => l.startsWith(`override ${oid} `));
+    const line = `override ${oid} ${x.type} ${x.value}`;
+    if (at >= 0) lines[at] = line;
+    else lines.push(line);
   }
   return lines.join('\n') + '\n';
 }
@@ -351,7 +376,9 @@ export class SnmpAgent {
     for (;;) {
       if (!this.child)
         throw new Error(`snmpd on ${this.address} exited; see ${path.join(this.dir, 'snmpd.log')}`);
-      if ((await this.ask()) === this.config.system.name) return;
+      const answer = await this.ask();
+      // Through a context the agent behind answers, with a name of its own.
+      if (answer === this.config.system.name || (answer !== undefined && this.config.v3?.context)) return;
       if (Date.now() > deadline)
         throw new Error(`snmpd on ${this.address} did not answer within ${READY_WITHIN_MS} ms`);
     }
@@ -360,6 +387,18 @@ export class SnmpAgent {
   private ask(): Promise<string | undefined> {
     const c = this.config;
     const options = { port: this.port, retries: 0, timeout: 200 };
+    const auth = {
+      SHA: snmp.AuthProtocols.sha,
+      'SHA-224': snmp.AuthProtocols.sha224,
+      'SHA-256': snmp.AuthProtocols.sha256,
+      'SHA-384': snmp.AuthProtocols.sha384,
+      'SHA-512': snmp.AuthProtocols.sha512,
+    };
+    const priv = {
+      AES: snmp.PrivProtocols.aes,
+      'AES-256': snmp.PrivProtocols.aes256b,
+      'AES-256-C': snmp.PrivProtocols.aes256r,
+    };
     const session = c.community
       ? snmp.createSession('127.0.0.1', c.community, { ...options, version: snmp.Version2c })
       : snmp.createV3Session(
@@ -367,11 +406,11 @@ export class SnmpAgent {
           {
             name: c.v3?.user ?? '',
             level: c.v3?.privKey ? snmp.SecurityLevel.authPriv : snmp.SecurityLevel.authNoPriv,
-            authProtocol: c.v3?.auth === 'SHA' ? snmp.AuthProtocols.sha : snmp.AuthProtocols.sha256,
+            authProtocol: auth[c.v3?.auth ?? 'SHA-256'],
             authKey: c.v3?.authKey ?? '',
-            ...(c.v3?.privKey ? { privProtocol: snmp.PrivProtocols.aes, privKey: c.v3.privKey } : {}),
+            ...(c.v3?.privKey ? { privProtocol: priv[c.v3.priv ?? 'AES'], privKey: c.v3.privKey } : {}),
           },
-          { ...options, version: snmp.Version3 },
+          { ...options, version: snmp.Version3, context: c.v3?.context?.name ?? '' },
         );
     session.on('error', () => {});
     return new Promise((resolve) => {
