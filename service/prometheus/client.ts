@@ -14,16 +14,24 @@ export class PrometheusError extends Error {
   override name = 'PrometheusError';
 }
 
-/** Far above the answer for thousands of devices; a bigger one is a query gone wrong, not data to keep. */
-const MAX_ANSWER_BYTES = 512 * 1024 * 1024;
+/**
+ * All the answers of one read together, counted after decompression: twice what the largest network Orlune
+ * is made for needs (2,000 devices of 24 interfaces: about 62 MB), so that a hostile or broken Prometheus, or
+ * anyone on a plain-http path to it, costs a failed read and never the service's memory. The five queries of
+ * a read share it, so running them side by side does not multiply it.
+ */
+export const MAX_READ_BYTES = 128 * 1024 * 1024;
 const MAX_SHOWN_ERROR = 300;
 
 export class PrometheusClient {
   readonly #settings: PrometheusSettings;
   readonly #agent: http.Agent;
 
-  constructor(settings: PrometheusSettings) {
+  readonly #maxReadBytes: number;
+
+  constructor(settings: PrometheusSettings, maxReadBytes = MAX_READ_BYTES) {
     this.#settings = settings;
+    this.#maxReadBytes = maxReadBytes;
     const pool = { keepAlive: true, maxSockets: 16 };
     this.#agent =
       settings.url.protocol === 'https:'
@@ -42,6 +50,7 @@ export class PrometheusClient {
    */
   async queryAll(exprs: readonly string[], at: Date, stop?: AbortSignal): Promise<Sample[][]> {
     const controller = new AbortController();
+    const budget = { left: this.#maxReadBytes, controller };
     const onStop = () => controller.abort(new PrometheusError('the service is stopping'));
     if (stop?.aborted) onStop();
     stop?.addEventListener('abort', onStop, { once: true });
@@ -50,7 +59,7 @@ export class PrometheusClient {
       this.#settings.timeoutMs,
     );
     try {
-      return await Promise.all(exprs.map((expr) => this.#query(expr, at, controller.signal)));
+      return await Promise.all(exprs.map((expr) => this.#query(expr, at, budget)));
     } finally {
       clearTimeout(timer);
       stop?.removeEventListener('abort', onStop);
@@ -78,7 +87,8 @@ export class PrometheusClient {
     return headers;
   }
 
-  #query(expr: string, at: Date, signal: AbortSignal): Promise<Sample[]> {
+  #query(expr: string, at: Date, budget: ReadBudget): Promise<Sample[]> {
+    const signal = budget.controller.signal;
     const body = new URLSearchParams({
       query: expr,
       time: (at.getTime() / 1000).toFixed(3),
@@ -98,15 +108,21 @@ export class PrometheusClient {
       req.on('response', (res) => {
         const stream = res.headers['content-encoding'] === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
         const chunks: Buffer[] = [];
-        let size = 0;
         const fail = (error: Error) => {
+          chunks.length = 0;
           res.destroy();
+          if (stream !== res) stream.destroy();
           reject(reason(error, signal));
         };
         stream.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BYTES) fail(new PrometheusError('answer larger than 512 MiB'));
-          else chunks.push(chunk);
+          budget.left -= chunk.length;
+          if (budget.left < 0) {
+            // The whole read fails: the other answers would be of no use without this one.
+            budget.controller.abort(
+              new PrometheusError(`the answers are larger than ${this.#maxReadBytes / 2 ** 20} MiB`),
+            );
+            fail(new PrometheusError('answer too large'));
+          } else chunks.push(chunk);
         });
         stream.on('error', fail);
         res.on('error', fail);
@@ -121,6 +137,12 @@ export class PrometheusClient {
       req.end(body);
     });
   }
+}
+
+interface ReadBudget {
+  /** Bytes the read's answers may still take, after decompression. */
+  left: number;
+  controller: AbortController;
 }
 
 function reason(error: Error, signal: AbortSignal): Error {
