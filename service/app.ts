@@ -42,7 +42,7 @@ export async function buildApp(
   // A SQLite Store as tools open it is used behind the service's busy wait.
   const store = dataStoreOf(opened, databaseWait(settings.dbBusyTimeoutMs));
   const sessions = new Sessions(store.sessions, { hours: settings.sessionHours, path: SERVICE_PATH });
-  const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins));
+  const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins), settings.tls !== undefined);
 
   const stdout = options.logStream ? undefined : asyncStdout();
   const log = { level: options.logLevel ?? 'info', stream: options.logStream ?? stdout!.stream };

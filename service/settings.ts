@@ -33,8 +33,8 @@ export interface Settings {
   /** How long a session lasts after sign-in, in hours. */
   sessionHours: number;
   network: NetworkSettings;
-  /** Where the TLS files lie, so that start-up can refuse them inside the served folder. */
-  tlsFiles: readonly string[];
+  /** The secret and key files the settings name, by setting, so that start-up can refuse them inside the served folder. */
+  namedFiles: readonly (readonly [setting: string, file: string])[];
   /** The key that signs device tokens, when given as a setting; else it lives in `deviceKeyFile`. */
   deviceKey: Buffer | undefined;
   deviceKeyFile: string;
@@ -168,13 +168,29 @@ function inside(dir: string, file: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** Every setting that names a file of secrets, keys or the authorities to trust. */
+const FILE_SETTINGS = [
+  'ORLUNE_TLS_CERT',
+  'ORLUNE_TLS_KEY',
+  'ORLUNE_DATABASE_CA',
+  'ORLUNE_PROMETHEUS_TOKEN_FILE',
+  'ORLUNE_PROMETHEUS_PASSWORD_FILE',
+  'ORLUNE_PROMETHEUS_CA',
+  'ORLUNE_PROMETHEUS_CERT',
+  'ORLUNE_PROMETHEUS_KEY',
+];
+
 /** The database, the files beside it and the key files must never be served with the client. */
 function checkNotServed(settings: Settings): void {
   const secrets: [string, string][] = [
     ['ORLUNE_DB', settings.dbPath],
     ["the demo operator's password file", settings.demoPasswordFile],
     ['the device-token key file', settings.deviceKeyFile],
-    ...settings.tlsFiles.map((f): [string, string] => ['a TLS file', f]),
+    ['the device-secrets key file', settings.network.secretKeyFile],
+    ...settings.namedFiles.map(([name, f]): [string, string] => [
+      `${name.startsWith('ORLUNE_TLS_') ? 'a TLS file' : 'the file'} named by ${name}`,
+      f,
+    ]),
   ];
   for (const [what, file] of secrets) {
     if (inside(settings.distDir, file)) {
@@ -320,10 +336,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       engineName: text(env, 'ORLUNE_POLL_ENGINE'),
       prometheus: loadPrometheusSettings(env, cwd),
     },
-    tlsFiles: ['ORLUNE_TLS_CERT', 'ORLUNE_TLS_KEY']
-      .map((name) => text(env, name))
-      .filter((f): f is string => f !== undefined)
-      .map((f) => path.resolve(cwd, f)),
+    namedFiles: FILE_SETTINGS.flatMap((name) => {
+      const file = text(env, name);
+      return file === undefined ? [] : [[name, path.resolve(cwd, file)] as const];
+    }),
     deviceKey: deviceKey(text(env, 'ORLUNE_DEVICE_KEY')),
     deviceKeyFile: path.join(path.dirname(dbPath), 'device-token.key'),
     deviceTokenDays: integer(env, 'ORLUNE_DEVICE_TOKEN_DAYS', 30, 1, 400),

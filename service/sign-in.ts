@@ -33,8 +33,8 @@ export interface SignInAttempt {
   email: string;
   password: string;
   address: string;
-  /** The device token the client sent, if any. */
-  deviceToken: string | undefined;
+  /** Every device cookie the client sent: one tossed in by another page must not hide its own. */
+  deviceTokens: readonly string[];
 }
 
 // Stored costs are read again at most this often, as sign-ins bring old hashes up to the current cost.
@@ -121,7 +121,7 @@ export function createSignIn(d: SignInDeps) {
     const busy = { kind: 'refused', reason: 'busy', message: SIGN_IN_MESSAGES.busy } as const;
     // Long texts are no one's e-mail; cut them so that the throttle's keys stay small.
     const account = emailKey(a.email.slice(0, d.maxEmail + 1));
-    const device = d.tokens.verify(a.deviceToken, account);
+    const device = a.deviceTokens.map((t) => d.tokens.verify(t, account)).find((id) => id !== undefined);
     // For an unknown client a full queue answers at once, before the throttle counts anything.
     if (device === undefined && d.queue.full(a.address)) return busy;
     const verdict = await d.throttle.begin({ account, address: a.address, device });
