@@ -13,6 +13,7 @@ import { operations, type OperationParts } from './operations';
 import { contentSecurityPolicy } from './policy';
 import { prometheusSource } from './prometheus/source';
 import { asyncStdout, lazyRequestLogger, RequestLog } from './request-log';
+import { addressMatcher, limitConnectionsPerAddress } from './connection-limit';
 import { logName, refusals, securityHeaders, securityRules } from './security';
 import { Sessions } from './sessions';
 import type { Settings } from './settings';
@@ -71,6 +72,11 @@ export async function buildApp(
       (Fastify({ ...serverOptions, https: { ...settings.tls, ...timeouts } }) as unknown as FastifyInstance)
     : Fastify({ ...serverOptions, http: timeouts });
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    settings.trustProxy ? addressMatcher(settings.trustProxy) : undefined,
+  );
   if (stdout) app.addHook('onClose', () => stdout.close());
 
   await app.register(securityRules, {

@@ -442,4 +442,66 @@ describe('connections', () => {
       await listening.stop();
     }
   });
+
+  it('takes no more than ORLUNE_MAX_CONNECTIONS_PER_ADDRESS from one address, while others still get in', async () => {
+    const start = (env: NodeJS.ProcessEnv) =>
+      runService({ ...testSettings(tempDir(), env), port: 0 }, () => {}, {
+        logStream: new Writable({ write: (_c, _e, done) => done() }),
+      });
+    // A connection that is taken answers its request; one refused is closed with no answer.
+    const ask = (port: number, localAddress: string) =>
+      new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+        socket.on('error', () => {});
+        let got = '';
+        const answer = new Promise<string>((done) => {
+          socket.on('data', (c: Buffer) => {
+            got += c.toString();
+            if (got.includes('\r\n\r\n')) done(got.split('\r\n')[0] ?? '');
+          });
+          socket.on('close', () => done(got.split('\r\n')[0] || 'closed'));
+        });
+        socket.on('connect', () => {
+          socket.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+          resolve({ socket, answer });
+        });
+      });
+    expect(testSettings(tempDir()).maxConnectionsPerAddress).toBe(250);
+    expect(() =>
+      testSettings(tempDir(), { ORLUNE_MAX_CONNECTIONS: '4', ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '5' }),
+    ).toThrow(/must not be above ORLUNE_MAX_CONNECTIONS/);
+    const listening = await start({ ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    try {
+      const port = Number(new URL(listening.address).port);
+      const held = [];
+      for (let i = 0; i < 3; i++) held.push(await ask(port, '127.0.0.1'));
+      for (const h of held) expect(await h.answer).toBe('HTTP/1.1 404 Not Found');
+      expect(await (await ask(port, '127.0.0.1')).answer).toBe('closed');
+      const other = await ask(port, '127.0.0.2');
+      expect(await other.answer).toBe('HTTP/1.1 404 Not Found');
+      // Once one closes, its address may open another.
+      held[0]!.socket.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await ask(port, '127.0.0.1');
+      expect(await again.answer).toBe('HTTP/1.1 404 Not Found');
+      for (const h of [...held, other, again]) h.socket.destroy();
+    } finally {
+      await listening.stop();
+    }
+
+    // A trusted proxy carries many clients: its connections count only against the whole cap.
+    const proxied = await start({
+      ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      ORLUNE_TRUST_PROXY: '127.0.0.0/8',
+    });
+    try {
+      const port = Number(new URL(proxied.address).port);
+      const held = [];
+      for (let i = 0; i < 4; i++) held.push(await ask(port, '127.0.0.1'));
+      for (const h of held) expect(await h.answer).toBe('HTTP/1.1 404 Not Found');
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await proxied.stop();
+    }
+  });
 });

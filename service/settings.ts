@@ -54,6 +54,8 @@ export interface Settings {
   /** How long an idle kept-alive connection stays open, and how many connections are taken at once. */
   keepAliveMs: number;
   maxConnections: number;
+  /** Connections one address (an IPv6 /64) may hold at once; a trusted proxy's count only against the whole. */
+  maxConnectionsPerAddress: number;
   limits: RequestLimits;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed. */
   trustProxy: readonly string[] | undefined;
@@ -295,6 +297,21 @@ function secretKey(value: string | undefined): Buffer | undefined {
   return key;
 }
 
+/**
+ * A quarter of the default cap: a gateway's phones share one address, but four parties are needed to hold
+ * every connection. Given, it must stay below the whole cap; left out, it is at most that cap.
+ */
+function connectionsPerAddress(env: NodeJS.ProcessEnv): number {
+  const all = integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000);
+  if (text(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS') === undefined) return Math.min(250, all);
+  const per = integer(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS', 250, 1, 1_000_000);
+  if (per > all)
+    throw new SettingsError(
+      `ORLUNE_MAX_CONNECTIONS_PER_ADDRESS (${per}) must not be above ORLUNE_MAX_CONNECTIONS (${all})`,
+    );
+  return per;
+}
+
 /** The readers of one setting, for the settings modules of the service's parts. */
 export { integer, text };
 
@@ -358,6 +375,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dbBusyTimeoutMs: integer(env, 'ORLUNE_DB_BUSY_TIMEOUT_MS', 1_000, 0, 60_000),
     keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxConnectionsPerAddress: connectionsPerAddress(env),
     limits: {
       // Fixed: the 413's message names it.
       bodyBytes: 16 * 1024,
