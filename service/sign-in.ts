@@ -139,6 +139,7 @@ export function createSignIn(d: SignInDeps) {
       throw error;
     }
     if (!operator) {
+      d.queue.failed(a.address);
       await attempt.failed();
       return { kind: 'refused', reason: 'wrong', message: SIGN_IN_MESSAGES.wrongCredentials };
     }
