@@ -1,7 +1,8 @@
 // The device command line: add, list, remove and show the devices the service polls.
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { addDevice, DeviceError, findDevice, hasControl, parseAddress, removeDevice } from './devices';
+import { addDevice, DeviceError, findDevice, parseAddress, removeDevice } from './devices';
+import { terminalText } from './terminal-text';
 import { COMMAND_LINE } from './network/events';
 import { addressOf, LOSS_WINDOW, nodeState } from './network/nodes';
 import type { SnmpCredentials } from './network/snmp';
@@ -93,14 +94,12 @@ async function show(store: DataStore, nameOrAddress: string): Promise<void> {
     ['Loss', `${node.lossPercent}% of the last ${LOSS_WINDOW} polls`],
   );
   // Texts from the device are printed as they came, but with control characters shown, not obeyed.
-  const clean = (s: string) =>
-    [...s].map((c) => (hasControl(c) ? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}` : c)).join('');
-  for (const [caption, value] of lines) console.log(`${caption}:\t${clean(value)}`);
+  for (const [caption, value] of lines) console.log(`${caption}:\t${terminalText(value)}`);
   if (node.interfaces.length > 0)
     console.log('Interfaces (status, name, type, in errors, out errors, growth in/out):');
   for (const i of node.interfaces) {
     console.log(
-      `  ${i.status}\t${clean(i.name)}\t${i.type}\t${i.inErrors}\t${i.outErrors}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
+      `  ${i.status}\t${terminalText(i.name)}\t${i.type}\t${i.inErrors}\t${i.outErrors}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
     );
   }
 }
@@ -182,7 +181,9 @@ async function run(argv: string[]): Promise<void> {
       if (positionals.length > 0) throw new CliError('Usage: npm run device -- list', 2);
       await withStore(async (store) => {
         for (const d of await store.network.listDevices())
-          console.log(`${d.name}\t${addressOf(d)}\t${d.map}\t${d.version === '3' ? 'v3' : 'v2c'}`);
+          console.log(
+            [d.name, addressOf(d), d.map, d.version === '3' ? 'v3' : 'v2c'].map(terminalText).join('\t'),
+          );
       });
       return;
     case 'show':
@@ -192,7 +193,7 @@ async function run(argv: string[]): Promise<void> {
       const device = await withStore((store) =>
         removeDevice(store, one('remove <name or address>'), actor()),
       );
-      console.log(`Removed the device ${device.name} (${addressOf(device)}).`);
+      console.log(`Removed the device ${terminalText(device.name)} (${terminalText(addressOf(device))}).`);
       return;
     }
     default:
@@ -212,10 +213,10 @@ async function findExisting(store: DataStore, address: string, name: string | un
 
 run(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof CliError || error instanceof DeviceError || error instanceof InputError) {
-    console.error(error.message);
+    console.error(terminalText(error.message));
     process.exitCode = error instanceof CliError ? error.exitCode : 1;
   } else {
-    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Failed: ${terminalText(error instanceof Error ? error.message : String(error))}`);
     process.exitCode = 1;
   }
 });
