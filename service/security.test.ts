@@ -466,7 +466,7 @@ describe('connections', () => {
           resolve({ socket, answer });
         });
       });
-    expect(testSettings(tempDir()).maxConnectionsPerAddress).toBe(250);
+    expect(testSettings(tempDir()).maxConnectionsPerAddress).toBe(500);
     expect(() =>
       testSettings(tempDir(), { ORLUNE_MAX_CONNECTIONS: '4', ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '5' }),
     ).toThrow(/must not be above ORLUNE_MAX_CONNECTIONS/);

@@ -298,13 +298,13 @@ function secretKey(value: string | undefined): Buffer | undefined {
 }
 
 /**
- * A quarter of the default cap: a gateway's phones share one address, but four parties are needed to hold
- * every connection. Given, it must stay below the whole cap; left out, it is at most that cap.
+ * Half the default cap: a gateway's many phones (hundreds of connections) share one address, but one
+ * address never holds every connection. Given, it must not be above the whole cap; left out, it is at most it.
  */
 function connectionsPerAddress(env: NodeJS.ProcessEnv): number {
   const all = integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000);
-  if (text(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS') === undefined) return Math.min(250, all);
-  const per = integer(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS', 250, 1, 1_000_000);
+  if (text(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS') === undefined) return Math.min(500, all);
+  const per = integer(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000);
   if (per > all)
     throw new SettingsError(
       `ORLUNE_MAX_CONNECTIONS_PER_ADDRESS (${per}) must not be above ORLUNE_MAX_CONNECTIONS (${all})`,
