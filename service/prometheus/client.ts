@@ -27,11 +27,8 @@ export class PrometheusClient {
   readonly #settings: PrometheusSettings;
   readonly #agent: http.Agent;
 
-  readonly #maxReadBytes: number;
-
-  constructor(settings: PrometheusSettings, maxReadBytes = MAX_READ_BYTES) {
+  constructor(settings: PrometheusSettings) {
     this.#settings = settings;
-    this.#maxReadBytes = maxReadBytes;
     const pool = { keepAlive: true, maxSockets: 16 };
     this.#agent =
       settings.url.protocol === 'https:'
@@ -50,7 +47,7 @@ export class PrometheusClient {
    */
   async queryAll(exprs: readonly string[], at: Date, stop?: AbortSignal): Promise<Sample[][]> {
     const controller = new AbortController();
-    const budget = { left: this.#maxReadBytes, controller };
+    const budget = { left: MAX_READ_BYTES, controller };
     const onStop = () => controller.abort(new PrometheusError('the service is stopping'));
     if (stop?.aborted) onStop();
     stop?.addEventListener('abort', onStop, { once: true });
@@ -119,7 +116,7 @@ export class PrometheusClient {
           if (budget.left < 0) {
             // The whole read fails: the other answers would be of no use without this one.
             budget.controller.abort(
-              new PrometheusError(`the answers are larger than ${this.#maxReadBytes / 2 ** 20} MiB`),
+              new PrometheusError(`the answers are larger than ${MAX_READ_BYTES / 2 ** 20} MiB`),
             );
             fail(new PrometheusError('answer too large'));
           } else chunks.push(chunk);
