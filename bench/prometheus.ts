@@ -11,7 +11,7 @@ import vm from 'node:vm';
 import { EMPTY_BODY, userLoginBody } from '../common/wire';
 import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
-import { MAX_READ_BYTES } from '../service/prometheus/client';
+import { MAX_READ_BYTES, MAX_READ_OBJECTS } from '../service/prometheus/client';
 import { readQueries } from '../service/prometheus/read';
 import { PrometheusSource } from '../service/prometheus/source';
 import { PrometheusStack } from '../service/prometheus/test-stack';
@@ -48,7 +48,7 @@ async function startExporter(): Promise<{ port: number; child: ChildProcess }> {
 }
 
 /** The same three queries at the same moment from fetch alone, each answer read whole and parsed. */
-async function bareRead(url: string, exprs: string[], at: Date): Promise<number> {
+async function bareRead(url: string, exprs: string[], at: Date): Promise<{ bytes: number; objects: number }> {
   const sizes = await Promise.all(
     exprs.map(async (query) => {
       const res = await fetch(`${url}api/v1/query`, {
@@ -57,10 +57,10 @@ async function bareRead(url: string, exprs: string[], at: Date): Promise<number>
       });
       const text = await res.text();
       JSON.parse(text);
-      return Buffer.byteLength(text);
+      return { bytes: Buffer.byteLength(text), objects: text.split('{').length - 1 };
     }),
   );
-  return sizes.reduce((a, b) => a + b, 0);
+  return sizes.reduce((a, b) => ({ bytes: a.bytes + b.bytes, objects: a.objects + b.objects }));
 }
 
 async function timed(fn: () => Promise<void>): Promise<{ ms: number; rssGrowth: number }> {
@@ -150,7 +150,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
     const exprs = readQueries({ job: network.prometheus!.job, intervalS: INTERVAL_S });
     // Warm-up: connections, code paths, Prometheus's caches; the first read's memory counts too.
     const first = await timed(() => source.refresh());
-    const answerBytes = await bareRead(stack.url, exprs, new Date());
+    const answerSize = await bareRead(stack.url, exprs, new Date());
     const reads: { ms: number; rssGrowth: number }[] = [];
     const bare: { ms: number; rssGrowth: number }[] = [];
     const answers: number[] = [];
@@ -225,7 +225,7 @@ export async function runPrometheus(b: Bench): Promise<void> {
     });
     b.report.note(
       'prometheus',
-      `the read's answers together: ${mb(answerBytes)} decompressed, against the limit of a read of ${mb(MAX_READ_BYTES)}`,
+      `the read's answers together: ${mb(answerSize.bytes)} decompressed and ${answerSize.objects} objects, against the limits of a read of ${mb(MAX_READ_BYTES)} and ${MAX_READ_OBJECTS} objects`,
     );
     b.report.note(
       'prometheus',

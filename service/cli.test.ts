@@ -198,6 +198,7 @@ describe('npm run user', () => {
     for (const run of [registrations, operators]) {
       expect(run.code).toBe(0);
       // Only the tabs between fields and the newline that ends each line are control characters.
+      // eslint-disable-next-line no-control-regex -- finding control characters is the point
       expect(run.out.replace(/[\t\n]/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
     }
     const lines = registrations.out.trimEnd().split('\n');

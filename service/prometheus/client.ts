@@ -21,6 +21,13 @@ export class PrometheusError extends Error {
  * a read share it, so running them side by side does not multiply it.
  */
 export const MAX_READ_BYTES = 128 * 1024 * 1024;
+/**
+ * And the objects in them, counted as their opening braces while the answers arrive (a sample is two: the
+ * element and its labels): parsed, each costs far more than its bytes, so small ones packed into the byte
+ * limit would still cost gigabytes. Twice the largest network's (about 450,000 samples).
+ */
+export const MAX_READ_OBJECTS = 2_000_000;
+const OPEN_BRACE = 0x7b;
 const MAX_SHOWN_ERROR = 300;
 
 export class PrometheusClient {
@@ -47,7 +54,7 @@ export class PrometheusClient {
    */
   async queryAll(exprs: readonly string[], at: Date, stop?: AbortSignal): Promise<Sample[][]> {
     const controller = new AbortController();
-    const budget = { left: MAX_READ_BYTES, controller };
+    const budget = { left: MAX_READ_BYTES, objectsLeft: MAX_READ_OBJECTS, controller };
     const onStop = () => controller.abort(new PrometheusError('the service is stopping'));
     if (stop?.aborted) onStop();
     stop?.addEventListener('abort', onStop, { once: true });
@@ -113,10 +120,16 @@ export class PrometheusClient {
         };
         stream.on('data', (chunk: Buffer) => {
           budget.left -= chunk.length;
-          if (budget.left < 0) {
+          for (let at = chunk.indexOf(OPEN_BRACE); at >= 0; at = chunk.indexOf(OPEN_BRACE, at + 1))
+            budget.objectsLeft--;
+          if (budget.left < 0 || budget.objectsLeft < 0) {
             // The whole read fails: the other answers would be of no use without this one.
             budget.controller.abort(
-              new PrometheusError(`the answers are larger than ${MAX_READ_BYTES / 2 ** 20} MiB`),
+              new PrometheusError(
+                budget.left < 0
+                  ? `the answers are larger than ${MAX_READ_BYTES / 2 ** 20} MiB`
+                  : `the answers hold more than ${MAX_READ_OBJECTS / 2} samples`,
+              ),
             );
             fail(new PrometheusError('answer too large'));
           } else chunks.push(chunk);
@@ -137,8 +150,9 @@ export class PrometheusClient {
 }
 
 interface ReadBudget {
-  /** Bytes the read's answers may still take, after decompression. */
+  /** Bytes the read's answers may still take, after decompression, and objects they may still hold. */
   left: number;
+  objectsLeft: number;
   controller: AbortController;
 }
 

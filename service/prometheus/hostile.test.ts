@@ -21,10 +21,20 @@ import { cookiePair } from '../cookies';
 import { SESSION_COOKIE } from '../sessions';
 import { waitFor } from './test-processes';
 
-// One gzip member of 1 MiB of blanks, sent 1,024 times: about 1 MB on the wire, 1 GiB once decompressed,
-// for each of the read's queries.
-const MEMBER = zlib.gzipSync(Buffer.alloc(2 ** 20, ' '), { level: 9 });
-const MEMBERS = 1024;
+// Answers sent as gzip members, each of 1 MiB decompressed, repeated: about 1 MB on the wire.
+const member = (text: string) => zlib.gzipSync(Buffer.from(text), { level: 9 });
+const SAMPLE = '{"metric":{"a":"b"},"value":[0,"0"]},';
+const BOMBS = {
+  // 1 GiB of blanks for each of the read's queries.
+  blanks: { head: [], body: member(' '.repeat(2 ** 20)), times: 1024, tail: [] },
+  // 20 MiB of the smallest samples for each, valid JSON within the byte limit: 2.8 million samples to parse.
+  samples: {
+    head: [member('{"status":"success","data":{"resultType":"vector","result":[')],
+    body: member(SAMPLE.repeat(Math.floor(2 ** 20 / SAMPLE.length))),
+    times: 20,
+    tail: [member('{"metric":{},"value":[0,"0"]}]}}')],
+  },
+} satisfies Record<string, { head: Buffer[]; body: Buffer; times: number; tail: Buffer[] }>;
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
 function peakResidentBytes(pid: number): number {
@@ -33,17 +43,21 @@ function peakResidentBytes(pid: number): number {
   return Number(m[1]) * 1024;
 }
 
-describe('a Prometheus that answers with a gzip bomb', () => {
+describe.each([
+  ['blanks', 'the answers are larger than 128 MiB'],
+  ['samples', 'the answers hold more than 1000000 samples'],
+] as const)('a Prometheus that answers with a gzip bomb of %s', (kind, why) => {
   const dir = makeDir('hostile-prometheus');
   let service: ChildService | undefined;
   const bomb = http.createServer((req, res) => {
     req.resume();
     res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+    const { head, body, times, tail } = BOMBS[kind];
+    const parts = [...head, ...Array<Buffer>(times).fill(body), ...tail];
     let sent = 0;
     const more = (): void => {
-      while (sent < MEMBERS) {
-        sent++;
-        if (!res.write(MEMBER)) {
+      while (sent < parts.length) {
+        if (!res.write(parts[sent++])) {
           res.once('drain', more);
           return;
         }
@@ -83,7 +97,7 @@ describe('a Prometheus that answers with a gzip bomb', () => {
     const peak = peakResidentBytes(service.child.pid!);
     console.log(`peak resident size of the service: ${(peak / 2 ** 20).toFixed(0)} MiB`);
     expect(peak).toBeLessThan(512 * 2 ** 20);
-    expect(fs.readFileSync(logFile, 'utf8')).toContain('the answers are larger than 128 MiB');
+    expect(fs.readFileSync(logFile, 'utf8')).toContain(why);
 
     const agent = new CountingAgent({ keepAlive: true });
     try {
