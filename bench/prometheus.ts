@@ -11,6 +11,7 @@ import vm from 'node:vm';
 import { EMPTY_BODY, userLoginBody } from '../common/wire';
 import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
+import { MAX_READ_BYTES, MAX_READ_OBJECTS } from '../service/prometheus/client';
 import { readQueries } from '../service/prometheus/read';
 import { PrometheusSource } from '../service/prometheus/source';
 import { PrometheusStack } from '../service/prometheus/test-stack';
@@ -21,8 +22,9 @@ import { Store } from '../service/store';
 import type { Bench } from './context';
 import { fmt, mb, median } from './stats';
 
+// The largest network the README promises to read from Prometheus: 2,000 devices of 24 interfaces.
 const TARGETS = 2000;
-const INTERFACES = 8;
+const INTERFACES = 24;
 const INTERVAL_S = 5;
 const ROUNDS = 9;
 const PRODUCT_CODE = '0A1B2C3D-0000-4000-8000-00000000ABCD';
@@ -46,16 +48,19 @@ async function startExporter(): Promise<{ port: number; child: ChildProcess }> {
 }
 
 /** The same three queries at the same moment from fetch alone, each answer read whole and parsed. */
-async function bareRead(url: string, exprs: string[], at: Date): Promise<void> {
-  await Promise.all(
+async function bareRead(url: string, exprs: string[], at: Date): Promise<{ bytes: number; objects: number }> {
+  const sizes = await Promise.all(
     exprs.map(async (query) => {
       const res = await fetch(`${url}api/v1/query`, {
         method: 'POST',
         body: new URLSearchParams({ query, time: (at.getTime() / 1000).toFixed(3) }),
       });
-      JSON.parse(await res.text());
+      const text = await res.text();
+      JSON.parse(text);
+      return { bytes: Buffer.byteLength(text), objects: text.split('{').length - 1 };
     }),
   );
+  return sizes.reduce((a, b) => ({ bytes: a.bytes + b.bytes, objects: a.objects + b.objects }));
 }
 
 async function timed(fn: () => Promise<void>): Promise<{ ms: number; rssGrowth: number }> {
@@ -145,14 +150,18 @@ export async function runPrometheus(b: Bench): Promise<void> {
     const exprs = readQueries({ job: network.prometheus!.job, intervalS: INTERVAL_S });
     // Warm-up: connections, code paths, Prometheus's caches; the first read's memory counts too.
     const first = await timed(() => source.refresh());
-    await bareRead(stack.url, exprs, new Date());
+    const answerSize = await bareRead(stack.url, exprs, new Date());
     const reads: { ms: number; rssGrowth: number }[] = [];
     const bare: { ms: number; rssGrowth: number }[] = [];
     const answers: number[] = [];
     let bytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
       reads.push(await timed(() => source.refresh()));
-      bare.push(await timed(() => bareRead(stack!.url, exprs, new Date())));
+      bare.push(
+        await timed(async () => {
+          await bareRead(stack!.url, exprs, new Date());
+        }),
+      );
       const t0 = performance.now();
       bytes = (await answer()).length;
       answers.push(performance.now() - t0);
@@ -214,6 +223,10 @@ export async function runPrometheus(b: Bench): Promise<void> {
       what: "the service's memory: JS heap held after the reads (the last state, its kept copy, the app)",
       value: `${mb(heapRetained)}; resident growth over the whole run ${mb(rssAfter)}`,
     });
+    b.report.note(
+      'prometheus',
+      `the read's answers together: ${mb(answerSize.bytes)} decompressed and ${answerSize.objects} objects, against the limits of a read of ${mb(MAX_READ_BYTES)} and ${MAX_READ_OBJECTS} objects`,
+    );
     b.report.note(
       'prometheus',
       `each query alone from the bare client (median of 3): per target ${fmt(median(alone[0]!), 0)} ms, growth ${fmt(median(alone[1]!), 0)} ms, system group ${fmt(median(alone[2]!), 0)} ms, interface numbers ${fmt(median(alone[3]!), 0)} ms, interface names ${fmt(median(alone[4]!), 0)} ms`,

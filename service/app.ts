@@ -14,6 +14,7 @@ import { operations, type OperationParts } from './operations';
 import { contentSecurityPolicy } from './policy';
 import { prometheusSource } from './prometheus/source';
 import { asyncStdout, lazyRequestLogger, RequestLog } from './request-log';
+import { addressMatcher, limitConnectionsPerAddress } from './connection-limit';
 import { logName, refusals, securityHeaders, securityRules } from './security';
 import { Sessions } from './sessions';
 import type { Settings } from './settings';
@@ -47,7 +48,7 @@ export async function buildApp(
     path: SERVICE_PATH,
     perOperator: settings.sessionsPerOperator,
   });
-  const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins));
+  const headers = securityHeaders(contentSecurityPolicy(settings.allowedOrigins), settings.tls !== undefined);
 
   const stdout = options.logStream ? undefined : asyncStdout();
   const log = { level: options.logLevel ?? 'info', stream: options.logStream ?? stdout!.stream };
@@ -76,6 +77,11 @@ export async function buildApp(
       (Fastify({ ...serverOptions, https: { ...settings.tls, ...timeouts } }) as unknown as FastifyInstance)
     : Fastify({ ...serverOptions, http: timeouts });
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    settings.trustProxy ? addressMatcher(settings.trustProxy) : undefined,
+  );
   if (stdout) app.addHook('onClose', () => stdout.close());
 
   await app.register(securityRules, {

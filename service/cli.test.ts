@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords';
 import { databaseWait } from './db-wait';
 import { Store } from './store';
-import { tempDir, TEST_SCRYPT_N } from './test-fixture';
+import { startTestService, tempDir, TEST_SCRYPT_N } from './test-fixture';
+import { sampleRegistration } from '../common/wire.test-support';
 import { SignInThrottle } from './throttle';
 import { SqliteThrottleStore } from './throttle-store';
 
@@ -172,5 +173,41 @@ describe('npm run user', () => {
     } finally {
       reopened.close();
     }
+  });
+
+  it('shows control characters from the database as escapes, never sends them to the terminal', async () => {
+    const service = await startTestService();
+    const hostile = [
+      'Ada \u001b]0;window title\u0007',
+      '\u001b]8;;https://evil.example/\u0007click\u001b]8;;\u0007',
+      'C1 \u009b2J and \u202eright-to-left',
+      'two\nlines\tand a tab',
+    ];
+    const db = service.settings.dbPath;
+    try {
+      for (const [i, name] of hostile.entries()) {
+        const res = await service.post('RegistrationInfo', sampleRegistration(`r${i}@orlune.test`, name));
+        expect((res.json as { d: string[] }).d[2]).toBe('True');
+      }
+      await service.addOperator('ops@orlune.test', 'Ops \u001b[2J\u001b[H', 'a good password');
+    } finally {
+      await service.close();
+    }
+    const registrations = cli(db, ['registrations']);
+    const operators = cli(db, ['list']);
+    for (const run of [registrations, operators]) {
+      expect(run.code).toBe(0);
+      // Only the tabs between fields and the newline that ends each line are control characters.
+      // eslint-disable-next-line no-control-regex -- finding control characters is the point
+      expect(run.out.replace(/[\t\n]/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/);
+    }
+    const lines = registrations.out.trimEnd().split('\n');
+    expect(lines.map((l) => l.split('\t')[1])).toEqual([
+      'Ada \\x1b]0;window title\\x07',
+      '\\x1b]8;;https://evil.example/\\x07click\\x1b]8;;\\x07',
+      'C1 \\x9b2J and \\u202eright-to-left',
+      'two\\x0alines\\x09and a tab',
+    ]);
+    expect(operators.out).toContain('Ops \\x1b[2J\\x1b[H\t');
   });
 });

@@ -8,6 +8,10 @@ import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
 import { emailKey } from './store';
+import { terminalText } from './terminal-text';
+
+/** One line of a listing: its fields as stored, shown (never obeyed) by the terminal, between tabs. */
+const row = (...fields: string[]): string => fields.map(terminalText).join('\t');
 
 const COMMAND = commandName('user');
 
@@ -169,7 +173,7 @@ async function run(argv: string[]): Promise<void> {
         const operators = await store.listOperators();
         // On standard error, so that a script reading the list still reads nothing.
         if (operators.length === 0) console.error('There are no operators.');
-        for (const o of operators) console.log(`${o.email}\t${o.fullName}\t${o.created}`);
+        for (const o of operators) console.log(row(o.email, o.fullName, o.created));
       } finally {
         await store.close();
       }
@@ -180,7 +184,7 @@ async function run(argv: string[]): Promise<void> {
       try {
         const registrations = await store.listRegistrations();
         if (registrations.length === 0) console.error('There are no registrations.');
-        for (const r of registrations) console.log(`${r.email}\t${r.fullName}\t${r.received}`);
+        for (const r of registrations) console.log(row(r.email, r.fullName, r.received));
       } finally {
         await store.close();
       }
@@ -195,10 +199,10 @@ async function run(argv: string[]): Promise<void> {
 endQuietlyOnClosedPipe();
 run(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof CliError || error instanceof InputError) {
-    console.error(error.message);
+    console.error(terminalText(error.message));
     process.exitCode = error instanceof CliError ? error.exitCode : 1;
   } else {
-    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Failed: ${terminalText(error instanceof Error ? error.message : String(error))}`);
     process.exitCode = 1;
   }
 });

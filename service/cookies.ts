@@ -11,17 +11,41 @@ export interface CookieOptions {
 const VALUE = /^[A-Za-z0-9_.-]*$/;
 const NAME = /^[A-Za-z0-9_-]+$/;
 
+// Another page of the same host (another port, a sibling subdomain over http) can set a cookie of our name
+// with a longer path, which the browser sends first: every one of the name is tried, up to a few.
+const MAX_OF_A_NAME = 8;
+
 /** The value of cookie `name` in a Cookie header, or undefined; a value outside the token alphabet counts as absent. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
+  return readCookies(header, name)[0];
+}
+
+/** Every value of cookie `name` in a Cookie header, in the order sent, those outside the token alphabet left out. */
+export function readCookies(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
-    return VALUE.test(value) ? value : undefined;
+    if (VALUE.test(value)) values.push(value);
+    if (values.length === MAX_OF_A_NAME) break;
   }
-  return undefined;
+  return values;
+}
+
+/**
+ * Where one of the service's cookies lives. Over HTTPS it is `__Host-` + name at Path=/, Secure, without a
+ * Domain, which the browser takes only from this origin over HTTPS, so that no other page of the host can
+ * set or shadow it; over plain http the name and path stay as they are.
+ */
+export function cookieScope(
+  name: string,
+  path: string,
+  https: boolean,
+): { name: string; path: string; secure: boolean } {
+  return https ? { name: `__Host-${name}`, path: '/', secure: true } : { name, path, secure: false };
 }
 
 /** A Set-Cookie value that page script cannot read and other sites cannot send. */

@@ -10,10 +10,10 @@ import {
   editDevice,
   findDevice,
   findSameAgent,
-  hasControl,
   parseAddress,
   removeDevice,
 } from './devices';
+import { terminalText } from './terminal-text';
 import { COMMAND_LINE } from './network/events';
 import { addressOf, LOSS_WINDOW, nodeState } from './network/nodes';
 import { SecretKeyError } from './network/secrets';
@@ -200,14 +200,12 @@ async function show(
     ['Loss', `${node.lossPercent}% of the last ${LOSS_WINDOW} polls`],
   );
   // Texts from the device are printed as they came, but with control characters shown, not obeyed.
-  const clean = (s: string) =>
-    [...s].map((c) => (hasControl(c) ? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}` : c)).join('');
-  for (const [caption, value] of lines) console.log(`${caption}:\t${clean(value)}`);
+  for (const [caption, value] of lines) console.log(`${caption}:\t${terminalText(value)}`);
   if (node.interfaces.length > 0)
     console.log('Interfaces (status, name, type, in errors, out errors, growth in/out):');
   for (const i of node.interfaces) {
     console.log(
-      `  ${i.status}\t${clean(i.name)}\t${i.type}\t${i.inErrors}\t${i.outErrors}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
+      `  ${i.status}\t${terminalText(i.name)}\t${i.type}\t${i.inErrors}\t${i.outErrors}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
     );
   }
 }
@@ -326,7 +324,9 @@ async function run(argv: string[]): Promise<void> {
         // On standard error, so that a script reading the list still reads nothing.
         if (devices.length === 0) console.error('There are no devices.');
         for (const d of devices)
-          console.log(`${d.name}\t${addressOf(d)}\t${d.map}\t${d.version === '3' ? 'v3' : 'v2c'}`);
+          console.log(
+            [d.name, addressOf(d), d.map, d.version === '3' ? 'v3' : 'v2c'].map(terminalText).join('\t'),
+          );
       });
       return;
     case 'show':
@@ -336,7 +336,7 @@ async function run(argv: string[]): Promise<void> {
       const device = await withStore((store) =>
         removeDevice(store, one('remove <name or address>'), actor()),
       );
-      console.log(`Removed the device ${device.name} (${addressOf(device)}).`);
+      console.log(`Removed the device ${terminalText(device.name)} (${terminalText(addressOf(device))}).`);
       return;
     }
     default:
@@ -369,10 +369,10 @@ run(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof InputError ||
     error instanceof SecretKeyError
   ) {
-    console.error(error.message);
+    console.error(terminalText(error.message));
     process.exitCode = error instanceof CliError ? error.exitCode : 1;
   } else {
-    console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Failed: ${terminalText(error instanceof Error ? error.message : String(error))}`);
     process.exitCode = 1;
   }
 });

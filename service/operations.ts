@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { canonicalEmail } from '../common/email';
 import { fieldsOf } from './body';
-import { readCookie, serializeCookie } from './cookies';
+import { cookieScope, readCookies, serializeCookie } from './cookies';
 import { DEVICE_COOKIE, DeviceTokens, loadDeviceKey } from './device-token';
 import { HashQueue } from './hash-queue';
 import { JSON_TYPE, moduleMenuAnswer } from './menu';
@@ -106,11 +106,13 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     const f = fieldsOf('UserLogin', request.body);
     f.Username = canonicalEmail(f.Username) ?? f.Username;
     if (!GUID.test(f.ProductCode)) return { d: ['False', MESSAGES.unknownProduct] };
+    // HTTPS here, or at a trusted proxy in front.
+    const scope = cookieScope(DEVICE_COOKIE, o.servicePath, request.protocol === 'https');
     const outcome = await signIn({
       email: f.Username,
       password: f.Password,
       address: request.ip,
-      deviceToken: readCookie(request.headers.cookie, DEVICE_COOKIE),
+      deviceTokens: readCookies(request.headers.cookie, scope.name),
     });
     if (outcome.kind === 'refused') {
       if (outcome.reason === 'wrong') {
@@ -121,10 +123,9 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     }
     reply.header(
       'set-cookie',
-      serializeCookie(DEVICE_COOKIE, outcome.deviceToken, {
-        path: o.servicePath,
-        // HTTPS here, or at a trusted proxy in front.
-        secure: request.protocol === 'https',
+      serializeCookie(scope.name, outcome.deviceToken, {
+        path: scope.path,
+        secure: scope.secure,
         maxAgeSeconds: tokens.lifetimeMs / 1000,
       }),
     );

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,11 @@ import { contentSecurityPolicy, SERVICE_PATH } from './app';
 import { runService, type RunningService } from './main';
 import { menuMarkup } from './menu';
 import { loadSettings, SettingsError } from './settings';
+import { cookiePair, setCookieLine } from './cookies';
+import { DEVICE_COOKIE } from './device-token';
+import { SESSION_COOKIE } from './sessions';
 import { PRODUCT_CODE, startTestService, tempDir, testSettings, type TestService } from './test-fixture';
+import { startChildService } from '../test/reliability/support';
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
@@ -120,13 +125,14 @@ describe.skipIf(!openssl)('HTTPS', () => {
     transport: typeof http | typeof https,
     url: string,
     body?: string,
+    headers: http.OutgoingHttpHeaders = {},
   ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders } | { error: string }> =>
     new Promise((resolve) => {
       const req = transport.request(
         url,
         {
           method: body === undefined ? 'GET' : 'POST',
-          headers: { 'content-type': 'application/json; charset=utf-8' },
+          headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
           ...(transport === https ? { ca: cert } : {}),
         },
         (res) => {
@@ -154,6 +160,62 @@ describe.skipIf(!openssl)('HTTPS', () => {
       }),
     );
     expect(signIn).toMatchObject({ status: 200, body: '{"d":["True","","Demo Operator"]}' });
+  });
+
+  it('sends Strict-Transport-Security for at least a year with every answer, refusals of the HTTP reader too', async () => {
+    const answers = await Promise.all([
+      request(https, `${running.address}/`),
+      request(https, `${running.address}/nothing-here`),
+      request(https, `${running.address}${SERVICE_PATH}/UserLogin`),
+      request(https, `${running.address}/%E0%A4%A`),
+      request(https, `${running.address}${SERVICE_PATH}/GenerateModuleHTML`, menuBody()),
+    ]);
+    expect(answers.map((a) => ('status' in a ? a.status : a.error))).toEqual([200, 404, 405, 400, 200]);
+    for (const a of answers) {
+      const value = 'headers' in a ? String(a.headers['strict-transport-security']) : '';
+      expect(Number(/^max-age=(\d+)$/.exec(value)?.[1])).toBeGreaterThanOrEqual(31_536_000);
+    }
+    // A request the HTTP reader cannot read is answered on the socket, before any route.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const { port } = new URL(running.address);
+      const socket = tls.connect({ host: '127.0.0.1', port: Number(port), ca: cert }, () =>
+        socket.end('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'),
+      );
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString()));
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(raw).toContain('strict-transport-security: max-age=63072000');
+  });
+
+  it('sets its cookies as __Host- cookies, which no other page of the host can set or shadow', async () => {
+    const signIn = await request(
+      https,
+      `${running.address}${SERVICE_PATH}/UserLogin`,
+      userLoginBody({
+        Username: 'tls.operator@orlune.test',
+        Password: 'tls demo password',
+        Name: 'Guest',
+        ProductCode: PRODUCT_CODE,
+      }),
+    );
+    if (!('headers' in signIn)) throw new Error(signIn.error);
+    const lines = signIn.headers['set-cookie'] ?? [];
+    for (const name of [DEVICE_COOKIE, SESSION_COOKIE]) {
+      const line = setCookieLine(lines, `__Host-${name}`);
+      expect(line).toMatch(
+        new RegExp(`^__Host-${name}=[\\w.-]+; Path=/; HttpOnly; SameSite=Strict; Max-Age=\\d+; Secure$`),
+      );
+      // The plain name, which a page elsewhere on the host could set, is neither set nor taken.
+      expect(setCookieLine(lines, name)).toBeUndefined();
+    }
+    const session = cookiePair(lines, `__Host-${SESSION_COOKIE}`)!;
+    const state = (cookie: string) =>
+      request(https, `${running.address}${SERVICE_PATH}/NetworkState`, '{}', { cookie });
+    expect(await state(session)).toMatchObject({ status: 200 });
+    expect(await state(session.replace('__Host-', ''))).toMatchObject({ status: 401 });
   });
 
   it('answers nothing in clear on that port', async () => {
@@ -274,6 +336,69 @@ describe('files that must never be served', () => {
     expect(loadSettings({ ORLUNE_DB: 'dist-data/o.db' }, dir).dbPath).toBe(path.join(dir, 'dist-data/o.db'));
   });
 
+  it.each([
+    ['ORLUNE_PROMETHEUS_TOKEN_FILE', { ORLUNE_PROMETHEUS_URL: 'http://127.0.0.1:9/' }],
+    [
+      'ORLUNE_PROMETHEUS_PASSWORD_FILE',
+      { ORLUNE_PROMETHEUS_URL: 'http://127.0.0.1:9/', ORLUNE_PROMETHEUS_USER: 'ops' },
+    ],
+    ['ORLUNE_PROMETHEUS_CA', { ORLUNE_PROMETHEUS_URL: 'https://127.0.0.1:9/' }],
+    [
+      'ORLUNE_PROMETHEUS_KEY',
+      { ORLUNE_PROMETHEUS_URL: 'https://127.0.0.1:9/', ORLUNE_PROMETHEUS_CERT: 'outside.pem' },
+    ],
+    [
+      'ORLUNE_PROMETHEUS_CERT',
+      { ORLUNE_PROMETHEUS_URL: 'https://127.0.0.1:9/', ORLUNE_PROMETHEUS_KEY: 'outside.pem' },
+    ],
+    [
+      'ORLUNE_DATABASE_CA',
+      { ORLUNE_DATABASE_URL: 'postgres://orlune@127.0.0.1:9/orlune', ORLUNE_DATABASE_TLS: 'on' },
+    ],
+  ])('refuses the file of %s inside ORLUNE_DIST', (name, env) => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'dist'));
+    for (const f of ['dist/secret.pem', 'outside.pem']) fs.writeFileSync(path.join(dir, f), 'x');
+    expect(() => loadSettings({ ...env, [name]: 'dist/secret.pem' }, dir)).toThrow(
+      new RegExp(`the file named by ${name} \\(.*secret\\.pem\\) lies inside ORLUNE_DIST`),
+    );
+    // The same file outside the served folder is taken.
+    expect(() => loadSettings({ ...env, [name]: 'outside.pem' }, dir)).not.toThrow();
+  });
+
+  it('a Prometheus token file in the served folder: the real service does not start, so the token is never served', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'site'));
+    fs.writeFileSync(path.join(dir, 'site', 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(dir, 'site', 'token.txt'), 'prometheus-bearer-token\n');
+    const logFile = path.join(dir, 'service.log');
+    const started = startChildService(
+      {
+        ORLUNE_DB: path.join(dir, 'data', 'orlune.db'),
+        ORLUNE_SCRYPT_N: '16',
+        ORLUNE_DEMO_PASSWORD: 'demo password',
+        ORLUNE_DIST: path.join(dir, 'site'),
+        ORLUNE_PROMETHEUS_URL: 'http://127.0.0.1:9/',
+        ORLUNE_PROMETHEUS_TOKEN_FILE: path.join(dir, 'site', 'token.txt'),
+      },
+      logFile,
+    );
+    const outcome = await started.then(
+      async (service) => {
+        try {
+          const res = await fetch(`http://127.0.0.1:${service.port}/token.txt`);
+          return `it started and answered the token's address with ${res.status}`;
+        } finally {
+          service.child.kill('SIGKILL');
+          await service.exited;
+        }
+      },
+      (error: Error) => error.message,
+    );
+    expect(outcome).toMatch(/the service ended \(1\) before it was listening/);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain('the file named by ORLUNE_PROMETHEUS_TOKEN_FILE');
+  }, 60_000);
+
   it('before the fix would have served it: the service does not start, so nothing is at the address', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'site'));
@@ -315,6 +440,68 @@ describe('connections', () => {
       for (const h of held) h.socket.destroy();
     } finally {
       await listening.stop();
+    }
+  });
+
+  it('takes no more than ORLUNE_MAX_CONNECTIONS_PER_ADDRESS from one address, while others still get in', async () => {
+    const start = (env: NodeJS.ProcessEnv) =>
+      runService({ ...testSettings(tempDir(), env), port: 0 }, () => {}, {
+        logStream: new Writable({ write: (_c, _e, done) => done() }),
+      });
+    // A connection that is taken answers its request; one refused is closed with no answer.
+    const ask = (port: number, localAddress: string) =>
+      new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+        socket.on('error', () => {});
+        let got = '';
+        const answer = new Promise<string>((done) => {
+          socket.on('data', (c: Buffer) => {
+            got += c.toString();
+            if (got.includes('\r\n\r\n')) done(got.split('\r\n')[0] ?? '');
+          });
+          socket.on('close', () => done(got.split('\r\n')[0] || 'closed'));
+        });
+        socket.on('connect', () => {
+          socket.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+          resolve({ socket, answer });
+        });
+      });
+    expect(testSettings(tempDir()).maxConnectionsPerAddress).toBe(500);
+    expect(() =>
+      testSettings(tempDir(), { ORLUNE_MAX_CONNECTIONS: '4', ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '5' }),
+    ).toThrow(/must not be above ORLUNE_MAX_CONNECTIONS/);
+    const listening = await start({ ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    try {
+      const port = Number(new URL(listening.address).port);
+      const held = [];
+      for (let i = 0; i < 3; i++) held.push(await ask(port, '127.0.0.1'));
+      for (const h of held) expect(await h.answer).toBe('HTTP/1.1 404 Not Found');
+      expect(await (await ask(port, '127.0.0.1')).answer).toBe('closed');
+      const other = await ask(port, '127.0.0.2');
+      expect(await other.answer).toBe('HTTP/1.1 404 Not Found');
+      // Once one closes, its address may open another.
+      held[0]!.socket.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await ask(port, '127.0.0.1');
+      expect(await again.answer).toBe('HTTP/1.1 404 Not Found');
+      for (const h of [...held, other, again]) h.socket.destroy();
+    } finally {
+      await listening.stop();
+    }
+
+    // A trusted proxy carries many clients: its connections count only against the whole cap.
+    const proxied = await start({
+      ORLUNE_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      ORLUNE_TRUST_PROXY: '127.0.0.0/8',
+    });
+    try {
+      const port = Number(new URL(proxied.address).port);
+      const held = [];
+      for (let i = 0; i < 4; i++) held.push(await ask(port, '127.0.0.1'));
+      for (const h of held) expect(await h.answer).toBe('HTTP/1.1 404 Not Found');
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await proxied.stop();
     }
   });
 });

@@ -15,13 +15,20 @@ import { acceptableContentType } from './body';
 import { ErrorEpisodes } from './error-episodes';
 import { ServiceError, toServiceError, type ErrorCode } from './errors';
 
-/** The headers every answer carries, errors of the framework and of the connection included. */
-export function securityHeaders(csp: string): Record<string, string> {
+/** Two years: a browser that once reached the service over HTTPS never tries plain http on its name again. */
+export const STRICT_TRANSPORT = 'max-age=63072000';
+
+/**
+ * The headers every answer carries, errors of the framework and of the connection included; over HTTPS
+ * also Strict-Transport-Security.
+ */
+export function securityHeaders(csp: string, https = false): Record<string, string> {
   return {
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
     'content-security-policy': csp,
+    ...(https ? { 'strict-transport-security': STRICT_TRANSPORT } : {}),
   };
 }
 
@@ -183,8 +190,10 @@ const rules: FastifyPluginAsync<SecurityOptions> = async (app, o) => {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    // Behind a trusted proxy that was asked over HTTPS, the browser got this answer over HTTPS too.
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
     done(null, payload);
   });
 

@@ -1,7 +1,7 @@
 // Sessions: a random token per sign-in, sent as an HttpOnly cookie and kept in the database only as hashes.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clearCookie, readCookie, serializeCookie } from './cookies';
+import { clearCookie, cookieScope, readCookies, serializeCookie } from './cookies';
 import { sessionRecordsOf } from './db/sqlite';
 import type { SessionRecords } from './db/types';
 import type { SessionStore } from './session-store';
@@ -49,8 +49,7 @@ export class Sessions {
    */
   async start(request: FastifyRequest, reply: FastifyReply, email: string, stamp?: string): Promise<void> {
     await this.purge();
-    const replaced = await this.live(request);
-    if (replaced) await this.store.remove(replaced.lookupHash);
+    for (const { lookupHash } of await this.live(request)) await this.store.remove(lookupHash);
     const lookup = randomBytes(LOOKUP_BYTES).toString('base64url');
     const secret = randomBytes(SECRET_BYTES).toString('base64url');
     const now = this.now();
@@ -66,11 +65,12 @@ export class Sessions {
       ))
     )
       return;
+    const scope = this.scope(request);
     reply.header(
       'set-cookie',
-      serializeCookie(SESSION_COOKIE, `${lookup}.${secret}`, {
-        path: this.options.path,
-        secure: request.protocol === 'https',
+      serializeCookie(scope.name, `${lookup}.${secret}`, {
+        path: scope.path,
+        secure: scope.secure,
         maxAgeSeconds: this.options.hours * 3600,
       }),
     );
@@ -79,33 +79,34 @@ export class Sessions {
   /** The operator whose live session the request carries, or undefined. */
   async holder(request: FastifyRequest): Promise<SessionHolder | undefined> {
     await this.purge();
-    return (await this.live(request))?.holder;
+    return (await this.live(request))[0]?.holder;
   }
 
-  private async live(
-    request: FastifyRequest,
-  ): Promise<{ holder: SessionHolder; lookupHash: string } | undefined> {
-    const parts = this.tokenOf(request);
-    if (!parts) return undefined;
-    const found = await this.store.find(parts.lookupHash);
-    if (!found) return undefined;
-    const stored = Buffer.from(found.secretHash, 'hex');
-    if (stored.length !== parts.secretHash.length || !timingSafeEqual(stored, parts.secretHash))
-      return undefined;
-    if (Date.parse(found.expires) <= this.now().getTime()) return undefined;
-    return { holder: { email: found.email, fullName: found.fullName }, lookupHash: parts.lookupHash };
-  }
-
-  /** Ends the request's session, if it is a real one, and tells the browser to forget the cookie either way. */
+  /** Ends the request's sessions, those that are real, and tells the browser to forget the cookie either way. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<SessionHolder | undefined> {
-    const holder = await this.holder(request);
-    const parts = this.tokenOf(request);
-    if (holder && parts) await this.store.remove(parts.lookupHash);
-    reply.header(
-      'set-cookie',
-      clearCookie(SESSION_COOKIE, { path: this.options.path, secure: request.protocol === 'https' }),
-    );
-    return holder;
+    const live = await this.live(request);
+    for (const { lookupHash } of live) await this.store.remove(lookupHash);
+    const scope = this.scope(request);
+    reply.header('set-cookie', clearCookie(scope.name, { path: scope.path, secure: scope.secure }));
+    return live[0]?.holder;
+  }
+
+  private scope(request: FastifyRequest) {
+    return cookieScope(SESSION_COOKIE, this.options.path, request.protocol === 'https');
+  }
+
+  /** The live sessions the request's cookies of the name prove, in the order sent: a cookie another page tossed in proves none. */
+  private async live(request: FastifyRequest): Promise<{ holder: SessionHolder; lookupHash: string }[]> {
+    const live: { holder: SessionHolder; lookupHash: string }[] = [];
+    for (const parts of this.tokensOf(request)) {
+      const found = await this.store.find(parts.lookupHash);
+      if (!found) continue;
+      const stored = Buffer.from(found.secretHash, 'hex');
+      if (stored.length !== parts.secretHash.length || !timingSafeEqual(stored, parts.secretHash)) continue;
+      if (Date.parse(found.expires) <= this.now().getTime()) continue;
+      live.push({ holder: { email: found.email, fullName: found.fullName }, lookupHash: parts.lookupHash });
+    }
+    return live;
   }
 
   /** Removes expired sessions, at most once every few minutes. */
@@ -116,9 +117,11 @@ export class Sessions {
     await this.store.purgeExpired(now);
   }
 
-  private tokenOf(request: FastifyRequest): { lookupHash: string; secretHash: Buffer } | undefined {
-    const m = TOKEN.exec(readCookie(request.headers.cookie, SESSION_COOKIE) ?? '');
-    if (!m) return undefined;
-    return { lookupHash: sha256(m[1] as string).toString('hex'), secretHash: sha256(m[2] as string) };
+  private tokensOf(request: FastifyRequest): { lookupHash: string; secretHash: Buffer }[] {
+    return readCookies(request.headers.cookie, this.scope(request).name).flatMap((value) => {
+      const m = TOKEN.exec(value);
+      if (!m) return [];
+      return [{ lookupHash: sha256(m[1] as string).toString('hex'), secretHash: sha256(m[2] as string) }];
+    });
   }
 }

@@ -34,8 +34,8 @@ export interface Settings {
   sessionHours: number;
   sessionsPerOperator: number;
   network: NetworkSettings;
-  /** Where the TLS files lie, so that start-up can refuse them inside the served folder. */
-  tlsFiles: readonly string[];
+  /** The secret and key files the settings name, by setting, so that start-up can refuse them inside the served folder. */
+  namedFiles: readonly (readonly [setting: string, file: string])[];
   /** The key that signs device tokens, when given as a setting; else it lives in `deviceKeyFile`. */
   deviceKey: Buffer | undefined;
   deviceKeyFile: string;
@@ -57,6 +57,8 @@ export interface Settings {
   /** How long an idle kept-alive connection stays open, and how many connections are taken at once. */
   keepAliveMs: number;
   maxConnections: number;
+  /** Connections one address (an IPv6 /64) may hold at once; a trusted proxy's count only against the whole. */
+  maxConnectionsPerAddress: number;
   limits: RequestLimits;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed. */
   trustProxy: readonly string[] | undefined;
@@ -179,13 +181,29 @@ function inside(dir: string, file: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** Every setting that names a file of secrets, keys or the authorities to trust. */
+const FILE_SETTINGS = [
+  'ORLUNE_TLS_CERT',
+  'ORLUNE_TLS_KEY',
+  'ORLUNE_DATABASE_CA',
+  'ORLUNE_PROMETHEUS_TOKEN_FILE',
+  'ORLUNE_PROMETHEUS_PASSWORD_FILE',
+  'ORLUNE_PROMETHEUS_CA',
+  'ORLUNE_PROMETHEUS_CERT',
+  'ORLUNE_PROMETHEUS_KEY',
+];
+
 /** The database, the files beside it and the key files must never be served with the client. */
 function checkNotServed(settings: Settings): void {
   const secrets: [string, string][] = [
     ['ORLUNE_DB', settings.dbPath],
     ["the demo operator's password file", settings.demoPasswordFile],
     ['the device-token key file', settings.deviceKeyFile],
-    ...settings.tlsFiles.map((f): [string, string] => ['a TLS file', f]),
+    ['the device-secrets key file', settings.network.secretKeyFile],
+    ...settings.namedFiles.map(([name, f]): [string, string] => [
+      `${name.startsWith('ORLUNE_TLS_') ? 'a TLS file' : 'the file'} named by ${name}`,
+      f,
+    ]),
   ];
   for (const [what, file] of secrets) {
     if (inside(settings.distDir, file)) {
@@ -290,6 +308,21 @@ function secretKey(value: string | undefined): Buffer | undefined {
   return key;
 }
 
+/**
+ * Half the default cap: a gateway's many phones (hundreds of connections) share one address, but one
+ * address never holds every connection. Given, it must not be above the whole cap; left out, it is at most it.
+ */
+function connectionsPerAddress(env: NodeJS.ProcessEnv): number {
+  const all = integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000);
+  if (text(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS') === undefined) return Math.min(500, all);
+  const per = integer(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000);
+  if (per > all)
+    throw new SettingsError(
+      `ORLUNE_MAX_CONNECTIONS_PER_ADDRESS (${per}) must not be above ORLUNE_MAX_CONNECTIONS (${all})`,
+    );
+  return per;
+}
+
 /** The readers of one setting, for the settings modules of the service's parts. */
 export { integer, text };
 
@@ -333,10 +366,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       engineName: text(env, 'ORLUNE_POLL_ENGINE'),
       prometheus: loadPrometheusSettings(env, cwd),
     },
-    tlsFiles: ['ORLUNE_TLS_CERT', 'ORLUNE_TLS_KEY']
-      .map((name) => text(env, name))
-      .filter((f): f is string => f !== undefined)
-      .map((f) => path.resolve(cwd, f)),
+    namedFiles: FILE_SETTINGS.flatMap((name) => {
+      const file = text(env, name);
+      return file === undefined ? [] : [[name, path.resolve(cwd, file)] as const];
+    }),
     deviceKey: deviceKey(text(env, 'ORLUNE_DEVICE_KEY')),
     deviceKeyFile: path.join(path.dirname(dbPath), 'device-token.key'),
     deviceTokenDays: integer(env, 'ORLUNE_DEVICE_TOKEN_DAYS', 30, 1, 400),
@@ -356,6 +389,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dbBusyTimeoutMs: integer(env, 'ORLUNE_DB_BUSY_TIMEOUT_MS', 1_000, 0, 60_000),
     keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
     maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxConnectionsPerAddress: connectionsPerAddress(env),
     limits: {
       // Fixed: the 413's message names it.
       bodyBytes: 16 * 1024,

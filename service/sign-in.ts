@@ -33,8 +33,8 @@ export interface SignInAttempt {
   email: string;
   password: string;
   address: string;
-  /** The device token the client sent, if any. */
-  deviceToken: string | undefined;
+  /** Every device cookie the client sent: one tossed in by another page must not hide its own. */
+  deviceTokens: readonly string[];
 }
 
 // Stored costs are read again at most this often, as sign-ins bring old hashes up to the current cost.
@@ -124,10 +124,12 @@ export function createSignIn(d: SignInDeps) {
     // A device token stands only under the stamp the operator has now: a reset or a new operator under the
     // same e-mail leaves every earlier one unknown. No operator, no token of theirs.
     const holder =
-      a.deviceToken === undefined || a.email.length > d.maxEmail
+      a.deviceTokens.length === 0 || a.email.length > d.maxEmail
         ? undefined
         : await d.store.findOperator(a.email);
-    const device = holder && d.tokens.verify(a.deviceToken, account, holder.stamp);
+    const device =
+      holder &&
+      a.deviceTokens.map((t) => d.tokens.verify(t, account, holder.stamp)).find((id) => id !== undefined);
     // For an unknown client a full queue answers at once, before the throttle counts anything.
     if (device === undefined && d.queue.full(a.address)) return busy;
     const verdict = await d.throttle.begin({ account, address: a.address, device });
@@ -146,6 +148,7 @@ export function createSignIn(d: SignInDeps) {
     }
     // An outcome that came too late to count is not told: another attempt may have been let in meanwhile.
     if (!operator) {
+      d.queue.failed(a.address);
       if (!(await attempt.failed())) return busy;
       return { kind: 'refused', reason: 'wrong', message: SIGN_IN_MESSAGES.wrongCredentials };
     }

@@ -119,7 +119,7 @@ describe('ORLUNE_TRUST_PROXY', () => {
     }
   });
 
-  it('makes the cookies Secure when a trusted proxy was asked over HTTPS, and only then', async () => {
+  it('makes the cookies Secure and sends HSTS when a trusted proxy was asked over HTTPS, and only then', async () => {
     const { service, send } = await serviceWith('127.0.0.1');
     const body = userLoginBody({
       Username: 'jane@orlune.test',
@@ -136,7 +136,11 @@ describe('ORLUNE_TRUST_PROXY', () => {
       ];
       for (const [peer, headers, secure] of cases) {
         const res = await send('UserLogin', body, peer, headers);
-        for (const name of [DEVICE_COOKIE, SESSION_COOKIE]) {
+        expect(res.headers['strict-transport-security'], `${peer} ${JSON.stringify(headers)}`).toBe(
+          secure ? 'max-age=63072000' : undefined,
+        );
+        for (const plain of [DEVICE_COOKIE, SESSION_COOKIE]) {
+          const name = secure ? `__Host-${plain}` : plain;
           const line = setCookieLine(res.headers['set-cookie'], name);
           expect(line, `${name} from ${peer} ${JSON.stringify(headers)}`).toBeDefined();
           expect(/; Secure(;|$)/.test(line ?? ''), `${name} from ${peer} ${JSON.stringify(headers)}`).toBe(

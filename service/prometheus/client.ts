@@ -14,8 +14,20 @@ export class PrometheusError extends Error {
   override name = 'PrometheusError';
 }
 
-/** Far above the answer for thousands of devices; a bigger one is a query gone wrong, not data to keep. */
-const MAX_ANSWER_BYTES = 512 * 1024 * 1024;
+/**
+ * All the answers of one read together, counted after decompression: twice what the largest network Orlune
+ * is made for needs (2,000 devices of 24 interfaces: about 62 MB), so that a hostile or broken Prometheus, or
+ * anyone on a plain-http path to it, costs a failed read and never the service's memory. The five queries of
+ * a read share it, so running them side by side does not multiply it.
+ */
+export const MAX_READ_BYTES = 128 * 1024 * 1024;
+/**
+ * And the objects in them, counted as their opening braces while the answers arrive (a sample is two: the
+ * element and its labels): parsed, each costs far more than its bytes, so small ones packed into the byte
+ * limit would still cost gigabytes. Twice the largest network's (about 450,000 samples).
+ */
+export const MAX_READ_OBJECTS = 2_000_000;
+const OPEN_BRACE = 0x7b;
 const MAX_SHOWN_ERROR = 300;
 
 export class PrometheusClient {
@@ -42,6 +54,7 @@ export class PrometheusClient {
    */
   async queryAll(exprs: readonly string[], at: Date, stop?: AbortSignal): Promise<Sample[][]> {
     const controller = new AbortController();
+    const budget = { left: MAX_READ_BYTES, objectsLeft: MAX_READ_OBJECTS, controller };
     const onStop = () => controller.abort(new PrometheusError('the service is stopping'));
     if (stop?.aborted) onStop();
     stop?.addEventListener('abort', onStop, { once: true });
@@ -50,7 +63,7 @@ export class PrometheusClient {
       this.#settings.timeoutMs,
     );
     try {
-      return await Promise.all(exprs.map((expr) => this.#query(expr, at, controller.signal)));
+      return await Promise.all(exprs.map((expr) => this.#query(expr, at, budget)));
     } finally {
       clearTimeout(timer);
       stop?.removeEventListener('abort', onStop);
@@ -78,7 +91,8 @@ export class PrometheusClient {
     return headers;
   }
 
-  #query(expr: string, at: Date, signal: AbortSignal): Promise<Sample[]> {
+  #query(expr: string, at: Date, budget: ReadBudget): Promise<Sample[]> {
+    const signal = budget.controller.signal;
     const body = new URLSearchParams({
       query: expr,
       time: (at.getTime() / 1000).toFixed(3),
@@ -98,15 +112,27 @@ export class PrometheusClient {
       req.on('response', (res) => {
         const stream = res.headers['content-encoding'] === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
         const chunks: Buffer[] = [];
-        let size = 0;
         const fail = (error: Error) => {
+          chunks.length = 0;
           res.destroy();
+          if (stream !== res) stream.destroy();
           reject(reason(error, signal));
         };
         stream.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BYTES) fail(new PrometheusError('answer larger than 512 MiB'));
-          else chunks.push(chunk);
+          budget.left -= chunk.length;
+          for (let at = chunk.indexOf(OPEN_BRACE); at >= 0; at = chunk.indexOf(OPEN_BRACE, at + 1))
+            budget.objectsLeft--;
+          if (budget.left < 0 || budget.objectsLeft < 0) {
+            // The whole read fails: the other answers would be of no use without this one.
+            budget.controller.abort(
+              new PrometheusError(
+                budget.left < 0
+                  ? `the answers are larger than ${MAX_READ_BYTES / 2 ** 20} MiB`
+                  : `the answers hold more than ${MAX_READ_OBJECTS / 2} samples`,
+              ),
+            );
+            fail(new PrometheusError('answer too large'));
+          } else chunks.push(chunk);
         });
         stream.on('error', fail);
         res.on('error', fail);
@@ -121,6 +147,13 @@ export class PrometheusClient {
       req.end(body);
     });
   }
+}
+
+interface ReadBudget {
+  /** Bytes the read's answers may still take, after decompression, and objects they may still hold. */
+  left: number;
+  objectsLeft: number;
+  controller: AbortController;
 }
 
 function reason(error: Error, signal: AbortSignal): Error {
