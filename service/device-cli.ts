@@ -70,10 +70,15 @@ async function credentialsFrom(values: Record<string, unknown>): Promise<SnmpCre
   };
 }
 
-async function show(store: DataStore, nameOrAddress: string): Promise<void> {
+async function show(store: DataStore, nameOrAddress: string, errorThreshold: number): Promise<void> {
   const device = await findDevice(store, nameOrAddress);
   const known = await store.network.state(device.id);
-  const node = nodeState(device, known, await store.network.recentLoss(device.id, LOSS_WINDOW));
+  const node = nodeState(
+    device,
+    known,
+    await store.network.recentLoss(device.id, LOSS_WINDOW),
+    errorThreshold,
+  );
   const lines: [string, string][] = [
     ['Name', node.name],
     ['Address', node.address],
@@ -84,10 +89,10 @@ async function show(store: DataStore, nameOrAddress: string): Promise<void> {
   ];
   if (known?.state.reason) lines.push(['Why down', known.state.reason]);
   lines.push(
-    ['Machine type', node.description],
-    ['System name', node.sysName],
-    ['Location', node.location],
-    ['System object id', node.sysObjectId],
+    ['Machine type', node.description ?? ''],
+    ['System name', node.sysName ?? ''],
+    ['Location', node.location ?? ''],
+    ['System object id', node.sysObjectId ?? ''],
     ['Last boot', node.lastBoot ?? ''],
     ['Response', node.responseMs === null ? '' : `${node.responseMs} ms`],
     ['Loss', `${node.lossPercent}% of the last ${LOSS_WINDOW} polls`],
@@ -100,7 +105,7 @@ async function show(store: DataStore, nameOrAddress: string): Promise<void> {
     console.log('Interfaces (status, name, type, in errors, out errors, growth in/out):');
   for (const i of node.interfaces) {
     console.log(
-      `  ${i.status}\t${clean(i.name)}\t${i.type}\t${i.inErrors}\t${i.outErrors}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
+      `  ${i.status ?? '-'}\t${clean(i.name)}\t${i.type ?? '-'}\t${i.inErrors ?? '-'}\t${i.outErrors ?? '-'}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
     );
   }
 }
@@ -186,7 +191,9 @@ async function run(argv: string[]): Promise<void> {
       });
       return;
     case 'show':
-      await withStore((store) => show(store, one('show <name or address>')));
+      await withStore((store) =>
+        show(store, one('show <name or address>'), settings.network.errorGrowthThreshold),
+      );
       return;
     case 'remove': {
       const device = await withStore((store) =>

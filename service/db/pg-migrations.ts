@@ -106,4 +106,19 @@ export const PG_MIGRATIONS: readonly string[] = [
    CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);
    CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
    CREATE INDEX registrations_received ON registrations (received);`,
+  `ALTER TABLE device_state
+     ALTER COLUMN description DROP NOT NULL,
+     ALTER COLUMN sys_name DROP NOT NULL,
+     ALTER COLUMN location DROP NOT NULL,
+     ALTER COLUMN sys_object_id DROP NOT NULL,
+     ADD COLUMN interfaces_omitted integer NOT NULL DEFAULT 0;
+   ALTER TABLE device_interfaces
+     ADD COLUMN alias text,
+     ALTER COLUMN type DROP NOT NULL,
+     ALTER COLUMN admin_status DROP NOT NULL,
+     ALTER COLUMN oper_status DROP NOT NULL,
+     ALTER COLUMN in_errors DROP NOT NULL,
+     ALTER COLUMN out_errors DROP NOT NULL,
+     ADD COLUMN seen_up integer NOT NULL DEFAULT 0;
+   UPDATE device_interfaces SET seen_up = 1 WHERE oper_status = 1;`,
 ];
