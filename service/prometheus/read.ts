@@ -143,6 +143,19 @@ interface Device {
 /** The interfaces of each target seen up since it was first read, by ifIndex: kept by the source across reads. */
 export type SeenUp = Map<string, Set<number>>;
 
+/** A text label: the module ships texts as their bytes in hex ("0x…"), decoded as the poller decodes them. */
+function textOf(label: string | undefined, max: number): string {
+  const text = label ?? '';
+  return /^0x(?:[0-9A-Fa-f]{2})+$/.test(text)
+    ? deviceText(Buffer.from(text.slice(2), 'hex'), max)
+    : deviceText(text, max);
+}
+
+function descrOf(label: string | undefined): string {
+  const text = label ?? '';
+  return machineType(/^0x(?:[0-9A-Fa-f]{2})+$/.test(text) ? Buffer.from(text.slice(2), 'hex') : text);
+}
+
 function targetsOf(samples: readonly Sample[]): Map<string, Target> {
   const parts = new Map<string, Partial<Record<string, number>>>();
   const labels = new Map<string, Record<string, string>>();
@@ -180,9 +193,8 @@ function devicesOf(samples: readonly Sample[]): Map<string, Device> {
     if (!d) devices.set(instance, (d = { sys: {}, rows: new Map() }));
     if ((SYSTEM as readonly string[]).includes(name)) {
       // A label Prometheus holds empty is absent: the sample says the device reported the value.
-      const text = s.labels[name] ?? '';
       d.sys[name as (typeof SYSTEM)[number]] =
-        name === 'sysDescr' ? machineType(text) : deviceText(text, MAX_TEXT);
+        name === 'sysDescr' ? descrOf(s.labels[name]) : textOf(s.labels[name], MAX_TEXT);
       continue;
     }
     const index = Number(s.labels.ifIndex);
@@ -190,7 +202,7 @@ function devicesOf(samples: readonly Sample[]): Map<string, Device> {
     const key = String(index);
     let row = d.rows.get(key);
     if (!row) d.rows.set(key, (row = { index, values: {}, texts: {} }));
-    if (INTERFACE_TEXTS.includes(name)) row.texts[name] = deviceText(s.labels[name] ?? '', MAX_TEXT);
+    if (INTERFACE_TEXTS.includes(name)) row.texts[name] = textOf(s.labels[name], MAX_TEXT);
     else row.values[name] = s.value;
   }
   return devices;
