@@ -82,6 +82,7 @@ export const IF_COLUMNS = [
   `${OIDS.ifXTable}.1.18`,
 ];
 export const MAX_REPETITIONS = 20;
+const WALK_ROUNDS = Math.ceil(MAX_INTERFACES / MAX_REPETITIONS) * 4;
 /** Interfaces read at most: a device claiming more is cut there, so one answer cannot swell the database. */
 export { MAX_INTERFACES };
 
@@ -300,7 +301,9 @@ async function walkColumns(
   let full = false;
   let open = columns.map((column) => ({ column, prefix: `${column}.`, cursor: column }));
   // Each round moves every open column on by at least one row (the library refuses answers that go back).
-  for (let round = 0; open.length > 0 && round <= MAX_INTERFACES / MAX_REPETITIONS + 1; round++) {
+  // An agent fits fewer rows than asked into one answer when the columns are many: the bound leaves room for
+  // a quarter of them a round.
+  for (let round = 0; open.length > 0 && round <= WALK_ROUNDS; round++) {
     const answer = await request<unknown[]>(
       session,
       (s, done) =>
@@ -344,7 +347,8 @@ async function walkColumns(
     });
     open = still;
   }
-  return { rows, full };
+  // Rounds that ran out before the table did left its rest out too.
+  return { rows, full: full || open.length > 0 };
 }
 
 const column = (n: number): string => IF_COLUMNS[n] as string;
