@@ -263,8 +263,9 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
     }
     const responseMs = Math.round((performance.now() - started) * 10) / 10;
     const interfaces = interfacesOf(table.rows);
-    // The device's own count says how many were left out; one that understates it still left out one at least.
-    const claimed = deviceCount(numberOf(value(5))) ?? 0;
+    // The device's own count (an Integer32) says how many were left out; one that understates it still left
+    // out one at least.
+    const claimed = Math.min(deviceCount(numberOf(value(5))) ?? 0, 2 ** 31 - 1);
     return {
       ok: true,
       responseMs,
