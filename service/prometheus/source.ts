@@ -64,6 +64,23 @@ export function eventsBetween(before: NodeState | undefined, after: NodeState, a
   return events;
 }
 
+/** A node kept by an earlier version, given the fields it did not have yet. */
+function keptNode(n: NodeState): NodeState {
+  // Read from JSON: a field an earlier version did not write is absent, whatever the type says.
+  const was = n as Partial<NodeState> & NodeState;
+  return {
+    ...n,
+    downReason: was.downReason ?? (n.status === 'down' ? SCRAPE_FAILED : null),
+    interfacesOmitted: was.interfacesOmitted ?? 0,
+    interfaces: n.interfaces.map((i) => ({
+      ...i,
+      alias: i.alias ?? null,
+      link: i.link ?? 'unknown',
+      fault: i.fault ?? false,
+    })),
+  };
+}
+
 export class PrometheusSource implements NetworkSource {
   readonly #client: PrometheusClient;
   readonly #o: PrometheusSourceOptions;
@@ -94,7 +111,7 @@ export class PrometheusSource implements NetworkSource {
     try {
       const kept = await this.#store.meta(KEPT_NODES);
       if (kept !== undefined) {
-        this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, n]));
+        this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, keptNode(n)]));
         this.#asOf = (await this.#store.meta(KEPT_AS_OF)) ?? null;
       }
       const seen = await this.#store.meta(KEPT_SEEN_UP);
