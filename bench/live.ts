@@ -34,10 +34,13 @@ function liveState(): NetworkState {
     lossPercent: 0,
     polledAt: new Date().toISOString(),
     interfaces: [],
+    downReason: null,
+    interfacesOmitted: 0,
   }));
   return {
     asOf: new Date().toISOString(),
     pollInterval: 3600,
+    lastLogin: null,
     engine: 'bench',
     maps: ['Lab'],
     nodes,

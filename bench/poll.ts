@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import snmp from 'net-snmp';
 import { addDevice } from '../service/devices';
 import { SnmpPoller } from '../service/network/poller';
-import { IF_COLUMNS, MAX_REPETITIONS, OIDS, SYSTEM_OIDS } from '../service/network/snmp';
+import { IF_COLUMNS, MAX_REPETITIONS, SYSTEM_OIDS } from '../service/network/snmp';
 import { loadSettings } from '../service/settings';
 import { Store } from '../service/store';
 import type { Bench } from './context';
@@ -59,10 +59,7 @@ function bareDevice(port: number, timeout: number, retries: number): Promise<voi
   return new Promise<void>((resolve) => {
     session.get(SYSTEM_OIDS, (error) => {
       if (error) return done(resolve);
-      let open = IF_COLUMNS.map((c) => ({
-        prefix: `${OIDS.ifTable}.1.${c}.`,
-        cursor: `${OIDS.ifTable}.1.${c}`,
-      }));
+      let open = IF_COLUMNS.map((c) => ({ prefix: `${c}.`, cursor: c }));
       const round = () =>
         session.getBulk(
           open.map((c) => c.cursor),

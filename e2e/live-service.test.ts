@@ -42,7 +42,8 @@ const AGENTS = {
       name: 'edge-rt',
       location: 'Hall B',
     },
-    interfaces: [eth(1), eth(2, { oper: 2 })],
+    // Up at first: its second interface goes down once it has been seen up (a port never linked is no warning).
+    interfaces: [eth(1), eth(2)],
   },
   // Their error counters are raised while they run, noisy's ten times as fast as mild's.
   noisy: {
@@ -169,9 +170,15 @@ async function toNetworkView(page: Page): Promise<void> {
   await shown(page, 'NetworkView');
 }
 
-test('NetworkView lists the agents by the state they were configured to report', async ({ app }) => {
+test('NetworkView lists the agents by the state they were configured to report', async ({ app, world }) => {
   await signedIn(app);
   await toNetworkView(app);
+  await expect
+    .poll(async () => (await rowTexts(app, 'm1-NetworkView-HNList')).includes('edge-rt - | Edge router'), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await world.agents.ifDown.restart({ interfaces: [eth(1), eth(2, { oper: 2 })] });
   // Two polls are needed before anything is known of error growth; the screen follows each one.
   await expect.poll(() => rowTexts(app, 'm1-NetworkView-DNList'), { timeout: 20_000 }).toEqual(['nobody -']);
   await expect

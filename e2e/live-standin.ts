@@ -112,15 +112,18 @@ export async function signInToDashboard(page: Page): Promise<void> {
 export function iface(name: string, over: Partial<InterfaceState> = {}): InterfaceState {
   return {
     name,
+    alias: null,
     type: 'Ethernet',
     status: 'up',
     adminStatus: 'up',
+    link: 'up',
+    fault: false,
     inErrors: 0,
     outErrors: 0,
     inErrorsGrowth: 0,
     outErrorsGrowth: 0,
     ...over,
-  } as InterfaceState;
+  };
 }
 
 export function liveNode(i: number, over: Partial<NodeState> = {}): NodeState {
@@ -139,6 +142,8 @@ export function liveNode(i: number, over: Partial<NodeState> = {}): NodeState {
     lossPercent: 0,
     polledAt: '2026-12-23T14:02:00.000Z',
     interfaces: [iface('eth0'), iface('eth1')],
+    downReason: null,
+    interfacesOmitted: 0,
     ...over,
   };
 }
@@ -151,6 +156,7 @@ export function networkState(nodes: NodeState[], over: Partial<NetworkState> = {
     maps: [...new Set(nodes.map((n) => n.map))],
     nodes,
     events: [],
+    lastLogin: null,
     ...over,
   };
 }

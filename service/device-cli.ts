@@ -177,10 +177,16 @@ async function show(
   store: DataStore,
   nameOrAddress: string,
   credentials: (d: Device) => SnmpCredentials,
+  errorThreshold: number,
 ): Promise<void> {
   const device = await findDevice(store, nameOrAddress);
   const known = await store.network.state(device.id);
-  const node = nodeState(device, known, await store.network.recentLoss(device.id, LOSS_WINDOW));
+  const node = nodeState(
+    device,
+    known,
+    await store.network.recentLoss(device.id, LOSS_WINDOW),
+    errorThreshold,
+  );
   const lines: [string, string][] = [
     ['Name', node.name],
     ['Address', node.address],
@@ -191,10 +197,10 @@ async function show(
   ];
   if (known?.state.reason) lines.push(['Why down', known.state.reason]);
   lines.push(
-    ['Machine type', node.description],
-    ['System name', node.sysName],
-    ['Location', node.location],
-    ['System object id', node.sysObjectId],
+    ['Machine type', node.description ?? ''],
+    ['System name', node.sysName ?? ''],
+    ['Location', node.location ?? ''],
+    ['System object id', node.sysObjectId ?? ''],
     ['Last boot', node.lastBoot ?? ''],
     ['Response', node.responseMs === null ? '' : `${node.responseMs} ms`],
     ['Loss', `${node.lossPercent}% of the last ${LOSS_WINDOW} polls`],
@@ -205,7 +211,7 @@ async function show(
     console.log('Interfaces (status, name, type, in errors, out errors, growth in/out):');
   for (const i of node.interfaces) {
     console.log(
-      `  ${i.status}\t${terminalText(i.name)}\t${i.type}\t${i.inErrors}\t${i.outErrors}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
+      `  ${i.status ?? '-'}\t${terminalText(i.name)}\t${i.type ?? '-'}\t${i.inErrors ?? '-'}\t${i.outErrors ?? '-'}\t${i.inErrorsGrowth ?? '-'}/${i.outErrorsGrowth ?? '-'}`,
     );
   }
 }
@@ -330,7 +336,9 @@ async function run(argv: string[]): Promise<void> {
       });
       return;
     case 'show':
-      await withStore((store) => show(store, one('show <name or address>'), credentials));
+      await withStore((store) =>
+        show(store, one('show <name or address>'), credentials, settings.network.errorGrowthThreshold),
+      );
       return;
     case 'remove': {
       const device = await withStore((store) =>

@@ -157,6 +157,7 @@ describe('npm run device: edit, spellings of one agent, and the shell around it'
       responseMs: 1,
       polledAt: '2026-01-01T00:00:00.000Z',
       reason: null,
+      interfacesOmitted: 0,
     };
     store.network.recordPolls([{ deviceId: id, state, interfaces: [], answered: true, events: [] }]);
 

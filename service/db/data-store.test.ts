@@ -99,6 +99,7 @@ describe.each(backends)('the store on $name', (backend) => {
       sysName: 'edge-1',
       location: 'Rack',
       sysObjectId: '1.3.6.1.4.1.9',
+      interfacesOmitted: 3,
       uptimeCs: 2 ** 32 - 1,
       lastBoot: '2026-12-01T00:00:00.000Z',
       responseMs: 4.25,
@@ -115,12 +116,27 @@ describe.each(backends)('the store on $name', (backend) => {
       outErrors: 0,
       inGrowth: null,
       outGrowth: 7,
+      alias: 'uplink',
+      seenUp: true,
+    };
+    // What a device did not report is kept as null on both back ends.
+    const bare = {
+      ...iface,
+      index: 2,
+      alias: null,
+      type: null,
+      adminStatus: null,
+      operStatus: null,
+      inErrors: null,
+      outErrors: null,
+      outGrowth: null,
+      seenUp: false,
     };
     await net.recordPolls([
       {
         deviceId: id,
         state,
-        interfaces: [iface],
+        interfaces: [iface, bare],
         answered: true,
         events: [{ at: state.polledAt, device: 'edge', text: 'up' }],
       },
@@ -135,9 +151,9 @@ describe.each(backends)('the store on $name', (backend) => {
     ]);
     expect(await net.state(id)).toEqual({
       state: { ...state, status: 'down', reason: 'no answer', polledAt: '2026-12-23T10:01:00.000Z' },
-      interfaces: [iface],
+      interfaces: [iface, bare],
     });
-    expect((await net.allStates()).get(id)?.interfaces).toEqual([iface]);
+    expect((await net.allStates()).get(id)?.interfaces).toEqual([iface, bare]);
     expect(await net.recentLoss(id, 10)).toEqual({ polls: 2, missed: 1 });
     expect((await net.recentLosses(10)).get(id)).toEqual({ polls: 2, missed: 1 });
     await net.keepSnapshot(

@@ -124,4 +124,19 @@ export const PG_MIGRATIONS: readonly string[] = [
      ALTER COLUMN type TYPE bigint,
      ALTER COLUMN admin_status TYPE bigint,
      ALTER COLUMN oper_status TYPE bigint;`,
+  `ALTER TABLE device_state
+     ALTER COLUMN description DROP NOT NULL,
+     ALTER COLUMN sys_name DROP NOT NULL,
+     ALTER COLUMN location DROP NOT NULL,
+     ALTER COLUMN sys_object_id DROP NOT NULL,
+     ADD COLUMN interfaces_omitted integer NOT NULL DEFAULT 0;
+   ALTER TABLE device_interfaces
+     ADD COLUMN alias text,
+     ALTER COLUMN type DROP NOT NULL,
+     ALTER COLUMN admin_status DROP NOT NULL,
+     ALTER COLUMN oper_status DROP NOT NULL,
+     ALTER COLUMN in_errors DROP NOT NULL,
+     ALTER COLUMN out_errors DROP NOT NULL,
+     ADD COLUMN seen_up integer NOT NULL DEFAULT 0;
+   UPDATE device_interfaces SET seen_up = 1 WHERE oper_status = 1;`,
 ];

@@ -354,9 +354,9 @@ async function recordPoll(q: Queryable, record: PollRecord): Promise<void> {
       const column = <K extends keyof StoredInterface>(k: K) => p.interfaces!.map((i) => i[k]);
       await q.query(
         `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
-           in_errors, out_errors, in_growth, out_growth)
+           in_errors, out_errors, in_growth, out_growth, alias, seen_up)
          SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
-           $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
+           $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[], $11::text[], $12::int[])`,
         [
           p.deviceId,
           column('index'),
@@ -368,6 +368,8 @@ async function recordPoll(q: Queryable, record: PollRecord): Promise<void> {
           column('outErrors'),
           column('inGrowth'),
           column('outGrowth'),
+          column('alias'),
+          p.interfaces.map((i) => (i.seenUp ? 1 : 0)),
         ],
       );
     }

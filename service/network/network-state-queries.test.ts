@@ -42,6 +42,7 @@ it('answers in as many statements for 40 devices as for 2', async () => {
         responseMs: 1,
         polledAt: at,
         reason: null,
+        interfacesOmitted: 0,
       };
       net.recordPolls(
         [true, false, true].map((answered) => ({

@@ -1,6 +1,7 @@
 // The nodes as the NetworkState answer lists them, read from the devices' last known state in the database.
 import type { InterfaceState, NodeState } from '../../common/network-state';
 import type { NetworkRecords } from '../db/types';
+import { linkOf } from './device-values';
 import type { Device, StoredInterface, StoredState } from './store';
 
 /** Polls over which loss is counted. */
@@ -23,7 +24,7 @@ const IF_TYPES: Record<number, string> = {
   161: 'Link Aggregation',
 };
 
-export const OPER_STATUS: Record<number, InterfaceState['status']> = {
+export const OPER_STATUS: Record<number, NonNullable<InterfaceState['status']>> = {
   1: 'up',
   2: 'down',
   3: 'testing',
@@ -33,19 +34,36 @@ export const OPER_STATUS: Record<number, InterfaceState['status']> = {
   7: 'lowerLayerDown',
 };
 
-export const interfaceTypeName = (type: number): string => IF_TYPES[type] ?? `Type ${type}`;
+export const interfaceTypeName = (type: number | null): string | null =>
+  type === null ? null : (IF_TYPES[type] ?? `Type ${type}`);
+
+export const statusName = (status: number | null): InterfaceState['status'] =>
+  status === null ? null : (OPER_STATUS[status] ?? null);
 
 export function addressOf(d: Pick<Device, 'host' | 'port'>): string {
   const host = d.host.includes(':') ? `[${d.host}]` : d.host;
   return d.port === 161 ? d.host : `${host}:${d.port}`;
 }
 
-export function interfaceState(i: StoredInterface): InterfaceState {
+export function interfaceState(i: StoredInterface, errorThreshold: number): InterfaceState {
+  const { link, fault } = linkOf(
+    {
+      admin: i.adminStatus,
+      oper: i.operStatus,
+      seenUp: i.seenUp,
+      inGrowth: i.inGrowth,
+      outGrowth: i.outGrowth,
+    },
+    errorThreshold,
+  );
   return {
     name: i.name,
+    alias: i.alias,
     type: interfaceTypeName(i.type),
-    status: OPER_STATUS[i.operStatus] ?? 'unknown',
-    adminStatus: OPER_STATUS[i.adminStatus] ?? 'unknown',
+    status: statusName(i.operStatus),
+    adminStatus: statusName(i.adminStatus),
+    link,
+    fault,
     inErrors: i.inErrors,
     outErrors: i.outErrors,
     inErrorsGrowth: i.inGrowth,
@@ -57,6 +75,7 @@ export function nodeState(
   device: Device,
   known: { state: StoredState; interfaces: StoredInterface[] } | undefined,
   loss: { missed: number; polls: number },
+  errorThreshold: number,
 ): NodeState {
   const s = known?.state;
   return {
@@ -65,22 +84,26 @@ export function nodeState(
     map: device.map,
     address: addressOf(device),
     status: s?.status ?? 'unknown',
-    description: s?.description ?? '',
-    sysName: s?.sysName ?? '',
-    location: s?.location ?? '',
-    sysObjectId: s?.sysObjectId ?? '',
+    description: s?.description ?? null,
+    sysName: s?.sysName ?? null,
+    location: s?.location ?? null,
+    sysObjectId: s?.sysObjectId ?? null,
+    downReason: s?.status === 'down' ? s.reason : null,
     lastBoot: s?.lastBoot ?? null,
     responseMs: s?.responseMs ?? null,
     lossPercent: loss.polls === 0 ? 0 : Math.round((loss.missed / loss.polls) * 100),
     polledAt: s?.polledAt ?? null,
-    interfaces: (known?.interfaces ?? []).map(interfaceState),
+    interfaces: (known?.interfaces ?? []).map((i) => interfaceState(i, errorThreshold)),
+    interfacesOmitted: s?.interfacesOmitted ?? 0,
   };
 }
 
-export async function storedNodes(store: NetworkRecords): Promise<NodeState[]> {
+export async function storedNodes(store: NetworkRecords, errorThreshold: number): Promise<NodeState[]> {
   const states = await store.allStates();
   const devices = await store.listDevices();
   // A fixed number of statements, whatever the number of devices.
   const losses = await store.recentLosses(LOSS_WINDOW);
-  return devices.map((d) => nodeState(d, states.get(d.id), losses.get(d.id) ?? { missed: 0, polls: 0 }));
+  return devices.map((d) =>
+    nodeState(d, states.get(d.id), losses.get(d.id) ?? { missed: 0, polls: 0 }, errorThreshold),
+  );;
 }

@@ -135,7 +135,7 @@ export class SnmpPoller implements NetworkSource {
   async snapshot(): Promise<NetworkSnapshot> {
     return {
       asOf: (await this.store.network.meta(LAST_CYCLE)) ?? null,
-      nodes: await storedNodes(this.store.network),
+      nodes: await storedNodes(this.store.network, this.settings.errorGrowthThreshold),
     };
   }
 

@@ -59,6 +59,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
     for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);
     const events: NetworkEvent[] = (await store.network.recentEvents(EVENT_LIMIT)).map((e) => ({
       at: e.at,
+      kind: e.device !== undefined ? 'device' : 'operator',
       ...(e.actor !== undefined ? { user: e.actor } : {}),
       ...(e.device !== undefined ? { device: e.device } : {}),
       text: e.text,
@@ -70,6 +71,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
       maps,
       nodes: snapshot.nodes,
       events,
+      lastLogin: null,
       ...(snapshot.stale ? { stale: true } : {}),
     };
     return { d };

@@ -1,6 +1,7 @@
 // One poll of one device over SNMP: the system group and the interface table, through net-snmp.
 import snmp from 'net-snmp';
 import { performance } from 'node:perf_hooks';
+import { deviceCount, deviceEnum, deviceText, machineType, MAX_INTERFACES, MAX_TEXT } from './device-values';
 
 /** SNMPv3 authentication by the names the command line takes; MD5 is left out as broken. */
 export const AUTH_PROTOCOLS = {
@@ -53,26 +54,32 @@ export interface PollOptions {
   probe?: boolean;
 }
 
+/** An interface as the device reported it; null for a column the device did not report, or not as a usable value. */
 export interface PolledInterface {
   index: number;
   name: string;
-  type: number;
-  adminStatus: number;
-  operStatus: number;
-  inErrors: number;
-  outErrors: number;
+  alias: string | null;
+  type: number | null;
+  adminStatus: number | null;
+  operStatus: number | null;
+  inErrors: number | null;
+  outErrors: number | null;
 }
 
 export type PollResult =
   | {
       ok: true;
+      /** From the first request to the last answer: the system group and the whole interface walk. */
       responseMs: number;
-      sysDescr: string;
-      sysObjectId: string;
-      sysUpTimeCs: number;
-      sysName: string;
-      sysLocation: string;
+      // Null when the device did not report the value.
+      sysDescr: string | null;
+      sysObjectId: string | null;
+      sysUpTimeCs: number | null;
+      sysName: string | null;
+      sysLocation: string | null;
       interfaces: PolledInterface[];
+      /** Interfaces beyond MAX_INTERFACES that were not read. */
+      interfacesOmitted: number;
     }
   | { ok: false; reason: string };
 
@@ -82,17 +89,29 @@ export const OIDS = {
   sysUpTime: '1.3.6.1.2.1.1.3.0',
   sysName: '1.3.6.1.2.1.1.5.0',
   sysLocation: '1.3.6.1.2.1.1.6.0',
+  ifNumber: '1.3.6.1.2.1.2.1.0',
   ifTable: '1.3.6.1.2.1.2.2',
+  ifXTable: '1.3.6.1.2.1.31.1.1',
 } as const;
-export const SYSTEM_OIDS = [OIDS.sysDescr, OIDS.sysObjectId, OIDS.sysUpTime, OIDS.sysName, OIDS.sysLocation];
-// ifIndex, ifDescr, ifType, ifAdminStatus, ifOperStatus, ifInErrors, ifOutErrors
-export const IF_COLUMNS = ['1', '2', '3', '7', '8', '14', '20'];
+export const SYSTEM_OIDS = [
+  OIDS.sysDescr,
+  OIDS.sysObjectId,
+  OIDS.sysUpTime,
+  OIDS.sysName,
+  OIDS.sysLocation,
+  OIDS.ifNumber,
+];
+// ifIndex, ifDescr, ifType, ifAdminStatus, ifOperStatus, ifInErrors, ifOutErrors of ifTable; ifName and
+// ifAlias of ifXTable, walked beside them (an agent without ifXTable ends those two columns at once).
+const IF_TABLE_COLUMNS = ['1', '2', '3', '7', '8', '14', '20'];
+export const IF_COLUMNS = [
+  ...IF_TABLE_COLUMNS.map((c) => `${OIDS.ifTable}.1.${c}`),
+  `${OIDS.ifXTable}.1.1`,
+  `${OIDS.ifXTable}.1.18`,
+];
 export const MAX_REPETITIONS = 20;
 /** Interfaces read at most: a device claiming more is cut there, so one answer cannot swell the database. */
-export const MAX_INTERFACES = 4096;
-// Texts from a device are cut to these lengths: they are shown, never trusted.
-const MAX_TEXT = 255;
-const MAX_DESCR = 1024;
+export { MAX_INTERFACES };
 
 const PROBE_USER = 'orlune-probe';
 
@@ -120,21 +139,32 @@ function sessionFor(target: PollTarget, options: PollOptions): snmp.Session {
   });
 }
 
-function textOf(value: unknown, max: number): string {
-  const text = Buffer.isBuffer(value)
-    ? value.toString('utf8')
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-  return text.length > max ? text.slice(0, max) : text;
+/** A text value (an OCTET STRING, or the library's text of an OID); null for anything else or nothing. */
+function textOf(vb: snmp.Varbind | undefined, max: number): string | null {
+  const value = vb?.value;
+  if (Buffer.isBuffer(value) || typeof value === 'string') return deviceText(value, max);
+  return null;
 }
 
-function numberOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (Buffer.isBuffer(value) && value.length <= 6)
-    return value.length === 0 ? 0 : value.readUIntBE(0, value.length);
-  return 0;
+/** sysDescr's first line, the machine type; the lines after it are not kept. */
+function descrOf(vb: snmp.Varbind | undefined): string | null {
+  const value = vb?.value;
+  return Buffer.isBuffer(value) || typeof value === 'string' ? machineType(value) : null;
+}
+
+/** sysUpTime: TimeTicks are 32 bits; a larger value is none (it would not make a time). */
+function ticksOf(vb: snmp.Varbind | undefined): number | null {
+  const n = deviceCount(numberOf(vb));
+  return n !== null && n < 2 ** 32 ? n : null;
+}
+
+/** A number value: the library gives Counter64 as its bytes. */
+function numberOf(vb: snmp.Varbind | undefined): number | bigint | null {
+  const value = vb?.value;
+  if (typeof value === 'number') return value;
+  if (vb?.type === snmp.ObjectType.Counter64 && Buffer.isBuffer(value))
+    return value.length === 0 ? 0 : BigInt(`0x${value.toString('hex')}`);
+  return null;
 }
 
 /** Why a request failed, in words for the operator; never the community or a key. */
@@ -225,10 +255,16 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
   // Unreadable packets from the device are reported here; the request they did not answer times out.
   session.on('error', () => {});
   try {
+    // Response time is the whole poll, system group and interface walk, as the Prometheus source reports a
+    // whole scrape.
     const started = performance.now();
     let varbinds: snmp.Varbind[];
     try {
-      varbinds = await request<snmp.Varbind[]>(session, (s, done) => s.get(SYSTEM_OIDS, done), options.signal);
+      varbinds = await request<snmp.Varbind[]>(
+        session,
+        (s, done) => s.get(SYSTEM_OIDS, done),
+        options.signal,
+      );
     } catch (error) {
       const reason = describeFailure(error, options);
       if (
@@ -246,51 +282,59 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
       }
       return { ok: false, reason };
     }
-    const responseMs = Math.round((performance.now() - started) * 10) / 10;
-    const value = (i: number): unknown => {
+    const value = (i: number): snmp.Varbind | undefined => {
       const vb = varbinds[i];
-      return vb === undefined || snmp.isVarbindError(vb) ? undefined : vb.value;
+      return vb === undefined || snmp.isVarbindError(vb) ? undefined : vb;
     };
-    let table: Map<number, Map<string, unknown>>;
+    let table: Walked;
     try {
-      table = await walkColumns(session, OIDS.ifTable, IF_COLUMNS, options.signal);
+      table = await walkColumns(session, IF_COLUMNS, options.signal);
     } catch (error) {
       return {
         ok: false,
         reason: `the interface table could not be read: ${describeFailure(error, options)}`,
       };
     }
+    const responseMs = Math.round((performance.now() - started) * 10) / 10;
+    const interfaces = interfacesOf(table.rows);
+    // The device's own count (an Integer32) says how many were left out; one that understates it still left
+    // out one at least.
+    const claimed = Math.min(deviceCount(numberOf(value(5))) ?? 0, 2 ** 31 - 1);
     return {
       ok: true,
       responseMs,
-      sysDescr: textOf(value(0), MAX_DESCR),
+      sysDescr: descrOf(value(0)),
       sysObjectId: textOf(value(1), MAX_TEXT),
-      sysUpTimeCs: numberOf(value(2)),
+      sysUpTimeCs: ticksOf(value(2)),
       sysName: textOf(value(3), MAX_TEXT),
       sysLocation: textOf(value(4), MAX_TEXT),
-      interfaces: interfacesOf(table),
+      interfaces,
+      interfacesOmitted: table.full ? Math.max(1, claimed - interfaces.length) : 0,
     };
   } finally {
     closeQuietly(session);
   }
 }
 
+interface Walked {
+  /** Rows by index, each by column OID. */
+  rows: Map<number, Map<string, snmp.Varbind>>;
+  /** Whether the walk stopped at MAX_INTERFACES rows with more to come. */
+  full: boolean;
+}
+
 /**
- * Walks several columns of a table side by side, one GetBulk for all of them at a time, so that a table of
- * up to MAX_REPETITIONS rows costs one round trip. Rows by index, each by column number.
+ * Walks several table columns side by side, one GetBulk for all of them at a time, so that a table of up to
+ * MAX_REPETITIONS rows costs one round trip.
  */
 async function walkColumns(
   session: snmp.Session,
-  table: string,
   columns: readonly string[],
   signal: AbortSignal | undefined,
-): Promise<Map<number, Map<string, unknown>>> {
-  const rows = new Map<number, Map<string, unknown>>();
-  let open = columns.map((column) => ({
-    column,
-    prefix: `${table}.1.${column}.`,
-    cursor: `${table}.1.${column}`,
-  }));
+): Promise<Walked> {
+  const rows = new Map<number, Map<string, snmp.Varbind>>();
+  let full = false;
+  let open = columns.map((column) => ({ column, prefix: `${column}.`, cursor: column }));
   // Each round moves every open column on by at least one row (the library refuses answers that go back).
   // Rounds are bounded by what reading MAX_INTERFACES rows takes at the pace of the first answer (an agent
   // may send fewer rows than asked, to keep its answer in one packet); the poll's deadline bounds their time.
@@ -329,35 +373,45 @@ async function walkColumns(
         let row = rows.get(index);
         if (row === undefined) {
           if (rows.size >= MAX_INTERFACES) {
+            full = true;
             more = false;
             break;
           }
           row = new Map();
           rows.set(index, row);
         }
-        row.set(c.column, vb.value);
+        row.set(c.column, vb);
         c.cursor = vb.oid;
       }
       if (more) still.push(c);
     });
     open = still;
   }
-  return rows;
+  // Rounds that ran out before the table did left its rest out too.
+  return { rows, full: full || open.length > 0 };
 }
 
-/** The rows of the interface table, by index; a row without a name is named by its index. */
-function interfacesOf(table: Map<number, Map<string, unknown>>): PolledInterface[] {
+const column = (n: number): string => IF_COLUMNS[n] as string;
+
+/** The rows of the interface table, by index; a row without ifDescr is named by ifName, else by its index. */
+function interfacesOf(table: Map<number, Map<string, snmp.Varbind>>): PolledInterface[] {
   const result: PolledInterface[] = [];
   for (const [index, row] of table) {
-    const name = textOf(row.get('2'), MAX_TEXT);
+    const name = textOf(row.get(column(1)), MAX_TEXT) || textOf(row.get(column(7)), MAX_TEXT);
+    const status = (n: number) => {
+      const v = numberOf(row.get(column(n)));
+      return typeof v === 'number' ? deviceEnum(v, 7) : null;
+    };
+    const type = numberOf(row.get(column(2)));
     result.push({
       index,
-      name: name === '' ? `if${index}` : name,
-      type: numberOf(row.get('3')),
-      adminStatus: numberOf(row.get('7')),
-      operStatus: numberOf(row.get('8')),
-      inErrors: numberOf(row.get('14')),
-      outErrors: numberOf(row.get('20')),
+      name: name || `if${index}`,
+      alias: textOf(row.get(column(8)), MAX_TEXT) || null,
+      type: typeof type === 'number' ? deviceEnum(type) : null,
+      adminStatus: status(3),
+      operStatus: status(4),
+      inErrors: deviceCount(numberOf(row.get(column(5)))),
+      outErrors: deviceCount(numberOf(row.get(column(6)))),
     });
   }
   return result.sort((a, b) => a.index - b.index);

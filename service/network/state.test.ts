@@ -7,6 +7,7 @@ const AT = new Date('2026-03-01T12:00:00Z');
 const iface = (over: Partial<PolledInterface> = {}): PolledInterface => ({
   index: 1,
   name: 'eth0',
+  alias: null,
   type: 6,
   adminStatus: 1,
   operStatus: 1,
@@ -23,6 +24,7 @@ const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => 
   sysName: 'edge',
   sysLocation: 'Hall',
   interfaces,
+  interfacesOmitted: 0,
 });
 const after = (prev: Previous | undefined, result: PollResult) => nextState(prev, result, AT, 'edge', 10);
 const previous = (upTimeCs: number, interfaces: PolledInterface[]): Previous => {

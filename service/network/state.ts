@@ -1,13 +1,10 @@
 // From one poll's answer and the state before it to the state after it: status, error growth and the events it makes.
+import { counterGrowth, linkOf, machineType, OPER_DOWN, OPER_UP, seenUpNow } from './device-values';
 import { EVENT_TEXT } from './events';
 import type { PollResult } from './snmp';
 import type { StoredEvent, StoredInterface, StoredState } from './store';
 
-const COUNTER32 = 2 ** 32;
-// ifAdminStatus up; ifOperStatus down and lowerLayerDown.
-const ADMIN_UP = 1;
-const OPER_UP = 1;
-const OPER_DOWN = new Set([2, 7]);
+export { counterGrowth, machineType };
 
 export interface Previous {
   state: StoredState;
@@ -19,16 +16,6 @@ export interface Transition {
   /** Absent when the poll got no answer: the interfaces stay as last known. */
   interfaces?: StoredInterface[];
   events: StoredEvent[];
-}
-
-/** Growth of a 32-bit counter between two readings: one wrap past 2^32 is counted, not read as a fall. */
-export function counterGrowth(previous: number, current: number): number {
-  return current >= previous ? current - previous : current + COUNTER32 - previous;
-}
-
-/** The machine type: the first line of sysDescr, trimmed. */
-export function machineType(sysDescr: string): string {
-  return (sysDescr.split(/\r?\n/)[0] ?? '').trim();
 }
 
 export function nextState(
@@ -46,10 +33,11 @@ export function nextState(
     return {
       state: {
         status: 'down',
-        description: was?.description ?? '',
-        sysName: was?.sysName ?? '',
-        location: was?.location ?? '',
-        sysObjectId: was?.sysObjectId ?? '',
+        description: was?.description ?? null,
+        sysName: was?.sysName ?? null,
+        location: was?.location ?? null,
+        sysObjectId: was?.sysObjectId ?? null,
+        interfacesOmitted: was?.interfacesOmitted ?? 0,
         uptimeCs: was?.uptimeCs ?? null,
         lastBoot: was?.lastBoot ?? null,
         responseMs: was?.responseMs ?? null,
@@ -65,32 +53,45 @@ export function nextState(
 
   // Counters start again from zero at a restart: growth across one is not known. Uptime that went back
   // (a restart, or the 497-day wrap of its ticks) says so.
-  const rebooted = previous?.state.uptimeCs == null || result.sysUpTimeCs < previous.state.uptimeCs;
+  const rebooted =
+    previous?.state.uptimeCs == null ||
+    result.sysUpTimeCs === null ||
+    result.sysUpTimeCs < previous.state.uptimeCs;
   const before = new Map((previous?.interfaces ?? []).map((i) => [i.index, i]));
 
   let warning = false;
   const interfaces: StoredInterface[] = result.interfaces.map((i) => {
     const was = before.get(i.index);
-    const inGrowth = was && !rebooted ? counterGrowth(was.inErrors, i.inErrors) : null;
-    const outGrowth = was && !rebooted ? counterGrowth(was.outErrors, i.outErrors) : null;
-    const down = OPER_DOWN.has(i.operStatus);
-    if (i.adminStatus === ADMIN_UP && down) warning = true;
-    if ((inGrowth ?? 0) > errorGrowthThreshold || (outGrowth ?? 0) > errorGrowthThreshold) warning = true;
+    const grown = (a: number | null | undefined, b: number | null) =>
+      !rebooted && a != null && b !== null ? counterGrowth(a, b) : null;
+    const inGrowth = grown(was?.inErrors, i.inErrors);
+    const outGrowth = grown(was?.outErrors, i.outErrors);
+    const seenUp = seenUpNow(was?.seenUp ?? false, i.operStatus);
+    const down = i.operStatus !== null && OPER_DOWN.has(i.operStatus);
+    const { fault } = linkOf(
+      { admin: i.adminStatus, oper: i.operStatus, seenUp, inGrowth, outGrowth },
+      errorGrowthThreshold,
+    );
+    if (fault) warning = true;
     if (was && was.operStatus === OPER_UP && down) events.push(event(EVENT_TEXT.interfaceDown(i.name)));
-    if (was && OPER_DOWN.has(was.operStatus) && i.operStatus === OPER_UP)
+    if (was && was.operStatus !== null && OPER_DOWN.has(was.operStatus) && i.operStatus === OPER_UP)
       events.push(event(EVENT_TEXT.interfaceUp(i.name)));
-    return { ...i, inGrowth, outGrowth };
+    return { ...i, inGrowth, outGrowth, seenUp };
   });
 
   // Boot time to the second: ticks and the poll's own delay would otherwise move it a little every poll.
-  const lastBoot = new Date(Math.round((at.getTime() - result.sysUpTimeCs * 10) / 1000) * 1000).toISOString();
+  const lastBoot =
+    result.sysUpTimeCs === null
+      ? null
+      : new Date(Math.round((at.getTime() - result.sysUpTimeCs * 10) / 1000) * 1000).toISOString();
   return {
     state: {
       status: warning ? 'warning' : 'healthy',
-      description: machineType(result.sysDescr),
+      description: result.sysDescr === null ? null : machineType(result.sysDescr),
       sysName: result.sysName,
       location: result.sysLocation,
       sysObjectId: result.sysObjectId,
+      interfacesOmitted: result.interfacesOmitted,
       uptimeCs: result.sysUpTimeCs,
       lastBoot,
       responseMs: result.responseMs,

@@ -24,6 +24,7 @@ it('purges history and events by age, keeps at most the newest events, and forge
     sysName: 's',
     location: 'l',
     sysObjectId: '1.3',
+    interfacesOmitted: 0,
     uptimeCs: 1,
     lastBoot: at(0),
     responseMs: 1,

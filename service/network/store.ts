@@ -63,6 +63,52 @@ export const NETWORK_MIGRATION = `
     value TEXT NOT NULL
   );`;
 
+// What a device did not report is kept as NULL, and whether each interface was ever seen up since its device
+// was added is kept with it: the fault rule needs it across restarts. SQLite cannot drop NOT NULL in place, so
+// the two tables are made again and their rows copied.
+export const NETWORK_NULLS_MIGRATION = `
+  CREATE TABLE device_state_new (
+    device_id INTEGER PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    description TEXT,
+    sys_name TEXT,
+    location TEXT,
+    sys_object_id TEXT,
+    uptime_cs INTEGER,
+    last_boot TEXT,
+    response_ms INTEGER,
+    polled_at TEXT NOT NULL,
+    reason TEXT,
+    interfaces_omitted INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO device_state_new (device_id, status, description, sys_name, location, sys_object_id, uptime_cs,
+      last_boot, response_ms, polled_at, reason)
+    SELECT device_id, status, description, sys_name, location, sys_object_id, uptime_cs, last_boot, response_ms,
+      polled_at, reason FROM device_state;
+  DROP TABLE device_state;
+  ALTER TABLE device_state_new RENAME TO device_state;
+  CREATE TABLE device_interfaces_new (
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    if_index INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    alias TEXT,
+    type INTEGER,
+    admin_status INTEGER,
+    oper_status INTEGER,
+    in_errors INTEGER,
+    out_errors INTEGER,
+    in_growth INTEGER,
+    out_growth INTEGER,
+    seen_up INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, if_index)
+  );
+  INSERT INTO device_interfaces_new (device_id, if_index, name, type, admin_status, oper_status, in_errors,
+      out_errors, in_growth, out_growth, seen_up)
+    SELECT device_id, if_index, name, type, admin_status, oper_status, in_errors, out_errors, in_growth,
+      out_growth, oper_status = 1 FROM device_interfaces;
+  DROP TABLE device_interfaces;
+  ALTER TABLE device_interfaces_new RENAME TO device_interfaces;`;
+
 export type SnmpVersion = '2c' | '3';
 
 export interface Device {
@@ -77,24 +123,30 @@ export interface Device {
   added: string;
 }
 
+/** Null for what the device did not report. */
 export interface StoredInterface {
   index: number;
   name: string;
-  type: number;
-  adminStatus: number;
-  operStatus: number;
-  inErrors: number;
-  outErrors: number;
+  alias: string | null;
+  type: number | null;
+  adminStatus: number | null;
+  operStatus: number | null;
+  inErrors: number | null;
+  outErrors: number | null;
   inGrowth: number | null;
   outGrowth: number | null;
+  /** Seen up at some poll since the device was added. */
+  seenUp: boolean;
 }
 
 export interface StoredState {
   status: 'healthy' | 'warning' | 'down';
-  description: string;
-  sysName: string;
-  location: string;
-  sysObjectId: string;
+  description: string | null;
+  sysName: string | null;
+  location: string | null;
+  sysObjectId: string | null;
+  /** Interfaces the device has beyond those kept. */
+  interfacesOmitted: number;
   uptimeCs: number | null;
   lastBoot: string | null;
   responseMs: number | null;
@@ -135,10 +187,11 @@ export interface DeviceRow {
 export interface StateRow {
   device_id: number;
   status: StoredState['status'];
-  description: string;
-  sys_name: string;
-  location: string;
-  sys_object_id: string;
+  description: string | null;
+  sys_name: string | null;
+  location: string | null;
+  sys_object_id: string | null;
+  interfaces_omitted: number;
   uptime_cs: number | null;
   last_boot: string | null;
   response_ms: number | null;
@@ -150,13 +203,15 @@ export interface InterfaceRow {
   device_id: number;
   if_index: number;
   name: string;
-  type: number;
-  admin_status: number;
-  oper_status: number;
-  in_errors: number;
-  out_errors: number;
+  alias: string | null;
+  type: number | null;
+  admin_status: number | null;
+  oper_status: number | null;
+  in_errors: number | null;
+  out_errors: number | null;
   in_growth: number | null;
   out_growth: number | null;
+  seen_up: number;
 }
 
 export const deviceOf = (r: DeviceRow): Device => ({
@@ -176,6 +231,7 @@ export const stateOf = (r: StateRow): StoredState => ({
   sysName: r.sys_name,
   location: r.location,
   sysObjectId: r.sys_object_id,
+  interfacesOmitted: Number(r.interfaces_omitted),
   uptimeCs: r.uptime_cs,
   lastBoot: r.last_boot,
   responseMs: r.response_ms,
@@ -186,6 +242,7 @@ export const stateOf = (r: StateRow): StoredState => ({
 export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
   index: r.if_index,
   name: r.name,
+  alias: r.alias,
   type: r.type,
   adminStatus: r.admin_status,
   operStatus: r.oper_status,
@@ -193,6 +250,7 @@ export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
   outErrors: r.out_errors,
   inGrowth: r.in_growth,
   outGrowth: r.out_growth,
+  seenUp: Number(r.seen_up) === 1,
 });
 
 export const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
@@ -209,6 +267,7 @@ const STATE_COLUMNS = [
   'response_ms',
   'polled_at',
   'reason',
+  'interfaces_omitted',
 ] as const;
 
 /** The statement that keeps a device's last state, in either back end's placeholders (`?`, or `$1` …). */
@@ -234,6 +293,7 @@ export const stateParams = (p: PollRecord): unknown[] => {
     s.responseMs,
     s.polledAt,
     s.reason,
+    s.interfacesOmitted,
   ];
 };
 
@@ -282,10 +342,11 @@ export function unstoredRecord(
     deviceId: p.deviceId,
     state: {
       status: 'down',
-      description: was?.description ?? '',
-      sysName: was?.sysName ?? '',
-      location: was?.location ?? '',
-      sysObjectId: was?.sysObjectId ?? '',
+      description: was?.description ?? null,
+      sysName: was?.sysName ?? null,
+      location: was?.location ?? null,
+      sysObjectId: was?.sysObjectId ?? null,
+      interfacesOmitted: was?.interfacesOmitted ?? 0,
       uptimeCs: was?.uptimeCs ?? null,
       lastBoot: was?.lastBoot ?? null,
       responseMs: was?.responseMs ?? null,
@@ -471,14 +532,15 @@ export class NetworkStore {
       if (p.interfaces) {
         this.sql('DELETE FROM device_interfaces WHERE device_id = ?').run(p.deviceId);
         const insert = this.sql(
-          `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
-             in_errors, out_errors, in_growth, out_growth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO device_interfaces (device_id, if_index, name, alias, type, admin_status, oper_status,
+             in_errors, out_errors, in_growth, out_growth, seen_up) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         for (const i of p.interfaces) {
           insert.run(
             p.deviceId,
             i.index,
             i.name,
+            i.alias,
             i.type,
             i.adminStatus,
             i.operStatus,
@@ -486,6 +548,7 @@ export class NetworkStore {
             i.outErrors,
             i.inGrowth,
             i.outGrowth,
+            i.seenUp ? 1 : 0,
           );
         }
       }

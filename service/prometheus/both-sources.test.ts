@@ -1,5 +1,6 @@
-// The built-in poller and the Prometheus source over the same snmpd agents: NetworkState must say the same, value for value, wherever both can know it.
+// The built-in poller and the Prometheus source over the same snmpd agents: NetworkState must say the same, value for value, wherever both can know it, on either back end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useBackends } from '../../test/pg/backends';
 import type { NetworkState, NodeState } from '../../common/network-state';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../../test/snmp/agents';
 import { addDevice } from '../devices';
@@ -23,7 +24,31 @@ const system = (name: string) => ({
   location: `Rack "${name}" <4>`,
 });
 
+// A Windows host pads its texts with a NUL; bytes that are no UTF-8 come from older firmware.
+const PADDED = Buffer.from('MS TCP Loopback interface\0', 'latin1');
+const WINDOWS_DESCR = Buffer.concat([Buffer.from('Hardware: x64 \xff\xfe rev 2\0\0', 'latin1')]);
+
 const AGENTS = {
+  windows: {
+    map: 'Core',
+    config: {
+      system: { ...system('windows'), descr: WINDOWS_DESCR, location: null },
+      // No error counters on the loopback; an ifAlias on the uplink.
+      interfaces: [
+        eth(1, { name: PADDED, type: 24, inErrors: null, outErrors: null }),
+        eth(2, { alias: 'uplink to core' }),
+      ],
+    },
+  },
+  // An access switch: ports set up that never had a link are normal, and not a warning.
+  access: {
+    map: 'Core',
+    config: {
+      system: system('access'),
+      interfaces: [eth(1), eth(2, { oper: 2 }), eth(3, { oper: 2 }), eth(4, { oper: 7 })],
+    },
+  },
+  flapping: { map: 'Edge', config: { system: system('flapping'), interfaces: [eth(1), eth(2)] } },
   healthy: {
     map: 'Core',
     config: { system: system('healthy'), interfaces: [eth(1, { inErrors: 3 }), eth(2, { type: 24 })] },
@@ -54,8 +79,9 @@ function idle<S extends NetworkSource>(source: S): NetworkSource {
 
 /** What both sources can know of a node: everything but their own ids and the timing of their own polls. */
 function comparable(n: NodeState) {
-  const { id: _id, responseMs: _r, polledAt: _p, lastBoot: _b, ...rest } = n;
-  return rest;
+  // Why a device is down is each source's own account (an SNMP timeout, a failed scrape).
+  const { id: _id, responseMs: _r, polledAt: _p, lastBoot: _b, downReason, ...rest } = n;
+  return { ...rest, downReason: downReason === null ? null : 'given' };
 }
 
 function deviceEvents(s: NetworkState) {
@@ -63,7 +89,9 @@ function deviceEvents(s: NetworkState) {
   return s.events.filter((e) => e.device !== undefined).map((e) => [e.device, e.text.replace(/: .*/, '')]);
 }
 
-describe('the poller and Prometheus over the same agents', () => {
+const { backends } = useBackends();
+
+describe.each(backends)('the poller and Prometheus over the same agents, on $name', (backend) => {
   const agents = new SnmpAgents();
   const running: Partial<Record<Name, SnmpAgent>> = {};
   let nobody = '';
@@ -92,12 +120,17 @@ describe('the poller and Prometheus over the same agents', () => {
     });
     const env = { ORLUNE_POLL_INTERVAL: String(INTERVAL_S), ORLUNE_ERROR_THRESHOLD: String(THRESHOLD) };
     bySnmp = await startWatchingService({
-      env: { ...env, ORLUNE_POLL_TIMEOUT_MS: '300', ORLUNE_POLL_RETRIES: '0' },
+      env: {
+        ...(await backend.fresh()).env,
+        ...env,
+        ORLUNE_POLL_TIMEOUT_MS: '300',
+        ORLUNE_POLL_RETRIES: '0',
+      },
       networkSource: (store, settings) => idle((poller = new SnmpPoller(store, settings))),
     });
     for (const [name, map] of devices) {
-      const { store, settings } = bySnmp.service;
-      addDevice(
+      const { data: store, settings } = bySnmp.service;
+      await addDevice(
         store,
         settings.network,
         { address: address(name), name, map, credentials: { version: '2c', community: COMMUNITY } },
@@ -105,7 +138,7 @@ describe('the poller and Prometheus over the same agents', () => {
       );
     }
     byPrometheus = await startWatchingService({
-      env: { ...env, ORLUNE_PROMETHEUS_URL: stack.url },
+      env: { ...(await backend.fresh()).env, ...env, ORLUNE_PROMETHEUS_URL: stack.url },
       networkSource: (store, settings) =>
         idle(
           (prometheus = new PrometheusSource({
@@ -149,16 +182,40 @@ describe('the poller and Prometheus over the same agents', () => {
     }
   }
 
-  it('agree on every device: healthy, an interface down, no agent at all', async () => {
+  it('agree on every device: healthy, ports never linked or set down, no agent at all', async () => {
     const [snmp, prom] = await both();
     expect(snmp.nodes.map((n) => [n.map, n.name, n.status])).toEqual([
+      ['Core', 'access', 'healthy'],
       ['Core', 'healthy', 'healthy'],
-      ['Core', 'ifDown', 'warning'],
+      ['Core', 'ifDown', 'healthy'],
+      ['Core', 'windows', 'healthy'],
+      ['Edge', 'flapping', 'healthy'],
       ['Edge', 'growing', 'healthy'],
       ['Edge', 'nobody', 'down'],
       ['Edge', 'stopping', 'healthy'],
     ]);
     expectSame(snmp, prom);
+    const node = (name: Name) => snmp.nodes.find((n) => n.name === name)!;
+    expect(node('access').interfaces.map((i) => [i.link, i.fault])).toEqual([
+      ['up', false],
+      ['noLink', false],
+      ['noLink', false],
+      ['noLink', false],
+    ]);
+    expect(node('ifDown').interfaces.map((i) => i.link)).toEqual(['up', 'noLink', 'disabled', 'noLink']);
+    // The NUL is dropped and the bytes that are no UTF-8 one replacement character, on both sources and
+    // both back ends; what the agent does not report is null, never 0 or "".
+    expect(node('windows')).toMatchObject({
+      description: 'Hardware: x64 \ufffd rev 2',
+      location: null,
+      interfaces: [
+        { name: 'MS TCP Loopback interface', alias: null, type: 'Loopback', inErrors: null, outErrors: null },
+        { name: 'eth1', alias: 'uplink to core', inErrors: 0, outErrors: 0 },
+      ],
+    });
+    expect(node('nobody')).toMatchObject({ description: null, sysName: null, interfacesOmitted: 0 });
+    expect(node('nobody').downReason).toMatch(/^no answer within 300 ms/);
+    expect(prom.nodes.find((n) => n.name === 'nobody')?.downReason).toBe('the last scrape of it failed');
     expect(prom.engine).toBe(`Prometheus (${stack.url})`);
     expect(prom.nodes.find((n) => n.name === 'healthy')?.lastBoot).not.toBeNull();
   });
@@ -223,5 +280,50 @@ describe('the poller and Prometheus over the same agents', () => {
       ['stopping', 'Device is up again'],
       ['stopping', 'Device is down'],
     ]);
+  });
+
+  it('agree on a port that goes down after having been up, and comes back', async () => {
+    const flapping = running.flapping!;
+    // A scrape may come while the agent restarts: the loss is each source's own.
+    const sameFlapping = (a: NetworkState, b: NetworkState) => {
+      expectSame(a, b, ['stopping', 'flapping']);
+      const it = (s: NetworkState) => {
+        const { lossPercent: _l, ...n } = comparable(s.nodes.find((x) => x.name === 'flapping')!);
+        return n;
+      };
+      expect(it(b)).toEqual(it(a));
+    };
+    const config = AGENTS.flapping.config;
+    const scrapedWith = (oper: number) =>
+      waitFor(`a scrape with ifOperStatus ${oper}`, async () =>
+        (await stack.query(`ifOperStatus{instance="${flapping.address}",ifIndex="2"} == ${oper}`)).length > 0
+          ? true
+          : undefined,
+      );
+    await flapping.restart({ interfaces: [eth(1), eth(2, { oper: 2 })] });
+    await poller.cycle();
+    await scrapedWith(2);
+    await prometheus.refresh();
+    let [snmp, prom] = await both();
+    expect(snmp.nodes.find((n) => n.name === 'flapping')).toMatchObject({
+      status: 'warning',
+      interfaces: [{ link: 'up' }, { link: 'down', fault: true, status: 'down' }],
+    });
+    sameFlapping(snmp, prom);
+
+    await flapping.restart(config);
+    await poller.cycle();
+    await scrapedWith(1);
+    await prometheus.refresh();
+    [snmp, prom] = await both();
+    expect(snmp.nodes.find((n) => n.name === 'flapping')).toMatchObject({
+      status: 'healthy',
+      interfaces: [{ link: 'up' }, { link: 'up', fault: false }],
+    });
+    sameFlapping(snmp, prom);
+    const flaps = (s: NetworkState) =>
+      s.events.filter((e) => e.device === 'flapping' && e.text.startsWith('Interface')).map((e) => e.text);
+    expect(flaps(snmp)).toEqual(['Interface eth1 is up again', 'Interface eth1 went down']);
+    expect(flaps(prom)).toEqual(flaps(snmp));
   });
 });

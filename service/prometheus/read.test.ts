@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeState } from '../../common/network-state';
 import type { Sample } from './client';
+import { MAX_INTERFACES } from '../network/device-values';
 import { lastKnownQuery, nodesOf, queries, readQueries, type Answers } from './read';
 
 const O = { job: 'snmp', intervalS: 60, errorThreshold: 10, defaultMap: 'Network' };
@@ -86,17 +87,69 @@ describe('nodes from the answers', () => {
     expect(n.status).toBe(status);
   });
 
-  const stateCases: [string, Record<string, number>, string, string][] = [
-    ['up', { ifOperStatus: 1 }, 'up', 'healthy'],
-    ['down while set up', { ifOperStatus: 2 }, 'down', 'warning'],
-    ['down below its layer', { ifOperStatus: 7 }, 'lowerLayerDown', 'warning'],
-    ['dormant', { ifOperStatus: 5 }, 'dormant', 'healthy'],
-    ['set down by its operator', { ifAdminStatus: 2, ifOperStatus: 2 }, 'down', 'healthy'],
-    ['of a state IF-MIB does not know', { ifOperStatus: 99 }, 'unknown', 'healthy'],
+  // Whether the interface was seen up at a read before this one.
+  const stateCases: [string, Record<string, number>, boolean, string | null, string, string][] = [
+    ['up', { ifOperStatus: 1 }, false, 'up', 'up', 'healthy'],
+    ['set up and never linked', { ifOperStatus: 2 }, false, 'down', 'noLink', 'healthy'],
+    ['down after having been up', { ifOperStatus: 2 }, true, 'down', 'down', 'warning'],
+    [
+      'down below its layer after having been up',
+      { ifOperStatus: 7 },
+      true,
+      'lowerLayerDown',
+      'down',
+      'warning',
+    ],
+    ['dormant', { ifOperStatus: 5 }, false, 'dormant', 'unknown', 'healthy'],
+    ['set down by its operator', { ifAdminStatus: 2, ifOperStatus: 2 }, true, 'down', 'disabled', 'healthy'],
+    ['of a state IF-MIB does not know', { ifOperStatus: 99 }, false, null, 'unknown', 'healthy'],
   ];
-  it.each(stateCases)('show an interface %s', (_what, over, shown, status) => {
-    const n = one(answers({ device: row(1, over) }));
-    expect([n.interfaces[0]?.status, n.status]).toEqual([shown, status]);
+  it.each(stateCases)('show an interface %s', (_what, over, seen, shown, link, status) => {
+    const n = nodesOf(
+      answers({ device: row(1, over) }),
+      new Map(),
+      O,
+      new Map([[I, new Set(seen ? [1] : [])]]),
+    )[0]!;
+    expect([n.interfaces[0]?.status, n.interfaces[0]?.link, n.status]).toEqual([shown, link, status]);
+  });
+
+  it('remember an interface seen up across reads, and only for targets still scraped', () => {
+    const seen = new Map<string, Set<number>>();
+    nodesOf(answers({ device: row(1) }), new Map(), O, seen);
+    expect(seen.get(I)).toEqual(new Set([1]));
+    const down = nodesOf(answers({ device: row(1, { ifOperStatus: 2 }) }), new Map(), O, seen)[0]!;
+    expect([down.interfaces[0]?.link, down.interfaces[0]?.fault, down.status]).toEqual([
+      'down',
+      true,
+      'warning',
+    ]);
+  });
+
+  it('leave what the device did not report, or reported out of range, as null', () => {
+    const device = [
+      metric('ifDescr', 1, { ifIndex: '1', ifDescr: 'MS TCP Loopback interface\u0000' }),
+      metric('ifOperStatus', 1, { ifIndex: '1' }),
+      ...row(2, { ifInErrors: -5, ifType: 2 ** 32 - 1, ifOutErrors: 0.5 }),
+    ];
+    const n = one(answers({ device }));
+    expect(n).toMatchObject({ description: null, sysName: null, location: null, sysObjectId: null });
+    expect(n.interfaces).toMatchObject([
+      { name: 'MS TCP Loopback interface', type: null, adminStatus: null, inErrors: null, outErrors: null },
+      { type: null, inErrors: null, outErrors: null, alias: null },
+    ]);
+  });
+
+  it('keep as many interfaces as the poller, saying how many were left out', () => {
+    const device = Array.from({ length: MAX_INTERFACES + 3 }, (_, i) =>
+      metric('ifOperStatus', 1, { ifIndex: String(i + 1) }),
+    );
+    const n = one(answers({ device }));
+    expect([n.interfaces.length, n.interfacesOmitted, n.interfaces.at(-1)?.name]).toEqual([
+      MAX_INTERFACES,
+      3,
+      `if${MAX_INTERFACES}`,
+    ]);
   });
 
   it('name interfaces by ifDescr, then ifName, then index, in index order, and cut long texts', () => {

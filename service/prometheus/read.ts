@@ -1,23 +1,27 @@
 // What Orlune asks Prometheus for the whole network (five queries, whatever its size) and how the answers become nodes, by the poller's rules.
 import type { InterfaceState, NodeState } from '../../common/network-state';
-import { interfaceTypeName, OPER_STATUS } from '../network/nodes';
-import { machineType } from '../network/state';
+import {
+  counterGrowth,
+  deviceCount,
+  deviceEnum,
+  deviceText,
+  linkOf,
+  machineType,
+  MAX_INTERFACES,
+  MAX_TEXT,
+  OPER_DOWN,
+  OPER_UP,
+  seenUpNow,
+} from '../network/device-values';
+import { interfaceTypeName, OPER_STATUS, statusName } from '../network/nodes';
 import type { Sample } from './client';
 
 /** The label that tells apart the parts of a query joined with `or`. */
 const PART = 'orlune_part';
-const COUNTER32 = 2 ** 32;
-const ADMIN_UP = 1;
-const OPER_UP = 1;
-// ifOperStatus down and lowerLayerDown.
-const OPER_DOWN = new Set([2, 7]);
-// Texts from a device are cut as the poller cuts them: they are shown, never trusted.
-const MAX_TEXT = 255;
-const MAX_DESCR = 1024;
 const SYSTEM = ['sysDescr', 'sysName', 'sysLocation', 'sysObjectID'] as const;
+const INTERFACE_TEXTS = ['ifDescr', 'ifName', 'ifAlias'];
 const INTERFACE = [
-  'ifDescr',
-  'ifName',
+  ...INTERFACE_TEXTS,
   'ifType',
   'ifAdminStatus',
   'ifOperStatus',
@@ -46,6 +50,9 @@ function tagged(part: string, expr: string): string {
   return `label_replace(${expr}, ${literal(PART)}, ${literal(part)}, "__name__", ".*")`;
 }
 
+/** Why a device whose last scrape failed is down. */
+export const SCRAPE_FAILED = 'the last scrape of it failed';
+
 /** A window holding the last `scrapes` scrapes and no earlier one: a millisecond short of that many intervals. */
 function window(intervalS: number, scrapes: number): string {
   return `${intervalS * scrapes * 1000 - 1}ms`;
@@ -72,7 +79,7 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       tagged('boot', `timestamp(sysUpTime{${job}}) - sysUpTime{${job}} / 100`),
     ].join(' or '),
     // Three parts that Prometheus evaluates and encodes side by side, the bulk of every read.
-    device: [SYSTEM, INTERFACE.slice(2), INTERFACE.slice(0, 2)].map(
+    device: [SYSTEM, INTERFACE.slice(INTERFACE_TEXTS.length), INTERFACE_TEXTS].map(
       (names) => `{${job}, __name__=~${literal(names.join('|'))}}`,
     ),
     // idelta, not increase(): the difference of the last two scrapes is what the poller reports, where
@@ -133,6 +140,22 @@ interface Device {
   rows: Map<string, Row>;
 }
 
+/** The interfaces of each target seen up since it was first read, by ifIndex: kept by the source across reads. */
+export type SeenUp = Map<string, Set<number>>;
+
+/** A text label: the module ships texts as their bytes in hex ("0x…"), decoded as the poller decodes them. */
+function textOf(label: string | undefined, max: number): string {
+  const text = label ?? '';
+  return /^0x(?:[0-9A-Fa-f]{2})+$/.test(text)
+    ? deviceText(Buffer.from(text.slice(2), 'hex'), max)
+    : deviceText(text, max);
+}
+
+function descrOf(label: string | undefined): string {
+  const text = label ?? '';
+  return machineType(/^0x(?:[0-9A-Fa-f]{2})+$/.test(text) ? Buffer.from(text.slice(2), 'hex') : text);
+}
+
 function targetsOf(samples: readonly Sample[]): Map<string, Target> {
   const parts = new Map<string, Partial<Record<string, number>>>();
   const labels = new Map<string, Record<string, string>>();
@@ -169,8 +192,9 @@ function devicesOf(samples: readonly Sample[]): Map<string, Device> {
     let d = devices.get(instance);
     if (!d) devices.set(instance, (d = { sys: {}, rows: new Map() }));
     if ((SYSTEM as readonly string[]).includes(name)) {
-      const text = s.labels[name] ?? '';
-      d.sys[name as (typeof SYSTEM)[number]] = text.slice(0, name === 'sysDescr' ? MAX_DESCR : MAX_TEXT);
+      // A label Prometheus holds empty is absent: the sample says the device reported the value.
+      d.sys[name as (typeof SYSTEM)[number]] =
+        name === 'sysDescr' ? descrOf(s.labels[name]) : textOf(s.labels[name], MAX_TEXT);
       continue;
     }
     const index = Number(s.labels.ifIndex);
@@ -178,7 +202,7 @@ function devicesOf(samples: readonly Sample[]): Map<string, Device> {
     const key = String(index);
     let row = d.rows.get(key);
     if (!row) d.rows.set(key, (row = { index, values: {}, texts: {} }));
-    if (name === 'ifDescr' || name === 'ifName') row.texts[name] = (s.labels[name] ?? '').slice(0, MAX_TEXT);
+    if (INTERFACE_TEXTS.includes(name)) row.texts[name] = textOf(s.labels[name], MAX_TEXT);
     else row.values[name] = s.value;
   }
   return devices;
@@ -214,44 +238,50 @@ function finite(n: number | undefined): n is number {
   return n !== undefined && Number.isFinite(n);
 }
 
-function whole(n: number | undefined): number {
-  return finite(n) ? n : 0;
-}
-
-/** Interfaces by ifIndex. Growth is known only over two scrapes with no restart of the agent between them. */
+/**
+ * Interfaces by ifIndex, the first MAX_INTERFACES of them as the poller keeps them. Growth is known only over
+ * two scrapes with no restart of the agent between them.
+ */
 function interfacesOf(
   instance: string,
   device: Device,
   growth: Growth,
   errorThreshold: number,
-): { interfaces: InterfaceState[]; warning: boolean } {
+  seen: Set<number>,
+): { interfaces: InterfaceState[]; warning: boolean; omitted: number } {
   const uptime = growth.get(instance)?.uptime;
   const steady = finite(uptime) && uptime >= 0;
   let warning = false;
-  const rows = [...device.rows.values()].sort((a, b) => a.index - b.index);
+  const all = [...device.rows.values()].sort((a, b) => a.index - b.index);
+  const rows = all.slice(0, MAX_INTERFACES);
   const interfaces = rows.map((row): InterfaceState => {
     const g = growth.get(`${instance}\u0000${row.index}`);
     // A counter that went back wrapped past 2^32, as the poller counts it.
     const grown = (delta: number | undefined) =>
-      steady && finite(delta) ? (delta < 0 ? delta + COUNTER32 : delta) : null;
+      steady && finite(delta) ? deviceCount(delta < 0 ? counterGrowth(0, delta) : delta) : null;
     const inGrowth = grown(g?.in);
     const outGrowth = grown(g?.out);
-    const oper = whole(row.values.ifOperStatus);
-    const admin = whole(row.values.ifAdminStatus);
-    if (admin === ADMIN_UP && OPER_DOWN.has(oper)) warning = true;
-    if ((inGrowth ?? 0) > errorThreshold || (outGrowth ?? 0) > errorThreshold) warning = true;
+    const oper = deviceEnum(row.values.ifOperStatus, 7);
+    const admin = deviceEnum(row.values.ifAdminStatus, 7);
+    const seenUp = seenUpNow(seen.has(row.index), oper);
+    if (seenUp) seen.add(row.index);
+    const { link, fault } = linkOf({ admin, oper, seenUp, inGrowth, outGrowth }, errorThreshold);
+    if (fault) warning = true;
     return {
       name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
-      type: interfaceTypeName(whole(row.values.ifType)),
-      status: OPER_STATUS[oper] ?? 'unknown',
-      adminStatus: OPER_STATUS[admin] ?? 'unknown',
-      inErrors: whole(row.values.ifInErrors),
-      outErrors: whole(row.values.ifOutErrors),
+      alias: row.texts.ifAlias || null,
+      type: interfaceTypeName(deviceEnum(row.values.ifType)),
+      status: statusName(oper),
+      adminStatus: statusName(admin),
+      link,
+      fault,
+      inErrors: deviceCount(row.values.ifInErrors),
+      outErrors: deviceCount(row.values.ifOutErrors),
       inErrorsGrowth: inGrowth,
       outErrorsGrowth: outGrowth,
     };
   });
-  return { interfaces, warning };
+  return { interfaces, warning, omitted: all.length - rows.length };
 }
 
 /** Whether `status` went from up to down or back, as the poller's events see it. */
@@ -260,7 +290,7 @@ export function operUp(status: InterfaceState['status']): boolean {
 }
 
 export function operDown(status: InterfaceState['status']): boolean {
-  return [...OPER_DOWN].some((n) => OPER_STATUS[n] === status);
+  return status !== null && [...OPER_DOWN].some((n) => OPER_STATUS[n] === status);
 }
 
 /**
@@ -271,6 +301,7 @@ export function nodesOf(
   answers: Answers,
   previous: ReadonlyMap<string, NodeState>,
   o: ReadOptions,
+  seenUp: SeenUp = new Map(),
 ): NodeState[] {
   const targets = targetsOf(answers.targets);
   const devices = devicesOf(answers.device);
@@ -279,11 +310,22 @@ export function nodesOf(
   for (const [instance, t] of targets) {
     const before = previous.get(instance);
     const device = devices.get(instance);
+    let seen = seenUp.get(instance);
+    if (seen === undefined) seenUp.set(instance, (seen = new Set()));
+    // A target that is down now has no status of now: what it last reported is not seen again.
     const read = device
-      ? interfacesOf(instance, device, t.up ? growth : new Map(), o.errorThreshold)
+      ? interfacesOf(
+          instance,
+          device,
+          t.up ? growth : new Map(),
+          o.errorThreshold,
+          t.up ? seen : new Set(seen),
+        )
       : undefined;
     const sys = t.up ? device?.sys : undefined;
-    const sysName = sys?.sysName ?? before?.sysName ?? device?.sys.sysName ?? '';
+    const known = <T>(now: T | undefined, kept: T | null | undefined, older: T | undefined): T | null =>
+      now ?? (kept === undefined || kept === null ? (older ?? null) : kept);
+    const sysName = known(sys?.sysName, before?.sysName, device?.sys.sysName);
     // Boot time to the second, as the poller keeps it.
     const boot = t.up && finite(t.boot) ? iso(Math.round(t.boot) * 1000) : undefined;
     const answered = finite(t.answered) ? t.answered : t.up ? 1 : 0;
@@ -293,10 +335,11 @@ export function nodesOf(
       map: t.labels.map || o.defaultMap,
       address: instance,
       status: !t.up ? 'down' : read?.warning ? 'warning' : 'healthy',
-      description: machineType(sys?.sysDescr ?? before?.description ?? device?.sys.sysDescr ?? ''),
+      description: known(sys?.sysDescr, before?.description, device?.sys.sysDescr),
       sysName,
-      location: sys?.sysLocation ?? before?.location ?? device?.sys.sysLocation ?? '',
-      sysObjectId: sys?.sysObjectID ?? before?.sysObjectId ?? device?.sys.sysObjectID ?? '',
+      location: known(sys?.sysLocation, before?.location, device?.sys.sysLocation),
+      sysObjectId: known(sys?.sysObjectID, before?.sysObjectId, device?.sys.sysObjectID),
+      downReason: t.up ? null : SCRAPE_FAILED,
       lastBoot: boot ?? before?.lastBoot ?? null,
       responseMs:
         t.up && finite(t.snmpSeconds)
@@ -306,11 +349,17 @@ export function nodesOf(
       polledAt: finite(t.at) ? iso(Math.round(t.at * 1000)) : (before?.polledAt ?? null),
       // A device that does not answer keeps its interfaces as last known.
       interfaces: (t.up ? read?.interfaces : (before?.interfaces ?? read?.interfaces)) ?? [],
+      interfacesOmitted: (t.up ? read?.omitted : (before?.interfacesOmitted ?? read?.omitted)) ?? 0,
     });
   }
   return nodes.sort(
     (a, b) => binary(a.map, b.map) || binary(fold(a.name), fold(b.name)) || binary(a.id, b.id),
   );
+}
+
+/** Only targets still scraped are remembered. */
+export function prunedSeenUp(seenUp: SeenUp, nodes: readonly NodeState[]): SeenUp {
+  return new Map(nodes.flatMap((n) => (seenUp.has(n.id) ? [[n.id, seenUp.get(n.id)!] as const] : [])));
 }
 
 /** Down targets of which this read holds no device values and no earlier read knew anything. */

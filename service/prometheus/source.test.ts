@@ -121,7 +121,7 @@ describe('device state from Prometheus', () => {
     expect(nodes.map((n) => [n.map, n.name, n.status])).toEqual([
       ['Lab', 'growing', 'healthy'],
       ['Lab', 'healthy', 'healthy'],
-      ['Lab', 'ifDown', 'warning'],
+      ['Lab', 'ifDown', 'healthy'],
       ['Lab', 'stopping', 'healthy'],
       ['Network', 'nobody', 'down'],
     ]);
@@ -146,11 +146,11 @@ describe('device state from Prometheus', () => {
       new Date(Math.round(Date.parse(healthy.polledAt!) / 1000 - 3600) * 1000).toISOString(),
     );
     expect(Date.now() - Date.parse(healthy.polledAt!)).toBeLessThan(5000);
-    // An interface set down by its operator is down, but no reason for a warning.
-    expect(node('ifDown').interfaces.map((i) => [i.adminStatus, i.status])).toEqual([
-      ['up', 'up'],
-      ['up', 'down'],
-      ['down', 'down'],
+    // An interface set down by its operator is down, but no reason for a warning; nor one never linked.
+    expect(node('ifDown').interfaces.map((i) => [i.adminStatus, i.status, i.link])).toEqual([
+      ['up', 'up', 'up'],
+      ['up', 'down', 'noLink'],
+      ['down', 'down', 'disabled'],
     ]);
     expect(node('nobody')).toMatchObject({
       status: 'down',
@@ -228,6 +228,9 @@ describe('device state from Prometheus', () => {
     await restarted.refresh();
     expect((await restarted.snapshot()).nodes).toEqual(nodes);
     await restarted.stop();
+    // Which interfaces were ever seen up is kept with them: a port down after a restart is still a fault.
+    const seen = JSON.parse(store!.network.meta('prometheus_seen_up') ?? '{}') as Record<string, number[]>;
+    expect([seen[running.healthy!.address], seen[running.ifDown!.address]]).toEqual([[1, 2], [1]]);
   });
 });
 

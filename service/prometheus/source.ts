@@ -13,9 +13,12 @@ import {
   nodesOf,
   operDown,
   operUp,
+  prunedSeenUp,
   readQueries,
+  SCRAPE_FAILED,
   unknownDownTargets,
   type ReadOptions,
+  type SeenUp,
 } from './read';
 import type { NetworkSettings } from '../settings';
 import type { Store } from '../store';
@@ -24,7 +27,9 @@ import type { PrometheusSettings } from './settings';
 /** The last read's nodes, kept in the database so that a restart shows them at once, before Prometheus answers. */
 const KEPT_NODES = 'prometheus_nodes';
 const KEPT_AS_OF = 'prometheus_as_of';
-export const SCRAPE_FAILED = 'the last scrape of it failed';
+/** Which interfaces of each target were seen up since it was first read: what tells "down" from "no link". */
+const KEPT_SEEN_UP = 'prometheus_seen_up';
+export { SCRAPE_FAILED };
 
 export interface Logger {
   info(obj: object, msg: string): void;
@@ -59,6 +64,23 @@ export function eventsBetween(before: NodeState | undefined, after: NodeState, a
   return events;
 }
 
+/** A node kept by an earlier version, given the fields it did not have yet. */
+function keptNode(n: NodeState): NodeState {
+  // Read from JSON: a field an earlier version did not write is absent, whatever the type says.
+  const was = n as Partial<NodeState> & NodeState;
+  return {
+    ...n,
+    downReason: was.downReason ?? (n.status === 'down' ? SCRAPE_FAILED : null),
+    interfacesOmitted: was.interfacesOmitted ?? 0,
+    interfaces: n.interfaces.map((i) => ({
+      ...i,
+      alias: i.alias ?? null,
+      link: i.link ?? 'unknown',
+      fault: i.fault ?? false,
+    })),
+  };
+}
+
 export class PrometheusSource implements NetworkSource {
   readonly #client: PrometheusClient;
   readonly #o: PrometheusSourceOptions;
@@ -67,6 +89,7 @@ export class PrometheusSource implements NetworkSource {
   readonly #loaded: Promise<void>;
   readonly #now: () => Date;
   #nodes = new Map<string, NodeState>();
+  #seenUp: SeenUp = new Map();
   #asOf: string | null = null;
   #lastSuccess = 0;
   #lastFailure = 0;
@@ -88,9 +111,14 @@ export class PrometheusSource implements NetworkSource {
     try {
       const kept = await this.#store.meta(KEPT_NODES);
       if (kept !== undefined) {
-        this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, n]));
+        this.#nodes = new Map((JSON.parse(kept) as NodeState[]).map((n) => [n.id, keptNode(n)]));
         this.#asOf = (await this.#store.meta(KEPT_AS_OF)) ?? null;
       }
+      const seen = await this.#store.meta(KEPT_SEEN_UP);
+      if (seen !== undefined)
+        this.#seenUp = new Map(
+          Object.entries(JSON.parse(seen) as Record<string, number[]>).map(([k, v]) => [k, new Set(v)]),
+        );
     } catch {
       // A kept state that cannot be read is only a slower start: the first read replaces it.
     }
@@ -151,7 +179,9 @@ export class PrometheusSource implements NetworkSource {
         answers.device = answers.device.concat(older);
       }
       if (stop.aborted) return;
-      const nodes = nodesOf(answers, this.#nodes, o);
+      const seenUp = new Map([...this.#seenUp].map(([k, v]) => [k, new Set(v)]));
+      const nodes = nodesOf(answers, this.#nodes, o, seenUp);
+      const kept = prunedSeenUp(seenUp, nodes);
       if (nodes.length === 0 && !this.#warnedEmpty) {
         // The usual cause is a job name that differs from the one Prometheus scrapes.
         this.#o.log.warn(
@@ -164,11 +194,16 @@ export class PrometheusSource implements NetworkSource {
       const events = nodes.flatMap((n) => eventsBetween(this.#nodes.get(n.id), n, n.polledAt ?? asOf));
       await this.#store.keepSnapshot(
         events,
-        { [KEPT_NODES]: JSON.stringify(nodes), [KEPT_AS_OF]: asOf },
+        {
+          [KEPT_NODES]: JSON.stringify(nodes),
+          [KEPT_AS_OF]: asOf,
+          [KEPT_SEEN_UP]: JSON.stringify(Object.fromEntries([...kept].map(([k, v]) => [k, [...v]]))),
+        },
         new Date(at.getTime() - this.#o.historyHours * 3_600_000),
         MAX_EVENTS,
       );
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
+      this.#seenUp = kept;
       this.#asOf = asOf;
       if (this.#lastFailure > this.#lastSuccess)
         this.#o.log.info({ prometheus: this.#client.address }, 'Prometheus answers again');

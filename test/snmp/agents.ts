@@ -28,14 +28,18 @@ import snmp from 'net-snmp';
 
 export interface AgentInterface {
   index: number;
-  name: string;
+  /** Bytes are served as they are (a NUL-padded name, bytes that are no UTF-8). */
+  name: string | Buffer;
+  /** ifAlias in ifXTable; none served when absent. */
+  alias?: string;
   /** ifType: 6 Ethernet, 24 loopback, 56 Fibre Channel … */
   type: number;
   /** ifAdminStatus and ifOperStatus: 1 up, 2 down. */
   admin: number;
   oper: number;
-  inErrors: number;
-  outErrors: number;
+  /** null: the agent has no such counter for this interface. */
+  inErrors: number | null;
+  outErrors: number | null;
 }
 
 /** An Ethernet interface, up, without errors, numbered from 1 and named from eth0; `over` changes what a test needs. */
@@ -51,12 +55,13 @@ export const eth = (index: number, over: Partial<AgentInterface> = {}): AgentInt
 });
 
 export interface AgentSystem {
-  descr: string;
+  descr: string | Buffer;
   objectId: string;
   /** sysUpTime in hundredths of a second; fixed, so tests can compute the last boot exactly. */
   upTimeCs: number;
   name: string;
-  location: string;
+  /** null: the agent does not report sysLocation. */
+  location: string | null;
 }
 
 export interface AgentConfig {
@@ -86,6 +91,8 @@ export interface AgentConfig {
   interfaces: AgentInterface[];
   /** Raw `override` lines (OID, snmpd's type word, value), each in place of the line made for its OID. */
   overrides?: { oid: string; type: string; value: string | number }[];
+  /** Lines of snmpd configuration of the test's own: values no well-behaved agent sends. */
+  extra?: string[];
 }
 
 const SNMPD = ['/usr/sbin/snmpd', '/usr/local/sbin/snmpd'].find((p) => fs.existsSync(p)) ?? 'snmpd';
@@ -185,7 +192,10 @@ done
 `;
 const BASH = ['/bin/bash', '/usr/bin/bash'].find((p) => fs.existsSync(p)) ?? 'bash';
 
-const quoted = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+const quoted = (text: string | Buffer) =>
+  Buffer.isBuffer(text)
+    ? `0x${text.toString('hex')}`
+    : `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
 export function agentConfigText(
   port: number,
@@ -221,7 +231,7 @@ export function agentConfigText(
     o(`${SYS_UPTIME}.0`, 'timeticks', s.upTimeCs);
   }
   o('.1.3.6.1.2.1.1.5.0', 'octet_str', quoted(s.name));
-  o('.1.3.6.1.2.1.1.6.0', 'octet_str', quoted(s.location));
+  if (s.location !== null) o('.1.3.6.1.2.1.1.6.0', 'octet_str', quoted(s.location));
   if (c.endlessTable) {
     const script = path.join(path.dirname(persistDir), 'endless-table.sh');
     lines.push(`pass_persist ${IF_TABLE} ${BASH} ${script} ${c.endlessTable.delayS}`);
@@ -235,10 +245,12 @@ export function agentConfigText(
     o(col(3), 'integer', i.type);
     o(col(7), 'integer', i.admin);
     o(col(8), 'integer', i.oper);
+    if (i.alias !== undefined) o(`.1.3.6.1.2.1.31.1.1.1.18.${i.index}`, 'octet_str', quoted(i.alias));
     if (c.liveCounters) continue;
-    o(col(14), 'counter', i.inErrors);
-    o(col(20), 'counter', i.outErrors);
+    if (i.inErrors !== null) o(col(14), 'counter', i.inErrors);
+    if (i.outErrors !== null) o(col(20), 'counter', i.outErrors);
   }
+  lines.push(...(c.extra ?? []));
   if (c.liveCounters) {
     const indexes = c.interfaces.map((i) => i.index).sort((x, y) => x - y);
     const script = path.join(countersDir, 'pass.sh');

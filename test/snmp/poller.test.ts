@@ -84,6 +84,8 @@ function expected(name: string, map: string, agent: SnmpAgent, c: AgentConfig, n
     ).toISOString(),
     responseMs: expect.any(Number),
     polledAt: expect.any(String),
+    downReason: null,
+    interfacesOmitted: 0,
   };
 }
 
@@ -170,9 +172,12 @@ describe('the state over NetworkState', () => {
       interfaces: [
         {
           name: 'eth0',
+          alias: null,
           type: 'Ethernet',
           status: 'up',
           adminStatus: 'up',
+          link: 'up',
+          fault: false,
           inErrors: 3,
           outErrors: 1,
           inErrorsGrowth: 0,
@@ -180,9 +185,12 @@ describe('the state over NetworkState', () => {
         },
         {
           name: 'lo',
+          alias: null,
           type: 'Loopback',
           status: 'up',
           adminStatus: 'up',
+          link: 'up',
+          fault: false,
           inErrors: 0,
           outErrors: 0,
           inErrorsGrowth: 0,
@@ -192,16 +200,16 @@ describe('the state over NetworkState', () => {
     });
   });
 
-  it('shows a warning for an interface that is up by its setting but down', async () => {
+  it('shows no warning for a port set up that never had a link, nor for one set down', async () => {
     const n = node(await state(), 'if-down');
     expect(n).toMatchObject({
       ...expected('if-down', 'Core', running.ifDown!, CONFIGS.ifDown, n),
-      status: 'warning',
+      status: 'healthy',
     });
-    expect(n.interfaces.map((i) => [i.name, i.adminStatus, i.status])).toEqual([
-      ['eth0', 'up', 'up'],
-      ['eth1', 'up', 'down'],
-      ['eth2', 'down', 'down'],
+    expect(n.interfaces.map((i) => [i.name, i.adminStatus, i.status, i.link, i.fault])).toEqual([
+      ['eth0', 'up', 'up', 'up', false],
+      ['eth1', 'up', 'down', 'noLink', false],
+      ['eth2', 'down', 'down', 'disabled', false],
     ]);
   });
 

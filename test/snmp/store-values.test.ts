@@ -140,6 +140,7 @@ describe.each(backends)('integers from devices on $name', (backend) => {
       responseMs: 1,
       polledAt: '2026-01-01T00:00:00.000Z',
       reason: null,
+      interfacesOmitted: 0,
     };
     const row = {
       index: 1,
@@ -151,6 +152,8 @@ describe.each(backends)('integers from devices on $name', (backend) => {
       outErrors: 0,
       inGrowth: null,
       outGrowth: null,
+      alias: null,
+      seenUp: true,
     };
     // Two rows of one index: the table's key refuses the second.
     await store.network.recordPolls([

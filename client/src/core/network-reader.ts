@@ -1,7 +1,10 @@
 // Reads the NetworkState answer strictly: every text in it came from a device or an operator, so nothing is
-// taken on trust, and an answer of any other shape is refused as a whole rather than shown in part.
+// taken on trust. A value out of range costs only itself: a field that may be null reads as null, a field that
+// may not costs its interface, its event or its node; only an answer of another shape is refused whole.
 import type {
+  InterfaceLink,
   InterfaceState,
+  InterfaceStatus,
   NetworkEvent,
   NetworkState,
   NodeState,
@@ -11,16 +14,29 @@ import type {
 /** Bounds that keep a broken or hostile answer from growing the page without end. */
 export const READER_LIMITS = {
   nodes: 5000,
-  interfaces: 2000,
+  /** The service's own cap per node; a node with more is refused, not the answer. */
+  interfaces: 4096,
   events: 200,
   maps: 500,
   text: 2000,
 } as const;
 
-export type ReadNetworkState = { ok: true; state: NetworkState } | { ok: false; reason: string };
+/** `left` says what was left out of a state that was read, and why; empty when nothing was. */
+export type ReadNetworkState =
+  { ok: true; state: NetworkState; left: string[] } | { ok: false; reason: string };
 
 /** A device the service has not polled yet is "unknown". */
-const STATUSES: readonly string[] = ['healthy', 'down', 'warning', 'unknown'];
+const STATUSES: readonly NodeStatus[] = ['healthy', 'down', 'warning', 'unknown'];
+const INTERFACE_STATUSES: readonly InterfaceStatus[] = [
+  'up',
+  'down',
+  'testing',
+  'unknown',
+  'dormant',
+  'notPresent',
+  'lowerLayerDown',
+];
+const LINKS: readonly InterfaceLink[] = ['up', 'down', 'noLink', 'disabled', 'unknown'];
 
 class Refused extends Error {}
 
@@ -60,88 +76,144 @@ function list(v: unknown, where: string, max: number): unknown[] {
   return v;
 }
 
-function state(v: unknown, where: string): string {
-  const t = text(v, where);
-  if (t === '') refuse(where, 'empty');
-  return t;
+function oneOf<T extends string>(v: unknown, where: string, values: readonly T[]): T {
+  const found = values.find((x) => x === v);
+  return found === undefined ? refuse(where, 'not one of its values') : found;
 }
 
-function readInterface(v: unknown, where: string): InterfaceState {
+/** What was left out of a read, for the record. */
+type Left = string[];
+
+/** A field that may be null: a value out of range reads as null, and is noted. */
+function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
+  if (v === null || v === undefined) return null;
+  try {
+    return read(v);
+  } catch (err) {
+    if (!(err instanceof Refused)) throw err;
+    left.push(err.message);
+    return null;
+  }
+}
+
+/** The entries of a list that read, each one that does not noted and left out. */
+function entries<T>(v: unknown[], where: string, left: Left, read: (v: unknown, where: string) => T): T[] {
+  const out: T[] = [];
+  v.forEach((x, i) => {
+    try {
+      out.push(read(x, `${where}[${i}]`));
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      left.push(err.message);
+    }
+  });
+  return out;
+}
+
+function readInterface(v: unknown, where: string, left: Left): InterfaceState {
   const o = object(v, where);
-  const status = state(o.status, `${where}.status`);
-  // Devices know more states than up and down (testing, dormant ...); the screens show those by name.
+  const status = orNone(o.status, left, (s) => oneOf(s, `${where}.status`, INTERFACE_STATUSES));
+  const link = orNone(o.link, left, (s) => oneOf(s, `${where}.link`, LINKS));
+  const fault = orNone(o.fault, left, (f) =>
+    typeof f === 'boolean' ? f : refuse(`${where}.fault`, 'not a flag'),
+  );
   return {
     name: text(o.name, `${where}.name`),
-    type: text(o.type, `${where}.type`),
+    alias: orNone(o.alias, left, (t) => text(t, `${where}.alias`)),
+    type: orNone(o.type, left, (t) => text(t, `${where}.type`)),
     status,
-    adminStatus: o.adminStatus === undefined ? status : state(o.adminStatus, `${where}.adminStatus`),
-    inErrors: count(o.inErrors, `${where}.inErrors`),
-    outErrors: count(o.outErrors, `${where}.outErrors`),
-    inErrorsGrowth: orNull(o.inErrorsGrowth, (g) => count(g, `${where}.inErrorsGrowth`)),
-    outErrorsGrowth: orNull(o.outErrorsGrowth, (g) => count(g, `${where}.outErrorsGrowth`)),
-  } as InterfaceState;
+    // An interface without its administrative state is taken as set as it is.
+    adminStatus:
+      o.adminStatus === undefined
+        ? status
+        : orNone(o.adminStatus, left, (s) => oneOf(s, `${where}.adminStatus`, INTERFACE_STATUSES)),
+    link: link ?? 'unknown',
+    fault: fault ?? false,
+    inErrors: orNone(o.inErrors, left, (n) => count(n, `${where}.inErrors`)),
+    outErrors: orNone(o.outErrors, left, (n) => count(n, `${where}.outErrors`)),
+    inErrorsGrowth: orNone(o.inErrorsGrowth, left, (g) => count(g, `${where}.inErrorsGrowth`)),
+    outErrorsGrowth: orNone(o.outErrorsGrowth, left, (g) => count(g, `${where}.outErrorsGrowth`)),
+  };
 }
 
-function readNode(v: unknown, where: string): NodeState {
+function readNode(v: unknown, where: string, left: Left): NodeState {
   const o = object(v, where);
-  const status = o.status;
-  if (typeof status !== 'string' || !STATUSES.includes(status))
-    refuse(`${where}.status`, 'not a node status');
+  const status = oneOf(o.status, `${where}.status`, STATUSES);
   const id = text(o.id, `${where}.id`);
   if (id === '') refuse(`${where}.id`, 'empty');
+  const interfaces = list(o.interfaces, `${where}.interfaces`, READER_LIMITS.interfaces);
+  const kept = entries(interfaces, `${where}.interfaces`, left, (i, w) => readInterface(i, w, left));
+  const omitted = orNone(o.interfacesOmitted, left, (n) => count(n, `${where}.interfacesOmitted`)) ?? 0;
   return {
     id,
     name: text(o.name, `${where}.name`),
     map: text(o.map, `${where}.map`),
     address: text(o.address, `${where}.address`),
-    status: status as NodeStatus,
-    description: text(o.description, `${where}.description`),
-    sysName: text(o.sysName, `${where}.sysName`),
-    location: text(o.location, `${where}.location`),
-    sysObjectId: text(o.sysObjectId, `${where}.sysObjectId`),
-    lastBoot: orNull(o.lastBoot, (t) => time(t, `${where}.lastBoot`)),
-    responseMs: orNull(o.responseMs, (n) => count(n, `${where}.responseMs`)),
-    lossPercent: Math.min(count(o.lossPercent, `${where}.lossPercent`), 100),
-    polledAt: orNull(o.polledAt, (t) => time(t, `${where}.polledAt`)),
-    interfaces: list(o.interfaces, `${where}.interfaces`, READER_LIMITS.interfaces).map((i, n) =>
-      readInterface(i, `${where}.interfaces[${n}]`),
-    ),
+    status,
+    description: orNone(o.description, left, (t) => text(t, `${where}.description`)),
+    sysName: orNone(o.sysName, left, (t) => text(t, `${where}.sysName`)),
+    location: orNone(o.location, left, (t) => text(t, `${where}.location`)),
+    sysObjectId: orNone(o.sysObjectId, left, (t) => text(t, `${where}.sysObjectId`)),
+    downReason: orNone(o.downReason, left, (t) => text(t, `${where}.downReason`)),
+    lastBoot: orNone(o.lastBoot, left, (t) => time(t, `${where}.lastBoot`)),
+    responseMs: orNone(o.responseMs, left, (n) => count(n, `${where}.responseMs`)),
+    lossPercent: Math.min(orNone(o.lossPercent, left, (n) => count(n, `${where}.lossPercent`)) ?? 0, 100),
+    polledAt: orNone(o.polledAt, left, (t) => time(t, `${where}.polledAt`)),
+    interfaces: kept,
+    // Interfaces refused here are left out as those the service did not keep.
+    interfacesOmitted: omitted + interfaces.length - kept.length,
   };
 }
 
-function readEvent(v: unknown, where: string): NetworkEvent {
+function readEvent(v: unknown, where: string, left: Left): NetworkEvent {
   const o = object(v, where);
-  const e: NetworkEvent = { at: time(o.at, `${where}.at`), text: text(o.text, `${where}.text`) };
+  const e: NetworkEvent = {
+    at: time(o.at, `${where}.at`),
+    kind: o.device !== undefined ? 'device' : 'operator',
+    text: text(o.text, `${where}.text`),
+  };
+  if (o.kind !== undefined) e.kind = oneOf(o.kind, `${where}.kind`, ['device', 'operator'] as const);
   if (o.user !== undefined) e.user = text(o.user, `${where}.user`);
   if (o.device !== undefined) e.device = text(o.device, `${where}.device`);
+  if (o.count !== undefined) {
+    const n = orNone(o.count, left, (c) => count(c, `${where}.count`));
+    if (n !== null && Number.isInteger(n) && n >= 1) e.count = n;
+  }
   return e;
 }
 
 /** Reads the whole answer object (`{ d: ... }`); total: every input gives a state or a reason. */
 export function readNetworkState(answer: unknown): ReadNetworkState {
   try {
+    const left: Left = [];
     const d = object(object(answer, 'answer').d, 'd');
-    const nodes = list(d.nodes, 'nodes', READER_LIMITS.nodes).map((n, i) => readNode(n, `nodes[${i}]`));
+    const listed = list(d.nodes, 'nodes', Infinity);
+    if (listed.length > READER_LIMITS.nodes) left.push(`nodes: more than ${READER_LIMITS.nodes}`);
     const seen = new Set<string>();
-    for (const n of nodes) {
+    const nodes = entries(listed.slice(0, READER_LIMITS.nodes), 'nodes', left, (v, where) => {
+      const n = readNode(v, where, left);
       if (seen.has(n.id)) refuse('nodes', `id ${JSON.stringify(n.id)} twice`);
       seen.add(n.id);
-    }
+      return n;
+    });
     const pollInterval = count(d.pollInterval, 'pollInterval');
     if (pollInterval <= 0) refuse('pollInterval', 'not positive');
+    const events = list(d.events, 'events', Infinity).slice(0, READER_LIMITS.events);
+    const maps = list(d.maps, 'maps', Infinity).slice(0, READER_LIMITS.maps);
     const state: NetworkState = {
       asOf: orNull(d.asOf, (t) => time(t, 'asOf')),
       pollInterval,
       engine: text(d.engine, 'engine'),
-      maps: list(d.maps, 'maps', READER_LIMITS.maps).map((m, i) => text(m, `maps[${i}]`)),
+      maps: entries(maps, 'maps', left, text),
       nodes,
-      events: list(d.events, 'events', READER_LIMITS.events).map((e, i) => readEvent(e, `events[${i}]`)),
+      events: entries(events, 'events', left, (e, where) => readEvent(e, where, left)),
+      lastLogin: orNone(d.lastLogin, left, (t) => time(t, 'lastLogin')),
     };
     if (d.stale !== undefined) {
-      if (typeof d.stale !== 'boolean') refuse('stale', 'not a flag');
-      state.stale = d.stale as boolean;
+      if (typeof d.stale !== 'boolean') return refuse('stale', 'not a flag');
+      state.stale = d.stale;
     }
-    return { ok: true, state };
+    return { ok: true, state, left };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, reason: err.message };
     throw err;

@@ -23,6 +23,8 @@ const node = (i: number, over: Partial<NodeState> = {}): NodeState => ({
   lossPercent: 0,
   polledAt: null,
   interfaces: [],
+  downReason: null,
+  interfacesOmitted: 0,
   ...over,
 });
 const state = (nodes: NodeState[]): NetworkState => ({
@@ -32,6 +34,7 @@ const state = (nodes: NodeState[]): NetworkState => ({
   maps: ['Lab'],
   nodes,
   events: [],
+  lastLogin: null,
 });
 
 /** Runs a table's pass at a size and keeps what it writes, by element id. */

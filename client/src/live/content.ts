@@ -1,6 +1,6 @@
 // The live screens' definitions: the service's nodes, interfaces and events put into each screen's own row
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
-import type { NetworkState, NodeState } from '../../../common/network-state';
+import type { InterfaceState, NetworkState, NodeState } from '../../../common/network-state';
 import type { Option, ScreenDef } from '../screens/model';
 import { anchor, fixed, stretch } from '../screens/model';
 import { networkView, type NodeRow } from '../screens/network';
@@ -91,7 +91,7 @@ function networkViewDef(state: NetworkState, sel: Selection): ScreenDef {
   const page = (p: 'healthy' | 'down' | 'warning'): NodeRow[] => {
     const rows = onMap
       .filter((n) => pageOf(n.status) === p)
-      .map((n) => nodeRowOf(`${n.name} -`, n.description));
+      .map((n) => nodeRowOf(`${n.name} -`, n.description ?? ''));
     return rows.length ? rows : [emptyRow(LIVE_TEXT.noNodes[p])];
   };
   const options: Option[] = maps.map((m) => ({
@@ -129,10 +129,10 @@ function properties(state: NetworkState, n: NodeState): Property[] {
   const values: Array<string | string[]> = [
     LIVE_TEXT.statusText[n.status] ?? n.status,
     n.address,
-    n.description,
-    n.sysName,
-    n.location,
-    n.sysObjectId,
+    n.description ?? '',
+    n.sysName ?? '',
+    n.location ?? '',
+    n.sysObjectId ?? '',
     n.lastBoot === null ? '' : bootLines(n.lastBoot),
     `telnet://${host}`,
     `http://${host}`,
@@ -166,14 +166,12 @@ const stateWord = (s: string) =>
 
 /** The rows TopErrors lists: interfaces with errors, the fastest growing first; each with its node. */
 export const ERROR_ROWS = 100;
+const errorsOf = (i: InterfaceState) => (i.inErrors ?? 0) + (i.outErrors ?? 0);
 export function errorInterfaces(state: NetworkState) {
   return state.nodes
     .flatMap((node) => node.interfaces.map((i) => ({ node, i })))
-    .filter(({ i }) => growthOf(i) > 0 || i.inErrors + i.outErrors > 0)
-    .sort(
-      (a, b) =>
-        growthOf(b.i) - growthOf(a.i) || b.i.inErrors + b.i.outErrors - (a.i.inErrors + a.i.outErrors),
-    )
+    .filter(({ i }) => growthOf(i) > 0 || errorsOf(i) > 0)
+    .sort((a, b) => growthOf(b.i) - growthOf(a.i) || errorsOf(b.i) - errorsOf(a.i))
     .slice(0, ERROR_ROWS);
 }
 
@@ -197,10 +195,10 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
   const subRow = statusRowOf(node, 0, 'action45', false);
 
   const ifRows = node.interfaces.map((i) => ({
-    state: stateWord(i.status),
+    state: i.status === null ? '' : stateWord(i.status),
     down: i.status !== 'up',
     name: i.name,
-    type: i.type,
+    type: i.type ?? '',
   }));
 
   const errors = errorInterfaces(state);
@@ -209,8 +207,8 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
     return {
       node: n.name,
       port: i.name,
-      received: thousands(i.inErrors),
-      sent: thousands(i.outErrors),
+      received: i.inErrors === null ? '' : thousands(i.inErrors),
+      sent: i.outErrors === null ? '' : thousands(i.outErrors),
       leads: true,
     };
   });
