@@ -68,11 +68,12 @@ describe.each(backends)('integers from devices on $name', (backend) => {
 
     const states = await store.network.allStates();
     expect(states.get(bad.id)?.state).toMatchObject({ sysName: 'hostile', uptimeCs: MAX32, reason: null });
+    // No enumeration has 2^32 - 1: the type and the statuses are kept as not reported, the counts as sent.
     expect(states.get(bad.id)?.interfaces[1]).toMatchObject({
       index: 2,
-      type: MAX32,
-      adminStatus: MAX32,
-      operStatus: MAX32,
+      type: null,
+      adminStatus: null,
+      operStatus: null,
       inErrors: MAX32,
       outErrors: MAX32,
     });
