@@ -33,7 +33,9 @@ function liveState(): NetworkState {
     responseMs: 2,
     lossPercent: 0,
     polledAt: new Date().toISOString(),
+    downReason: null,
     interfaces: [],
+    interfacesOmitted: 0,
   }));
   return {
     asOf: new Date().toISOString(),
@@ -42,6 +44,7 @@ function liveState(): NetworkState {
     maps: ['Lab'],
     nodes,
     events: [],
+    lastLogin: null,
   };
 }
 

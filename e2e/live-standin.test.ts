@@ -149,7 +149,14 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
     state: networkState([node], {
       asOf: new Date(Date.now() - 30_000).toISOString(),
       engine: 'orlpoll (10.0.0.5)',
-      events: [{ at: '2026-12-23T18:45:00.000Z', device: 'core-7', text: 'Interface eth1 went down' }],
+      events: [
+        {
+          at: '2026-12-23T18:45:00.000Z',
+          kind: 'device',
+          device: 'core-7',
+          text: 'Interface eth1 went down',
+        },
+      ],
     }),
   });
   await signInToDashboard(app);
@@ -434,9 +441,24 @@ test('screenshots of each live screen at 375 × 667 and 667 × 375', async ({ ap
   const s = await standIn(app, {
     state: networkState(nodes, {
       events: [
-        { at: new Date().toISOString(), device: 'branch-wan', text: 'No answer: request timed out' },
-        { at: new Date().toISOString(), device: 'wifi-ap-3', text: 'Interface wlan0 went down' },
-        { at: new Date().toISOString(), user: 'ada.operator@orlune.test', text: 'Signed in' },
+        {
+          at: new Date().toISOString(),
+          kind: 'device',
+          device: 'branch-wan',
+          text: 'No answer: request timed out',
+        },
+        {
+          at: new Date().toISOString(),
+          kind: 'device',
+          device: 'wifi-ap-3',
+          text: 'Interface wlan0 went down',
+        },
+        {
+          at: new Date().toISOString(),
+          kind: 'operator',
+          user: 'ada.operator@orlune.test',
+          text: 'Signed in',
+        },
       ],
     }),
   });

@@ -112,9 +112,12 @@ export async function signInToDashboard(page: Page): Promise<void> {
 export function iface(name: string, over: Partial<InterfaceState> = {}): InterfaceState {
   return {
     name,
+    alias: null,
     type: 'Ethernet',
     status: 'up',
     adminStatus: 'up',
+    link: over.status === undefined || over.status === 'up' ? 'up' : 'down',
+    fault: over.status !== undefined && over.status !== 'up',
     inErrors: 0,
     outErrors: 0,
     inErrorsGrowth: 0,
@@ -138,7 +141,9 @@ export function liveNode(i: number, over: Partial<NodeState> = {}): NodeState {
     responseMs: 3.4,
     lossPercent: 0,
     polledAt: '2026-12-23T14:02:00.000Z',
+    downReason: null,
     interfaces: [iface('eth0'), iface('eth1')],
+    interfacesOmitted: 0,
     ...over,
   };
 }
@@ -151,6 +156,7 @@ export function networkState(nodes: NodeState[], over: Partial<NetworkState> = {
     maps: [...new Set(nodes.map((n) => n.map))],
     nodes,
     events: [],
+    lastLogin: null,
     ...over,
   };
 }

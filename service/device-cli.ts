@@ -84,10 +84,10 @@ async function show(store: DataStore, nameOrAddress: string): Promise<void> {
   ];
   if (known?.state.reason) lines.push(['Why down', known.state.reason]);
   lines.push(
-    ['Machine type', node.description],
-    ['System name', node.sysName],
-    ['Location', node.location],
-    ['System object id', node.sysObjectId],
+    ['Machine type', node.description ?? ''],
+    ['System name', node.sysName ?? ''],
+    ['Location', node.location ?? ''],
+    ['System object id', node.sysObjectId ?? ''],
     ['Last boot', node.lastBoot ?? ''],
     ['Response', node.responseMs === null ? '' : `${node.responseMs} ms`],
     ['Loss', `${node.lossPercent}% of the last ${LOSS_WINDOW} polls`],

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { NETWORK_MIGRATION, NetworkStore } from './network/store';
+import { EVENTS_APART_MIGRATION, NETWORK_MIGRATION, NetworkStore } from './network/store';
 import { SESSIONS_MIGRATION, SessionStore } from './session-store';
 
 export interface Operator {
@@ -61,6 +61,7 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX sign_in_attempts_attempt ON sign_in_attempts (attempt);
    CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
    CREATE INDEX registrations_received ON registrations (received);`,
+  EVENTS_APART_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

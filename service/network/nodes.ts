@@ -40,12 +40,24 @@ export function addressOf(d: Pick<Device, 'host' | 'port'>): string {
   return d.port === 161 ? d.host : `${host}:${d.port}`;
 }
 
+/** What the screens show of a link, from its operational status alone. */
+export function linkOf(status: InterfaceState['status']): InterfaceState['link'] {
+  if (status === 'up') return 'up';
+  return status === 'down' || status === 'lowerLayerDown' ? 'down' : 'unknown';
+}
+
 export function interfaceState(i: StoredInterface): InterfaceState {
+  const status = OPER_STATUS[i.operStatus] ?? 'unknown';
+  const adminStatus = OPER_STATUS[i.adminStatus] ?? 'unknown';
+  const link = linkOf(status);
   return {
     name: i.name,
+    alias: null,
     type: interfaceTypeName(i.type),
-    status: OPER_STATUS[i.operStatus] ?? 'unknown',
-    adminStatus: OPER_STATUS[i.adminStatus] ?? 'unknown',
+    status,
+    adminStatus,
+    link,
+    fault: adminStatus === 'up' && link === 'down',
     inErrors: i.inErrors,
     outErrors: i.outErrors,
     inErrorsGrowth: i.inGrowth,
@@ -69,11 +81,13 @@ export function nodeState(
     sysName: s?.sysName ?? '',
     location: s?.location ?? '',
     sysObjectId: s?.sysObjectId ?? '',
+    downReason: null,
     lastBoot: s?.lastBoot ?? null,
     responseMs: s?.responseMs ?? null,
     lossPercent: loss.polls === 0 ? 0 : Math.round((loss.missed / loss.polls) * 100),
     polledAt: s?.polledAt ?? null,
     interfaces: (known?.interfaces ?? []).map(interfaceState),
+    interfacesOmitted: 0,
   };
 }
 

@@ -1,6 +1,6 @@
 // What Orlune asks Prometheus for the whole network (five queries, whatever its size) and how the answers become nodes, by the poller's rules.
 import type { InterfaceState, NodeState } from '../../common/network-state';
-import { interfaceTypeName, OPER_STATUS } from '../network/nodes';
+import { interfaceTypeName, linkOf, OPER_STATUS } from '../network/nodes';
 import { machineType } from '../network/state';
 import type { Sample } from './client';
 
@@ -240,11 +240,15 @@ function interfacesOf(
     const admin = whole(row.values.ifAdminStatus);
     if (admin === ADMIN_UP && OPER_DOWN.has(oper)) warning = true;
     if ((inGrowth ?? 0) > errorThreshold || (outGrowth ?? 0) > errorThreshold) warning = true;
+    const status = OPER_STATUS[oper] ?? 'unknown';
     return {
       name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
+      alias: null,
       type: interfaceTypeName(whole(row.values.ifType)),
-      status: OPER_STATUS[oper] ?? 'unknown',
+      status,
       adminStatus: OPER_STATUS[admin] ?? 'unknown',
+      link: linkOf(status),
+      fault: admin === ADMIN_UP && OPER_DOWN.has(oper),
       inErrors: whole(row.values.ifInErrors),
       outErrors: whole(row.values.ifOutErrors),
       inErrorsGrowth: inGrowth,
@@ -297,6 +301,7 @@ export function nodesOf(
       sysName,
       location: sys?.sysLocation ?? before?.location ?? device?.sys.sysLocation ?? '',
       sysObjectId: sys?.sysObjectID ?? before?.sysObjectId ?? device?.sys.sysObjectID ?? '',
+      downReason: null,
       lastBoot: boot ?? before?.lastBoot ?? null,
       responseMs:
         t.up && finite(t.snmpSeconds)
@@ -306,6 +311,7 @@ export function nodesOf(
       polledAt: finite(t.at) ? iso(Math.round(t.at * 1000)) : (before?.polledAt ?? null),
       // A device that does not answer keeps its interfaces as last known.
       interfaces: (t.up ? read?.interfaces : (before?.interfaces ?? read?.interfaces)) ?? [],
+      interfacesOmitted: 0,
     });
   }
   return nodes.sort(

@@ -1,6 +1,7 @@
 // Reads the NetworkState answer strictly: every text in it came from a device or an operator, so nothing is
 // taken on trust, and an answer of any other shape is refused as a whole rather than shown in part.
 import type {
+  InterfaceLink,
   InterfaceState,
   NetworkEvent,
   NetworkState,
@@ -47,6 +48,12 @@ function count(v: unknown, where: string): number {
 }
 
 const orNull = <T>(v: unknown, read: (v: unknown) => T): T | null => (v === null ? null : read(v));
+/** A field the device did not report: null, or left out by a service that sends none. */
+const maybe = <T>(v: unknown, read: (v: unknown) => T): T | null =>
+  v === null || v === undefined ? null : read(v);
+
+const LINKS: readonly string[] = ['up', 'down', 'noLink', 'disabled', 'unknown'];
+const EVENT_KINDS: readonly string[] = ['device', 'operator'];
 
 function time(v: unknown, where: string): string {
   const t = text(v, where);
@@ -68,15 +75,25 @@ function state(v: unknown, where: string): string {
 
 function readInterface(v: unknown, where: string): InterfaceState {
   const o = object(v, where);
-  const status = state(o.status, `${where}.status`);
+  const status = maybe(o.status, (s) => state(s, `${where}.status`));
+  const adminStatus =
+    o.adminStatus === undefined ? status : orNull(o.adminStatus, (s) => state(s, `${where}.adminStatus`));
+  // A service that says nothing of the link has it from the status alone.
+  const link =
+    o.link === undefined ? (status === 'up' ? 'up' : status === 'down' ? 'down' : 'unknown') : o.link;
+  if (typeof link !== 'string' || !LINKS.includes(link)) refuse(`${where}.link`, 'not a link state');
+  if (o.fault !== undefined && typeof o.fault !== 'boolean') refuse(`${where}.fault`, 'not a flag');
   // Devices know more states than up and down (testing, dormant ...); the screens show those by name.
   return {
     name: text(o.name, `${where}.name`),
-    type: text(o.type, `${where}.type`),
+    alias: maybe(o.alias, (a) => text(a, `${where}.alias`)),
+    type: maybe(o.type, (t) => text(t, `${where}.type`)),
     status,
-    adminStatus: o.adminStatus === undefined ? status : state(o.adminStatus, `${where}.adminStatus`),
-    inErrors: count(o.inErrors, `${where}.inErrors`),
-    outErrors: count(o.outErrors, `${where}.outErrors`),
+    adminStatus,
+    link: link as InterfaceLink,
+    fault: (o.fault as boolean | undefined) ?? (adminStatus !== 'down' && link === 'down'),
+    inErrors: maybe(o.inErrors, (n) => count(n, `${where}.inErrors`)),
+    outErrors: maybe(o.outErrors, (n) => count(n, `${where}.outErrors`)),
     inErrorsGrowth: orNull(o.inErrorsGrowth, (g) => count(g, `${where}.inErrorsGrowth`)),
     outErrorsGrowth: orNull(o.outErrorsGrowth, (g) => count(g, `${where}.outErrorsGrowth`)),
   } as InterfaceState;
@@ -95,10 +112,11 @@ function readNode(v: unknown, where: string): NodeState {
     map: text(o.map, `${where}.map`),
     address: text(o.address, `${where}.address`),
     status: status as NodeStatus,
-    description: text(o.description, `${where}.description`),
-    sysName: text(o.sysName, `${where}.sysName`),
-    location: text(o.location, `${where}.location`),
-    sysObjectId: text(o.sysObjectId, `${where}.sysObjectId`),
+    description: maybe(o.description, (t) => text(t, `${where}.description`)),
+    sysName: maybe(o.sysName, (t) => text(t, `${where}.sysName`)),
+    location: maybe(o.location, (t) => text(t, `${where}.location`)),
+    sysObjectId: maybe(o.sysObjectId, (t) => text(t, `${where}.sysObjectId`)),
+    downReason: maybe(o.downReason, (t) => text(t, `${where}.downReason`)),
     lastBoot: orNull(o.lastBoot, (t) => time(t, `${where}.lastBoot`)),
     responseMs: orNull(o.responseMs, (n) => count(n, `${where}.responseMs`)),
     lossPercent: Math.min(count(o.lossPercent, `${where}.lossPercent`), 100),
@@ -106,14 +124,23 @@ function readNode(v: unknown, where: string): NodeState {
     interfaces: list(o.interfaces, `${where}.interfaces`, READER_LIMITS.interfaces).map((i, n) =>
       readInterface(i, `${where}.interfaces[${n}]`),
     ),
+    interfacesOmitted:
+      o.interfacesOmitted === undefined ? 0 : count(o.interfacesOmitted, `${where}.interfacesOmitted`),
   };
 }
 
 function readEvent(v: unknown, where: string): NetworkEvent {
   const o = object(v, where);
-  const e: NetworkEvent = { at: time(o.at, `${where}.at`), text: text(o.text, `${where}.text`) };
+  const kind = o.kind ?? (o.device !== undefined ? 'device' : 'operator');
+  if (typeof kind !== 'string' || !EVENT_KINDS.includes(kind)) refuse(`${where}.kind`, 'not an event kind');
+  const e: NetworkEvent = {
+    at: time(o.at, `${where}.at`),
+    kind: kind as NetworkEvent['kind'],
+    text: text(o.text, `${where}.text`),
+  };
   if (o.user !== undefined) e.user = text(o.user, `${where}.user`);
   if (o.device !== undefined) e.device = text(o.device, `${where}.device`);
+  if (o.count !== undefined) e.count = count(o.count, `${where}.count`);
   return e;
 }
 
@@ -136,6 +163,7 @@ export function readNetworkState(answer: unknown): ReadNetworkState {
       maps: list(d.maps, 'maps', READER_LIMITS.maps).map((m, i) => text(m, `maps[${i}]`)),
       nodes,
       events: list(d.events, 'events', READER_LIMITS.events).map((e, i) => readEvent(e, `events[${i}]`)),
+      lastLogin: maybe(d.lastLogin, (t) => time(t, 'lastLogin')),
     };
     if (d.stale !== undefined) {
       if (typeof d.stale !== 'boolean') refuse('stale', 'not a flag');

@@ -38,6 +38,7 @@ const state = (nodes: number, pollInterval = 10): NetworkState => ({
   maps: ['m'],
   nodes: Array.from({ length: nodes }, (_, i) => ({ id: String(i) }) as NetworkState['nodes'][number]),
   events: [],
+  lastLogin: null,
 });
 
 function setUp() {
