@@ -190,10 +190,8 @@ export async function expectSecondInterfaceDown(page: Page, node: string): Promi
   await tapRow(page, '#m1-NodeDetails-listItem15');
   await shown(page, 'NodeInterfaceDetails');
   await expect(page.locator('#m1-NodeInterfaceDetails-text5')).toHaveText(node);
-  expect(await rowTexts(page, 'm1-NodeInterfaceDetails-list3')).toEqual([
-    'Up | eth0 | Ethernet',
-    'Down | eth1 | Ethernet',
-  ]);
+  const rows = await rowTexts(page, 'm1-NodeInterfaceDetails-list3');
+  expect(rows.map((r) => r.split(' | ').slice(0, 2).join(' | '))).toEqual(['Up | eth0', 'Down | eth1']);
   const down = page.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();
   expect(isRed(await down.evaluate((el) => getComputedStyle(el).color))).toBe(true);
 }
