@@ -165,7 +165,8 @@ async function signedIn(page: Page): Promise<void> {
 async function toNetworkView(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { Navigate(n: number): void }).Navigate(1));
   await shown(page, 'NetworkMap');
-  await page.locator('#m1-NetworkMap-image3').click();
+  // The live map list: all maps, then the one map of the agents.
+  await page.locator('#m1-NetworkMap-listItem1001').click();
   await shown(page, 'NetworkView');
 }
 
@@ -184,7 +185,7 @@ test('NetworkView lists the agents by the state they were configured to report',
     ]);
   expect(await rowTexts(app, 'm1-NetworkView-WNList')).toEqual(['edge-rt - | Edge router']);
   await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('Lab');
-  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/^As of \d\d:\d\d$/);
+  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
 });
 
 test('NodeDetails shows the sysName, location and object id the agent was given; a down interface is red', async ({
@@ -248,7 +249,9 @@ test('TopErrors orders the interfaces by the growth of their errors', async ({ a
       .toEqual(['noisy', 'mild']);
     // The larger count is still second (noisy's catches up only after some 20 s): the order is the growth's.
     const [first, second] = await rowTexts(app, 'm1-TopErrors-list2');
-    const count = (row: string | undefined) => Number(row?.split(' | ')[2]?.replaceAll(',', ''));
+    // A count over its growth: the count alone.
+    const count = (row: string | undefined) =>
+      Number(row?.split(' | ')[2]?.split('+')[0]?.replaceAll(',', ''));
     expect(count(second)).toBeGreaterThan(count(first));
     await app.locator('#m1-TopErrors-listItem14').click();
     await shown(app, 'NodeInterfaceDetails');

@@ -66,7 +66,7 @@ export const CUT = 'm1-live-cut';
 export const WRAP2 = 'm1-live-wrap2';
 /** Texts read whole: wrapped at any character over as many lines as their box holds. */
 export const WRAP = 'm1-live-wrap';
-/** Texts of what is neither up nor a fault: a port with no link, or set down. */
+/** Texts of what is neither up nor a fault (a port with no link, or set down): the plain font in grey. */
 const GREY = 'm1-live-grey';
 /** Status values in the colour of their status picture. */
 const STATUS_CLASS: Record<string, string> = {
@@ -259,7 +259,7 @@ function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
   return {
     state: LIVE_TEXT.link[i.link],
     down: i.fault && i.link === 'down',
-    ...(grey ? { stateFont: `m1-font-9 ${GREY}` } : {}),
+    ...(grey ? { stateFont: GREY } : {}),
     name: i.alias ? [i.name, i.alias] : [i.name],
     type: [i.type ?? NONE, ...errorCounts(i)],
     ...(errorsFault ? { typeFont: 'm1-font-19' } : {}),
