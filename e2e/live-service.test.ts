@@ -277,3 +277,28 @@ test('an agent that stops moves its node to the down nodes within two poll inter
   await expect(app.locator('#m1-NetworkView-HNList')).not.toContainText('stopper -');
   await world.agents.stopper.start();
 });
+
+test.describe('the last-login line', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test("shows the operator's own previous sign-in after a second sign-in", async ({ app }) => {
+    const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+    const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const line = (d: Date) =>
+      `Last Login : ${DAYS[d.getUTCDay()]} ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ` +
+      `${d.getUTCHours() % 12 || 12}:${String(d.getUTCMinutes()).padStart(2, '0')} ${d.getUTCHours() < 12 ? 'AM' : 'PM'}`;
+    const before = new Date();
+    await signedIn(app);
+    const after = new Date();
+    await app.locator('#m1-Dashboard-image2').click();
+    await app.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await shown(app, 'Login');
+    await signedIn(app);
+    const expected = [...new Set([line(before), line(after)])];
+    // Once the network is live, every framed screen's line says when this operator signed in before.
+    await expect
+      .poll(() => app.locator('#m1-Dashboard-text3').textContent())
+      .toMatch(new RegExp(`^(${expected.join('|')})$`));
+    await expect(app.locator('#m1-VOIPAnalysis-text2')).toHaveText(new RegExp(`^(${expected.join('|')})$`));
+  });
+});
