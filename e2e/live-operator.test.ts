@@ -357,5 +357,23 @@ for (const [w, h] of [
     await expect(app.locator('#m1-TopAuditEvnt-text2')).toHaveText(
       /^Last Login : Wed Dec 30, 5:42 PM\nAs of \d\d:\d\d:\d\d$/,
     );
+    // Its two lines stay in the header band: above the navigation bar, left of the logout icon.
+    await show(app, 'TopAuditEvnt', w, h);
+    const ink = await app.evaluate(() => {
+      const line = document.getElementById('m1-TopAuditEvnt-text2')!;
+      const r = document.createRange();
+      r.selectNodeContents(line);
+      const rects = [...r.getClientRects()];
+      return {
+        lines: new Set(rects.map((x) => Math.round(x.top))).size,
+        bottom: Math.max(...rects.map((x) => x.bottom)),
+        right: Math.max(...rects.map((x) => x.right)),
+        bar: document.getElementById('m1-TopAuditEvnt-navigation1')!.getBoundingClientRect().top,
+        logout: document.getElementById('m1-TopAuditEvnt-image2')!.getBoundingClientRect().left,
+      };
+    });
+    expect(ink.lines).toBe(2);
+    expect(ink.bottom).toBeLessThanOrEqual(ink.bar);
+    expect(ink.right).toBeLessThanOrEqual(ink.logout);
   });
 }

@@ -137,6 +137,19 @@ describe('readNetworkState', () => {
     ['stale as a text', changed((d) => (d.stale = 'yes')), /stale: not a flag/],
     ['an event without time', changed((d) => ((d.events as object[])[0] = { text: 'x' })), /events\[0\]\.at/],
     [
+      'an event of a kind of its own',
+      changed((d) => (((d.events as object[])[0] as Record<string, unknown>).kind = 'weather')),
+      /events\[0\]\.kind/,
+    ],
+    [
+      'a link state of its own',
+      changed(
+        (d) => (((d.nodes[0]!.interfaces as object[])[0] as Record<string, unknown>).link = 'flapping'),
+      ),
+      /interfaces\[0\]\.link/,
+    ],
+    ['a last login that is no time', changed((d) => (d.lastLogin = 'last week')), /lastLogin: not a time/],
+    [
       'too many nodes',
       changed((d) => (d.nodes = Array.from({ length: READER_LIMITS.nodes + 1 }, () => d.nodes[0]!))),
       /nodes: more than/,
