@@ -18,6 +18,7 @@ import {
 test.use({ timezoneId: 'UTC' });
 
 const LIVE_SCREENS = [
+  'NetworkMap',
   'NetworkView',
   'NodeView',
   'NodeViewSub',
