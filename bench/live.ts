@@ -33,8 +33,8 @@ function liveState(): NetworkState {
     responseMs: 2,
     lossPercent: 0,
     polledAt: new Date().toISOString(),
-    interfaces: [],
     downReason: null,
+    interfaces: [],
     interfacesOmitted: 0,
   }));
   return {

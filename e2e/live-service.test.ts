@@ -166,7 +166,8 @@ async function signedIn(page: Page): Promise<void> {
 async function toNetworkView(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { Navigate(n: number): void }).Navigate(1));
   await shown(page, 'NetworkMap');
-  await page.locator('#m1-NetworkMap-image3').click();
+  // The live map list: all maps, then the one map of the agents.
+  await page.locator('#m1-NetworkMap-listItem1001').click();
   await shown(page, 'NetworkView');
 }
 
@@ -191,7 +192,7 @@ test('NetworkView lists the agents by the state they were configured to report',
     ]);
   expect(await rowTexts(app, 'm1-NetworkView-WNList')).toEqual(['edge-rt - | Edge router']);
   await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('Lab');
-  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/^As of \d\d:\d\d$/);
+  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
 });
 
 test('NodeDetails shows the sysName, location and object id the agent was given; a down interface is red', async ({
@@ -255,7 +256,9 @@ test('TopErrors orders the interfaces by the growth of their errors', async ({ a
       .toEqual(['noisy', 'mild']);
     // The larger count is still second (noisy's catches up only after some 20 s): the order is the growth's.
     const [first, second] = await rowTexts(app, 'm1-TopErrors-list2');
-    const count = (row: string | undefined) => Number(row?.split(' | ')[2]?.replaceAll(',', ''));
+    // A count over its growth: the count alone.
+    const count = (row: string | undefined) =>
+      Number(row?.split(' | ')[2]?.split('+')[0]?.replaceAll(',', ''));
     expect(count(second)).toBeGreaterThan(count(first));
     await app.locator('#m1-TopErrors-listItem14').click();
     await shown(app, 'NodeInterfaceDetails');
@@ -280,4 +283,29 @@ test('an agent that stops moves its node to the down nodes within two poll inter
   expect(took).toBeLessThanOrEqual(2 * POLL_S * 1000 + TIMEOUT_MS + 1500);
   await expect(app.locator('#m1-NetworkView-HNList')).not.toContainText('stopper -');
   await world.agents.stopper.start();
+});
+
+test.describe('the last-login line', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test("shows the operator's own previous sign-in after a second sign-in", async ({ app }) => {
+    const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+    const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const line = (d: Date) =>
+      `Last Login : ${DAYS[d.getUTCDay()]} ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ` +
+      `${d.getUTCHours() % 12 || 12}:${String(d.getUTCMinutes()).padStart(2, '0')} ${d.getUTCHours() < 12 ? 'AM' : 'PM'}`;
+    const before = new Date();
+    await signedIn(app);
+    const after = new Date();
+    await app.locator('#m1-Dashboard-image2').click();
+    await app.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await shown(app, 'Login');
+    await signedIn(app);
+    const expected = [...new Set([line(before), line(after)])];
+    // Once the network is live, every framed screen's line says when this operator signed in before.
+    await expect
+      .poll(() => app.locator('#m1-Dashboard-text3').textContent())
+      .toMatch(new RegExp(`^(${expected.join('|')})$`));
+    await expect(app.locator('#m1-VOIPAnalysis-text2')).toHaveText(new RegExp(`^(${expected.join('|')})$`));
+  });
 });

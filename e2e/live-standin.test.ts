@@ -18,6 +18,7 @@ import {
 test.use({ timezoneId: 'UTC' });
 
 const LIVE_SCREENS = [
+  'NetworkMap',
   'NetworkView',
   'NodeView',
   'NodeViewSub',
@@ -163,12 +164,18 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
   await answered(s);
 
   await openModule(app, 1, 'NetworkMap');
-  await tapTo(app, 'm1-NetworkMap-image3', 'NetworkView');
+  expect(await rowTexts(app, 'm1-NetworkMap-list1000')).toEqual([
+    'All maps | 0 healthy · 0 down · 1 warning',
+    'Lab | 0 healthy · 0 down · 1 warning',
+  ]);
+  await tapTo(app, 'm1-NetworkMap-listItem1001', 'NetworkView');
   await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('Lab');
   expect(await rowTexts(app, 'm1-NetworkView-WNList')).toEqual(['core-7 - | Linux core-7 6.1.0']);
   expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['No healthy nodes']);
   expect(await rowTexts(app, 'm1-NetworkView-DNList')).toEqual(['No down nodes']);
-  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/^As of \d\d:\d\d$/);
+  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(
+    /^Last Login : first sign-in\nAs of \d\d:\d\d$/,
+  );
 
   await openModule(app, 2, 'NodeView');
   const row = app.locator('#m1-NodeView-list2 > *');
@@ -197,7 +204,7 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
     'Poll Interval: | 60 seconds',
     'Avg. Res. Tme: | 3 ms',
     'Pckt Loss: | 10%',
-    'Interfaces: | 2 (1 not up)',
+    'Interfaces: | 2 (1 down or erring, 0 idle)',
   ]);
   // The last boot takes its two lines; the status has its status's colour, not the fault red of a down node.
   await expect(app.locator('#m1-NodeDetails-text17 br')).toHaveCount(1);
@@ -208,12 +215,13 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
   expect(await up.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
 
   await openModule(app, 3, 'TopErrors');
-  expect(await rowTexts(app, 'm1-TopErrors-list2')).toEqual(['core-7 | eth1 | 1,500 | 20']);
+  expect(await rowTexts(app, 'm1-TopErrors-list2')).toEqual(['core-7 | eth1 | 1,500+40 | 20+2']);
   await tapTo(app, 'm1-TopErrors-listItem14', 'NodeInterfaceDetails');
 
   await openModule(app, 4, 'HWHealthOverview');
   await tapTo(app, 'm1-HWHealthOverview-listItem1', 'TopAuditEvnt');
   expect(await rowTexts(app, 'm1-TopAuditEvnt-list1')).toEqual([
+    'All | Devices | Operators',
     '23 -Dec-26/6:45PM | core-7 | Interface eth1 went down',
   ]);
   expect(isRed(await fontColour(app, 'm1-TopAuditEvnt-text2'))).toBe(false);
@@ -234,7 +242,10 @@ test('each row of NodeView and TopErrors leads to its own node, worst error grow
   await signInToDashboard(app);
   await answered(s);
   await openModule(app, 3, 'TopErrors');
-  expect(await rowTexts(app, 'm1-TopErrors-list2')).toEqual(['noisy | b1 | 10 | 0', 'calm | a1 | 900 | 0']);
+  expect(await rowTexts(app, 'm1-TopErrors-list2')).toEqual([
+    'noisy | b1 | 10+9 | 0+1',
+    'calm | a1 | 900+1 | 0',
+  ]);
   await tapTo(app, 'm1-TopErrors-listItem15', 'NodeInterfaceDetails');
   await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('calm');
 
@@ -356,10 +367,11 @@ test('a refresh that fails keeps the state and says so, with no message over the
   await answered(s);
   await show(app, 'NetworkView');
   const line = app.locator('#m1-NetworkView-text2');
-  await expect(line).toHaveText(/^As of \d\d:\d\d$/);
+  // Polled every second: the time to the second.
+  await expect(line).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
   s.answer({ status: 500 });
   // Past three failed polls the state is stale as well; either way the failure is told.
-  const failed = /^(As of|Stale: as of) \d\d:\d\d · refresh failed$/;
+  const failed = /\n(As of|Stale: as of) \d\d:\d\d:\d\d · refresh failed$/;
   await expect(line).toHaveText(failed, { timeout: 10_000 });
   expect(isRed(await fontColour(app, 'm1-NetworkView-text2'))).toBe(true);
   expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['kept - | Model 1']);
@@ -371,7 +383,7 @@ test('a refresh that fails keeps the state and says so, with no message over the
   await expect.poll(() => s.count, { timeout: 10_000 }).toBeGreaterThan(before);
   await expect(line).toHaveText(failed);
   s.answer(polling);
-  await expect(line).toHaveText(/^As of \d\d:\d\d$/, { timeout: 10_000 });
+  await expect(line).toHaveText(/\nAs of \d\d:\d\d:\d\d$/, { timeout: 10_000 });
   expect(isRed(await fontColour(app, 'm1-NetworkView-text2'))).toBe(false);
 });
 
@@ -386,13 +398,15 @@ test('a state older than three poll intervals is marked stale', async ({ app }) 
   await answered(s);
   await show(app, 'NodeView');
   const line = app.locator('#m1-NodeView-text2');
-  await expect(line).toHaveText(/^As of \d\d:\d\d$/);
+  await expect(line).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
   expect(isRed(await fontColour(app, 'm1-NodeView-text2'))).toBe(false);
-  await expect(line).toHaveText(/^Stale: as of \d\d:\d\d$/, { timeout: 20_000 });
+  await expect(line).toHaveText(/\nStale: as of \d\d:\d\d:\d\d$/, { timeout: 20_000 });
   expect(isRed(await fontColour(app, 'm1-NodeView-text2'))).toBe(true);
 });
 
-test('the map selector offers the answer’s maps and lists the chosen map’s nodes', async ({ app }) => {
+test('the map selector offers all maps first, then the answer’s, and lists the chosen map’s nodes', async ({
+  app,
+}) => {
   const s = await standIn(app, {
     state: networkState(
       [liveNode(1, { name: 'lab-a', map: 'Lab' }), liveNode(2, { name: 'hq-b', map: 'HQ', status: 'down' })],
@@ -402,9 +416,19 @@ test('the map selector offers the answer’s maps and lists the chosen map’s n
   await signInToDashboard(app);
   await answered(s);
   await openModule(app, 1, 'NetworkMap');
-  await tapTo(app, 'm1-NetworkMap-image3', 'NetworkView');
-  await expect(app.locator('#m1-NetworkView-hidden-select-combobox3 option')).toHaveText(['HQ', 'Lab']);
+  await tapTo(app, 'm1-NetworkMap-listItem1000', 'NetworkView');
+  await expect(app.locator('#m1-NetworkView-hidden-select-combobox3 option')).toHaveText([
+    'All maps',
+    'HQ',
+    'Lab',
+  ]);
+  await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('All maps');
   expect(await rowTexts(app, 'm1-NetworkView-DNList')).toEqual(['hq-b - | Model 2']);
+  expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['lab-a - | Model 1']);
+  await app.locator('#m1-NetworkView-combobox3').click();
+  await app.getByRole('listbox', { name: 'Choose an option' }).getByRole('option', { name: 'HQ' }).click();
+  await app.getByRole('button', { name: 'Done' }).click();
+  await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('HQ');
   expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['No healthy nodes']);
   await app.locator('#m1-NetworkView-combobox3').click();
   await app.getByRole('listbox', { name: 'Choose an option' }).getByRole('option', { name: 'Lab' }).click();

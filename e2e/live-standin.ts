@@ -116,8 +116,8 @@ export function iface(name: string, over: Partial<InterfaceState> = {}): Interfa
     type: 'Ethernet',
     status: 'up',
     adminStatus: 'up',
-    link: 'up',
-    fault: false,
+    link: over.status === undefined || over.status === 'up' ? 'up' : 'down',
+    fault: over.status !== undefined && over.status !== 'up',
     inErrors: 0,
     outErrors: 0,
     inErrorsGrowth: 0,
@@ -141,8 +141,8 @@ export function liveNode(i: number, over: Partial<NodeState> = {}): NodeState {
     responseMs: 3.4,
     lossPercent: 0,
     polledAt: '2026-12-23T14:02:00.000Z',
-    interfaces: [iface('eth0'), iface('eth1')],
     downReason: null,
+    interfaces: [iface('eth0'), iface('eth1')],
     interfacesOmitted: 0,
     ...over,
   };
@@ -190,10 +190,8 @@ export async function expectSecondInterfaceDown(page: Page, node: string): Promi
   await tapRow(page, '#m1-NodeDetails-listItem15');
   await shown(page, 'NodeInterfaceDetails');
   await expect(page.locator('#m1-NodeInterfaceDetails-text5')).toHaveText(node);
-  expect(await rowTexts(page, 'm1-NodeInterfaceDetails-list3')).toEqual([
-    'Up | eth0 | Ethernet',
-    'Down | eth1 | Ethernet',
-  ]);
+  const rows = await rowTexts(page, 'm1-NodeInterfaceDetails-list3');
+  expect(rows.map((r) => r.split(' | ').slice(0, 2).join(' | '))).toEqual(['Up | eth0', 'Down | eth1']);
   const down = page.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();
   expect(isRed(await down.evaluate((el) => getComputedStyle(el).color))).toBe(true);
 }

@@ -117,7 +117,8 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     if (outcome.kind === 'refused') {
       if (outcome.reason === 'wrong') {
         const known = await store.findOperator(f.Username);
-        await audit(store.network, known?.email ?? 'unknown account', EVENT_TEXT.refused);
+        // Counted by address, not written one by one: a flood of guesses cannot push the audit trail out.
+        await store.network.addRefusal(request.ip, known?.email ?? 'unknown account');
       }
       return { d: ['False', outcome.message] };
     }
@@ -132,7 +133,9 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
     const email = outcome.operator.email;
     // Apart, so that a retry after a busy database never starts a second session.
     await sessions.start(request, reply, email, outcome.operator.stamp);
-    await audit(store.network, email, EVENT_TEXT.signedIn);
+    const at = new Date();
+    await audit(store.network, email, EVENT_TEXT.signedIn, at);
+    await store.network.noteSignIn(email, at);
     return { d: ['True', '', outcome.operator.fullName] };
   });
 

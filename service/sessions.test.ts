@@ -61,7 +61,11 @@ describe('NetworkState', () => {
     const d = (res.json as { d: Record<string, unknown> }).d;
     expect(d).toMatchObject({ asOf: null, pollInterval: 60, maps: [], nodes: [] });
     expect(d.engine).toMatch(/^.+ \(127\.0\.0\.1\)$/);
-    expect(d.events).toEqual([{ at: expect.any(String), user: OPERATOR.email, text: 'Signed in' }]);
+    expect(d.events).toEqual([
+      { at: expect.any(String), kind: 'operator', user: OPERATOR.email, text: 'Signed in' },
+    ]);
+    // The first sign-in has none before it.
+    expect(d.lastLogin).toBeNull();
   });
 
   it('refuses with 401 and a short error: no cookie, a forged, a mangled, an expired and a logged-out token', async () => {

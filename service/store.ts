@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { NETWORK_MIGRATION, NETWORK_NULLS_MIGRATION, NetworkStore } from './network/store';
+import { EVENTS_APART_MIGRATION, NETWORK_MIGRATION, NETWORK_NULLS_MIGRATION, NetworkStore } from './network/store';
 import {
   HOUR_MS,
   judgeTurn,
@@ -98,6 +98,7 @@ export const MIGRATIONS: readonly string[] = [
   // back ends' schema versions in step with PostgreSQL's widening of its 32-bit columns.
   `SELECT 1;`,
   NETWORK_NULLS_MIGRATION,
+  EVENTS_APART_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

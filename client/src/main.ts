@@ -185,12 +185,15 @@ const loadMenuView = () =>
       throw err;
     },
   ));
+/** The menu as last shown, whose entries the live network marks with its counts. */
+let shownMenu: MenuView | undefined;
 const menu = createMenu({
   Send: service.Send,
   activity,
   view: {
     show: async (markup, open) => {
-      await (await loadMenuView()).show(markup, open);
+      shownMenu = await loadMenuView();
+      await shownMenu.show(markup, open);
       startLive();
     },
   },
@@ -259,6 +262,7 @@ function startLive(): void {
       scheduler: realScheduler,
       now: () => new Date(),
       visible: () => doc.visibilityState !== 'hidden',
+      menuEntry: (module) => shownMenu?.entry?.(module),
       relayout: (screen) => {
         const cur = stack?.current;
         if (cur?.id !== screen) return;

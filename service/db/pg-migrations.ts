@@ -139,4 +139,23 @@ export const PG_MIGRATIONS: readonly string[] = [
      ALTER COLUMN out_errors DROP NOT NULL,
      ADD COLUMN seen_up integer NOT NULL DEFAULT 0;
    UPDATE device_interfaces SET seen_up = 1 WHERE oper_status = 1;`,
+  `ALTER TABLE events ADD COLUMN kind text NOT NULL DEFAULT 'operator';
+   ALTER TABLE events ADD COLUMN count integer NOT NULL DEFAULT 1;
+   UPDATE events SET kind = 'device' WHERE device IS NOT NULL;
+   CREATE INDEX events_by_kind ON events (kind, id);
+   CREATE TABLE sign_in_refusals (
+     address text PRIMARY KEY,
+     account text NOT NULL,
+     count integer NOT NULL,
+     first_at text NOT NULL,
+     last_at text NOT NULL
+   );
+   CREATE INDEX sign_in_refusals_by_time ON sign_in_refusals (last_at);
+   CREATE TABLE operator_sign_ins (
+     email text PRIMARY KEY,
+     last_at text NOT NULL,
+     previous_at text
+   );
+   INSERT INTO operator_sign_ins (email, last_at)
+     SELECT actor, max(at) FROM events WHERE text = 'Signed in' AND actor IS NOT NULL GROUP BY actor;`,
 ];

@@ -19,9 +19,18 @@ import {
   unstoredRecord,
   type AddDeviceResult,
   type Device,
+  eventOf,
+  FOLD_MS,
+  kindOf,
+  mergeEvents,
+  REFUSAL_ADDRESSES,
+  refusalOf,
   type DeviceRow,
   type DeviceUpdate,
+  type EventKind,
+  type EventRow,
   type InterfaceRow,
+  type RefusalRow,
   type PollRecord,
   type StateRow,
   type StoredEvent,
@@ -299,12 +308,26 @@ class PgSessions implements SessionRecords {
   }
 }
 
+/** As SQLite's: an operator's repeat within `FOLD_MS` takes the place of the row before, with its count. */
 async function addEvent(q: Queryable, e: StoredEvent): Promise<void> {
-  await q.query('INSERT INTO events (at, actor, device, text) VALUES ($1, $2, $3, $4)', [
+  const kind = kindOf(e);
+  let count = 1;
+  if (kind === 'operator') {
+    const cut = new Date(Date.parse(e.at) - FOLD_MS).toISOString();
+    const before = await q.query<{ count: number }>(
+      `DELETE FROM events WHERE id = (SELECT id FROM events WHERE kind = 'operator'
+         AND actor IS NOT DISTINCT FROM $1 AND text = $2 AND at >= $3 ORDER BY id DESC LIMIT 1) RETURNING count`,
+      [e.actor ?? null, e.text, cut],
+    );
+    count += before.rows[0]?.count ?? 0;
+  }
+  await q.query('INSERT INTO events (at, actor, device, text, kind, count) VALUES ($1, $2, $3, $4, $5, $6)', [
     e.at,
     e.actor ?? null,
     e.device ?? null,
     e.text,
+    kind,
+    count,
   ]);
 }
 
@@ -319,9 +342,14 @@ async function purge(q: Queryable, before: Date, maxEvents: number): Promise<voi
   const cut = before.toISOString();
   await q.query('DELETE FROM polls WHERE at < $1', [cut]);
   await q.query('DELETE FROM events WHERE at < $1', [cut]);
-  await q.query('DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET $1)', [
-    maxEvents,
-  ]);
+  for (const kind of ['device', 'operator']) {
+    await q.query(
+      `DELETE FROM events WHERE kind = $1 AND id <=
+         (SELECT id FROM events WHERE kind = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+      [kind, maxEvents],
+    );
+  }
+  await q.query('DELETE FROM sign_in_refusals WHERE last_at < $1', [cut]);
 }
 
 const PG_STATE_UPSERT = stateUpsert((n) => `$${n}`);
@@ -538,22 +566,59 @@ class PgNetwork implements NetworkRecords {
   }
 
   async addEvent(e: StoredEvent) {
-    await addEvent(storing(this.c.pool), e).catch((error: unknown) => {
-      throw mapped(error);
+    await this.c.transaction((q) => addEvent(q, e));
+  }
+
+  async addRefusal(address: string, account: string, at: Date = new Date()) {
+    const when = at.toISOString();
+    await this.c.transaction(async (q) => {
+      const added = await q.query<{ added: boolean }>(
+        `INSERT INTO sign_in_refusals AS r (address, account, count, first_at, last_at) VALUES ($1, $2, 1, $3, $3)
+           ON CONFLICT (address) DO UPDATE SET count = r.count + 1, account = excluded.account,
+             last_at = excluded.last_at
+           RETURNING (xmax = 0) AS added`,
+        [address, account, when],
+      );
+      if (!added.rows[0]?.added) return;
+      await q.query(
+        `DELETE FROM sign_in_refusals WHERE address IN
+           (SELECT address FROM sign_in_refusals ORDER BY last_at DESC OFFSET $1)`,
+        [REFUSAL_ADDRESSES],
+      );
     });
   }
 
   async recentEvents(limit: number): Promise<StoredEvent[]> {
-    const rows = await this.c.rows<{ at: string; actor: string | null; device: string | null; text: string }>(
-      'SELECT at, actor, device, text FROM events ORDER BY id DESC LIMIT $1',
-      [limit],
+    const pool = async (kind: EventKind) =>
+      (
+        await this.c.rows<EventRow>(
+          'SELECT at, actor, device, text, count FROM events WHERE kind = $1 ORDER BY id DESC LIMIT $2',
+          [kind, limit],
+        )
+      ).map(eventOf);
+    const refusals = (
+      await this.c.rows<RefusalRow>(
+        'SELECT address, account, count, last_at FROM sign_in_refusals ORDER BY last_at DESC LIMIT $1',
+        [limit],
+      )
+    ).map(refusalOf);
+    return mergeEvents([await pool('device'), await pool('operator'), refusals]);
+  }
+
+  async noteSignIn(email: string, at: Date = new Date()) {
+    await this.c.query(
+      `INSERT INTO operator_sign_ins (email, last_at) VALUES ($1, $2)
+         ON CONFLICT (email) DO UPDATE SET previous_at = operator_sign_ins.last_at, last_at = excluded.last_at`,
+      [email, at.toISOString()],
     );
-    return rows.map((r) => ({
-      at: r.at,
-      ...(r.actor !== null ? { actor: r.actor } : {}),
-      ...(r.device !== null ? { device: r.device } : {}),
-      text: r.text,
-    }));
+  }
+
+  async previousSignIn(email: string) {
+    const [row] = await this.c.rows<{ previous_at: string | null }>(
+      'SELECT previous_at FROM operator_sign_ins WHERE email = $1',
+      [email],
+    );
+    return row?.previous_at ?? null;
   }
 
   async purge(before: Date, maxEvents: number) {

@@ -2,8 +2,9 @@
 import type { NetworkRecords } from '../db/types';
 import type { StoredEvent } from './store';
 
+/** Events of each kind (devices, operators, addresses refused) that NetworkState sends. */
 export const EVENT_LIMIT = 50;
-/** Events kept at most, whatever their age, so that a flood of refused sign-ins cannot fill the disk. */
+/** Events of each kind kept at most, whatever their age, so that a flood of one kind cannot fill the disk. */
 export const MAX_EVENTS = 10_000;
 /** Who acts through the device command line. */
 export const COMMAND_LINE = 'command line';
@@ -12,6 +13,7 @@ export const EVENT_TEXT = {
   signedIn: 'Signed in',
   signedOut: 'Signed out',
   refused: 'Sign-in refused',
+  refusedFrom: (address: string) => `Sign-in refused from ${address}`,
   deviceAdded: (name: string, address: string) => `Added device ${name} (${address})`,
   deviceRemoved: (name: string, address: string) => `Removed device ${name} (${address})`,
   deviceChanged: (name: string, address: string, what: string) =>

@@ -53,16 +53,18 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
 
   app.post(`${o.servicePath}/NetworkState`, async (request) => {
     o.emptyBody('NetworkState', request.body);
-    await requireSession(request);
+    const holder = await requireSession(request);
     const snapshot = await o.source.snapshot();
     const maps: string[] = [];
     for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);
+    // The newest of each kind: a flood of one never empties the others.
     const events: NetworkEvent[] = (await store.network.recentEvents(EVENT_LIMIT)).map((e) => ({
       at: e.at,
       kind: e.device !== undefined ? 'device' : 'operator',
       ...(e.actor !== undefined ? { user: e.actor } : {}),
       ...(e.device !== undefined ? { device: e.device } : {}),
-      text: e.text,
+      text: e.address !== undefined ? EVENT_TEXT.refusedFrom(e.address) : e.text,
+      ...(e.count !== undefined ? { count: e.count } : {}),
     }));
     const d: NetworkState = {
       asOf: snapshot.asOf,
@@ -71,7 +73,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
       maps,
       nodes: snapshot.nodes,
       events,
-      lastLogin: null,
+      lastLogin: await store.network.previousSignIn(holder.email),
       ...(snapshot.stale ? { stale: true } : {}),
     };
     return { d };

@@ -1,7 +1,9 @@
 // The network tables: history and events bounded by age and count, and a removed device taking its state with it.
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { Store } from '../store';
+import { MIGRATIONS, Store } from '../store';
+import { EVENTS_APART_MIGRATION } from './store';
 import { tempDir } from '../test-fixture';
 
 it('purges history and events by age, keeps at most the newest events, and forgets a removed device', () => {
@@ -48,5 +50,31 @@ it('purges history and events by age, keeps at most the newest events, and forge
   net.removeDevice(id);
   expect(net.state(id)).toBeUndefined();
   expect(net.recentLoss(id, 10)).toEqual({ polls: 0, missed: 0 });
+  store.close();
+});
+
+it("sorts an existing log into device and operator events and takes each operator's last sign-in from it", () => {
+  const file = path.join(tempDir(), 'old.db');
+  // A database as the service before kept it: one pool of events.
+  const raw = new Database(file);
+  raw.exec('CREATE TABLE schema_version (version INTEGER NOT NULL, applied TEXT NOT NULL)');
+  const before = MIGRATIONS.indexOf(EVENTS_APART_MIGRATION);
+  for (let v = 0; v < before; v++) {
+    raw.exec(MIGRATIONS[v]!);
+    raw.prepare('INSERT INTO schema_version VALUES (?, ?)').run(v + 1, new Date().toISOString());
+  }
+  const add = raw.prepare('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)');
+  add.run('2026-12-30T08:00:00.000Z', 'ops@orlune.test', null, 'Signed in');
+  add.run('2026-12-30T09:00:00.000Z', null, 'core-sw', 'Device is down: no answer');
+  add.run('2026-12-30T10:00:00.000Z', 'ops@orlune.test', null, 'Signed in');
+  raw.close();
+
+  const store = Store.open(file);
+  const net = store.network;
+  // The sign-in now is the second one known: the one before it is the log's last.
+  net.noteSignIn('ops@orlune.test', new Date('2026-12-31T10:00:00.000Z'));
+  expect(net.previousSignIn('ops@orlune.test')).toBe('2026-12-30T10:00:00.000Z');
+  net.purge(new Date('2026-12-01T00:00:00.000Z'), 1);
+  expect(net.recentEvents(10).map((e) => e.text)).toEqual(['Signed in', 'Device is down: no answer']);
   store.close();
 });

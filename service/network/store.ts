@@ -108,6 +108,37 @@ export const NETWORK_NULLS_MIGRATION = `
       out_growth, oper_status = 1 FROM device_interfaces;
   DROP TABLE device_interfaces;
   ALTER TABLE device_interfaces_new RENAME TO device_interfaces;`;
+// Device events and operator events are kept apart (`kind`), each with its own limit, so that neither can push
+// the other out; refused sign-ins are counted by address in a table of their own rather than written one by one;
+// each operator's last two sign-ins are kept for the last-login line. The sign-ins already in the log seed it.
+export const EVENTS_APART_MIGRATION = `
+  ALTER TABLE events ADD COLUMN kind TEXT NOT NULL DEFAULT 'operator';
+  ALTER TABLE events ADD COLUMN count INTEGER NOT NULL DEFAULT 1;
+  UPDATE events SET kind = 'device' WHERE device IS NOT NULL;
+  CREATE INDEX events_by_kind ON events (kind, id);
+  CREATE TABLE sign_in_refusals (
+    address TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    first_at TEXT NOT NULL,
+    last_at TEXT NOT NULL
+  );
+  CREATE INDEX sign_in_refusals_by_time ON sign_in_refusals (last_at);
+  CREATE TABLE operator_sign_ins (
+    email TEXT PRIMARY KEY,
+    last_at TEXT NOT NULL,
+    previous_at TEXT
+  );
+  INSERT INTO operator_sign_ins (email, last_at)
+    SELECT actor, max(at) FROM events WHERE text = 'Signed in' AND actor IS NOT NULL GROUP BY actor;`;
+
+/** Repeats of one operator event (the same operator, the same text) within this time are one row with a count. */
+export const FOLD_MS = 10 * 60_000;
+/** Addresses whose refused sign-ins are kept: beyond it the one refused longest ago is dropped. */
+export const REFUSAL_ADDRESSES = 1000;
+
+export type EventKind = 'device' | 'operator';
+export const kindOf = (e: StoredEvent): EventKind => (e.device !== undefined ? 'device' : 'operator');
 
 export type SnmpVersion = '2c' | '3';
 
@@ -161,6 +192,47 @@ export interface StoredEvent {
   actor?: string;
   device?: string;
   text: string;
+  /** Repeats folded into this row, when more than one (as read back). */
+  count?: number;
+  /** Where refused sign-ins came from (a row of refusals, as read back). */
+  address?: string;
+}
+
+export interface EventRow {
+  at: string;
+  actor: string | null;
+  device: string | null;
+  text: string;
+  count: number;
+}
+
+export const eventOf = (r: EventRow): StoredEvent => ({
+  at: r.at,
+  ...(r.actor !== null ? { actor: r.actor } : {}),
+  ...(r.device !== null ? { device: r.device } : {}),
+  text: r.text,
+  ...(Number(r.count) > 1 ? { count: Number(r.count) } : {}),
+});
+
+export interface RefusalRow {
+  address: string;
+  account: string;
+  count: number;
+  last_at: string;
+}
+
+/** A row of refusals as the event log shows it: the account tried last, and how many came from the address. */
+export const refusalOf = (r: RefusalRow): StoredEvent => ({
+  at: r.last_at,
+  actor: r.account,
+  text: EVENT_TEXT.refused,
+  ...(Number(r.count) > 1 ? { count: Number(r.count) } : {}),
+  address: r.address,
+});
+
+/** Each pool's newest, merged newest first (a stable sort keeps each pool's own order among equal times). */
+export function mergeEvents(pools: StoredEvent[][]): StoredEvent[] {
+  return pools.flat().sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
 }
 
 /** One poll's outcome, written at once so that a reader never sees half of it. */
@@ -567,37 +639,101 @@ export class NetworkStore {
     return this.db.transaction(fn)();
   }
 
+  /** Writes an event; an operator's repeat of the same event within `FOLD_MS` becomes the newest row of a count. */
   addEvent(e: StoredEvent): void {
-    this.sql('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)').run(
-      e.at,
-      e.actor ?? null,
-      e.device ?? null,
-      e.text,
-    );
+    const kind = kindOf(e);
+    this.db.transaction(() => {
+      let count = 1;
+      if (kind === 'operator') {
+        const cut = new Date(Date.parse(e.at) - FOLD_MS).toISOString();
+        const before = this.sql(
+          `SELECT id, count FROM events WHERE kind = 'operator' AND actor IS ? AND text = ? AND at >= ?
+             ORDER BY id DESC LIMIT 1`,
+        ).get(e.actor ?? null, e.text, cut) as { id: number; count: number } | undefined;
+        if (before) {
+          this.sql('DELETE FROM events WHERE id = ?').run(before.id);
+          count = before.count + 1;
+        }
+      }
+      this.sql('INSERT INTO events (at, actor, device, text, kind, count) VALUES (?, ?, ?, ?, ?, ?)').run(
+        e.at,
+        e.actor ?? null,
+        e.device ?? null,
+        e.text,
+        kind,
+        count,
+      );
+    })();
   }
 
-  /** The newest events, newest first. */
+  /** Counts a refused sign-in against its address; the account is the one tried last. */
+  addRefusal(address: string, account: string, at: Date = new Date()): void {
+    const when = at.toISOString();
+    this.db.transaction(() => {
+      const counted = this.sql(
+        'UPDATE sign_in_refusals SET count = count + 1, account = ?, last_at = ? WHERE address = ?',
+      ).run(account, when, address);
+      if (counted.changes > 0) return;
+      this.sql(
+        'INSERT INTO sign_in_refusals (address, account, count, first_at, last_at) VALUES (?, ?, 1, ?, ?)',
+      ).run(address, account, when, when);
+      this.sql(
+        `DELETE FROM sign_in_refusals WHERE address IN
+           (SELECT address FROM sign_in_refusals ORDER BY last_at DESC LIMIT -1 OFFSET ?)`,
+      ).run(REFUSAL_ADDRESSES);
+    })();
+  }
+
+  /**
+   * The newest `limit` device events, the newest `limit` operator events and the newest `limit` rows of refusals,
+   * newest first: however many of one kind there are, the others keep their places.
+   */
   recentEvents(limit: number): StoredEvent[] {
-    const rows = this.sql('SELECT at, actor, device, text FROM events ORDER BY id DESC LIMIT ?').all(
-      limit,
-    ) as { at: string; actor: string | null; device: string | null; text: string }[];
-    return rows.map((r) => ({
-      at: r.at,
-      ...(r.actor !== null ? { actor: r.actor } : {}),
-      ...(r.device !== null ? { device: r.device } : {}),
-      text: r.text,
-    }));
+    const pool = (kind: EventKind) =>
+      (
+        this.sql(
+          'SELECT at, actor, device, text, count FROM events WHERE kind = ? ORDER BY id DESC LIMIT ?',
+        ).all(kind, limit) as EventRow[]
+      ).map(eventOf);
+    const refusals = (
+      this.sql(
+        'SELECT address, account, count, last_at FROM sign_in_refusals ORDER BY last_at DESC LIMIT ?',
+      ).all(limit) as RefusalRow[]
+    ).map(refusalOf);
+    return mergeEvents([pool('device'), pool('operator'), refusals]);
   }
 
-  /** Drops poll history and events older than `before`, and events beyond the newest `maxEvents`. */
+  /** Keeps the operator's sign-in, and the one before it. */
+  noteSignIn(email: string, at: Date = new Date()): void {
+    this.sql(
+      `INSERT INTO operator_sign_ins (email, last_at) VALUES (?, ?)
+         ON CONFLICT (email) DO UPDATE SET previous_at = operator_sign_ins.last_at, last_at = excluded.last_at`,
+    ).run(email, at.toISOString());
+  }
+
+  /** When the operator signed in before the latest sign-in; null when that is not known. */
+  previousSignIn(email: string): string | null {
+    const row = this.sql('SELECT previous_at FROM operator_sign_ins WHERE email = ?').get(email) as
+      { previous_at: string | null } | undefined;
+    return row?.previous_at ?? null;
+  }
+
+  /**
+   * Drops poll history, events and refusals older than `before`; of each kind of event keeps the newest
+   * `maxEvents`, and of refusals the newest `REFUSAL_ADDRESSES` addresses.
+   */
   purge(before: Date, maxEvents: number): void {
     const cut = before.toISOString();
     this.db.transaction(() => {
       this.sql('DELETE FROM polls WHERE at < ?').run(cut);
       this.sql('DELETE FROM events WHERE at < ?').run(cut);
-      this.sql(
-        'DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)',
-      ).run(maxEvents);
+      for (const kind of ['device', 'operator'] as const) {
+        this.sql(
+          `DELETE FROM events WHERE kind = ? AND id <=
+             (SELECT id FROM events WHERE kind = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+        ).run(kind, kind, maxEvents);
+      }
+      this.sql('DELETE FROM sign_in_refusals WHERE last_at < ?').run(cut);
     })();
   }
 

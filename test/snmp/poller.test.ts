@@ -169,6 +169,8 @@ describe('the state over NetworkState', () => {
       ...expected('healthy', 'Core', running.healthy!, CONFIGS.healthy, healthy),
       status: 'healthy',
       lossPercent: 0,
+      downReason: null,
+      interfacesOmitted: 0,
       interfaces: [
         {
           name: 'eth0',

@@ -7,8 +7,8 @@ import { staticGeometry, tableOf } from '../screens/derive';
 import { LAST_LOGIN } from '../screens/frame';
 import { walk, type Node, type ScreenDef } from '../screens/model';
 import { NETWORK_VIEW } from '../core/texts';
-import { LIVE_PARTS, LIVE_SCREENS, type LiveDefs, type LiveScreen } from './content';
-import type { Freshness } from './format';
+import { LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, type LiveDefs, type LiveScreen } from './content';
+import { LIVE_TEXT, type Freshness } from './format';
 
 const ALERT = 'm1-live-alert';
 const COMBOBOX = 'm1-NetworkView-combobox3';
@@ -18,21 +18,45 @@ export interface LivePageDeps {
   doc: Document;
   /** Lays the screen out again if it is the one shown (or entering); others are laid out when next shown. */
   relayout(screen: string): void;
+  /** The dashboard menu's entry that opens a module. */
+  menuEntry?(module: number): Element | undefined;
+}
+
+/** The header's last line on every framed screen: the last login, and on the live screens how fresh they are. */
+export interface HeaderLines {
+  lastLogin: string;
+  freshness: Freshness;
+}
+
+export interface Badges {
+  down: number;
+  warning: number;
+  errors: number;
 }
 
 export interface LivePage {
   /** The live content (of the screens named, or all), or null for the page's own. */
   show(live: LiveDefs | null, screens?: readonly LiveScreen[]): void;
-  /** The freshness line of every live screen; null puts the page's own line back. */
-  showFreshness(f: Freshness | null): void;
+  /** The last-login lines of every framed screen, with the freshness on the live ones; null puts the page's own back. */
+  showHeader(h: HeaderLines | null): void;
+  /** The counts on the dashboard's entries (network maps, node details, high-error nodes); null takes them away. */
+  showBadges(b: Badges | null): void;
   /** The layout table a screen has now, when it is not the page's own. */
   table(screen: string): Table | undefined;
   /** The node a row leads to, for the control that was tapped. */
   leadOf(control: Element): string | undefined;
 }
 
-/** The freshness line takes the place of the frame's last-login line on each live screen. */
-const freshnessLine = (screen: LiveScreen) => `m1-${screen}-text2`;
+const LAST_LOGIN_LINE = 'm1-last-login-line';
+/** The live screens' last line holds two: the last login over the freshness. */
+const TWO_LINES = 'm1-live-two-lines';
+const BADGE = 'm1-live-badge';
+/** The modules whose entries carry a count, and which count. */
+const BADGES: [module: number, key: keyof Badges][] = [
+  [1, 'down'],
+  [2, 'warning'],
+  [3, 'errors'],
+];
 
 function findById(def: ScreenDef, id: string): Node | undefined {
   for (const n of walk(def.kids)) if (n.id === id) return n;
@@ -59,7 +83,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
   let ownOptions: globalThis.Node[] | null = null;
   let leads = new Map<string, string>();
   let shown = false;
-  let freshnessShown = false;
+  let headerShown = false;
+  const liveScreenIds = new Set(LIVE_SCREENS.map((s) => `m1-${s}`));
   /** What each screen's replaced parts were last built from: a screen whose parts are the same is left alone. */
   const built = new Map<LiveScreen, string>();
   /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
@@ -84,7 +109,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
         ...LIVE_PARTS[screen],
         ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
       ];
-      const signature = signatureOf(ids.map((id) => findById(def, id)));
+      const signature = signatureOf(ids.map((id) => findById(def, LIVE_STAND_INS[id] ?? id)));
       if (built.get(screen) === signature) continue;
       // A redraw under a finger would take the control it rests on away, and the tap with it.
       if (pressed(screen)) {
@@ -101,8 +126,9 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   function replacePart(id: string, def: ScreenDef, geometry: Map<string, [string, string][]>): void {
-    const current = doc.getElementById(id);
-    const n = findById(def, id);
+    const standIn = LIVE_STAND_INS[id] ?? id;
+    const current = doc.getElementById(originals.has(id) ? standIn : id);
+    const n = findById(def, standIn);
     if (!current || !n) return;
     const el = buildNode(maker, n);
     for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
@@ -134,7 +160,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   function restore(): void {
-    for (const [id, own] of originals) doc.getElementById(id)?.replaceWith(own);
+    for (const [id, own] of originals) doc.getElementById(LIVE_STAND_INS[id] ?? id)?.replaceWith(own);
     originals.clear();
     const select = doc.getElementById(NETWORK_VIEW.mapSelect);
     if (ownOptions && select instanceof HTMLSelectElement) {
@@ -167,14 +193,39 @@ export function createLivePage(d: LivePageDeps): LivePage {
       leads = live.leads;
       draw(live, screens);
     },
-    showFreshness(f) {
-      if (!f && !freshnessShown) return;
-      freshnessShown = f !== null;
-      for (const screen of LIVE_SCREENS) {
-        const line = doc.getElementById(freshnessLine(screen));
-        if (!line) continue;
-        line.textContent = f ? f.text : LAST_LOGIN;
-        line.classList.toggle(ALERT, f !== null && (f.stale || f.failed));
+    showHeader(h) {
+      if (!h && !headerShown) return;
+      headerShown = h !== null;
+      for (const line of doc.querySelectorAll<HTMLElement>(`.${LAST_LOGIN_LINE}`)) {
+        const live = h !== null && liveScreenIds.has(line.closest('.m1-root')?.id ?? '');
+        const text = !h ? LAST_LOGIN : live ? `${h.lastLogin}\n${h.freshness.text}` : h.lastLogin;
+        if (line.textContent !== text) line.textContent = text;
+        line.classList.toggle(TWO_LINES, live);
+        line.classList.toggle(ALERT, live && h !== null && (h.freshness.stale || h.freshness.failed));
+      }
+    },
+    showBadges(b) {
+      for (const [module, key] of BADGES) {
+        const entry = d.menuEntry?.(module);
+        const shown = doc.querySelector(`.${BADGE}[data-module="${module}"]`);
+        if (!b || !entry) {
+          shown?.remove();
+          continue;
+        }
+        const n = b[key];
+        const name = LIVE_TEXT.badge[key](n);
+        let badge = shown && entry.contains(shown) ? shown : null;
+        if (!badge) {
+          shown?.remove();
+          badge = doc.createElement('span');
+          badge.className = BADGE;
+          badge.setAttribute('data-module', String(module));
+          badge.setAttribute('role', 'status');
+          entry.append(badge);
+        }
+        if (badge.getAttribute('aria-label') !== name) badge.setAttribute('aria-label', name);
+        if (badge.textContent !== String(n)) badge.textContent = String(n);
+        badge.classList.toggle(`${BADGE}-${key}`, n > 0);
       }
     },
     table: (screen) => tables.get(screen),

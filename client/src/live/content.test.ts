@@ -6,7 +6,7 @@ import { layout } from '../layout/pass';
 import type { LayoutElement } from '../layout/types';
 import { staticGeometry, tableOf } from '../screens/derive';
 import { walk } from '../screens/model';
-import { errorInterfaces, LIVE_PARTS, LIVE_SCREENS, liveDefs } from './content';
+import { errorInterfaces, LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, liveDefs } from './content';
 
 const node = (i: number, over: Partial<NodeState> = {}): NodeState => ({
   id: String(i),
@@ -22,8 +22,8 @@ const node = (i: number, over: Partial<NodeState> = {}): NodeState => ({
   responseMs: null,
   lossPercent: 0,
   polledAt: null,
-  interfaces: [],
   downReason: null,
+  interfaces: [],
   interfacesOmitted: 0,
   ...over,
 });
@@ -61,7 +61,7 @@ describe('live definitions', () => {
       const def = defs[screen];
       const ids = [...walk(def.kids)].flatMap((k) => (k.id ? [k.id] : []));
       expect(new Set(ids).size, screen).toBe(ids.length);
-      for (const part of LIVE_PARTS[screen]) expect(ids, screen).toContain(part);
+      for (const part of LIVE_PARTS[screen]) expect(ids, screen).toContain(LIVE_STAND_INS[part] ?? part);
       expect(() => staticGeometry(def)).not.toThrow();
     }
     // Each NodeView row's name is written in its own row up to the arrow, whatever the count.

@@ -1,9 +1,9 @@
 // The live screens' definitions: the service's nodes, interfaces and events put into each screen's own row
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
-import type { InterfaceState, NetworkState, NodeState } from '../../../common/network-state';
+import type { NetworkState, NodeState } from '../../../common/network-state';
 import type { Option, ScreenDef } from '../screens/model';
-import { anchor, fixed, stretch } from '../screens/model';
-import { networkView, type NodeRow } from '../screens/network';
+import { anchor, at, fixed, stretch } from '../screens/model';
+import { mapList, networkMap, networkView, type MapRow, type NodeRow } from '../screens/network';
 import {
   nodeDetails,
   nodeInterfaceDetails,
@@ -14,37 +14,60 @@ import {
   type StatusRow,
 } from '../screens/nodes';
 import { topAuditEvnt, topErrors, type ErrorRow, type EventRow } from '../screens/health';
+import type { InterfaceRow } from '../screens/nodes';
 import {
   bootLines,
+  errorCounts,
   eventLines,
+  growing,
   growthOf,
   hostOf,
   LIVE_TEXT,
   millis,
+  NONE,
   pageOf,
   percent,
   seconds,
   STATUS_PICTURE,
   thousands,
+  wrapLines,
 } from './format';
 
 /** The live screens, each with the elements whose content the service's state replaces. */
 export const LIVE_PARTS = {
-  NetworkView: ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'],
+  NetworkMap: ['m1-NetworkMap-image3'],
+  NetworkView: [
+    'm1-NetworkView-HNList',
+    'm1-NetworkView-DNList',
+    'm1-NetworkView-WNList',
+    'm1-NetworkView-tabBar1-HealthyNodes-label',
+    'm1-NetworkView-tabBar1-DownNodes-label',
+    'm1-NetworkView-tabBar1-WarningNodes-label',
+  ],
   NodeView: ['m1-NodeView-list2'],
   NodeViewSub: ['m1-NodeViewSub-list1'],
   NodeDetails: ['m1-NodeDetails-list1'],
-  NodeInterfaceDetails: ['m1-NodeInterfaceDetails-text5', 'm1-NodeInterfaceDetails-list3'],
+  NodeInterfaceDetails: [
+    'm1-NodeInterfaceDetails-text5',
+    'm1-NodeInterfaceDetails-text9',
+    'm1-NodeInterfaceDetails-list3',
+  ],
   TopErrors: ['m1-TopErrors-list2'],
   TopAuditEvnt: ['m1-TopAuditEvnt-list1'],
 } as const;
 
 export type LiveScreen = keyof typeof LIVE_PARTS;
+/** The live element that stands in the place of a part of another id (the map list for the map picture). */
+export const LIVE_STAND_INS: Record<string, string> = { 'm1-NetworkMap-image3': 'm1-NetworkMap-list1000' };
 export const LIVE_SCREENS = Object.keys(LIVE_PARTS) as LiveScreen[];
 
 /** Texts that may not fit their cell are cut with an ellipsis; those the pattern gives two lines wrap first. */
 export const CUT = 'm1-live-cut';
 export const WRAP2 = 'm1-live-wrap2';
+/** Texts read whole: wrapped at any character over as many lines as their box holds. */
+export const WRAP = 'm1-live-wrap';
+/** Texts of what is neither up nor a fault (a port with no link, or set down): the plain font in grey. */
+const GREY = 'm1-live-grey';
 /** Status values in the colour of their status picture. */
 const STATUS_CLASS: Record<string, string> = {
   healthy: 'm1-live-up',
@@ -56,11 +79,25 @@ const STATUS_CLASS: Record<string, string> = {
 /** Numbers of live rows and texts start far above the page's own, so no static rule of the page meets them. */
 const LIVE_NUMBER = 1000;
 
-/** What the operator has chosen: the map on NetworkView and the node whose details show. */
+/** What the operator has chosen: the map on NetworkView (null for all maps), the node whose details show, the events. */
 export interface Selection {
-  map: string;
+  map: string | null;
   node: string;
+  events?: EventFilter;
 }
+
+export type EventFilter = 'all' | 'device' | 'operator';
+export const EVENT_FILTERS: readonly { filter: EventFilter; text: string; word: string }[] = [
+  { filter: 'all', text: 'All', word: 'text990' },
+  { filter: 'device', text: 'Devices', word: 'text991' },
+  { filter: 'operator', text: 'Operators', word: 'text992' },
+];
+
+/** The map selector's values: "All maps" first, then each map by its name, so no map's name can be taken for it. */
+export const ALL_MAPS = '';
+export const mapValue = (map: string | null) => (map === null ? ALL_MAPS : `map:${map}`);
+export const mapOfValue = (value: string): string | null =>
+  value.startsWith('map:') ? value.slice(4) : null;
 
 /** The maps the selector offers: the answer's, then any a node names that the answer left out. */
 export function mapsOf(state: NetworkState): string[] {
@@ -85,26 +122,63 @@ const nodeRowOf = (name: string, what: string): NodeRow => ({
 
 const emptyRow = (text: string): NodeRow => ({ ...nodeRowOf(text, ''), nameW: 250 });
 
-function networkViewDef(state: NetworkState, sel: Selection): ScreenDef {
+type Page = 'healthy' | 'down' | 'warning';
+
+/** How many nodes of each page a list of nodes has. */
+export function countsOf(nodes: readonly NodeState[]): Record<Page, number> {
+  const counts = { healthy: 0, down: 0, warning: 0 };
+  for (const n of nodes) counts[pageOf(n.status)]++;
+  return counts;
+}
+
+function networkViewDef(state: NetworkState, sel: Selection, leads: Map<string, string>): ScreenDef {
   const maps = mapsOf(state);
-  const onMap = state.nodes.filter((n) => n.map === sel.map);
-  const page = (p: 'healthy' | 'down' | 'warning'): NodeRow[] => {
+  const onMap = sel.map === null ? state.nodes : state.nodes.filter((n) => n.map === sel.map);
+  let row = LIVE_NUMBER;
+  const page = (p: Page): NodeRow[] => {
     const rows = onMap
       .filter((n) => pageOf(n.status) === p)
-      .map((n) => nodeRowOf(`${n.name} -`, n.description ?? ''));
-    return rows.length ? rows : [emptyRow(LIVE_TEXT.noNodes[p])];
+      .map((n) => {
+        leads.set(`m1-NetworkView-listItem${row++}`, n.id);
+        return {
+          ...nodeRowOf(`${n.name} -`, n.description ?? NONE),
+          action: 'action45',
+          label: `${n.name}, ${LIVE_TEXT.pageName[p]}`,
+        };
+      });
+    if (rows.length) return rows;
+    row++;
+    return [emptyRow(LIVE_TEXT.noNodes[p])];
   };
-  const options: Option[] = maps.map((m) => ({
-    value: m,
-    text: m,
+  const options: Option[] = [null, ...maps].map((m) => ({
+    value: mapValue(m),
+    text: m ?? LIVE_TEXT.allMaps,
     ...(m === sel.map ? { chosen: true } : {}),
   }));
+  const counts = countsOf(onMap);
   return networkView({
     rows: [page('healthy'), page('down'), page('warning')],
     maps: options,
-
     numbering: { row: LIVE_NUMBER, text: LIVE_NUMBER },
+    tabLabels: [
+      LIVE_TEXT.tab('Healthy', counts.healthy),
+      LIVE_TEXT.tab('Down', counts.down),
+      LIVE_TEXT.tab('Warning', counts.warning),
+    ],
   });
+}
+
+/** NetworkMap's rows: all maps, then each map, each with its counts by status. */
+function networkMapDef(state: NetworkState, leads: Map<string, string>): ScreenDef {
+  const rows: MapRow[] = [null, ...mapsOf(state)].map((m, i) => {
+    const c = countsOf(m === null ? state.nodes : state.nodes.filter((n) => n.map === m));
+    leads.set(`m1-NetworkMap-listItem${LIVE_NUMBER + i}`, mapValue(m));
+    const name = m ?? LIVE_TEXT.allMaps;
+    const counts = LIVE_TEXT.mapCounts(c);
+    return { name, counts, label: `${name}: ${counts}` };
+  });
+  const { list, height } = mapList(rows, { row: LIVE_NUMBER, text: LIVE_NUMBER }, [CUT]);
+  return networkMap({ content: [list], height });
 }
 
 /** A status row that leads on, as the first row of NodeView does in the page. */
@@ -129,11 +203,11 @@ function properties(state: NetworkState, n: NodeState): Property[] {
   const values: Array<string | string[]> = [
     LIVE_TEXT.statusText[n.status] ?? n.status,
     n.address,
-    n.description ?? '',
-    n.sysName ?? '',
-    n.location ?? '',
-    n.sysObjectId ?? '',
-    n.lastBoot === null ? '' : bootLines(n.lastBoot),
+    n.description ?? NONE,
+    n.sysName ?? NONE,
+    n.location ?? NONE,
+    n.sysObjectId ?? NONE,
+    n.lastBoot === null ? NONE : bootLines(n.lastBoot),
     `telnet://${host}`,
     `http://${host}`,
     state.engine,
@@ -142,17 +216,35 @@ function properties(state: NetworkState, n: NodeState): Property[] {
     millis(n.responseMs),
     percent(n.lossPercent),
   ];
-  const rows: Property[] = PROPERTY_CAPTIONS.map((c, i) => ({
-    ...c,
-    value: values[i] ?? '',
-    valueFont: i === 0 ? (STATUS_CLASS[n.status] ?? 'm1-font-15') : 'm1-font-15',
-    valueCls: [CUT],
-  }));
-  const down = n.interfaces.filter((f) => f.status !== 'up').length;
+  const rows: Property[] = PROPERTY_CAPTIONS.map((c, i) => {
+    const value = values[i] ?? '';
+    // The machine type (the device's own description) is read whole, over as many lines as it takes.
+    const lines = i === 2 && typeof value === 'string' ? wrapLines(value, c.w) : 1;
+    return {
+      ...c,
+      value,
+      valueFont: i === 0 ? (STATUS_CLASS[n.status] ?? 'm1-font-15') : 'm1-font-15',
+      valueCls: lines > 1 ? [WRAP] : [CUT],
+      ...(lines > 1 ? { wrap: lines } : {}),
+    };
+  });
+  if (n.status === 'down' && n.downReason !== null) {
+    const lines = wrapLines(n.downReason, 70);
+    rows.splice(1, 0, {
+      caption: LIVE_TEXT.reason,
+      w: 70,
+      value: n.downReason,
+      valueFont: 'm1-font-16',
+      valueCls: lines > 1 ? [WRAP] : [CUT],
+      ...(lines > 1 ? { wrap: lines } : {}),
+    });
+  }
+  const faults = n.interfaces.filter((f) => f.fault).length;
+  const noLink = n.interfaces.filter((f) => f.link === 'noLink' || f.link === 'disabled').length;
   rows.push({
     caption: LIVE_TEXT.interfaces,
     w: 84,
-    value: `${n.interfaces.length} (${down} not up)`,
+    value: LIVE_TEXT.interfaceCounts(n.interfaces.length + n.interfacesOmitted, faults, noLink),
     valueFont: 'm1-font-15',
     valueCls: [CUT],
     action: 'action68',
@@ -160,18 +252,32 @@ function properties(state: NetworkState, n: NodeState): Property[] {
   return rows;
 }
 
-/** The state of an interface as NodeInterfaceDetails writes it: "Up", "Down", or the device's own word. */
-const stateWord = (s: string) =>
-  s === 'up' ? 'Up' : s === 'down' ? 'Down' : s.charAt(0).toUpperCase() + s.slice(1);
+/** An interface's row: its state, its name over its alias, its type over its errors and their growth. */
+function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
+  const grey = i.link === 'noLink' || i.link === 'disabled' || i.link === 'unknown';
+  const errorsFault = i.fault && i.link !== 'down';
+  return {
+    state: LIVE_TEXT.link[i.link],
+    down: i.fault && i.link === 'down',
+    ...(grey ? { stateFont: GREY } : {}),
+    name: i.alias ? [i.name, i.alias] : [i.name],
+    type: [i.type ?? NONE, ...errorCounts(i)],
+    ...(errorsFault ? { typeFont: 'm1-font-19' } : {}),
+  };
+}
+
+/** Widths of NodeInterfaceDetails' state column and its type and errors column. */
+const IF_STATE_W = 56;
+const IF_TYPE_W = 104;
 
 /** The rows TopErrors lists: interfaces with errors, the fastest growing first; each with its node. */
 export const ERROR_ROWS = 100;
-const errorsOf = (i: InterfaceState) => (i.inErrors ?? 0) + (i.outErrors ?? 0);
+const totalOf = (i: NodeState['interfaces'][number]) => (i.inErrors ?? 0) + (i.outErrors ?? 0);
 export function errorInterfaces(state: NetworkState) {
   return state.nodes
     .flatMap((node) => node.interfaces.map((i) => ({ node, i })))
-    .filter(({ i }) => growthOf(i) > 0 || errorsOf(i) > 0)
-    .sort((a, b) => growthOf(b.i) - growthOf(a.i) || errorsOf(b.i) - errorsOf(a.i))
+    .filter(({ i }) => growthOf(i) > 0 || totalOf(i) > 0)
+    .sort((a, b) => growthOf(b.i) - growthOf(a.i) || totalOf(b.i) - totalOf(a.i))
     .slice(0, ERROR_ROWS);
 }
 
@@ -194,34 +300,36 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
 
   const subRow = statusRowOf(node, 0, 'action45', false);
 
-  const ifRows = node.interfaces.map((i) => ({
-    state: i.status === null ? '' : stateWord(i.status),
-    down: i.status !== 'up',
-    name: i.name,
-    type: i.type ?? '',
-  }));
+  const ifRows = node.interfaces.map(interfaceRow);
 
   const errors = errorInterfaces(state);
   const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
     leads.set(`m1-TopErrors-listItem${14 + j}`, n.id);
+    const count = (c: number | null, g: number | null) =>
+      c === null ? NONE : g !== null && g > 0 ? [thousands(c), growing(g)] : thousands(c);
     return {
       node: n.name,
-      port: i.name,
-      received: i.inErrors === null ? '' : thousands(i.inErrors),
-      sent: i.outErrors === null ? '' : thousands(i.outErrors),
+      port: [i.name],
+      received: count(i.inErrors, i.inErrorsGrowth),
+      sent: count(i.outErrors, i.outErrorsGrowth),
       leads: true,
+      label: `${i.name} on ${n.name}`,
     };
   });
 
-  const events: EventRow[] = state.events.map((e) => ({
-    at: eventLines(e.at),
-    user: e.user ?? e.device ?? '',
-    did: e.text,
-  }));
+  const filter = sel.events ?? 'all';
+  const events: EventRow[] = state.events
+    .filter((e) => filter === 'all' || e.kind === filter)
+    .map((e) => ({
+      at: eventLines(e.at),
+      user: e.user ?? e.device ?? '',
+      did: e.count !== undefined && e.count > 1 ? LIVE_TEXT.repeated(e.text, e.count) : e.text,
+    }));
 
   const cls = [CUT];
   const build: Record<LiveScreen, () => ScreenDef> = {
-    NetworkView: () => networkViewDef(state, sel),
+    NetworkMap: () => networkMapDef(state, leads),
+    NetworkView: () => networkViewDef(state, sel, leads),
     NodeView: () => nodeView({ rows: viewRows }),
     NodeViewSub: () => nodeViewSub({ row: subRow }),
     NodeDetails: () => nodeDetails({ properties: properties(state, node) }),
@@ -229,19 +337,37 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
       nodeInterfaceDetails({
         nodeName: node.name,
         rows: ifRows.length ? ifRows : [{ state: '', down: false, name: LIVE_TEXT.noInterfaces, type: '' }],
-        // From a fifth of the row to just before the type, which ends 4 pixels from the right edge.
-        nameColumn: { w: stretch(-116.3, 0.7953), x: anchor(0, 0.1875) },
+        // From right of the state to just before the type and errors, which end 4 pixels from the right edge.
+        nameColumn: { w: stretch(-(IF_STATE_W + IF_TYPE_W + 20)), x: at(IF_STATE_W + 12) },
         cls,
+        tall: {
+          h: 63,
+          stateW: IF_STATE_W,
+          typeW: IF_TYPE_W,
+          lineCls: [WRAP],
+          typeTitle: LIVE_TEXT.typeTitle,
+        },
       }),
     TopErrors: () =>
       topErrors({
         rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
+        // The interface takes what the node and the counts leave, its name wrapped over two lines if need be.
+        columns: [
+          { w: fixed(80), x: at(5) },
+          { w: stretch(-(5 + 80 + 5 + 64 + 4 + 64 + 4)), x: at(5 + 80 + 5) },
+          { w: fixed(64), x: anchor(-(64 + 4 + 64 + 4)) },
+          { w: fixed(64), x: anchor(-(64 + 4)) },
+        ],
         cls,
         twoLineCls: [WRAP2],
       }),
     TopAuditEvnt: () =>
       topAuditEvnt({
         rows: events.length ? events : [{ at: [LIVE_TEXT.noEvents], user: '', did: '' }],
+        choice: {
+          action: 'action38',
+          options: EVENT_FILTERS.map((f) => ({ word: f.word, text: f.text, chosen: f.filter === filter })),
+        },
         // Who and what take the width the time leaves: a quarter for who, the rest up to 5 pixels from the edge.
         columns: [
           { w: fixed(90), x: anchor(-90, 0.0652) },

@@ -1,7 +1,7 @@
 // The live screens' texts: the screens' own time forms, counts, addresses, and when a state is stale.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkState } from '../../../common/network-state';
-import { bootLines, eventLines, freshness, hostOf, thousands } from './format';
+import { bootLines, eventLines, freshness, hostOf, lastLoginText, thousands } from './format';
 
 const zone = process.env.TZ;
 beforeAll(() => {
@@ -57,6 +57,14 @@ describe('freshness', () => {
       true,
     ],
     ['of another day', view({ pollInterval: 86400 }), '2026-12-24T09:00:00Z', 'As of 23 Dec 14:02', false],
+    [
+      'polled more often than once a minute',
+      view({ pollInterval: 5, asOf: '2026-12-23T14:02:07.900Z' }),
+      '2026-12-23T14:02:10Z',
+      'As of 14:02:07',
+      false,
+    ],
+    ['polled once a minute', view({ pollInterval: 60 }), '2026-12-23T14:02:10Z', 'As of 14:02', false],
     ['not polled yet', view({ asOf: null }), '2026-12-23T14:02:30Z', 'Waiting for the first poll', false],
   ])('%s', (_what, v, now, text, stale) => {
     expect(freshness(v, at(now))).toEqual({ text, stale, failed: false });
@@ -69,4 +77,14 @@ describe('freshness', () => {
       failed: true,
     });
   });
+});
+
+describe('lastLoginText', () => {
+  const now = new Date('2026-12-31T22:00:00Z');
+  it.each([
+    ['this year', '2026-12-30T17:42:00.000Z', 'Last Login : Wed Dec 30, 5:42 PM'],
+    ['in the morning', '2026-03-02T00:05:00.000Z', 'Last Login : Mon Mar 2, 12:05 AM'],
+    ['another year', '2025-06-21T09:42:00.000Z', 'Last Login : Jun 21, 2025, 9:42 AM'],
+    ['none before', null, 'Last Login : first sign-in'],
+  ])('%s', (_what, iso, text) => expect(lastLoginText(iso, now)).toBe(text));
 });

@@ -18,7 +18,27 @@ export const LIVE_TEXT = {
   noAnswer: 'No answer',
   waiting: 'Waiting for the first poll',
   interfaces: 'Interfaces:',
+  reason: 'Reason :',
+  allMaps: 'All maps',
+  pageName: { healthy: 'healthy', down: 'down', warning: 'warning' },
+  tab: (label: string, n: number) => `${label} Nodes (${n})`,
+  mapCounts: (c: { healthy: number; down: number; warning: number }) =>
+    `${c.healthy} healthy · ${c.down} down · ${c.warning} warning`,
+  interfaceCounts: (total: number, faults: number, idle: number) =>
+    `${total} (${faults} down or erring, ${idle} idle)`,
+  link: { up: 'Up', down: 'Down', noLink: 'No link', disabled: 'Disabled', unknown: '—' },
+  repeated: (text: string, n: number) => `${text} (${n} times)`,
+  typeTitle: 'Type, errors',
+  firstSignIn: 'first sign-in',
+  badge: {
+    down: (n: number) => `${n} down`,
+    warning: (n: number) => `${n} warning`,
+    errors: (n: number) => `${n} with growing errors`,
+  },
 } as const;
+
+/** What the screens write for a value the device did not report. */
+export const NONE = '—';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = [
@@ -64,6 +84,25 @@ export function eventLines(iso: string): [string, string] {
 /** A count with "," between thousands. */
 export function thousands(n: number): string {
   return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Growth since the poll before. */
+export const growing = (g: number) => `+${thousands(g)}`;
+
+/** An interface's errors as its row writes them: each count with its growth, "—" where not reported. */
+export function errorCounts(i: NodeState['interfaces'][number]): [string, string] {
+  const one = (word: string, c: number | null, g: number | null) =>
+    `${word} ${c === null ? NONE : thousands(c)}${g === null ? '' : ` (${growing(g)})`}`;
+  return [one('In', i.inErrors, i.inErrorsGrowth), one('Out', i.outErrors, i.outErrorsGrowth)];
+}
+
+/**
+ * The lines a NodeDetails value beside a caption of that width takes at the narrowest width (320), with room
+ * for where words break: the row is made that tall, so the value reads whole.
+ */
+export function wrapLines(text: string, captionW: number): number {
+  const perLine = Math.max(8, Math.floor(((320 - (14 + captionW)) / 8.5) * 0.85));
+  return Math.min(12, Math.max(1, Math.ceil(text.length / perLine)));
 }
 
 export const seconds = (s: number) => `${s} ${s === 1 ? 'second' : 'seconds'}`;
@@ -116,7 +155,10 @@ export function freshness(view: LiveView, now: Date): Freshness {
   let text: string;
   if (asOf === null) text = LIVE_TEXT.waiting;
   else {
-    const time = `${two(asOf.getHours())}:${two(asOf.getMinutes())}`;
+    // Polled more often than once a minute, the minute alone cannot tell a fresh state from an old one.
+    const time =
+      `${two(asOf.getHours())}:${two(asOf.getMinutes())}` +
+      (s.pollInterval < 60 ? `:${two(asOf.getSeconds())}` : '');
     const day =
       now.getTime() - asOf.getTime() < DAY_MS && asOf.getDate() === now.getDate()
         ? ''
@@ -125,4 +167,18 @@ export function freshness(view: LiveView, now: Date): Freshness {
   }
   if (failed) text += ' · refresh failed';
   return { text, stale, failed };
+}
+
+const DAYS3 = WEEKDAYS.map((d) => d.slice(0, 3));
+
+/** The last-login line: the operator's own previous sign-in, with the year when it is not this year's. */
+export function lastLoginText(iso: string | null, now: Date): string {
+  if (iso === null) return `Last Login : ${LIVE_TEXT.firstSignIn}`;
+  const d = new Date(iso);
+  const day = `${MONTHS[d.getMonth()]!.slice(0, 3)} ${d.getDate()}`;
+  const when =
+    d.getFullYear() === now.getFullYear()
+      ? `${DAYS3[d.getDay()]} ${day}, ${clock12(d, ' ')}`
+      : `${day}, ${d.getFullYear()}, ${clock12(d, ' ')}`;
+  return `Last Login : ${when}`;
 }

@@ -7,8 +7,18 @@ import { EMPTY_BODY, operationAddress } from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
-import { chosenNode, LIVE_SCREENS, liveDefs, mapsOf, type LiveScreen, type Selection } from './content';
-import { freshness } from './format';
+import {
+  chosenNode,
+  countsOf,
+  EVENT_FILTERS,
+  LIVE_SCREENS,
+  liveDefs,
+  mapOfValue,
+  mapsOf,
+  type LiveScreen,
+  type Selection,
+} from './content';
+import { freshness, growthOf, lastLoginText } from './format';
 import { createRefresh, type Fetched, type LiveView } from './refresh';
 
 export interface LiveDeps {
@@ -19,6 +29,8 @@ export interface LiveDeps {
   /** The wall clock, for the freshness line and the request's address. */
   now(): Date;
   visible(): boolean;
+  /** The dashboard menu's entry that opens a module, for the counts it carries. */
+  menuEntry?(module: number): Element | undefined;
   /** Lays a screen out again when it is the one shown. */
   relayout(screen: string): void;
 }
@@ -27,8 +39,13 @@ export interface LiveDeps {
 export const isLiveScreen = (name: string): name is LiveScreen => (LIVE_SCREENS as string[]).includes(name);
 
 export function createLive(d: LiveDeps) {
-  const page = createLivePage({ doc: d.doc, relayout: d.relayout });
-  const sel: Selection = { map: '', node: '' };
+  const page = createLivePage({
+    doc: d.doc,
+    relayout: d.relayout,
+    ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
+  });
+  // All maps at first: a down device on any map is in sight.
+  const sel: Selection = { map: null, node: '', events: 'all' };
   let rendered: NetworkState | null = null;
 
   async function fetchState(): Promise<Fetched> {
@@ -50,8 +67,7 @@ export function createLive(d: LiveDeps) {
 
   /** Keeps the operator's choices where the new state still has them. */
   function settleSelection(state: NetworkState): void {
-    const maps = mapsOf(state);
-    if (!maps.includes(sel.map)) sel.map = maps[0] ?? '';
+    if (sel.map !== null && !mapsOf(state).includes(sel.map)) sel.map = null;
     sel.node = chosenNode(state, sel).id;
   }
 
@@ -66,7 +82,20 @@ export function createLive(d: LiveDeps) {
       if (view.state) render(view.state);
       else page.show(null);
     }
-    page.showFreshness(view.state ? freshness(view, d.now()) : null);
+    const s = view.state;
+    if (!s) {
+      page.showHeader(null);
+      page.showBadges(null);
+      return;
+    }
+    const now = d.now();
+    page.showHeader({ lastLogin: lastLoginText(s.lastLogin, now), freshness: freshness(view, now) });
+    const counts = countsOf(s.nodes);
+    page.showBadges({
+      down: counts.down,
+      warning: counts.warning,
+      errors: s.nodes.reduce((sum, n) => sum + n.interfaces.filter((i) => growthOf(i) > 0).length, 0),
+    });
   }
 
   const refresh = createRefresh({ fetch: fetchState, scheduler: d.scheduler, visible: d.visible, show });
@@ -82,16 +111,35 @@ export function createLive(d: LiveDeps) {
     table: (screen: string) => page.table(screen),
     /** Told of every control before its action runs: a live row chooses the node the next screen shows. */
     noteControl(control: Element): void {
-      const node = page.leadOf(control);
-      if (!rendered || node === undefined || node === sel.node) return;
-      sel.node = node;
+      if (!rendered) return;
+      const filter = EVENT_FILTERS.find((f) => control.id === `m1-TopAuditEvnt-${f.word}`)?.filter;
+      if (filter !== undefined) {
+        if (filter !== sel.events) {
+          sel.events = filter;
+          render(rendered, ['TopAuditEvnt']);
+        }
+        return;
+      }
+      const lead = page.leadOf(control);
+      if (lead === undefined) return;
+      // A map row leads to NetworkView on its map, which the selector then shows chosen.
+      if (control.id.startsWith('m1-NetworkMap-')) {
+        const map = mapOfValue(lead);
+        if (map === sel.map) return;
+        sel.map = map;
+        render(rendered, ['NetworkView']);
+        return;
+      }
+      if (lead === sel.node) return;
+      sel.node = lead;
       render(rendered, ['NodeViewSub', 'NodeDetails', 'NodeInterfaceDetails']);
     },
     /** The map selector's filter while the network is live; false leaves it to the page's own. */
     networkViewChng(chosen: string): boolean {
       if (!rendered) return false;
-      if (chosen !== sel.map) {
-        sel.map = chosen;
+      const map = mapOfValue(chosen);
+      if (map !== sel.map) {
+        sel.map = map;
         render(rendered, ['NetworkView']);
       }
       return true;

@@ -8,6 +8,8 @@ import type { Activity } from '../platform/activity';
 export interface MenuView {
   /** May finish later, when what makes the markup safe has still to arrive. */
   show(markup: string, open: (module: number) => void): void | Promise<void>;
+  /** The entry of the menu shown last that opens a module, if there is one. */
+  entry?(module: number): Element | undefined;
 }
 
 export interface MenuDeps {
@@ -80,6 +82,7 @@ const MENU_ATTRS = ['id', 'class', 'src', 'alt', 'title', 'width', 'height'];
  */
 export function purifiedMenuView(purify: DOMPurify, container: () => Element | null): MenuView {
   let entries = new Map<Element, number>();
+  let shownEntries = new Map<number, Element>();
   purify.addHook('uponSanitizeAttribute', (node, ev) => {
     if (ev.attrName !== 'onclick' && ev.attrName !== 'href') return;
     if (ev.attrName === 'href' && !SCRIPT_URL.test(ev.attrValue)) return;
@@ -106,9 +109,11 @@ export function purifiedMenuView(purify: DOMPurify, container: () => Element | n
       });
       const found = entries;
       entries = new Map();
+      shownEntries = new Map();
       for (const el of fragment?.querySelectorAll('*') ?? []) {
         const module = found.get(el);
         if (module === undefined) continue;
+        if (!shownEntries.has(module)) shownEntries.set(module, el);
         el.setAttribute('role', 'button');
         el.setAttribute('tabindex', '0');
         el.addEventListener('click', () => open(module));
@@ -121,5 +126,6 @@ export function purifiedMenuView(purify: DOMPurify, container: () => Element | n
       }
       target.replaceChildren(...(fragment ? [fragment] : []));
     },
+    entry: (module) => shownEntries.get(module),
   };
 }

@@ -45,15 +45,18 @@ const TE_COLUMNS: Column[] = [
   { w: 70, f: 0.68 },
   { w: 70, f: 0.98 },
 ];
-const col = (i: number): Column => TE_COLUMNS[i]!;
 
 /** One row of the high-error table; a row with an action leads to its node's interfaces. */
 export interface ErrorRow {
   node: string | string[];
-  port: string;
-  received: string;
-  sent: string;
+  /** One line, or the name wrapped over two (the live rows, which show names whole). */
+  port: string | string[];
+  /** A count, or a count over its growth (the live rows). */
+  received: string | string[];
+  sent: string | string[];
   leads?: boolean;
+  /** What a screen reader says for a row that leads on. */
+  label?: string;
 }
 
 const ERRORS: ErrorRow[] = [
@@ -69,6 +72,7 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
   const screen = 'TopErrors';
   const next = texts();
   const extra = c.cls ?? [];
+  const col = (i: number): Column | SpanColumn => c.columns?.[i] ?? TE_COLUMNS[i]!;
   const heading = (i: number, t: string | string[]) => {
     const two = Array.isArray(t);
     return { word: next(), text: t, font: 'm1-font-7', at: columnAt(col(i), two ? 34 : 17, two ? 8 : 16) };
@@ -81,17 +85,21 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
   ];
   const cell = (t: string | string[], font: string, i: number, h: number, y: number, cls: string[] = extra) =>
     rowText(screen, { word: next(), text: t, font, cls, at: columnAt(col(i), h, y) });
+  const twoLines = [...extra, ...(c.twoLineCls ?? [])];
+  // A cell of two lines stands where the two-line node name does.
+  const maybeTwo = (t: string | string[], font: string, i: number) =>
+    Array.isArray(t) ? cell(t, font, i, 34, 8, twoLines) : cell(t, font, i, 17, 17);
   const rows: RowSpec[] = c.rows.map((r, i) => ({
     word: `listItem${14 + i}`,
     h: 50,
     looks: LOOKS.white,
-    ...(r.leads ? { highlight: true, action: 'action68' } : {}),
+    ...(r.leads ? { highlight: true, action: 'action68', ...(r.label ? { name: r.label } : {}) } : {}),
     kids: [
-      cell(r.node, 'm1-font-9', 0, 34, 8, [...extra, ...(c.twoLineCls ?? [])]),
-      cell(r.port, 'm1-font-9', 1, 17, 17),
-      cell(r.received, 'm1-font-9', 2, 17, 17),
+      cell(r.node, 'm1-font-9', 0, 34, 8, twoLines),
+      maybeTwo(r.port, 'm1-font-9', 1),
+      maybeTwo(r.received, 'm1-font-9', 2),
       // Transmit errors are the fault column: red, zeros included.
-      cell(r.sent, 'm1-font-19', 3, 17, 17),
+      maybeTwo(r.sent, 'm1-font-19', 3),
     ],
   }));
   return tableScreen({
@@ -170,8 +178,39 @@ const EVENT: EventRow = {
 };
 const EVENTS = 5;
 
+/** A choice of what the list shows, one control per option, above the rows. */
+export interface EventChoice {
+  options: { word: string; text: string; chosen: boolean }[];
+  action: string;
+}
+
+const CHOICE_H = 40;
+
+function choiceRow(screen: string, c: EventChoice): RowSpec {
+  const share = 1 / c.options.length;
+  return {
+    word: 'listItem999',
+    h: CHOICE_H,
+    looks: LOOKS.white,
+    kids: c.options.map((o, i) =>
+      node('text', ids(screen).of(o.word), {
+        cls: ['m1-text', 'm1-clickable', 'm1-live-choice', o.chosen ? 'm1-font-10' : 'm1-font-9'],
+        text: o.text,
+        attrs: { 'data-action-click-id': c.action, role: 'button', 'aria-pressed': String(o.chosen) },
+        geo: place({
+          w: stretch(-10, share),
+          h: CHOICE_H - 8,
+          x: anchor(0, share * i),
+          y: 4,
+          writes: ['horizontal'],
+        }),
+      }),
+    ),
+  };
+}
+
 /** TopAuditEvnt with the given events under its heading band. */
-export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
+export function topAuditEvnt(c: TableContent<EventRow> & { choice?: EventChoice }): ScreenDef {
   const screen = 'TopAuditEvnt';
   const next = texts();
   const extra = c.cls ?? [];
@@ -207,7 +246,7 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
   );
   const cell = (t: string | string[], i: number, h: number, y: number, cls: string[] = extra) =>
     rowText(screen, { word: next(), text: t, font: 'm1-font-9', cls, at: columnAt(column(i), h, y) });
-  const rows: RowSpec[] = c.rows.map((r, i) => ({
+  const eventRows: RowSpec[] = c.rows.map((r, i) => ({
     word: `listItem${i + 1}`,
     h: 54,
     looks: LOOKS.whiteBlue,
@@ -217,7 +256,8 @@ export function topAuditEvnt(c: TableContent<EventRow>): ScreenDef {
       cell(r.did, 2, 34, 10, [...extra, ...(c.twoLineCls ?? [])]),
     ],
   }));
-  const listH = c.rows.length * 54;
+  const rows = c.choice ? [choiceRow(screen, c.choice), ...eventRows] : eventRows;
+  const listH = c.rows.length * 54 + (c.choice ? CHOICE_H : 0);
   return framedScreen({
     name: screen,
     frame: frameOf({

@@ -11,6 +11,7 @@ import {
   framedScreen,
   LOOKS,
   panelScreen,
+  disclosure,
   picture,
   place,
   plainList,
@@ -30,16 +31,24 @@ export const TAB_BUTTON_CLASSES = [
 
 // ---- NetworkMap ----
 
-export const NetworkMap: ScreenDef = panelScreen({
-  name: 'NetworkMap',
-  designH: 548,
-  frame: frameOf({
-    logout: 'action14',
-    back: 'action15',
-    logo: 'image4',
-    title: { word: 'text3', text: 'Network Maps', w: 120, f: 0.5 },
-  }),
-  scroller: { min: 532 },
+/** NetworkMap with the given content in its panel; the page's own holds the map picture. */
+export function networkMap(c: { content: Node[]; height: number }): ScreenDef {
+  return panelScreen({
+    name: 'NetworkMap',
+    designH: 548,
+    frame: frameOf({
+      logout: 'action14',
+      back: 'action15',
+      logo: 'image4',
+      title: { word: 'text3', text: 'Network Maps', w: 120, f: 0.5 },
+    }),
+    scroller: { min: Math.max(532, c.height), ...(c.height > 532 ? { t: c.height } : {}) },
+    content: c.content,
+  });
+}
+
+export const NetworkMap: ScreenDef = networkMap({
+  height: 0,
   content: [
     picture({
       screen: 'NetworkMap',
@@ -52,6 +61,50 @@ export const NetworkMap: ScreenDef = panelScreen({
     }),
   ],
 });
+
+export interface MapRow {
+  name: string;
+  counts: string;
+  /** What a screen reader says for the row. */
+  label: string;
+}
+
+/** One map per row, with its counts by status below its name; each leads to NetworkView on that map. */
+export function mapList(rows: MapRow[], numbering: Numbering, cls: string[]): { list: Node; height: number } {
+  const screen = 'NetworkMap';
+  const h = 54;
+  const list = plainList({
+    screen,
+    word: `list${numbering.row}`,
+    y: 0,
+    rows: rows.map((r, i) => ({
+      word: `listItem${numbering.row + i}`,
+      h,
+      looks: LOOKS.white,
+      highlight: true,
+      action: 'action16',
+      name: r.label,
+      kids: [
+        rowText(screen, {
+          word: `text${numbering.text++}`,
+          text: r.name,
+          font: 'm1-font-10',
+          cls,
+          at: place({ w: stretch(-30), h: 21, x: 10, y: 6, writes: ['horizontal'] }),
+        }),
+        rowText(screen, {
+          word: `text${numbering.text++}`,
+          text: r.counts,
+          font: 'm1-font-15',
+          cls,
+          at: place({ w: stretch(-30), h: 21, x: 10, y: 28, writes: ['horizontal'] }),
+        }),
+        disclosure(screen, `accessoryImage${numbering.row + i}`),
+      ],
+    })),
+  });
+  return { list, height: rows.length * h };
+}
 
 // ---- NetworkView ----
 
@@ -74,6 +127,10 @@ export interface NodeRow {
   whatH?: 'short' | 'tall';
   /** Extra classes of both texts (the live rows cut what does not fit). */
   cls?: string[];
+  /** A row that leads to its node: the action, with the pressed look. */
+  action?: string;
+  /** What a screen reader says for a row that leads on. */
+  label?: string;
 }
 
 const ROW_H = 44;
@@ -101,7 +158,13 @@ function nodeRow(r: NodeRow, n: Numbering): RowSpec {
         ? place({ w: r.whatW, h: 31, x: r.whatX, y: 13, writes: ['vertical'] })
         : place({ w: r.whatW, h: stretch(-13, 0.6774), x: r.whatX, y: 13, writes: ['vertical'] });
   const nameAt = place({ w: r.nameW, h: 21, x: 5, y: anchor(-21, 0.4783), writes: ['vertical'] });
-  return { word, h: ROW_H, looks: LOOKS.whiteBlue, kids: [cell(r.name, nameAt), cell(r.what, whatAt)] };
+  return {
+    word,
+    h: ROW_H,
+    looks: LOOKS.whiteBlue,
+    ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
+    kids: [cell(r.name, nameAt), cell(r.what, whatAt)],
+  };
 }
 
 export interface NodePage {
@@ -204,6 +267,8 @@ export interface NetworkViewContent {
   rows: [NodeRow[], NodeRow[], NodeRow[]];
   maps: Option[];
   numbering: Numbering;
+  /** The tabs' labels in place of the page's own (the live ones carry their counts). */
+  tabLabels?: [string, string, string];
 }
 
 /** NetworkView with the given node rows and map options; the page's own comes from its fixed content. */
@@ -253,7 +318,10 @@ export function networkView(c: NetworkViewContent): ScreenDef {
             img: t.img,
             geo: place({ w: 32, h: 32, x: anchor(-32, 0.5), y: 0, writes: ['horizontal'] }),
           }),
-          node('tabLabel', `${tabId}-label`, { cls: ['m1-tabbar-button-label'], text: t.label }),
+          node('tabLabel', `${tabId}-label`, {
+            cls: ['m1-tabbar-button-label'],
+            text: c.tabLabels?.[i] ?? t.label,
+          }),
         ],
       });
     }),

@@ -208,7 +208,13 @@ export interface Property {
   valueCls?: string[];
   /** A row that leads on: its action, with the pressed look and disclosure arrow of a leading row. */
   action?: string;
+  /** A value read whole: wrapped over this many lines, the row as tall as they need. */
+  wrap?: number;
 }
+
+/** The height of a line of a wrapped value, and the row that holds `lines` of them. */
+const WRAP_LINE = 19;
+export const wrappedRowH = (lines: number) => Math.max(44, lines * WRAP_LINE + 6);
 
 const PROPERTIES: Property[] = [
   { caption: 'Node Status :', w: 106, value: 'Node is down', fault: true },
@@ -244,9 +250,10 @@ export function nodeDetails(c: { properties: Property[] }): ScreenDef {
   const rows: RowSpec[] = props.map((p, i) => {
     const x = 5 + p.w + 4;
     const twoLines = Array.isArray(p.value);
+    const h = p.wrap ? wrappedRowH(p.wrap) : 44;
     return {
       word: `listItem${i + 1}`,
-      h: 44,
+      h,
       looks: p.action ? LOOKS.white : LOOKS.whiteBlue,
       ...(p.action ? { highlight: true, action: p.action, name: p.caption } : {}),
       kids: [
@@ -255,7 +262,14 @@ export function nodeDetails(c: { properties: Property[] }): ScreenDef {
           text: p.caption,
           font: 'm1-font-10',
           // The first four captions keep the place their static geometry gives them; their rows never change height.
-          at: place({ w: p.w, h: 21, x: 5, y: CENTRED_21, writes: i < 4 ? [] : ['vertical'] }),
+          at: place({
+            w: p.w,
+            h: 21,
+            x: 5,
+            // A wrapped value's caption stands beside its first line.
+            y: p.wrap ? 11 : CENTRED_21,
+            writes: i < 4 ? [] : ['vertical'],
+          }),
         }),
         rowText(screen, {
           word: next(),
@@ -263,10 +277,12 @@ export function nodeDetails(c: { properties: Property[] }): ScreenDef {
           font: p.valueFont ?? (p.fault ? 'm1-font-16' : 'm1-font-15'),
           ...(p.valueCls ? { cls: p.valueCls } : {}),
           // The value takes the rest of the row; a two-line value fills it but for 2 pixels above and below.
-          at: twoLines
-            ? place({ w: stretch(-(x + 5)), h: 40, x, y: anchor(-40, 0.5), writes: ['vertical'] })
-            : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
-              place({ w: stretch(-(x + 5)), h: 21, x, y: i === 0 ? 11 : CENTRED_21, writes: ['vertical'] }),
+          at: p.wrap
+            ? place({ w: stretch(-(x + 5)), h: p.wrap * WRAP_LINE, x, y: 12, writes: ['vertical'] })
+            : twoLines
+              ? place({ w: stretch(-(x + 5)), h: 40, x, y: anchor(-40, 0.5), writes: ['vertical'] })
+              : // The first value's fixed 11 is where the share puts it in a 44-pixel row.
+                place({ w: stretch(-(x + 5)), h: 21, x, y: i === 0 ? 11 : CENTRED_21, writes: ['vertical'] }),
         }),
         ...(p.action ? [disclosure(screen, `accessoryImage${i + 1}`)] : []),
       ],
@@ -275,7 +291,7 @@ export function nodeDetails(c: { properties: Property[] }): ScreenDef {
   return panelScreen({
     name: screen,
     frame: nodeFrame('action31', 'action32', 'Node View'),
-    scroller: { min: Math.max(772, 20 + props.length * 44) },
+    scroller: { min: Math.max(772, 20 + rows.reduce((sum, r) => sum + r.h, 0)) },
     content: [plainList({ screen, word: 'list1', y: 0, head: nodeHeader(screen, 'Node Details'), rows })],
   });
 }
@@ -288,8 +304,14 @@ export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES });
 export interface InterfaceRow {
   state: string;
   down: boolean;
-  name: string;
-  type: string;
+  /** One line, or the name over what its operator called it (the live rows). */
+  name: string | string[];
+  /** One line, or the type over the errors (the live rows). */
+  type: string | string[];
+  /** The state's font in place of the black or red one (grey for a port with no link or set down). */
+  stateFont?: string;
+  /** The type cell's font in place of the black one (red when the errors grow too fast). */
+  typeFont?: string;
 }
 
 export interface InterfaceContent {
@@ -299,6 +321,8 @@ export interface InterfaceContent {
   nameColumn?: { w: Extent; x: Offset };
   /** Extra classes of the row texts and the node's name (the live ones cut what does not fit). */
   cls?: string[];
+  /** Rows of several lines (the live ones): their height, the state's width, the type's width and classes. */
+  tall?: { h: number; stateW: number; typeW: number; lineCls: string[]; typeTitle: string };
 }
 
 /** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
@@ -361,30 +385,58 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
   const columnTitles = NI_TITLES.map((t, i) =>
     bandTitle(screen, {
       word: next(),
-      text: t.text,
-      w: t.w,
-      x: i === 1 && c.nameColumn ? c.nameColumn.x : anchor(-t.w, t.f),
+      text: i === 2 && c.tall ? c.tall.typeTitle : t.text,
+      w: i === 2 && c.tall ? c.tall.typeW : t.w,
+      x:
+        i === 1 && c.nameColumn
+          ? c.nameColumn.x
+          : i === 2 && c.tall
+            ? anchor(-c.tall.typeW, 0.9828)
+            : anchor(-t.w, t.f),
       y: 164,
     }),
   );
 
-  const cell = (t: string, font: string, w: number | Extent, x: Offset) =>
+  const tall = c.tall;
+  const cell = (t: string | string[], font: string, w: number | Extent, x: Offset, lines = 1) =>
     rowText(screen, {
       word: next(),
       text: t,
       font,
-      cls: extra,
-      at: place({ w, h: 21, x, y: 11, writes: ['horizontal'] }),
+      cls: lines > 1 && tall ? [...extra, ...tall.lineCls] : extra,
+      at: place({
+        w,
+        h: lines * 19 - (lines > 1 ? 0 : -2),
+        x,
+        y: lines > 1 ? 4 : 11,
+        writes: ['horizontal'],
+      }),
     });
+  const rowH = tall?.h ?? 44;
+  const lines = tall ? Math.floor((rowH - 6) / 19) : 1;
+  const stateW = tall?.stateW ?? 40;
+  const typeW = tall?.typeW ?? 88;
   const rows: RowSpec[] = c.rows.map((r, i) => ({
     word: `listItem${i + 2}`,
-    h: 44,
+    h: rowH,
     looks: LOOKS.whiteBlue,
     kids: [
-      cell(r.state, r.down ? 'm1-font-19' : 'm1-font-9', 40, anchor(-40, 0.0214)),
-      cell(r.name, 'm1-font-9', c.nameColumn?.w ?? 55, c.nameColumn?.x ?? anchor(-55, 0.4906)),
+      cell(r.state, r.stateFont ?? (r.down ? 'm1-font-19' : 'm1-font-9'), stateW, anchor(-stateW, 0.0214)),
+      cell(
+        r.name,
+        'm1-font-9',
+        c.nameColumn?.w ?? 55,
+        c.nameColumn?.x ?? anchor(-55, 0.4906),
+        Array.isArray(r.name) ? lines : 1,
+      ),
       // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
-      cell(r.type, 'm1-font-9', 88, anchor(-88, 0.9828)),
+      cell(
+        r.type,
+        r.typeFont ?? 'm1-font-9',
+        typeW,
+        anchor(-typeW, 0.9828),
+        Array.isArray(r.type) ? lines : 1,
+      ),
     ],
   }));
 
@@ -399,7 +451,7 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
       panel({
         screen,
         top: 183,
-        scroller: { min: Math.max(441, c.rows.length * 44) },
+        scroller: { min: Math.max(441, c.rows.length * rowH) },
         kids: [plainList({ screen, word: 'list3', y: 0, rows })],
       }),
     ],
