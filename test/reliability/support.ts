@@ -121,9 +121,11 @@ export function startChildService(env: NodeJS.ProcessEnv, logFile: string): Prom
     child.stdout?.on('data', onOut);
     child.stderr?.on('data', (chunk: Buffer) => fs.writeSync(log, chunk));
     child.on('error', reject);
-    void exited.then((how) =>
-      reject(new Error(`the service ended (${how}) before it was listening; see ${logFile}`)),
-    );
+    // The log's end in the message: the folder holding it is usually gone by the time someone reads it.
+    void exited.then((how) => {
+      const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n');
+      reject(new Error(`the service ended (${how}) before it was listening; its log ends:\n${tail}`));
+    });
     // After its output has all been read, which may be after it exited.
     child.on('close', () => fs.closeSync(log));
   });
