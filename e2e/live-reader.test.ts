@@ -18,7 +18,7 @@ test('a node beyond the reader’s bounds and a count below zero leave the other
   await signInToDashboard(app);
   await expect.poll(() => s.open).toBe(0);
   await openModule(app, 1, 'NetworkMap');
-  await tapTo(app, 'm1-NetworkMap-image3', 'NetworkView');
+  await tapTo(app, 'm1-NetworkMap-listItem1000', 'NetworkView');
   await expect
     .poll(() => rowTexts(app, 'm1-NetworkView-HNList'))
     .toEqual(['big-chassis - | Chassis', 'odd - | Odd agent']);

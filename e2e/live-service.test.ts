@@ -181,7 +181,7 @@ test('NetworkView lists the agents by the state they were configured to report',
     .toBe(true);
   await world.agents.ifDown.restart({ interfaces: [eth(1), eth(2, { oper: 2 })] });
   // Two polls are needed before anything is known of error growth; the screen follows each one.
-  await expect.poll(() => rowTexts(app, 'm1-NetworkView-DNList'), { timeout: 20_000 }).toEqual(['nobody -']);
+  await expect.poll(() => rowTexts(app, 'm1-NetworkView-DNList'), { timeout: 20_000 }).toEqual(['nobody - | —']);
   await expect
     .poll(() => rowTexts(app, 'm1-NetworkView-HNList'), { timeout: 20_000 })
     .toEqual([
