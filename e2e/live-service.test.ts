@@ -190,7 +190,10 @@ test('NetworkView lists the agents by the state they were configured to report',
       'noisy - | Noisy switch',
       'stopper - | Stops later',
     ]);
-  expect(await rowTexts(app, 'm1-NetworkView-WNList')).toEqual(['edge-rt - | Edge router']);
+  // The restart may catch a poll while the agent is away: then it is down for a cycle or two first.
+  await expect
+    .poll(() => rowTexts(app, 'm1-NetworkView-WNList'), { timeout: 20_000 })
+    .toEqual(['edge-rt - | Edge router']);
   await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('Lab');
   await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
 });
