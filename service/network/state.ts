@@ -18,6 +18,34 @@ export interface Transition {
   events: StoredEvent[];
 }
 
+/**
+ * A poll that left the device down for `reason`: what was known of it stays, the interfaces as last known,
+ * and the event only when it was not down already.
+ */
+export function downTransition(
+  was: StoredState | undefined,
+  polledAt: string,
+  device: string,
+  reason: string,
+): Transition {
+  return {
+    state: {
+      status: 'down',
+      description: was?.description ?? null,
+      sysName: was?.sysName ?? null,
+      location: was?.location ?? null,
+      sysObjectId: was?.sysObjectId ?? null,
+      interfacesOmitted: was?.interfacesOmitted ?? 0,
+      uptimeCs: was?.uptimeCs ?? null,
+      lastBoot: was?.lastBoot ?? null,
+      responseMs: was?.responseMs ?? null,
+      polledAt,
+      reason,
+    },
+    events: was?.status === 'down' ? [] : [{ at: polledAt, device, text: EVENT_TEXT.deviceDown(reason) }],
+  };
+}
+
 export function nextState(
   previous: Previous | undefined,
   result: PollResult,
@@ -28,25 +56,7 @@ export function nextState(
   const polledAt = at.toISOString();
   const event = (text: string): StoredEvent => ({ at: polledAt, device, text });
 
-  if (!result.ok) {
-    const was = previous?.state;
-    return {
-      state: {
-        status: 'down',
-        description: was?.description ?? null,
-        sysName: was?.sysName ?? null,
-        location: was?.location ?? null,
-        sysObjectId: was?.sysObjectId ?? null,
-        interfacesOmitted: was?.interfacesOmitted ?? 0,
-        uptimeCs: was?.uptimeCs ?? null,
-        lastBoot: was?.lastBoot ?? null,
-        responseMs: was?.responseMs ?? null,
-        polledAt,
-        reason: result.reason,
-      },
-      events: was?.status === 'down' ? [] : [event(EVENT_TEXT.deviceDown(result.reason))],
-    };
-  }
+  if (!result.ok) return downTransition(previous?.state, polledAt, device, result.reason);
 
   const events: StoredEvent[] = [];
   if (previous?.state.status === 'down') events.push(event(EVENT_TEXT.deviceUp));

@@ -1,6 +1,7 @@
 // The database side of the live network: devices, their last known state and interfaces, poll history and the event log.
 import type Database from 'better-sqlite3';
 import { EVENT_TEXT } from './events';
+import { downTransition } from './state';
 
 // Plain SQL that other databases read too: times are ISO texts, flags and counters integers.
 export const NETWORK_MIGRATION = `
@@ -409,26 +410,8 @@ export function unstoredRecord(
   device: string,
   why: string,
 ): PollRecord {
-  const reason = unstoredReason(why);
-  return {
-    deviceId: p.deviceId,
-    state: {
-      status: 'down',
-      description: was?.description ?? null,
-      sysName: was?.sysName ?? null,
-      location: was?.location ?? null,
-      sysObjectId: was?.sysObjectId ?? null,
-      interfacesOmitted: was?.interfacesOmitted ?? 0,
-      uptimeCs: was?.uptimeCs ?? null,
-      lastBoot: was?.lastBoot ?? null,
-      responseMs: was?.responseMs ?? null,
-      polledAt: p.state.polledAt,
-      reason,
-    },
-    answered: false,
-    events:
-      was?.status === 'down' ? [] : [{ at: p.state.polledAt, device, text: EVENT_TEXT.deviceDown(reason) }],
-  };
+  const { state, events } = downTransition(was, p.state.polledAt, device, unstoredReason(why));
+  return { deviceId: p.deviceId, state, answered: false, events };
 }
 
 /** Errors of SQLite that a value in the statement causes, not the database's state. */
