@@ -1,6 +1,7 @@
 // The database side of the live network: devices, their last known state and interfaces, poll history and the event log.
 import type Database from 'better-sqlite3';
 import { EVENT_TEXT } from './events';
+import type { PolledInterface } from './snmp';
 import { downTransition } from './state';
 
 // Plain SQL that other databases read too: times are ISO texts, flags and counters integers.
@@ -155,16 +156,8 @@ export interface Device {
   added: string;
 }
 
-/** Null for what the device did not report. */
-export interface StoredInterface {
-  index: number;
-  name: string;
-  alias: string | null;
-  type: number | null;
-  adminStatus: number | null;
-  operStatus: number | null;
-  inErrors: number | null;
-  outErrors: number | null;
+/** An interface as polled, with what the polls before it tell; null for what the device did not report. */
+export interface StoredInterface extends PolledInterface {
   inGrowth: number | null;
   outGrowth: number | null;
   /** Seen up at some poll since the device was added. */
