@@ -8,6 +8,7 @@ import { canonicalEmail } from '../common/email';
 import { scryptMemory } from './passwords';
 import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
+import { loadTrapSettings, type TrapSettings } from './network/traps';
 
 export interface Settings {
   port: number;
@@ -96,6 +97,8 @@ export interface NetworkSettings {
   engineName: string | undefined;
   /** When set, device state comes from this Prometheus instead of the built-in poller. */
   prometheus: PrometheusSettings | undefined;
+  /** When set, SNMP traps from the devices have them polled at once. */
+  traps: TrapSettings | undefined;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -365,6 +368,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       secretKeyFile: path.join(path.dirname(dbPath), 'device-secrets.key'),
       engineName: text(env, 'ORLUNE_POLL_ENGINE'),
       prometheus: loadPrometheusSettings(env, cwd),
+      traps: loadTrapSettings(env),
     },
     namedFiles: FILE_SETTINGS.flatMap((name) => {
       const file = text(env, name);
@@ -401,6 +405,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     },
     trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
   };
+  if (settings.network.traps !== undefined && settings.network.prometheus !== undefined)
+    throw new SettingsError('ORLUNE_TRAP_PORT is for the built-in poller: Prometheus polls the devices here');
   checkNotServed(settings);
   return settings;
 }
