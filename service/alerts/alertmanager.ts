@@ -5,7 +5,10 @@ import type { NodeState } from '../../common/network-state';
 import { DEFAULT_MAP } from '../devices';
 import { cutText, MAX_TEXT } from '../network/device-values';
 import type { AlertSource } from './contract';
-import type { AlertmanagerClient, AmAlert, AmMatcher, AmSilence } from './alertmanager-client';
+import type { DataStore } from '../db/types';
+import type { NetworkSource } from '../network/source';
+import { AlertmanagerClient, type AmAlert, type AmMatcher, type AmSilence } from './alertmanager-client';
+import type { AlertmanagerSettings } from './alertmanager-settings';
 
 /** How an Orlune-made silence is told from others: its comment begins so (the operator's comment follows). */
 export const ACK_MARK = 'Acknowledged in Orlune';
@@ -241,4 +244,17 @@ export class AlertmanagerSource implements AlertSource {
     });
     return { ...alert, silenced: { id: silenceId, until, by, comment: comment.trim() } };
   }
+}
+
+/** The source for the service's settings: Alertmanager's alerts about the Prometheus source's nodes. */
+export function alertmanagerSourceFor(
+  settings: AlertmanagerSettings,
+  network: NetworkSource,
+  store: DataStore,
+): AlertmanagerSource {
+  return new AlertmanagerSource({
+    client: new AlertmanagerClient(settings),
+    nodes: async () => (await network.snapshot()).nodes,
+    kept: store.network,
+  });
 }
