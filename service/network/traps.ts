@@ -164,7 +164,7 @@ export class TrapListener {
       });
     });
     this.#o.log(`Listening for SNMP traps on ${host}:${this.port} (udp).`);
-    this.#reportTimer = setInterval(() => this.#report(), this.#o.reportEveryMs ?? REPORT_MS);
+    this.#reportTimer = setInterval(() => this.reportDropped(), this.#o.reportEveryMs ?? REPORT_MS);
     this.#reportTimer.unref();
   }
 
@@ -187,7 +187,7 @@ export class TrapListener {
   }
 
   /** One line for what was dropped since the last, when anything was. */
-  #report(): void {
+  reportDropped(): void {
     const parts: string[] = [];
     for (const reason of Object.keys(REASON_WORDS) as DropReason[]) {
       const n = this.counts.dropped[reason] - this.#reported[reason];

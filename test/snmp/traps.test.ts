@@ -1,6 +1,7 @@
 // SNMP traps against real agents and Debian's snmptrap: a linkDown from a device has it polled at once, long
 // before its next cycle; traps from elsewhere, with another community or of another kind are dropped and counted.
 import { execFile } from 'node:child_process';
+import dgram from 'node:dgram';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice } from '../../service/devices';
@@ -152,7 +153,7 @@ describe('traps that are dropped', () => {
       store: service.data,
       pollNow: async (id) => (pollsAsked.push(id), true),
       log: (line) => lines.push(line),
-      reportEveryMs: 200,
+      reportEveryMs: 3_600_000,
     });
     await listener.start();
     try {
@@ -160,24 +161,30 @@ describe('traps that are dropped', () => {
       await trap(listener.port, { version: '1' });
       await trap(listener.port, { oid: WARM_START });
       await trap(listener.port, { from: '127.0.0.2' });
-      await waitFor('four drops', () => {
+      const socket = dgram.createSocket('udp4');
+      await new Promise((resolve) =>
+        socket.send(Buffer.from('not a trap at all'), listener.port, '127.0.0.1', resolve),
+      );
+      socket.close();
+      await waitFor('five drops', () => {
         const d = listener.counts.dropped;
-        return d.badCommunity + d.notV2c + d.otherTrap + d.unknownSender === 4 ? true : undefined;
+        return d.badCommunity + d.notV2c + d.otherTrap + d.unknownSender + d.malformed === 5
+          ? true
+          : undefined;
       });
       expect(listener.counts.dropped).toEqual({
         badCommunity: 1,
         notV2c: 1,
         otherTrap: 1,
         unknownSender: 1,
-        malformed: 0,
+        malformed: 1,
       });
       expect(pollsAsked).toEqual([]);
       // One line sums them up; none for a packet.
-      await waitFor('the summary', () =>
-        lines.some((l) => l.startsWith('SNMP traps dropped')) ? true : undefined,
-      );
-      expect(lines.filter((l) => l.startsWith('SNMP traps dropped'))).toEqual([
-        'SNMP traps dropped in the last minute: 1 from an address that is no device, 1 with a community that is not the device’s, 1 not SNMPv2c traps, 1 of other kinds than coldStart, linkDown, linkUp.',
+      listener.reportDropped();
+      expect(lines).toEqual([
+        `Listening for SNMP traps on 127.0.0.1:${listener.port} (udp).`,
+        'SNMP traps dropped in the last minute: 1 from an address that is no device, 1 with a community that is not the device’s, 1 not SNMPv2c traps, 1 of other kinds than coldStart, linkDown, linkUp, 1 unreadable.',
       ]);
 
       await trap(listener.port);
