@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller, type PollTurn } from '../../service/network/poller';
+import { pollDevice } from '../../service/network/snmp';
 import { TrapListener } from '../../service/network/traps';
 import { Store } from '../../service/store';
 import { startTestService, tempDir, testSettings, type TestService } from '../../service/test-fixture';
@@ -21,7 +22,6 @@ const INTERVAL_S = 600;
 
 const CONFIG: AgentConfig = {
   community: 'c-trapper',
-  countPolls: true,
   system: {
     descr: 'Trap test switch',
     objectId: '1.3.6.1.4.1.8072.3.2.10',
@@ -130,16 +130,27 @@ describe('a trap from a device', () => {
     expect(immediate.length).toBeGreaterThanOrEqual(1);
   });
 
-  it('repeated while its poll runs is one more poll, not one a trap', async () => {
-    const polls = agent.pollTimes().length;
-    const asked = immediate.length;
-    await Promise.all(Array.from({ length: 8 }, () => trap(trapPort, { oid: '1.3.6.1.6.3.1.1.5.4' })));
-    await waitFor('the polls', () => (immediate.length > asked ? true : undefined), 10_000);
-    // Eight traps sent side by side: at most the poll they began and one after it per burst that overlaps it.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const made = agent.pollTimes().length - polls;
-    expect(made).toBeGreaterThanOrEqual(1);
-    expect(made).toBeLessThan(8);
+  it('repeated while its poll runs is one more poll after it, not one a trap', async () => {
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const own = new SnmpPoller(service.data, service.settings.network, {
+      log: () => {},
+      // The real poll, held until the test lets it go, so that the asks surely come while it runs.
+      poll: async (target, options) => {
+        calls++;
+        await new Promise<void>((resolve) => (release = resolve));
+        return pollDevice(target, options);
+      },
+    });
+    const [id] = (await service.data.network.listDevices()).map((d) => d.id);
+    const asks = Array.from({ length: 8 }, () => own.pollNow(id!));
+    await waitFor('the first poll', () => (calls === 1 ? true : undefined));
+    release();
+    await waitFor('the second poll', () => (calls === 2 ? true : undefined));
+    release();
+    expect(await Promise.all(asks)).toEqual(Array(8).fill(true));
+    expect(calls).toBe(2);
+    await own.stop();
   });
 });
 
