@@ -19,6 +19,7 @@ import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
 import { runTransitions } from './transitions';
+import { runTrap } from './trap';
 import { PEERS, peerName } from './peer/build';
 import { Report } from './report';
 import { serveSite, type Site } from './serve';
@@ -36,6 +37,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   live: runLive,
   prometheus: runPrometheus,
   scale: runScale,
+  trap: runTrap,
   lighthouse: runLighthouse,
 };
 

@@ -9,7 +9,8 @@ import { databaseWait } from './db-wait';
 import { healthRoutes } from './health';
 import type { NetworkSource } from './network/source';
 import { networkRoutes } from './network/routes';
-import { snmpSource } from './network/poller';
+import { SnmpPoller, snmpSource } from './network/poller';
+import { listenForTraps } from './network/traps';
 import { operations, type OperationParts } from './operations';
 import { contentSecurityPolicy } from './policy';
 import { prometheusSource } from './prometheus/source';
@@ -111,6 +112,9 @@ export async function buildApp(
     host: settings.host,
     emptyBody: (operation, body) => void fieldsOf(operation, body),
   });
+  const traps = settings.network.traps;
+  if (traps !== undefined && source instanceof SnmpPoller)
+    listenForTraps(app, { settings: traps, network: settings.network, store, poller: source });
   await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
 
   return app;

@@ -8,6 +8,8 @@ import { canonicalEmail } from '../common/email';
 import { scryptMemory } from './passwords';
 import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
+import { loadTrapSettings, type TrapSettings } from './network/traps';
+import { loadAlertmanagerSettings, type AlertmanagerSettings } from './alerts/alertmanager-settings';
 
 export interface Settings {
   port: number;
@@ -96,6 +98,10 @@ export interface NetworkSettings {
   engineName: string | undefined;
   /** When set, device state comes from this Prometheus instead of the built-in poller. */
   prometheus: PrometheusSettings | undefined;
+  /** When set, SNMP traps from the devices have them polled at once. */
+  traps: TrapSettings | undefined;
+  /** When set (with Prometheus), the alerts come from this Alertmanager instead of the service's own rules. */
+  alertmanager: AlertmanagerSettings | undefined;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -191,6 +197,9 @@ const FILE_SETTINGS = [
   'ORLUNE_PROMETHEUS_CA',
   'ORLUNE_PROMETHEUS_CERT',
   'ORLUNE_PROMETHEUS_KEY',
+  'ORLUNE_ALERTMANAGER_TOKEN_FILE',
+  'ORLUNE_ALERTMANAGER_PASSWORD_FILE',
+  'ORLUNE_ALERTMANAGER_CA',
 ];
 
 /** The database, the files beside it and the key files must never be served with the client. */
@@ -365,6 +374,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       secretKeyFile: path.join(path.dirname(dbPath), 'device-secrets.key'),
       engineName: text(env, 'ORLUNE_POLL_ENGINE'),
       prometheus: loadPrometheusSettings(env, cwd),
+      traps: loadTrapSettings(env),
+      alertmanager: loadAlertmanagerSettings(env, cwd),
     },
     namedFiles: FILE_SETTINGS.flatMap((name) => {
       const file = text(env, name);
@@ -401,6 +412,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     },
     trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
   };
+  if (settings.network.traps !== undefined && settings.network.prometheus !== undefined)
+    throw new SettingsError('ORLUNE_TRAP_PORT is for the built-in poller: Prometheus polls the devices here');
   checkNotServed(settings);
   return settings;
 }

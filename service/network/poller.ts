@@ -33,6 +33,8 @@ export interface PollerOptions {
   turn?: PollTurn;
   /** Where the poller's lines go: polling begun, a device down or back, an overrun. */
   log?: (line: string) => void;
+  /** Told of each poll `pollNow` made and wrote, as `onCycle` is of a cycle. */
+  onImmediatePoll?: (poll: { record: PollRecord; device: Device }) => void;
 }
 
 /** The right to poll, held by one instance at a time (a lease in the database, poll-lease.ts). */
@@ -82,6 +84,12 @@ export class SnmpPoller implements NetworkSource {
   private cycles = 0;
   /** Devices that did not answer, by id: polled again after 1, 2, 4 … cycles, so the live ones keep their interval. */
   private readonly backoff = new Map<number, Backoff>();
+  /** Polls asked by `pollNow`, by device id: a repeat while one runs asks for one more after it. */
+  private readonly immediate = new Map<number, { running: Promise<boolean>; again: boolean }>();
+  /** When each device's last immediate poll was written: the cycle then has its fresh answer already. */
+  private readonly immediateAt = new Map<number, number>();
+  /** The polls of the running cycle, by device id, that an immediate poll of the same device waits for. */
+  private readonly cyclePolls = new Map<number, Promise<unknown>>();
 
   constructor(
     store: Store | DataStore,
@@ -137,6 +145,82 @@ export class SnmpPoller implements NetworkSource {
       asOf: (await this.store.network.meta(LAST_CYCLE)) ?? null,
       nodes: await storedNodes(this.store.network, this.settings.errorGrowthThreshold),
     };
+  }
+
+  /** Whether this instance polls now: not stopped and, with several instances, holding the turn. */
+  private pollsHere(): boolean {
+    const turn = this.options.turn;
+    return !this.stopped && (turn === undefined || (this.polling && turn.held()));
+  }
+
+  /**
+   * Polls one device now, outside the cycle (a trap said it changed). Asks made while its poll runs are one
+   * more poll after it, since that one may have been answered before the change. Answers false when this
+   * instance does not poll (the lease is another's) or the device is gone.
+   */
+  pollNow(deviceId: number): Promise<boolean> {
+    if (!this.pollsHere()) return Promise.resolve(false);
+    const queued = this.immediate.get(deviceId);
+    if (queued !== undefined) {
+      queued.again = true;
+      return queued.running;
+    }
+    const entry = { again: false, running: Promise.resolve(false) };
+    entry.running = (async () => {
+      let polled = false;
+      try {
+        do {
+          entry.again = false;
+          polled = (await this.pollImmediately(deviceId)) || polled;
+        } while (entry.again && this.pollsHere());
+      } catch (error) {
+        console.error(`An immediate poll failed: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        this.immediate.delete(deviceId);
+      }
+      return polled;
+    })();
+    this.immediate.set(deviceId, entry);
+    return entry.running;
+  }
+
+  private async pollImmediately(deviceId: number): Promise<boolean> {
+    // The cycle's poll of it may have been answered before the change: this one follows it.
+    await this.cyclePolls.get(deviceId)?.catch(() => {});
+    const network = this.store.network;
+    const device = (await network.listDevices()).find((d) => d.id === deviceId);
+    if (device === undefined || !this.pollsHere()) return false;
+    let key: Buffer | undefined;
+    let keyProblem = '';
+    try {
+      key = sealingKey(this.settings, false);
+    } catch (error) {
+      keyProblem = error instanceof Error ? error.message : String(error);
+    }
+    const previous = await network.state(deviceId);
+    // As in a cycle: the request's own controller (its deadline aborts it too), and one for the service's end.
+    const request = new AbortController();
+    const ended = new AbortController();
+    const turn = this.options.turn;
+    const sources = [this.abort.signal, ...(turn === undefined ? [] : [turn.signal])];
+    const end = (): void => {
+      ended.abort();
+      request.abort();
+    };
+    for (const s of sources) s.addEventListener('abort', end, { once: true });
+    if (sources.some((s) => s.aborted)) end();
+    let record: PollRecord | undefined;
+    try {
+      record = await this.pollOne(device, previous, key, keyProblem, request, ended.signal);
+    } finally {
+      for (const s of sources) s.removeEventListener('abort', end);
+    }
+    if (record === undefined || !this.pollsHere()) return false;
+    await network.recordPolls([record]);
+    this.immediateAt.set(deviceId, Date.now());
+    this.noteOutcome(device, record.answered);
+    this.options.onImmediatePoll?.({ record, device });
+    return true;
   }
 
   /** Runs one cycle now, unless one is running already; answers when it is done. */
@@ -291,21 +375,26 @@ export class SnmpPoller implements NetworkSource {
       while (next < planned.length && mayGoOn() && fatal === undefined) {
         const { device, dead } = planned[next++]!;
         if (dead && budgeted && Date.now() - started + deadCostMs > intervalMs) continue;
+        // Polled at once since this cycle began, or being polled so: that answer is this cycle's.
+        if (this.immediate.has(device.id) || (this.immediateAt.get(device.id) ?? 0) >= started) continue;
         polled++;
         const controller = new AbortController();
         inFlight.add(controller);
         let record: PollRecord | undefined;
+        const polling = this.pollOne(
+          device,
+          known.get(device.id),
+          key,
+          keyProblem,
+          controller,
+          cycleAbort.signal,
+        );
+        this.cyclePolls.set(device.id, polling);
         try {
-          record = await this.pollOne(
-            device,
-            known.get(device.id),
-            key,
-            keyProblem,
-            controller,
-            cycleAbort.signal,
-          );
+          record = await polling;
         } finally {
           inFlight.delete(controller);
+          this.cyclePolls.delete(device.id);
         }
         if (record === undefined) continue;
         if (!record.answered) silent++;

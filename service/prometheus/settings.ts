@@ -28,7 +28,7 @@ const DEFAULT_TIMEOUT_S = 30;
 // Label values and job names are free text in Prometheus, but a job name is written into every query.
 const JOB = /^[\w.:/-]{1,200}$/;
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
 }
@@ -44,7 +44,7 @@ function readable(name: string, file: string): string {
   return file;
 }
 
-function secret(env: NodeJS.ProcessEnv, name: string, cwd: string): Secret | undefined {
+export function secret(env: NodeJS.ProcessEnv, name: string, cwd: string): Secret | undefined {
   const inline = text(env, name);
   const file = text(env, `${name}_FILE`);
   if (inline !== undefined && file !== undefined)
@@ -54,7 +54,7 @@ function secret(env: NodeJS.ProcessEnv, name: string, cwd: string): Secret | und
   return undefined;
 }
 
-function pemFile(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer | undefined {
+export function pemFile(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer | undefined {
   const file = text(env, name);
   return file === undefined ? undefined : fs.readFileSync(readable(name, path.resolve(cwd, file)));
 }

@@ -56,6 +56,8 @@ export interface StackOptions {
   prometheusArgs?: string[];
   /** How to reach a Prometheus behind TLS and basic auth (its web configuration), to see that it is ready. */
   ready?: { ca: Buffer; cert: Buffer; key: Buffer; auth: string };
+  /** Alerting rules of the test's own (a rule file's YAML), evaluated each interval and sent to this Alertmanager (host:port). */
+  alerting?: { rules: string; alertmanager: string };
 }
 
 async function answers(url: string, tls?: StackOptions['ready']): Promise<true | undefined> {
@@ -142,7 +144,19 @@ export class PrometheusStack {
       targetsFile: path.join(this.dir, 'targets.json'),
       exporter: this.exporterAddress,
     });
-    fs.writeFileSync(path.join(this.dir, 'prometheus.yml'), job);
+    const alerting = this.#o.alerting;
+    if (alerting === undefined) {
+      fs.writeFileSync(path.join(this.dir, 'prometheus.yml'), job);
+      return;
+    }
+    const rules = path.join(this.dir, 'rules.yml');
+    fs.writeFileSync(rules, alerting.rules);
+    const more = [
+      `global: { evaluation_interval: ${this.intervalS}s }`,
+      `rule_files: [${JSON.stringify(rules)}]`,
+      `alerting: { alertmanagers: [{ static_configs: [{ targets: [${JSON.stringify(alerting.alertmanager)}] }] }] }`,
+    ];
+    fs.writeFileSync(path.join(this.dir, 'prometheus.yml'), `${job}\n${more.join('\n')}\n`);
   }
 
   /** Starts Prometheus (again) on the same port and data. */
