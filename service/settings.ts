@@ -8,6 +8,7 @@ import { canonicalEmail } from '../common/email';
 import { scryptMemory } from './passwords';
 import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
+import { loadPushSettings, type PushSettings } from './push/settings';
 
 export interface Settings {
   port: number;
@@ -62,6 +63,8 @@ export interface Settings {
   limits: RequestLimits;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed. */
   trustProxy: readonly string[] | undefined;
+  /** Web Push: the VAPID keys and the push services allowed. */
+  push: PushSettings;
 }
 
 /** What one request may hold, and how long it may take to arrive. */
@@ -191,6 +194,7 @@ const FILE_SETTINGS = [
   'ORLUNE_PROMETHEUS_CA',
   'ORLUNE_PROMETHEUS_CERT',
   'ORLUNE_PROMETHEUS_KEY',
+  'ORLUNE_VAPID_KEY_FILE',
 ];
 
 /** The database, the files beside it and the key files must never be served with the client. */
@@ -200,6 +204,7 @@ function checkNotServed(settings: Settings): void {
     ["the demo operator's password file", settings.demoPasswordFile],
     ['the device-token key file', settings.deviceKeyFile],
     ['the device-secrets key file', settings.network.secretKeyFile],
+    ['the VAPID key file', settings.push.keyFile],
     ...settings.namedFiles.map(([name, f]): [string, string] => [
       `${name.startsWith('ORLUNE_TLS_') ? 'a TLS file' : 'the file'} named by ${name}`,
       f,
@@ -400,6 +405,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       codeLength: 64,
     },
     trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
+    push: loadPushSettings(env, cwd, dbPath, demoEmail),
   };
   checkNotServed(settings);
   return settings;
