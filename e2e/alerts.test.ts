@@ -3,7 +3,7 @@
 // and the offline worker showing a pushed alert, whose tap opens Aletrs on it.
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, shown, test } from './fixtures';
+import { expect, scrollPanelTo, shown, test } from './fixtures';
 import { alertsStandIn, liveAlert, liveNode, networkState, signInToDashboard, standIn, tapRow } from './live-standin';
 
 test.use({ timezoneId: 'UTC' });
@@ -79,6 +79,12 @@ for (const [w, h] of [
     expect(s.requests.find((r) => r.op === 'AlertSilence')?.body).toBe("{'Id':'alert-2','Minutes':'60','Comment':''}");
     expect(await look(page, 'm1-Aletrs-listItem1001')).toContain('m1-background-12');
     await shot(page, 'aletrs-after');
+
+    // The list scrolls on far enough for its last row to come up above the button.
+    await scrollPanelTo(page, 'm1-Aletrs-panel1', 200);
+    const lastBottom = await page.locator('#m1-Aletrs-listItem1002').evaluate((r) => r.getBoundingClientRect().bottom);
+    const buttonTop = await page.locator('#m1-Aletrs-listItem4').evaluate((r) => r.getBoundingClientRect().top);
+    expect(lastBottom).toBeLessThanOrEqual(buttonTop);
 
     // Back to the Dashboard, whose badge now counts none.
     await page.locator('#m1-Aletrs-listItem4').click();

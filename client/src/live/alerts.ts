@@ -18,6 +18,11 @@ const ROW_NO = 1000;
 const BADGE_ID = 'm1-live-alerts-badge';
 const NOTIFY_ID = 'm1-Aletrs-listItem999';
 const PARTS = ['m1-Aletrs-list1', 'm1-Aletrs-list3'];
+/**
+ * Room below the last alert: the button stands 408 from the top whatever the window's height, so the list
+ * scrolls on far enough for its last row to come up above the button on phones up to 950 high.
+ */
+const TAIL_H = 400;
 export const OPEN_ALERTS = 'orlune-open-alerts';
 
 const PROBLEM: Record<Alert['problem'], string> = {
@@ -170,6 +175,7 @@ export function createAlerts(d: AlertsDeps) {
         ? alerts.map(rowOf)
         : [{ word: `listItem${ROW_NO}`, looks: LOOKS.whiteBlue, values: ['No alerts', '', '', '', ''], lastTop: 92 }],
       lead: [notifyRow(notify)],
+      tail: TAIL_H,
       cls: [CUT],
       twoLineCls: [WRAP2],
       button: { text: 'Back', action: 'action0', w: 50 },

@@ -352,6 +352,8 @@ export interface AletrsContent {
   /** Classes of the values (the live ones cut what does not fit, the problem wrapped over two lines). */
   cls?: string[];
   twoLineCls?: string[];
+  /** Height of empty room the list scrolls on after its last row. */
+  tail?: number;
   /** The button's label and action, in place of "New Alerts" and `loginScreen`. */
   button?: { text: string; action: string; w: number };
   /** Texts are numbered from here on (the live ones far above the page's own). */
@@ -406,7 +408,9 @@ export function aletrs(c: AletrsContent): ScreenDef {
     }),
   }));
   const lead = c.lead ?? [];
-  const listH = HEAD_H + lead.reduce((sum, r) => sum + r.h, 0) + c.rows.length * ROW_H;
+  const rowsH = HEAD_H + lead.reduce((sum, r) => sum + r.h, 0) + c.rows.length * ROW_H;
+  // Room past the last row only where the rows reach below the button.
+  const listH = rowsH + (c.tail !== undefined && rowsH > AL_BUTTON_TOP ? c.tail : 0);
   const button = c.button ?? { text: 'New Alerts', action: 'action1', w: 96 };
   return bareScreen({
     name: AL,
