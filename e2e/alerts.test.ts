@@ -4,7 +4,15 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, scrollPanelTo, shown, test } from './fixtures';
-import { alertsStandIn, liveAlert, liveNode, networkState, signInToDashboard, standIn, tapRow } from './live-standin';
+import {
+  alertsStandIn,
+  liveAlert,
+  liveNode,
+  networkState,
+  signInToDashboard,
+  standIn,
+  tapRow,
+} from './live-standin';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -17,7 +25,11 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const network = () =>
-  networkState([liveNode(1, { status: 'down', downReason: 'no answer' }), liveNode(2, { status: 'warning' }), liveNode(3)]);
+  networkState([
+    liveNode(1, { status: 'down', downReason: 'no answer' }),
+    liveNode(2, { status: 'warning' }),
+    liveNode(3),
+  ]);
 const ALERTS = () => [
   liveAlert(1),
   liveAlert(2, { problem: 'interfaceFault', interface: 'eth1', text: 'Interface eth1 is down while set up' }),
@@ -32,7 +44,9 @@ for (const [w, h] of [
   [375, 667],
   [320, 568],
 ] as const) {
-  test(`at ${w} × ${h} Aletrs lists the live alerts; a tap acknowledges one and silences another`, async ({ app: page }) => {
+  test(`at ${w} × ${h} Aletrs lists the live alerts; a tap acknowledges one and silences another`, async ({
+    app: page,
+  }) => {
     await page.setViewportSize({ width: w, height: h });
     await standIn(page, { state: network() });
     const s = await alertsStandIn(page, ALERTS());
@@ -71,19 +85,29 @@ for (const [w, h] of [
     await expect(sheet).toHaveCount(0);
     await expect(first).toContainText("Acknowledged by ada.operator@orlune.test: on it, it's the PSU");
     expect(await look(page, 'm1-Aletrs-listItem1000')).toContain('m1-background-12');
-    expect(s.requests.find((r) => r.op === 'AlertAck')?.body).toBe("{'Id':'alert-1','Comment':'on it, it\\'s the PSU'}");
+    expect(s.requests.find((r) => r.op === 'AlertAck')?.body).toBe(
+      "{'Id':'alert-1','Comment':'on it, it\\'s the PSU'}",
+    );
 
     await tapRow(page, '#m1-Aletrs-listItem1001');
     await sheet.getByRole('button', { name: 'Silence 1 h' }).click();
-    await expect(page.locator('#m1-Aletrs-listItem1001')).toContainText('Silenced by ada.operator@orlune.test');
-    expect(s.requests.find((r) => r.op === 'AlertSilence')?.body).toBe("{'Id':'alert-2','Minutes':'60','Comment':''}");
+    await expect(page.locator('#m1-Aletrs-listItem1001')).toContainText(
+      'Silenced by ada.operator@orlune.test',
+    );
+    expect(s.requests.find((r) => r.op === 'AlertSilence')?.body).toBe(
+      "{'Id':'alert-2','Minutes':'60','Comment':''}",
+    );
     expect(await look(page, 'm1-Aletrs-listItem1001')).toContain('m1-background-12');
     await shot(page, 'aletrs-after');
 
     // The list scrolls on far enough for its last row to come up above the button.
     await scrollPanelTo(page, 'm1-Aletrs-panel1', 200);
-    const lastBottom = await page.locator('#m1-Aletrs-listItem1002').evaluate((r) => r.getBoundingClientRect().bottom);
-    const buttonTop = await page.locator('#m1-Aletrs-listItem4').evaluate((r) => r.getBoundingClientRect().top);
+    const lastBottom = await page
+      .locator('#m1-Aletrs-listItem1002')
+      .evaluate((r) => r.getBoundingClientRect().bottom);
+    const buttonTop = await page
+      .locator('#m1-Aletrs-listItem4')
+      .evaluate((r) => r.getBoundingClientRect().top);
     expect(lastBottom).toBeLessThanOrEqual(buttonTop);
 
     // Back to the Dashboard, whose badge now counts none.
@@ -97,7 +121,13 @@ test('with no device there is no badge and Aletrs keeps its own two alerts', asy
   await standIn(page, { state: networkState([]) });
   const s = await alertsStandIn(page, ALERTS());
   await signInToDashboard(page);
-  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.includes('NetworkState')))).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((r) => r.name.includes('NetworkState')),
+      ),
+    )
+    .toBe(true);
   await expect(page.locator('#m1-live-alerts-badge')).toHaveCount(0);
   expect(s.requests).toEqual([]);
   await expect(page.locator('#m1-Aletrs-listItem2')).toHaveCount(1);
@@ -114,7 +144,9 @@ test('the offline worker shows a pushed alert as a notification, and its tap ope
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
-    await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+    await new Promise((ok) =>
+      navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+    );
   });
   await standIn(page, { state: network() });
   await alertsStandIn(page, ALERTS());
@@ -122,13 +154,21 @@ test('the offline worker shows a pushed alert as a notification, and its tap ope
 
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
-      const r = e.registrations.find((x) => x.scopeURL.startsWith(origin));
-      if (r) resolve(r.registrationId);
-    }),
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+        const r = e.registrations.find((x) => x.scopeURL.startsWith(origin));
+        if (r) resolve(r.registrationId);
+      },
+    ),
   );
   await cdp.send('ServiceWorker.enable');
-  const payload = { title: 'node-1: Device is down', body: 'Lab · 192.0.2.1', alertIds: ['alert-1'], tag: 'orlune-map:Lab' };
+  const payload = {
+    title: 'node-1: Device is down',
+    body: 'Lab · 192.0.2.1',
+    alertIds: ['alert-1'],
+    tag: 'orlune-map:Lab',
+  };
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin,
     registrationId: await registration,

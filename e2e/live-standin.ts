@@ -251,9 +251,18 @@ export async function alertsStandIn(page: Page, alerts: Alert[]): Promise<Alerts
         a.acknowledged = { by: 'ada.operator@orlune.test', at, comment: field(body, 'Comment') };
         d = a;
       } else if (op === 'AlertSilence' && a) {
-        a.silenced = { id: 's-1', until: '2026-12-23T15:05:00.000Z', by: 'ada.operator@orlune.test', comment: field(body, 'Comment') };
+        a.silenced = {
+          id: 's-1',
+          until: '2026-12-23T15:05:00.000Z',
+          by: 'ada.operator@orlune.test',
+          comment: field(body, 'Comment'),
+        };
         d = a;
-      } else if (op === 'PushKey') d = { publicKey: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM' };
+      } else if (op === 'PushKey')
+        d = {
+          publicKey:
+            'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+        };
       await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d }) });
     });
   }

@@ -93,7 +93,8 @@ worker.addEventListener('push', (event) => {
   } catch {
     p = {};
   }
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v.slice(0, 500) : fallback);
+  const text = (v: unknown, fallback: string) =>
+    typeof v === 'string' && v !== '' ? v.slice(0, 500) : fallback;
   const ids = Array.isArray(p.alertIds) ? p.alertIds.filter((i): i is string => typeof i === 'string') : [];
   event.waitUntil(
     worker.registration.showNotification(text(p.title, 'Orlune alert'), {
@@ -110,15 +111,15 @@ worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const ids = (event.notification.data as { alertIds?: string[] } | null)?.alertIds ?? [];
   const work = (async () => {
-      const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const client = open.find((c) => c.url.startsWith(scope));
-      if (client) {
-        client.postMessage({ type: OPEN_ALERTS, alertIds: ids });
-        await client.focus().catch(() => undefined);
-        return;
-      }
-      await worker.clients.openWindow(new URL(`./#${OPEN_ALERTS}`, scope).href);
-    })();
+    const open = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const client = open.find((c) => c.url.startsWith(scope));
+    if (client) {
+      client.postMessage({ type: OPEN_ALERTS, alertIds: ids });
+      await client.focus().catch(() => undefined);
+      return;
+    }
+    await worker.clients.openWindow(new URL(`./#${OPEN_ALERTS}`, scope).href);
+  })();
   try {
     event.waitUntil(work);
   } catch {

@@ -108,7 +108,8 @@ export function createPushChannel(o: PushChannelOptions): NotificationChannel {
           outcomes.push(r);
         });
       }
-      if (outcomes.includes('retry')) throw new Error('a push service did not take the notification; it is tried again');
+      if (outcomes.includes('retry'))
+        throw new Error('a push service did not take the notification; it is tried again');
       sentTo.delete(n.deliveryId);
       if (done.size === 0 && outcomes.length > 0 && !outcomes.includes('sent'))
         throw new PermanentDeliveryError('no subscribed browser took the notification');

@@ -40,10 +40,14 @@ export function loadVapidKeys(settings: Pick<PushSettings, 'vapid' | 'keyFile'>)
     const made = webpush.generateVAPIDKeys();
     try {
       // wx: two instances starting together must not each write a pair.
-      fs.writeFileSync(file, JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }) + '\n', {
-        mode: 0o600,
-        flag: 'wx',
-      });
+      fs.writeFileSync(
+        file,
+        JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }) + '\n',
+        {
+          mode: 0o600,
+          flag: 'wx',
+        },
+      );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }

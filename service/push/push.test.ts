@@ -33,7 +33,8 @@ const pushServer = http.createServer((req, res) => {
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
     received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-    res.writeHead(statusOf.get(req.url ?? '') ?? 201).end();
+    const status = statusOf.get(req.url ?? '') ?? 201;
+    res.writeHead(status, status === 307 ? { location: '/elsewhere' } : {}).end();
   });
 });
 beforeAll(async () => {
@@ -109,12 +110,20 @@ const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 describe.each(backends)('Web Push on $name', (backend) => {
   async function service(env: NodeJS.ProcessEnv = {}) {
     const db = await backend.fresh();
-    const s = await startTestService({ dir: tempDir(), env: { ORLUNE_PUSH_ORIGINS: pushOrigin, ...db.env, ...env } });
+    const s = await startTestService({
+      dir: tempDir(),
+      env: { ORLUNE_PUSH_ORIGINS: pushOrigin, ...db.env, ...env },
+    });
     started.push(s);
     await s.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
     const res = await s.post(
       'UserLogin',
-      userLoginBody({ Username: OPERATOR.email, Password: OPERATOR.password, Name: 'Guest', ProductCode: PRODUCT_CODE }),
+      userLoginBody({
+        Username: OPERATOR.email,
+        Password: OPERATOR.password,
+        Name: 'Guest',
+        ProductCode: PRODUCT_CODE,
+      }),
     );
     const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
     const headers = { ...JSON_TYPE, cookie: `${SESSION_COOKIE}=${token}` };
@@ -160,13 +169,24 @@ describe.each(backends)('Web Push on $name', (backend) => {
     expect(received[1]!.headers.urgency).toBe('normal');
   });
 
-  it.each([404, 410])('drops a subscription whose push service answers %i, and tells the engine not to retry', async (status) => {
-    const { channel, subscriptions, subscribe } = await service();
-    statusOf.set('/gone', status);
-    await subscribe(`${pushOrigin}/gone`);
-    expect(await subscriptions.live(new Date())).toHaveLength(1);
+  it.each([404, 410])(
+    'drops a subscription whose push service answers %i, and tells the engine not to retry',
+    async (status) => {
+      const { channel, subscriptions, subscribe } = await service();
+      statusOf.set('/gone', status);
+      await subscribe(`${pushOrigin}/gone`);
+      expect(await subscriptions.live(new Date())).toHaveLength(1);
+      await expect(channel.send(notification())).rejects.toBeInstanceOf(PermanentDeliveryError);
+      expect(await subscriptions.live(new Date())).toHaveLength(0);
+    },
+  );
+
+  it('follows no redirect: a push service that points elsewhere is not followed there', async () => {
+    const { channel, subscribe } = await service();
+    statusOf.set('/moved', 307);
+    await subscribe(`${pushOrigin}/moved`);
     await expect(channel.send(notification())).rejects.toBeInstanceOf(PermanentDeliveryError);
-    expect(await subscriptions.live(new Date())).toHaveLength(0);
+    expect(received.map((r) => r.path)).toEqual(['/moved']);
   });
 
   it('asks for a retry on a push service failure, without sending twice to the browsers that took it', async () => {
@@ -176,7 +196,12 @@ describe.each(backends)('Web Push on $name', (backend) => {
     // A second browser of the same operator, in a session of its own.
     const res = await s.post(
       'UserLogin',
-      userLoginBody({ Username: OPERATOR.email, Password: OPERATOR.password, Name: 'Guest', ProductCode: PRODUCT_CODE }),
+      userLoginBody({
+        Username: OPERATOR.email,
+        Password: OPERATOR.password,
+        Name: 'Guest',
+        ProductCode: PRODUCT_CODE,
+      }),
     );
     const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
     const keys = browserKeys();
@@ -192,7 +217,7 @@ describe.each(backends)('Web Push on $name', (backend) => {
     expect(received.map((r) => r.path).sort()).toEqual(['/busy', '/busy', '/ok']);
   });
 
-  it('refuses push services outside ORLUNE_PUSH_ORIGINS, keys that are not a subscription\'s, and callers without a session', async () => {
+  it("refuses push services outside ORLUNE_PUSH_ORIGINS, keys that are not a subscription's, and callers without a session", async () => {
     const { s, headers, subscriptions, subscribe } = await service();
     for (const endpoint of [
       'http://127.0.0.1:9/elsewhere',
@@ -202,9 +227,16 @@ describe.each(backends)('Web Push on $name', (backend) => {
       'https://fcm.googleapis.com/fcm/send/x',
     ]) {
       const r = await subscribe(endpoint);
-      expect([r.status, (r.json as { error: string }).error], endpoint).toEqual([400, 'push_service_not_allowed']);
+      expect([r.status, (r.json as { error: string }).error], endpoint).toEqual([
+        400,
+        'push_service_not_allowed',
+      ]);
     }
-    const bad = await s.post('PushSubscribe', `{'Endpoint':'${pushOrigin}/s','P256dh':'AAAA','Auth':'AAAA'}`, headers);
+    const bad = await s.post(
+      'PushSubscribe',
+      `{'Endpoint':'${pushOrigin}/s','P256dh':'AAAA','Auth':'AAAA'}`,
+      headers,
+    );
     expect(bad.status).toBe(400);
     for (const [op, body] of [
       ['PushKey', EMPTY_BODY],

@@ -51,7 +51,7 @@ export async function pushRoutes(app: FastifyInstance, o: PushRouteOptions): Pro
     const { lookupHash } = await session(request);
     const endpoint = f.Endpoint;
     if (endpoint.length > ENDPOINT_MAX || !/^https?:\/\//.test(endpoint))
-      throw new ServiceError('bad_request', 'Endpoint is not a push subscription\'s address.');
+      throw new ServiceError('bad_request', "Endpoint is not a push subscription's address.");
     // Refused here, so that no operator can make the service a client of an address of their choosing.
     if (!pushOriginAllowed(o.origins, endpoint)) throw new ServiceError('push_service_not_allowed');
     await o.subscriptions.add(

@@ -64,9 +64,7 @@ export function pushOriginAllowed(origins: readonly string[], endpoint: string):
     if (!wild) return url.origin === o;
     const base = new URL(`${wild[1]}${wild[2]}`);
     return (
-      url.protocol === base.protocol &&
-      url.port === base.port &&
-      url.hostname.endsWith(`.${base.hostname}`)
+      url.protocol === base.protocol && url.port === base.port && url.hostname.endsWith(`.${base.hostname}`)
     );
   });
 }
@@ -75,7 +73,9 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, cwd: string, dbPath: st
   const publicKey = text(env, 'ORLUNE_VAPID_PUBLIC_KEY');
   const privateKey = text(env, 'ORLUNE_VAPID_PRIVATE_KEY');
   if ((publicKey === undefined) !== (privateKey === undefined)) {
-    throw new SettingsError('ORLUNE_VAPID_PUBLIC_KEY and ORLUNE_VAPID_PRIVATE_KEY go together: give both, or neither');
+    throw new SettingsError(
+      'ORLUNE_VAPID_PUBLIC_KEY and ORLUNE_VAPID_PRIVATE_KEY go together: give both, or neither',
+    );
   }
   if (publicKey !== undefined && privateKey !== undefined) {
     // The private key is never repeated: it is a secret.

@@ -90,7 +90,9 @@ function sqlitePush(db: Database.Database, wait: DatabaseWait): PushSubscription
     remove: (endpoint) =>
       wait(() => db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes === 1),
     live: (now) =>
-      wait(() => db.prepare(`${LIVE} WHERE s.expires > ? ORDER BY p.created`).all(now.toISOString()) as Row[]),
+      wait(
+        () => db.prepare(`${LIVE} WHERE s.expires > ? ORDER BY p.created`).all(now.toISOString()) as Row[],
+      ),
   };
 }
 
@@ -128,16 +130,22 @@ function pgPush(pool: pg.Pool): PushSubscriptions {
       return r.rowCount === 1;
     },
     async remove(endpoint) {
-      return (await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])).rowCount === 1;
+      return (
+        (await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])).rowCount === 1
+      );
     },
     async live(now) {
-      return (await pool.query<Row>(`${LIVE} WHERE s.expires > $1 ORDER BY p.created`, [now.toISOString()])).rows;
+      return (await pool.query<Row>(`${LIVE} WHERE s.expires > $1 ORDER BY p.created`, [now.toISOString()]))
+        .rows;
     },
   };
 }
 
 /** The subscriptions in whichever back end the store is. */
-export function pushSubscriptions(store: DataStore, wait: DatabaseWait = async (work) => work()): PushSubscriptions {
+export function pushSubscriptions(
+  store: DataStore,
+  wait: DatabaseWait = async (work) => work(),
+): PushSubscriptions {
   return store.kind === 'sqlite'
     ? sqlitePush((store as SqliteDataStore).store.connection, wait)
     : pgPush((store as PostgresDataStore).pool);

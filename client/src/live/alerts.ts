@@ -32,7 +32,20 @@ const PROBLEM: Record<Alert['problem'], string> = {
   flapping: 'Flapping',
   external: 'Alert',
 };
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 /** "3.22 P.M, 21 - June - 2013", as the screen writes its times, in the phone's own time zone. */
 export function alertTime(iso: string): string {
@@ -50,18 +63,20 @@ const STATES = new Set(['firing', 'acknowledged', 'resolved']);
 export function readAlerts(d: unknown): Alert[] | undefined {
   const list = (d as { alerts?: unknown } | null)?.alerts;
   if (!Array.isArray(list)) return undefined;
-  return list.filter(
-    (a): a is Alert =>
-      typeof a === 'object' &&
-      a !== null &&
-      str((a as Alert).id) &&
-      str((a as Alert).device) &&
-      str((a as Alert).address) &&
-      str((a as Alert).text) &&
-      str((a as Alert).since) &&
-      STATES.has((a as Alert).state) &&
-      Object.hasOwn(PROBLEM, (a as Alert).problem),
-  ).slice(0, 500);
+  return list
+    .filter(
+      (a): a is Alert =>
+        typeof a === 'object' &&
+        a !== null &&
+        str((a as Alert).id) &&
+        str((a as Alert).device) &&
+        str((a as Alert).address) &&
+        str((a as Alert).text) &&
+        str((a as Alert).since) &&
+        STATES.has((a as Alert).state) &&
+        Object.hasOwn(PROBLEM, (a as Alert).problem),
+    )
+    .slice(0, 500);
 }
 
 /** The problem line: the state first when it is not firing, so the white rows say why they are white. */
@@ -73,7 +88,8 @@ function problemText(a: Alert): string {
   return a.text;
 }
 
-export const alertTitle = (a: Alert) => `${a.device}: ${a.interface ? `${a.interface} ` : ''}${PROBLEM[a.problem]}`;
+export const alertTitle = (a: Alert) =>
+  `${a.device}: ${a.interface ? `${a.interface} ` : ''}${PROBLEM[a.problem]}`;
 
 function rowOf(a: Alert, i: number): AlertRow {
   const alarm = a.state === 'firing' && !a.silenced;
@@ -131,7 +147,10 @@ export interface AlertsDeps {
 export interface PushControl {
   state(): Promise<NotifyState>;
   /** Asks the permission (the operator tapped for it) and subscribes; false when refused. */
-  turnOn(publicKey: () => Promise<string | undefined>, subscribe: (s: PushSubscriptionJSON) => Promise<boolean>): Promise<boolean>;
+  turnOn(
+    publicKey: () => Promise<string | undefined>,
+    subscribe: (s: PushSubscriptionJSON) => Promise<boolean>,
+  ): Promise<boolean>;
   turnOff(unsubscribe: (endpoint: string) => Promise<void>): Promise<void>;
   /** The subscription this browser holds now, if permission was given before: sent again after a sign-in. */
   current(): Promise<PushSubscriptionJSON | undefined>;
@@ -173,7 +192,14 @@ export function createAlerts(d: AlertsDeps) {
     const def = aletrs({
       rows: alerts.length
         ? alerts.map(rowOf)
-        : [{ word: `listItem${ROW_NO}`, looks: LOOKS.whiteBlue, values: ['No alerts', '', '', '', ''], lastTop: 92 }],
+        : [
+            {
+              word: `listItem${ROW_NO}`,
+              looks: LOOKS.whiteBlue,
+              values: ['No alerts', '', '', '', ''],
+              lastTop: 92,
+            },
+          ],
       lead: [notifyRow(notify)],
       tail: TAIL_H,
       cls: [CUT],
@@ -236,7 +262,10 @@ export function createAlerts(d: AlertsDeps) {
   async function act(op: 'AlertAck' | 'AlertSilence', a: Alert, comment: string): Promise<void> {
     const c = escapeValue(comment.trim());
     const id = escapeValue(a.id);
-    const body = op === 'AlertAck' ? `{'Id':'${id}','Comment':'${c}'}` : `{'Id':'${id}','Minutes':'60','Comment':'${c}'}`;
+    const body =
+      op === 'AlertAck'
+        ? `{'Id':'${id}','Comment':'${c}'}`
+        : `{'Id':'${id}','Minutes':'60','Comment':'${c}'}`;
     const done = await post(op, body);
     closeSheet();
     if (done === undefined) d.alertMsg?.('The alert could not be changed. Please try again.');
@@ -301,7 +330,10 @@ export function createAlerts(d: AlertsDeps) {
   async function toggleNotify(): Promise<void> {
     const push = d.push;
     if (!push) return;
-    if (notify === 'on') await push.turnOff(async (endpoint) => void (await post('PushUnsubscribe', `{'Endpoint':'${escapeValue(endpoint)}'}`)));
+    if (notify === 'on')
+      await push.turnOff(
+        async (endpoint) => void (await post('PushUnsubscribe', `{'Endpoint':'${escapeValue(endpoint)}'}`)),
+      );
     else if (notify === 'off' && !(await push.turnOn(publicKey, subscribe)))
       d.alertMsg?.('Notifications could not be turned on.');
     notify = await push.state();
@@ -371,7 +403,12 @@ export type Alerts = ReturnType<typeof createAlerts>;
 /** The page's push, through its offline worker; none where the page has no worker (inside the bridge's app). */
 export function pagePush(win: Window): PushControl | undefined {
   const nav = win.navigator;
-  if (!('serviceWorker' in nav) || !('PushManager' in win) || !('Notification' in win) || !win.isSecureContext)
+  if (
+    !('serviceWorker' in nav) ||
+    !('PushManager' in win) ||
+    !('Notification' in win) ||
+    !win.isSecureContext
+  )
     return undefined;
   const registration = () => nav.serviceWorker.ready;
   const current = async () => (await (await registration()).pushManager.getSubscription()) ?? undefined;
@@ -392,7 +429,9 @@ export function pagePush(win: Window): PushControl | undefined {
         existing ??
         (await reg.pushManager.subscribe({
           userVisibleOnly: true,
-          applicationServerKey: Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
+          applicationServerKey: Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+            c.charCodeAt(0),
+          ),
         }));
       return subscribe(s.toJSON());
     },
