@@ -197,3 +197,19 @@ test('the offline worker shows a pushed alert as a notification, and its tap ope
   await expect.poll(notifications).toEqual([]);
   await shot(page, 'aletrs-from-notification');
 });
+
+test('opened by a tapped notification with no window open, the app shows Aletrs once signed in', async ({
+  page,
+  origin,
+}) => {
+  await standIn(page, { state: network() });
+  await alertsStandIn(page, ALERTS());
+  // The address the worker opens.
+  await page.goto(`${origin}/#orlune-open-alerts`);
+  await page.waitForFunction(() => performance.getEntriesByName('ready').length > 0);
+  await page.locator('#m1-Login-textField1').fill('ada.operator@orlune.test');
+  await page.locator('#m1-Login-passwordField1').fill('any-Password-1');
+  await page.locator('#m1-Login-listItem3').click();
+  await shown(page, 'Aletrs');
+  await expect(page.locator('#m1-Aletrs-listItem1000')).toContainText('node-1: Device is down');
+});

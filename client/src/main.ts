@@ -266,7 +266,7 @@ function startLive(): void {
       now: () => new Date(),
       visible: () => doc.visibilityState !== 'hidden',
       menuEntry: (module) => shownMenu?.entry?.(module),
-      navigate,
+      navigate: navigateWhenStill,
       alertMsg: dialogs.alertMsg,
       // Inside the bridge's app no worker is registered, so there is nothing to take a push.
       ...(native ? {} : { pushWindow: win }),
@@ -294,6 +294,13 @@ function startLive(): void {
   );
 }
 
+/** A screen change the live network asks for while another runs, made once that one has ended. */
+let afterTransition: (() => void) | undefined;
+const navigateWhenStill = (screenId: string, transition: string) => {
+  if (stack?.animating) afterTransition = () => navigate(screenId, transition);
+  else navigate(screenId, transition);
+};
+
 /** A tapped alert notification opened this page, or told it so: Aletrs once signed in and live. */
 let openAlerts = win.location.hash === `#${OPEN_ALERTS}`;
 navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
@@ -315,6 +322,9 @@ const hooks = {
   postTransition: (anchor: string) => {
     ownHooks.postTransition(anchor);
     live?.entered(anchor.replace(/^#m1-/, ''));
+    const next = afterTransition;
+    afterTransition = undefined;
+    next?.();
   },
 };
 

@@ -138,6 +138,7 @@ export interface AlertsDeps {
   serviceUrl: string;
   now(): Date;
   relayout(screen: string): void;
+  /** Goes to a screen, after the screen change under way if there is one. */
   navigate?(screenId: string, transition: string): void;
   alertMsg?(message: string): void;
   /** The phone's push, when the page has a worker (a browser or an installed web app). */
