@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, scrollPanelTo, shown, test } from './fixtures';
+import { expectMessage } from './service-fixture';
 import {
   alertsStandIn,
   liveAlert,
@@ -212,4 +213,24 @@ test('opened by a tapped notification with no window open, the app shows Aletrs 
   await page.locator('#m1-Login-listItem3').click();
   await shown(page, 'Aletrs');
   await expect(page.locator('#m1-Aletrs-listItem1000')).toContainText('node-1: Device is down');
+});
+
+test('the notifications row asks for the permission and the key only when tapped', async ({
+  app: page,
+  context,
+  origin,
+}) => {
+  await page.setViewportSize({ width: 375, height: 667 });
+  await standIn(page, { state: network() });
+  const s = await alertsStandIn(page, ALERTS());
+  await signInToDashboard(page);
+  await page.locator('#m1-live-alerts-badge').click();
+  await shown(page, 'Aletrs');
+  expect(s.requests.map((r) => r.op)).not.toContain('PushKey');
+  await context.grantPermissions(['notifications'], { origin });
+  await tapRow(page, '#m1-Aletrs-listItem999');
+  await expect.poll(() => s.requests.map((r) => r.op)).toContain('PushKey');
+  // A headless browser reaches no push service: the subscription fails and the operator is told so.
+  if (!s.requests.some((r) => r.op === 'PushSubscribe'))
+    await expectMessage(page, 'Notifications could not be turned on.');
 });

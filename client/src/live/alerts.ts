@@ -104,6 +104,7 @@ function rowOf(a: Alert, i: number): AlertRow {
   };
 }
 
+export const NOTIFY_FAILED = 'Notifications could not be turned on.';
 export type NotifyState = 'off' | 'on' | 'unavailable' | 'blocked';
 const NOTIFY_TEXT: Record<NotifyState, string> = {
   off: 'Notifications on this phone: off. Tap to turn on',
@@ -335,9 +336,12 @@ export function createAlerts(d: AlertsDeps) {
       await push.turnOff(
         async (endpoint) => void (await post('PushUnsubscribe', `{'Endpoint':'${escapeValue(endpoint)}'}`)),
       );
-    else if (notify === 'off' && !(await push.turnOn(publicKey, subscribe)))
-      d.alertMsg?.('Notifications could not be turned on.');
-    notify = await push.state();
+    else if (notify === 'off') {
+      // The browser's push service may be out of reach (or none, as in a headless browser).
+      const done = await push.turnOn(publicKey, subscribe).catch(() => false);
+      if (!done) d.alertMsg?.(NOTIFY_FAILED);
+    }
+    notify = await push.state().catch((): NotifyState => 'off');
     draw();
   }
 
