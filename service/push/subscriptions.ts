@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { DatabaseWait } from '../db-wait';
+import { ServiceError } from '../errors';
 import type { DataStore } from '../db/types';
 import type { SqliteDataStore } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
@@ -96,7 +97,24 @@ function sqlitePush(db: Database.Database, wait: DatabaseWait): PushSubscription
   };
 }
 
+/** A database out of reach answers 503, as the other operations do; loaded on PostgreSQL only. */
+async function unavailable(error: unknown): Promise<never> {
+  const { isUnavailable } = await import('../db/postgres');
+  if (isUnavailable(error)) throw Object.assign(new ServiceError('database_unavailable'), { cause: error });
+  throw error;
+}
+
 function pgPush(pool: pg.Pool): PushSubscriptions {
+  const p = pgPushQueries(pool);
+  return {
+    add: (...a) => p.add(...a).catch(unavailable),
+    removeOf: (...a) => p.removeOf(...a).catch(unavailable),
+    remove: (...a) => p.remove(...a).catch(unavailable),
+    live: (...a) => p.live(...a).catch(unavailable),
+  };
+}
+
+function pgPushQueries(pool: pg.Pool): PushSubscriptions {
   return {
     async add(s, sessionHash, now) {
       const client = await pool.connect();
