@@ -234,3 +234,19 @@ test('the notifications row asks for the permission and the key only when tapped
   if (!s.requests.some((r) => r.op === 'PushSubscribe'))
     await expectMessage(page, 'Notifications could not be turned on.');
 });
+
+test('while Aletrs shows, a new alert appears at the next poll interval without a tap', async ({
+  app: page,
+}) => {
+  await standIn(page, { state: networkState([liveNode(1, { status: 'down' })], { pollInterval: 1 }) });
+  const s = await alertsStandIn(page, [liveAlert(1)]);
+  await signInToDashboard(page);
+  await page.locator('#m1-live-alerts-badge').click();
+  await shown(page, 'Aletrs');
+  await expect(page.locator('#m1-Aletrs-listItem1000')).toContainText('node-1');
+  s.alerts.unshift(
+    liveAlert(7, { problem: 'errorsGrowing', text: 'Errors on eth0 grew by 40 in one interval' }),
+  );
+  await expect(page.locator('#m1-Aletrs-listItem1000')).toContainText('node-7: Errors growing');
+  await expect(page.locator('#m1-Aletrs-listItem1001')).toContainText('node-1: Device is down');
+});

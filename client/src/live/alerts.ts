@@ -5,6 +5,7 @@ import type { Alert } from '../../../common/alerts';
 import { EMPTY_BODY, escapeValue, operationAddress, type OperationName } from '../../../common/wire';
 import type { Table } from '../layout/types';
 import type { Http } from '../platform/http';
+import type { Scheduler } from '../platform/scheduler';
 import { buildNode, domMaker } from '../screens/build';
 import { staticGeometry, tableOf } from '../screens/derive';
 import { aletrs, type AlertRow } from '../screens/health';
@@ -144,6 +145,8 @@ export interface AlertsDeps {
   alertMsg?(message: string): void;
   /** The phone's push, when the page has a worker (a browser or an installed web app). */
   push?: PushControl;
+  /** While Aletrs shows, the alerts are asked again every poll interval. */
+  every?: { scheduler: Scheduler; intervalMs(): number; visible(): boolean };
 }
 
 export interface PushControl {
@@ -173,6 +176,8 @@ export function createAlerts(d: AlertsDeps) {
   const originals = new Map<string, HTMLElement>();
   let sheet: HTMLElement | null = null;
   let pendingOpen = false;
+  /** Bumped on every screen change, so the timer of an Aletrs left behind stops. */
+  let shownTurn = 0;
 
   async function post(op: OperationName, body: string): Promise<unknown> {
     const outcome = await d.http.postJson(operationAddress(d.serviceUrl, op, d.now()), body);
@@ -375,7 +380,18 @@ export function createAlerts(d: AlertsDeps) {
     },
     refresh,
     entered(screen: string): void {
-      if (screen === 'Aletrs') void refresh();
+      const mine = ++shownTurn;
+      if (screen !== 'Aletrs') return;
+      void refresh();
+      const every = d.every;
+      if (!every) return;
+      const tick = () =>
+        every.scheduler.after(every.intervalMs(), () => {
+          if (mine !== shownTurn || !on) return;
+          if (every.visible()) void refresh();
+          tick();
+        });
+      tick();
     },
     table: (screen: string) => (screen === 'Aletrs' ? table : undefined),
     /** A tap on one of ours: the badge, an alert row, the notifications row. True when it was ours. */

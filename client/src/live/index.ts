@@ -20,7 +20,7 @@ import {
   type Selection,
 } from './content';
 import { freshness, growthOf, lastLoginText } from './format';
-import { createRefresh, type Fetched, type LiveView } from './refresh';
+import { createRefresh, DEFAULT_INTERVAL_S, type Fetched, type LiveView } from './refresh';
 
 export interface LiveDeps {
   doc: Document;
@@ -62,6 +62,11 @@ export function createLive(d: LiveDeps) {
     ...(d.navigate ? { navigate: d.navigate } : {}),
     ...(d.alertMsg ? { alertMsg: d.alertMsg } : {}),
     ...(push ? { push } : {}),
+    every: {
+      scheduler: d.scheduler,
+      intervalMs: () => Math.max(rendered?.pollInterval ?? DEFAULT_INTERVAL_S, 1) * 1000,
+      visible: d.visible,
+    },
   });
 
   async function fetchState(): Promise<Fetched> {
