@@ -1,8 +1,10 @@
 // A stand-in service for the live node screens: sign-in and menu answered at once, and NetworkState answered
 // by the test, with the requests it received counted.
 import type { Page, Route } from '@playwright/test';
+import type { Alert } from '../common/alerts';
 import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
 import { SERVICE_PATH } from '../common/service';
+import { readBody } from '../common/wire';
 import { expect, isRed, rowTexts, shown } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -194,4 +196,75 @@ export async function expectSecondInterfaceDown(page: Page, node: string): Promi
   expect(rows.map((r) => r.split(' | ').slice(0, 2).join(' | '))).toEqual(['Up | eth0', 'Down | eth1']);
   const down = page.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();
   expect(isRed(await down.evaluate((el) => getComputedStyle(el).color))).toBe(true);
+}
+
+// ---- alerts ----
+
+export function liveAlert(i: number, over: Partial<Alert> = {}): Alert {
+  return {
+    id: `alert-${i}`,
+    nodeId: String(i),
+    device: `node-${i}`,
+    address: `192.0.2.${i % 250}`,
+    map: 'Lab',
+    machineType: `Model ${i}`,
+    interface: null,
+    problem: 'nodeDown',
+    text: 'Device is down: no answer within 2000 ms (2 tries)',
+    since: '2026-12-23T14:02:00.000Z',
+    state: 'firing',
+    acknowledged: null,
+    resolvedAt: null,
+    silenced: null,
+    undelivered: false,
+    ...over,
+  };
+}
+
+export interface AlertsStandIn {
+  alerts: Alert[];
+  /** Every request of the alert and push operations, by operation, as sent. */
+  readonly requests: { op: string; body: string }[];
+}
+
+/**
+ * Answers Alerts, AlertAck, AlertSilence, PushKey, PushSubscribe and PushUnsubscribe as the service would:
+ * an acknowledgement or a silence changes the alert that the next Alerts answer shows.
+ */
+export async function alertsStandIn(page: Page, alerts: Alert[]): Promise<AlertsStandIn> {
+  const requests: { op: string; body: string }[] = [];
+  const s: AlertsStandIn = { alerts, requests };
+  const field = (body: string, key: string) => {
+    const read = readBody(body);
+    return (read.ok ? read.fields.find(([k]) => k === key)?.[1] : undefined) ?? '';
+  };
+  for (const op of ['Alerts', 'AlertAck', 'AlertSilence', 'PushKey', 'PushSubscribe', 'PushUnsubscribe']) {
+    await page.route(`**${SERVICE_PATH}/${op}?*`, async (route) => {
+      const body = route.request().postData() ?? '';
+      requests.push({ op, body });
+      const at = '2026-12-23T14:05:00.000Z';
+      let d: unknown = ['True'];
+      const a = s.alerts.find((x) => x.id === field(body, 'Id'));
+      if (op === 'Alerts') d = { alerts: s.alerts };
+      else if (op === 'AlertAck' && a) {
+        a.state = 'acknowledged';
+        a.acknowledged = { by: 'ada.operator@orlune.test', at, comment: field(body, 'Comment') };
+        d = a;
+      } else if (op === 'AlertSilence' && a) {
+        a.silenced = {
+          id: 's-1',
+          until: '2026-12-23T15:05:00.000Z',
+          by: 'ada.operator@orlune.test',
+          comment: field(body, 'Comment'),
+        };
+        d = a;
+      } else if (op === 'PushKey')
+        d = {
+          publicKey:
+            'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+        };
+      await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d }) });
+    });
+  }
+  return s;
 }

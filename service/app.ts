@@ -14,6 +14,7 @@ import { listenForTraps } from './network/traps';
 import { operations, type OperationParts } from './operations';
 import { contentSecurityPolicy } from './policy';
 import { prometheusSource } from './prometheus/source';
+import { pushRoutes, webPush } from './push/routes';
 import { asyncStdout, lazyRequestLogger, RequestLog } from './request-log';
 import { addressMatcher, limitConnectionsPerAddress } from './connection-limit';
 import { logName, refusals, securityHeaders, securityRules } from './security';
@@ -115,6 +116,9 @@ export async function buildApp(
   const traps = settings.network.traps;
   if (traps !== undefined && source instanceof SnmpPoller)
     listenForTraps(app, { settings: traps, network: settings.network, store, poller: source });
+  // Web Push: the operations here; the channel (push.channel) is the alert engine's to deliver through.
+  const push = webPush(settings, store, { sessions, servicePath: SERVICE_PATH, log: app.log });
+  await app.register(pushRoutes, push.routes);
   await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
 
   return app;

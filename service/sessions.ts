@@ -82,6 +82,12 @@ export class Sessions {
     return (await this.live(request))[0]?.holder;
   }
 
+  /** The live session the request carries, with the hash that names its row, or undefined. */
+  async current(request: FastifyRequest): Promise<{ holder: SessionHolder; lookupHash: string } | undefined> {
+    await this.purge();
+    return (await this.live(request))[0];
+  }
+
   /** Ends the request's sessions, those that are real, and tells the browser to forget the cookie either way. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<SessionHolder | undefined> {
     const live = await this.live(request);

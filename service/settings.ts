@@ -10,6 +10,7 @@ import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
 import { loadTrapSettings, type TrapSettings } from './network/traps';
 import { loadAlertmanagerSettings, type AlertmanagerSettings } from './alerts/alertmanager-settings';
+import { loadPushSettings, type PushSettings } from './push/settings';
 
 export interface Settings {
   port: number;
@@ -64,6 +65,8 @@ export interface Settings {
   limits: RequestLimits;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed. */
   trustProxy: readonly string[] | undefined;
+  /** Web Push: the VAPID keys and the push services allowed. */
+  push: PushSettings;
 }
 
 /** What one request may hold, and how long it may take to arrive. */
@@ -200,6 +203,7 @@ const FILE_SETTINGS = [
   'ORLUNE_ALERTMANAGER_TOKEN_FILE',
   'ORLUNE_ALERTMANAGER_PASSWORD_FILE',
   'ORLUNE_ALERTMANAGER_CA',
+  'ORLUNE_VAPID_KEY_FILE',
 ];
 
 /** The database, the files beside it and the key files must never be served with the client. */
@@ -209,6 +213,7 @@ function checkNotServed(settings: Settings): void {
     ["the demo operator's password file", settings.demoPasswordFile],
     ['the device-token key file', settings.deviceKeyFile],
     ['the device-secrets key file', settings.network.secretKeyFile],
+    ['the VAPID key file', settings.push.keyFile],
     ...settings.namedFiles.map(([name, f]): [string, string] => [
       `${name.startsWith('ORLUNE_TLS_') ? 'a TLS file' : 'the file'} named by ${name}`,
       f,
@@ -411,6 +416,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       codeLength: 64,
     },
     trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
+    push: loadPushSettings(env, cwd, dbPath, demoEmail),
   };
   if (settings.network.traps !== undefined && settings.network.prometheus !== undefined)
     throw new SettingsError('ORLUNE_TRAP_PORT is for the built-in poller: Prometheus polls the devices here');

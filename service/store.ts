@@ -13,6 +13,7 @@ import {
   type TurnCounts,
   type TurnOutcome,
 } from './registration-limits';
+import { PUSH_MIGRATION } from './push/subscriptions';
 import { SESSIONS_MIGRATION, SessionStore } from './session-store';
 
 export interface Operator {
@@ -99,6 +100,7 @@ export const MIGRATIONS: readonly string[] = [
   `SELECT 1;`,
   NETWORK_NULLS_MIGRATION,
   EVENTS_APART_MIGRATION,
+  PUSH_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -62,6 +62,9 @@ import { screenNames } from './screens/names';
 import type { Table } from './layout/types';
 import type { Live } from './live/index';
 
+/** What the offline worker tells the page, and the address it opens, when an alert's notification is tapped. */
+const OPEN_ALERTS = 'orlune-open-alerts';
+
 const win = window;
 const doc = document;
 
@@ -263,6 +266,10 @@ function startLive(): void {
       now: () => new Date(),
       visible: () => doc.visibilityState !== 'hidden',
       menuEntry: (module) => shownMenu?.entry?.(module),
+      navigate: navigateWhenStill,
+      alertMsg: dialogs.alertMsg,
+      // Inside the bridge's app no worker is registered, so there is nothing to take a push.
+      ...(native ? {} : { pushWindow: win }),
       relayout: (screen) => {
         const cur = stack?.current;
         if (cur?.id !== screen) return;
@@ -275,6 +282,10 @@ function startLive(): void {
     (l) => {
       live = l;
       if (signedIn) l.start();
+      if (openAlerts) {
+        openAlerts = false;
+        l.openAletrs();
+      }
     },
     // Without its code (no network even for the page's own files) the screens simply stay the page's own.
     () => {
@@ -282,6 +293,21 @@ function startLive(): void {
     },
   );
 }
+
+/** A screen change the live network asks for while another runs, made once that one has ended. */
+let afterTransition: (() => void) | undefined;
+const navigateWhenStill = (screenId: string, transition: string) => {
+  if (stack?.animating) afterTransition = () => navigate(screenId, transition);
+  else navigate(screenId, transition);
+};
+
+/** A tapped alert notification opened this page, or told it so: Aletrs once signed in and live. */
+let openAlerts = win.location.hash === `#${OPEN_ALERTS}`;
+navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+  if ((event.data as { type?: unknown } | null)?.type !== OPEN_ALERTS) return;
+  if (live) live.openAletrs();
+  else openAlerts = true;
+});
 
 function stopLive(): void {
   signedIn = false;
@@ -296,6 +322,9 @@ const hooks = {
   postTransition: (anchor: string) => {
     ownHooks.postTransition(anchor);
     live?.entered(anchor.replace(/^#m1-/, ''));
+    const next = afterTransition;
+    afterTransition = undefined;
+    next?.();
   },
 };
 

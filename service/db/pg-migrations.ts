@@ -1,3 +1,5 @@
+import { PG_PUSH_MIGRATION } from '../push/subscriptions';
+
 // The schema in PostgreSQL's dialect: entry n here makes what entry n of the SQLite migrations makes
 // (store.ts), so both back ends count the same schema version in their schema_version table.
 //
@@ -158,4 +160,5 @@ export const PG_MIGRATIONS: readonly string[] = [
    );
    INSERT INTO operator_sign_ins (email, last_at)
      SELECT actor, max(at) FROM events WHERE text = 'Signed in' AND actor IS NOT NULL GROUP BY actor;`,
+  PG_PUSH_MIGRATION,
 ];

@@ -1,6 +1,7 @@
 // The service client: one request per operation, its answer handed to one success handler, every failure to `Error`.
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
+import type { AlertsAnswer } from '../../../common/alerts';
 import type { NetworkState } from '../../../common/network-state';
 import { MSG } from './texts';
 import { operationAddress, type OperationName } from '../../../common/wire';
@@ -12,6 +13,12 @@ export interface Answers {
   GenerateModuleHTML: { d: string };
   UserLogout: { d: string[] };
   NetworkState: { d: NetworkState };
+  Alerts: { d: AlertsAnswer };
+  AlertAck: { d: unknown };
+  AlertSilence: { d: unknown };
+  PushKey: { d: { publicKey: string } };
+  PushSubscribe: { d: string[] };
+  PushUnsubscribe: { d: string[] };
 }
 
 export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
@@ -36,6 +43,12 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   GenerateModuleHTML: (d) => typeof d === 'string',
   UserLogout: (d) => isTexts(d),
   NetworkState: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { nodes?: unknown }).nodes),
+  Alerts: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { alerts?: unknown }).alerts),
+  AlertAck: (d) => d !== undefined,
+  AlertSilence: (d) => d !== undefined,
+  PushKey: (d) => typeof (d as { publicKey?: unknown } | null)?.publicKey === 'string',
+  PushSubscribe: (d) => isTexts(d),
+  PushUnsubscribe: (d) => isTexts(d),
 };
 
 function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {

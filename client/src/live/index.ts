@@ -7,6 +7,7 @@ import { EMPTY_BODY, operationAddress } from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
+import { createAlerts, pagePush } from './alerts';
 import {
   chosenNode,
   countsOf,
@@ -19,7 +20,7 @@ import {
   type Selection,
 } from './content';
 import { freshness, growthOf, lastLoginText } from './format';
-import { createRefresh, type Fetched, type LiveView } from './refresh';
+import { createRefresh, DEFAULT_INTERVAL_S, type Fetched, type LiveView } from './refresh';
 
 export interface LiveDeps {
   doc: Document;
@@ -33,6 +34,10 @@ export interface LiveDeps {
   menuEntry?(module: number): Element | undefined;
   /** Lays a screen out again when it is the one shown. */
   relayout(screen: string): void;
+  navigate?(screenId: string, transition: string): void;
+  alertMsg?(message: string): void;
+  /** The window whose offline worker takes pushes; absent inside the bridge's app, which has none. */
+  pushWindow?: Window;
 }
 
 /** The node screens that follow the network, by screen name. */
@@ -47,6 +52,22 @@ export function createLive(d: LiveDeps) {
   // All maps at first: a down device on any map is in sight.
   const sel: Selection = { map: null, node: '', events: 'all' };
   let rendered: NetworkState | null = null;
+  const push = d.pushWindow ? pagePush(d.pushWindow) : undefined;
+  const alerts = createAlerts({
+    doc: d.doc,
+    http: d.http,
+    serviceUrl: d.serviceUrl,
+    now: d.now,
+    relayout: d.relayout,
+    ...(d.navigate ? { navigate: d.navigate } : {}),
+    ...(d.alertMsg ? { alertMsg: d.alertMsg } : {}),
+    ...(push ? { push } : {}),
+    every: {
+      scheduler: d.scheduler,
+      intervalMs: () => Math.max(rendered?.pollInterval ?? DEFAULT_INTERVAL_S, 1) * 1000,
+      visible: d.visible,
+    },
+  });
 
   async function fetchState(): Promise<Fetched> {
     const outcome = await d.http.postJson(
@@ -81,6 +102,9 @@ export function createLive(d: LiveDeps) {
       rendered = view.state;
       if (view.state) render(view.state);
       else page.show(null);
+      // Each new state of the network brings the alerts up to date, so the Dashboard's badge follows it.
+      if (view.state) void alerts.setLive(true).then(() => alerts.refresh());
+      else void alerts.setLive(false);
     }
     const s = view.state;
     if (!s) {
@@ -106,12 +130,18 @@ export function createLive(d: LiveDeps) {
     get running() {
       return refresh.running;
     },
-    entered: (screen: string) => refresh.entered(isLiveScreen(screen)),
+    entered: (screen: string) => {
+      refresh.entered(isLiveScreen(screen));
+      alerts.entered(screen);
+    },
     visibilityChanged: () => refresh.visibilityChanged(),
-    table: (screen: string) => page.table(screen),
+    table: (screen: string) => page.table(screen) ?? alerts.table(screen),
+    /** A tapped notification: Aletrs with the alerts, once signed in and live. */
+    openAletrs: () => alerts.openAletrs(),
     /** Told of every control before its action runs: a live row chooses the node the next screen shows. */
     noteControl(control: Element): void {
       if (!rendered) return;
+      if (alerts.noteControl(control)) return;
       const filter = EVENT_FILTERS.find((f) => control.id === `m1-TopAuditEvnt-${f.word}`)?.filter;
       if (filter !== undefined) {
         if (filter !== sel.events) {

@@ -304,16 +304,20 @@ const VALUES: Array<{ w: number; x: number; top: number; h?: number }> = [
   { w: 221, x: 93, top: 92 },
 ];
 
-interface Alert {
+/** One row of Aletrs: the five values, the alarm or the white look, and for a live row what a tap does. */
+export interface AlertRow {
   word: string;
   looks: readonly string[];
   highlight?: boolean;
   values: Array<string | string[]>;
   /** The problem line sits a pixel lower in the second row. */
   lastTop: number;
+  action?: string;
+  /** What a screen reader says for a row that can be tapped. */
+  label?: string;
 }
 
-const ALERTS: Alert[] = [
+const ALERTS: AlertRow[] = [
   {
     word: 'listItem2',
     looks: LOOKS.alert,
@@ -341,86 +345,115 @@ const ALERTS: Alert[] = [
   },
 ];
 
-// The captions and values of both rows are numbered from text1 on, caption then value.
-let alNo = 0;
-const alWord = () => `text${++alNo}`;
-
-const alertRows: RowSpec[] = ALERTS.map((a) => ({
-  word: a.word,
-  h: 130,
-  looks: a.looks,
-  ...(a.highlight ? { highlight: true } : {}),
-  kids: CAPTIONS.flatMap((c, j) => {
-    const v = VALUES[j]!;
-    return [
-      rowText(AL, {
-        word: alWord(),
-        text: c.text,
-        font: 'm1-font-5',
-        at: place({
-          w: stretch(-10, c.w),
-          h: stretch(-c.top, c.h),
-          x: 10,
-          y: c.top,
-          writes: ['horizontal', 'vertical'],
-        }),
-      }),
-      rowText(AL, {
-        word: alWord(),
-        text: a.values[j]!,
-        font: 'm1-font-6',
-        at:
-          v.h === undefined
-            ? place({ w: v.w, h: 32, x: v.x, y: a.lastTop, writes: ['vertical'] })
-            : place({ w: v.w, h: stretch(-v.top, v.h), x: v.x, y: v.top, writes: ['vertical'] }),
-      }),
-    ];
-  }),
-}));
+export interface AletrsContent {
+  rows: AlertRow[];
+  /** Rows above the alerts (the live list's control for notifications). */
+  lead?: RowSpec[];
+  /** Classes of the values (the live ones cut what does not fit, the problem wrapped over two lines). */
+  cls?: string[];
+  twoLineCls?: string[];
+  /** Height of empty room the list scrolls on after its last row. */
+  tail?: number;
+  /** The button's label and action, in place of "New Alerts" and `loginScreen`. */
+  button?: { text: string; action: string; w: number };
+  /** Texts are numbered from here on (the live ones far above the page's own). */
+  firstText?: number;
+}
 
 /** The panel reaches to 142 above the bottom; the "New Alerts" row stays 408 below the top. */
 const AL_BOTTOM = 142;
 const AL_BUTTON_TOP = 408;
+const ROW_H = 130;
+const HEAD_H = 22;
 
-export const Aletrs: ScreenDef = bareScreen({
-  name: AL,
-  designH: 548,
-  kids: [
-    panel({
-      screen: AL,
-      top: 0,
-      bottom: AL_BOTTOM,
-      scroller: { min: 406, t: 282 },
-      kids: [
-        plainList({
-          screen: AL,
-          word: 'list1',
-          y: 0,
-          head: listHeader({
-            screen: AL,
-            word: 'listHeader1',
-            caption: 'New Alerts',
-            look: 'm1-background-8',
-            h: 22,
-            captionAt: 'left',
+/** Aletrs with the given alert rows. */
+export function aletrs(c: AletrsContent): ScreenDef {
+  // The captions and values of the rows are numbered from text1 on, caption then value.
+  let alNo = c.firstText ?? 0;
+  const alWord = () => `text${++alNo}`;
+  const extra = c.cls ?? [];
+  const cellCls = (two: boolean) => [...extra, ...(two ? (c.twoLineCls ?? []) : [])];
+  const alertRows: RowSpec[] = c.rows.map((a) => ({
+    word: a.word,
+    h: ROW_H,
+    looks: a.looks,
+    ...(a.highlight ? { highlight: true } : {}),
+    ...(a.action ? { action: a.action, ...(a.label ? { name: a.label } : {}) } : {}),
+    kids: CAPTIONS.flatMap((cap, j) => {
+      const v = VALUES[j]!;
+      return [
+        rowText(AL, {
+          word: alWord(),
+          text: cap.text,
+          font: 'm1-font-5',
+          at: place({
+            w: stretch(-10, cap.w),
+            h: stretch(-cap.top, cap.h),
+            x: 10,
+            y: cap.top,
+            writes: ['horizontal', 'vertical'],
           }),
-          rows: alertRows,
         }),
-      ],
+        rowText(AL, {
+          word: alWord(),
+          text: a.values[j]!,
+          font: 'm1-font-6',
+          ...(cellCls(v.h === undefined).length ? { cls: cellCls(v.h === undefined) } : {}),
+          at:
+            v.h === undefined
+              ? place({ w: v.w, h: 32, x: v.x, y: a.lastTop, writes: ['vertical'] })
+              : place({ w: v.w, h: stretch(-v.top, v.h), x: v.x, y: v.top, writes: ['vertical'] }),
+        }),
+      ];
     }),
-    // The button follows the panel, so it is drawn above it where a tall window makes the panel reach past
-    // 408; its static top keeps it at 408 whatever the panel's height.
-    actionButton({
-      screen: AL,
-      list: 'list3',
-      row: 'listItem4',
-      y: AL_BUTTON_TOP,
-      looks: LOOKS.redButton,
-      label: { word: 'text21', text: 'New Alerts', font: 'm1-font-3', w: 96, h: 22 },
-      action: 'action1',
-    }),
-  ],
-});
+  }));
+  const lead = c.lead ?? [];
+  const rowsH = HEAD_H + lead.reduce((sum, r) => sum + r.h, 0) + c.rows.length * ROW_H;
+  // Room past the last row only where the rows reach below the button.
+  const listH = rowsH + (c.tail !== undefined && rowsH > AL_BUTTON_TOP ? c.tail : 0);
+  const button = c.button ?? { text: 'New Alerts', action: 'action1', w: 96 };
+  return bareScreen({
+    name: AL,
+    designH: 548,
+    kids: [
+      panel({
+        screen: AL,
+        top: 0,
+        bottom: AL_BOTTOM,
+        scroller: { min: Math.max(406, listH), t: Math.max(282, listH) },
+        kids: [
+          plainList({
+            screen: AL,
+            word: 'list1',
+            y: 0,
+            head: listHeader({
+              screen: AL,
+              word: 'listHeader1',
+              caption: 'New Alerts',
+              look: 'm1-background-8',
+              h: HEAD_H,
+              captionAt: 'left',
+            }),
+            rows: [...lead, ...alertRows],
+          }),
+        ],
+      }),
+      // The button follows the panel, so it is drawn above it where a tall window makes the panel reach past
+      // 408; its static top keeps it at 408 whatever the panel's height.
+      actionButton({
+        screen: AL,
+        list: 'list3',
+        row: 'listItem4',
+        y: AL_BUTTON_TOP,
+        looks: LOOKS.redButton,
+        label: { word: 'text21', text: button.text, font: 'm1-font-3', w: button.w, h: 22 },
+        action: button.action,
+      }),
+    ],
+  });
+}
+
+export const Aletrs: ScreenDef = aletrs({ rows: ALERTS });
 
 // ---- FullImg ----
 

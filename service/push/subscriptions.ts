@@ -1,0 +1,170 @@
+// Browsers' push subscriptions, each tied to the session it was made in: it ends with that session (a
+// logout, an expiry, a password reset, the operator's removal), so a phone signed out is told nothing more.
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { DatabaseWait } from '../db-wait';
+import { ServiceError } from '../errors';
+import type { DataStore } from '../db/types';
+import type { SqliteDataStore } from '../db/sqlite';
+import type { PostgresDataStore } from '../db/postgres';
+
+export const PUSH_MIGRATION = `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    session_hash TEXT NOT NULL REFERENCES sessions (lookup_hash) ON DELETE CASCADE,
+    created TEXT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);`;
+
+export const PG_PUSH_MIGRATION = `
+  CREATE TABLE push_subscriptions (
+    endpoint text PRIMARY KEY,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    session_hash text NOT NULL REFERENCES sessions (lookup_hash) ON DELETE CASCADE,
+    created text NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);`;
+
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface StoredSubscription extends PushSubscriptionKeys {
+  /** The operator whose session made it. */
+  email: string;
+}
+
+export interface PushSubscriptions {
+  /** Keeps the browser's subscription under the session; one subscription a session (its browser's). */
+  add(s: PushSubscriptionKeys, sessionHash: string, now: Date): Promise<void>;
+  /** Removes it when it belongs to a session of `email`; true when there was one. */
+  removeOf(endpoint: string, email: string): Promise<boolean>;
+  /** Removes it whoever holds it: the push service said it is gone. */
+  remove(endpoint: string): Promise<boolean>;
+  /** The subscriptions whose session is live at `now`. */
+  live(now: Date): Promise<StoredSubscription[]>;
+}
+
+interface Row {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  email: string;
+}
+
+const LIVE = `SELECT p.endpoint, p.p256dh, p.auth, o.email FROM push_subscriptions p
+  JOIN sessions s ON s.lookup_hash = p.session_hash JOIN operators o ON o.id = s.operator_id`;
+
+function sqlitePush(db: Database.Database, wait: DatabaseWait): PushSubscriptions {
+  return {
+    add: (s, sessionHash, now) =>
+      wait(() =>
+        db
+          .transaction(() => {
+            db.prepare('DELETE FROM push_subscriptions WHERE session_hash = ? AND endpoint <> ?').run(
+              sessionHash,
+              s.endpoint,
+            );
+            db.prepare(
+              `INSERT INTO push_subscriptions (endpoint, p256dh, auth, session_hash, created) VALUES (?, ?, ?, ?, ?)
+               ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+                 session_hash = excluded.session_hash, created = excluded.created`,
+            ).run(s.endpoint, s.p256dh, s.auth, sessionHash, now.toISOString());
+          })
+          .immediate(),
+      ),
+    removeOf: (endpoint, email) =>
+      wait(
+        () =>
+          db
+            .prepare(
+              `DELETE FROM push_subscriptions WHERE endpoint = ? AND session_hash IN (
+                 SELECT s.lookup_hash FROM sessions s JOIN operators o ON o.id = s.operator_id WHERE o.email = ?)`,
+            )
+            .run(endpoint, email).changes === 1,
+      ),
+    remove: (endpoint) =>
+      wait(() => db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes === 1),
+    live: (now) =>
+      wait(
+        () => db.prepare(`${LIVE} WHERE s.expires > ? ORDER BY p.created`).all(now.toISOString()) as Row[],
+      ),
+  };
+}
+
+/** A database out of reach answers 503, as the other operations do; loaded on PostgreSQL only. */
+async function unavailable(error: unknown): Promise<never> {
+  const { isUnavailable } = await import('../db/postgres');
+  if (isUnavailable(error)) throw Object.assign(new ServiceError('database_unavailable'), { cause: error });
+  throw error;
+}
+
+function pgPush(pool: pg.Pool): PushSubscriptions {
+  const p = pgPushQueries(pool);
+  return {
+    add: (...a) => p.add(...a).catch(unavailable),
+    removeOf: (...a) => p.removeOf(...a).catch(unavailable),
+    remove: (...a) => p.remove(...a).catch(unavailable),
+    live: (...a) => p.live(...a).catch(unavailable),
+  };
+}
+
+function pgPushQueries(pool: pg.Pool): PushSubscriptions {
+  return {
+    async add(s, sessionHash, now) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('DELETE FROM push_subscriptions WHERE session_hash = $1 AND endpoint <> $2', [
+          sessionHash,
+          s.endpoint,
+        ]);
+        await client.query(
+          `INSERT INTO push_subscriptions (endpoint, p256dh, auth, session_hash, created) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+             session_hash = excluded.session_hash, created = excluded.created`,
+          [s.endpoint, s.p256dh, s.auth, sessionHash, now.toISOString()],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async removeOf(endpoint, email) {
+      const r = await pool.query(
+        `DELETE FROM push_subscriptions WHERE endpoint = $1 AND session_hash IN (
+           SELECT s.lookup_hash FROM sessions s JOIN operators o ON o.id = s.operator_id
+           WHERE orlune_fold(o.email) = orlune_fold($2))`,
+        [endpoint, email],
+      );
+      return r.rowCount === 1;
+    },
+    async remove(endpoint) {
+      return (
+        (await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])).rowCount === 1
+      );
+    },
+    async live(now) {
+      return (await pool.query<Row>(`${LIVE} WHERE s.expires > $1 ORDER BY p.created`, [now.toISOString()]))
+        .rows;
+    },
+  };
+}
+
+/** The subscriptions in whichever back end the store is. */
+export function pushSubscriptions(
+  store: DataStore,
+  wait: DatabaseWait = async (work) => work(),
+): PushSubscriptions {
+  return store.kind === 'sqlite'
+    ? sqlitePush((store as SqliteDataStore).store.connection, wait)
+    : pgPush((store as PostgresDataStore).pool);
+}
