@@ -122,6 +122,9 @@ export function iface(name: string, over: Partial<InterfaceState> = {}): Interfa
     outErrors: 0,
     inErrorsGrowth: 0,
     outErrorsGrowth: 0,
+    inBps: null,
+    outBps: null,
+    speedBps: null,
     ...over,
   };
 }
