@@ -263,6 +263,7 @@ function startLive(): void {
       now: () => new Date(),
       visible: () => doc.visibilityState !== 'hidden',
       menuEntry: (module) => shownMenu?.entry?.(module),
+      open: (screen) => navigate(`m1-${screen}`, 'DEFAULT'),
       relayout: (screen) => {
         const cur = stack?.current;
         if (cur?.id !== screen) return;

@@ -3,7 +3,7 @@
 import '../styles/live.css';
 import { readNetworkState } from '../core/network-reader';
 import type { NetworkState } from '../../../common/network-state';
-import { EMPTY_BODY, operationAddress } from '../../../common/wire';
+import { EMPTY_BODY, escapeValue, operationAddress, type OperationName } from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
@@ -20,6 +20,19 @@ import {
 } from './content';
 import { freshness, growthOf, lastLoginText } from './format';
 import { createRefresh, type Fetched, type LiveView } from './refresh';
+import { NO_HISTORY } from './content';
+import type { HistoryView } from './history-content';
+import { PERIOD_WORDS } from './history-content';
+import { readInterfaceHistory, readNetworkHistory } from './history-reader';
+import { PERIODS } from './traffic-format';
+
+/** The screens whose content is the network's history, and what each asks for. */
+const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
+  NetworkProfitAnalysis2: 'period',
+  TopEndPtsNT: 'period',
+  HWHealthOverview: 'day',
+};
+const SHOWS_NETWORK_HISTORY = ['NetworkProfitAnalysis2', 'TopEndPtsNT', 'HWHealthOverview'] as const;
 
 export interface LiveDeps {
   doc: Document;
@@ -33,6 +46,8 @@ export interface LiveDeps {
   menuEntry?(module: number): Element | undefined;
   /** Lays a screen out again when it is the one shown. */
   relayout(screen: string): void;
+  /** Shows a screen, as a traversal does (FullImg for an interface's chart). */
+  open?(screen: string): void;
 }
 
 /** The node screens that follow the network, by screen name. */
@@ -47,6 +62,68 @@ export function createLive(d: LiveDeps) {
   // All maps at first: a down device on any map is in sight.
   const sel: Selection = { map: null, node: '', events: 'all' };
   let rendered: NetworkState | null = null;
+  let history: HistoryView = { ...NO_HISTORY };
+  let current = '';
+  /** Bumped when the live network ends (no devices, or a sign-out), so answers asked before are dropped. */
+  let epoch = 0;
+  /** When each history was last asked for, by what was asked, and which are on their way. */
+  const askedAt = new Map<string, number>();
+  const asking = new Set<string>();
+
+  /** Asks for one history, at most once per poll interval and never twice at once. */
+  function askHistory(key: string, op: string, body: string, take: (answer: unknown) => void): void {
+    if (!rendered || asking.has(key)) return;
+    const last = askedAt.get(key);
+    const now = d.scheduler.now();
+    if (last !== undefined && now - last < rendered.pollInterval * 1000) return;
+    asking.add(key);
+    askedAt.set(key, now);
+    const mine = epoch;
+    void d.http
+      .postJson(operationAddress(d.serviceUrl, op as OperationName, d.now()), body)
+      .then(
+        (outcome) => {
+          // A sign-out meanwhile drops the answer.
+          if (!rendered || mine !== epoch) return;
+          if (outcome.kind === 'answer') take(outcome.value);
+        },
+        () => {},
+      )
+      .finally(() => asking.delete(key));
+  }
+
+  const hoursBody = (hours: number) => `{'Hours':'${hours}'}`;
+
+  function askNetwork(hours: number): void {
+    askHistory(`network:${hours}`, 'NetworkHistory', hoursBody(hours), (v) => {
+      const h = readNetworkHistory(v);
+      if (!h || !rendered) return;
+      if (hours === history.hours) history = { ...history, network: h };
+      if (hours === 24) history = { ...history, day: h };
+      render(rendered, [...SHOWS_NETWORK_HISTORY]);
+    });
+  }
+
+  function askInterface(): void {
+    const f = history.iface;
+    if (!f) return;
+    const body = `{'Node':'${escapeValue(f.nodeId)}','Interface':'${escapeValue(f.name)}','Hours':'24'}`;
+    askHistory(`interface:${f.nodeId}\u0000${f.name}`, 'InterfaceHistory', body, (v) => {
+      const h = readInterfaceHistory(v);
+      const now = history.iface;
+      if (!h || !rendered || !now || now.nodeId !== f.nodeId || now.name !== f.name) return;
+      history = { ...history, iface: { ...now, history: h } };
+      render(rendered, ['FullImg']);
+    });
+  }
+
+  /** What the screen shown needs of the history, asked for when it is old. */
+  function askForScreen(): void {
+    const need = NETWORK_HISTORY_SCREENS[current];
+    if (need === 'period') askNetwork(history.hours);
+    else if (need === 'day') askNetwork(24);
+    else if (current === 'FullImg') askInterface();
+  }
 
   async function fetchState(): Promise<Fetched> {
     const outcome = await d.http.postJson(
@@ -73,14 +150,22 @@ export function createLive(d: LiveDeps) {
 
   function render(state: NetworkState, screens?: readonly LiveScreen[]): void {
     settleSelection(state);
-    page.show(liveDefs(state, sel), screens);
+    page.show(liveDefs(state, sel, history), screens);
   }
 
   function show(view: LiveView): void {
     if (view.state !== rendered) {
       rendered = view.state;
-      if (view.state) render(view.state);
-      else page.show(null);
+      if (view.state) {
+        render(view.state);
+        askForScreen();
+      } else {
+        page.show(null);
+        epoch++;
+        history = { ...NO_HISTORY };
+        askedAt.clear();
+        asking.clear();
+      }
     }
     const s = view.state;
     if (!s) {
@@ -106,12 +191,34 @@ export function createLive(d: LiveDeps) {
     get running() {
       return refresh.running;
     },
-    entered: (screen: string) => refresh.entered(isLiveScreen(screen)),
+    entered: (screen: string) => {
+      current = screen;
+      refresh.entered(isLiveScreen(screen));
+      askForScreen();
+    },
     visibilityChanged: () => refresh.visibilityChanged(),
     table: (screen: string) => page.table(screen),
     /** Told of every control before its action runs: a live row chooses the node the next screen shows. */
     noteControl(control: Element): void {
       if (!rendered) return;
+      const period = PERIOD_WORDS.findIndex((w) => control.id === `m1-NetworkProfitAnalysis2-${w}`);
+      if (period >= 0) {
+        const hours = PERIODS[period]!.hours;
+        if (hours !== history.hours) {
+          history = { ...history, hours, network: hours === 24 ? history.day : null };
+          render(rendered, ['NetworkProfitAnalysis2', 'TopEndPtsNT']);
+          askNetwork(hours);
+        }
+        return;
+      }
+      const f = page.interfaceOf(control);
+      if (f) {
+        const same = history.iface?.nodeId === f.nodeId && history.iface.name === f.name;
+        if (!same) history = { ...history, iface: { ...f, history: null } };
+        render(rendered, ['FullImg']);
+        d.open?.('FullImg');
+        return;
+      }
       const filter = EVENT_FILTERS.find((f) => control.id === `m1-TopAuditEvnt-${f.word}`)?.filter;
       if (filter !== undefined) {
         if (filter !== sel.events) {
