@@ -23,7 +23,7 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-/** A rate as the figure table writes it, computed here on its own: steps of 1,000, two decimals. */
+/** A rate as the figure table writes it, computed here on its own: steps of 1,000, three significant digits. */
 function bps(v: number): string {
   const units = ['bps', 'Kbps', 'Mbps', 'Gbps'];
   let i = 0;
@@ -31,7 +31,7 @@ function bps(v: number): string {
     v /= 1000;
     i++;
   }
-  return `${i === 0 ? Math.round(v) : Number(v.toFixed(2))}${units[i]}`;
+  return `${i === 0 ? Math.round(v) : Number(v.toPrecision(3))}${units[i]}`;
 }
 
 /** Lines drawn in a chart's box, with their number of points. */

@@ -118,7 +118,7 @@ function analyzer(h: HistoryView, charts: Charts): ScreenDef {
   return networkProfitAnalysis2({
     chart,
     figures: [figureRow(net?.in ?? null), figureRow(net?.out ?? null)],
-    cls: CUT,
+    cls: [...CUT, 'm1-live-figure'],
   });
 }
 
@@ -190,12 +190,17 @@ function figureBlock(screen: string, h: InterfaceHistory | null): Node {
         word: `text${no++}`,
         text: c,
         font: r === 0 || j === 0 ? 'm1-font-10' : 'm1-font-9',
-        cls: CUT,
+        cls: r === 0 || j === 0 ? CUT : [...CUT, 'm1-live-figure'],
         at: place({
           w: j === 0 ? NAME_W : stretch(-(NAME_W + 4), 0.2),
           h: 20,
           // Past the names, each figure's column starts at its fifth of what they leave.
-          x: j === 0 ? 4 : anchor((NAME_W * 5) / j - (NAME_W + 4), j / 5),
+          x:
+            j <= 1
+              ? j === 0
+                ? 4
+                : NAME_W + 4
+              : anchor((NAME_W + 4) / ((j - 1) / 5) - (NAME_W + 4), (j - 1) / 5),
           y: 8 + r * FIG_ROW,
           writes: ['horizontal'],
         }),

@@ -12,7 +12,8 @@ function scaled(v: number, unit: string): string {
     x /= 1000;
     i++;
   }
-  const digits = i === 0 ? 0 : 2;
+  // Three significant digits: the figure table's columns are narrow on a phone.
+  const digits = i === 0 ? 0 : x < 10 ? 2 : x < 100 ? 1 : 0;
   return `${Number(x.toFixed(digits))}${STEPS[i]}${unit}`;
 }
 
