@@ -34,6 +34,7 @@ export const HISTORY_TEXT = {
   waiting: 'Waiting for the history',
   noTraffic: 'No traffic yet',
   noEvents: 'No traffic events',
+  noInterface: 'Tap an interface on Node Interface Details to see its traffic',
   health: (hours: number) => `Nodes up, down and warning, ${periodWords(hours)}`,
   response: (hours: number) => `Average response time, ${periodWords(hours)}`,
   up: 'Up',
@@ -217,12 +218,13 @@ function figureBlock(screen: string, h: InterfaceHistory | null): Node {
 function full(h: HistoryView, charts: Charts): ScreenDef {
   const screen = 'FullImg';
   const f = h.iface;
-  if (!f) return fullImg();
-  const hist = f.history;
-  const name = `${f.name} on ${f.node}`;
-  const label =
-    `Traffic of ${name}, ${periodWords(hist?.hours ?? 24)}. ` +
-    (hist ? `${figureWords('In', hist.in)}. ${figureWords('Out', hist.out)}.` : HISTORY_TEXT.waiting);
+  const hist = f?.history ?? null;
+  // Nothing in the page leads here but an interface's row; shown otherwise, it says so.
+  const name = f ? `${f.name} on ${f.node}` : 'Graph Name';
+  const label = !f
+    ? HISTORY_TEXT.noInterface
+    : `Traffic of ${name}, ${periodWords(hist?.hours ?? 24)}. ` +
+      (hist ? `${figureWords('In', hist.in)}. ${figureWords('Out', hist.out)}.` : HISTORY_TEXT.waiting);
   const chart = node('container', ids(screen).of('container1000'), {
     geo: FULL_CHART_AT,
     kids: [
