@@ -7,6 +7,7 @@ import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
 import { buildSites, ORLUNE_DIR, OUT, peerDir } from './build';
 import type { Bench } from './context';
+import { runChart } from './chart';
 import { runLayout } from './layout';
 import { runLighthouse } from './lighthouse';
 import { runLive } from './live';
@@ -35,6 +36,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   'poll-dead': runPollDead,
   live: runLive,
   prometheus: runPrometheus,
+  chart: runChart,
   scale: runScale,
   lighthouse: runLighthouse,
 };
