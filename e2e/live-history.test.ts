@@ -175,3 +175,42 @@ test('a traffic event of the device events is listed on the traffic events scree
   ]);
   await shot(app, 'events-375x667');
 });
+
+/** The text of every script the page has loaded so far. */
+const loadedScripts = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .map(async (e) => (await fetch(e.name)).text()),
+    ),
+  );
+
+test('with no device no history is asked for and every chart stays its picture', async ({ app }) => {
+  const s = await standIn(app, { state: networkState([]) });
+  // The chart's code comes with the live code after the sign-in, not with the start-up script.
+  const before = await loadedScripts(app);
+  expect(before.length).toBeGreaterThan(0);
+  expect(before.some((t) => t.includes('m1-chart-plot'))).toBe(false);
+  await signInToDashboard(app);
+  await expect
+    .poll(async () => (await loadedScripts(app)).some((t) => t.includes('m1-chart-plot')))
+    .toBe(true);
+  await expect.poll(() => s.count).toBe(1);
+  await openModule(app, 5, 'NetworkProfitAnalysis');
+  await tapTo(app, 'm1-NetworkProfitAnalysis-push4', 'NetworkProfitAnalysis2');
+  await openModule(app, 4, 'HWHealthOverview');
+  await show(app, 'FullImg');
+  await expect.poll(() => s.count).toBeGreaterThan(2);
+  expect(s.historyBodies).toEqual([]);
+  await expect(app.locator('.m1-drawn-chart')).toHaveCount(0);
+  for (const id of [
+    'NetworkProfitAnalysis2-image5',
+    'HWHealthOverview-image3',
+    'HWHealthOverview-image4',
+    'FullImg-image1',
+  ])
+    await expect(app.locator(`#m1-${id}`)).toHaveCount(1);
+  await expect(app.locator('#m1-FullImg-text1')).toHaveText('Graph Name');
+});
