@@ -214,3 +214,23 @@ test('with no device no history is asked for and every chart stays its picture',
     await expect(app.locator(`#m1-${id}`)).toHaveCount(1);
   await expect(app.locator('#m1-FullImg-text1')).toHaveText('Graph Name');
 });
+
+test('a history the service cannot give is said so, and its figures are not known', async ({ app }) => {
+  const s = await standIn(app, { state: state() });
+  // Routes added later are asked first: this one stands for a service without the operation.
+  await app.route('**/NetworkHistory*', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"x"}' }),
+  );
+  await signInToDashboard(app);
+  await expect.poll(() => s.count).toBe(1);
+  await openModule(app, 5, 'NetworkProfitAnalysis');
+  await tapTo(app, 'm1-NetworkProfitAnalysis-push4', 'NetworkProfitAnalysis2');
+  await expect(app.locator('#m1-NetworkProfitAnalysis2-container1001 .m1-chart-empty')).toHaveText(
+    'The history could not be read',
+  );
+  expect(await rowTexts(app, 'm1-NetworkProfitAnalysis2-list2')).toEqual([
+    '— | — | — | — | —',
+    '— | — | — | — | —',
+  ]);
+  await expect(app.getByRole('alertdialog')).toHaveCount(0);
+});

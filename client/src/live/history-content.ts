@@ -28,10 +28,19 @@ export interface HistoryView {
   day: NetworkHistory | null;
   /** The interface FullImg shows, and its history once it has arrived. */
   iface: { nodeId: string; node: string; name: string; history: InterfaceHistory | null } | null;
+  /** The histories whose last request failed or whose answer did not read, by `historyKey`. */
+  failed?: ReadonlySet<string>;
 }
+
+/** What one history is known by: the network's over a period, or one interface's. */
+export const historyKey = {
+  network: (hours: number) => `network:${hours}`,
+  iface: (nodeId: string, name: string) => `interface:${nodeId}\u0000${name}`,
+};
 
 export const HISTORY_TEXT = {
   waiting: 'Waiting for the history',
+  failed: 'The history could not be read',
   noTraffic: 'No traffic yet',
   noEvents: 'No traffic events',
   noInterface: 'Tap an interface on Node Interface Details to see its traffic',
@@ -48,7 +57,7 @@ export const PERIOD_WORDS = PERIODS.map((_, i) => `text${1000 + i}`);
 
 const timesOf = (points: readonly TrafficPoint[]) => points.map((p) => Date.parse(p.at));
 
-function trafficChart(points: readonly TrafficPoint[] | null): ChartData {
+function trafficChart(points: readonly TrafficPoint[] | null, failed = false): ChartData {
   const ps = points ?? [];
   return {
     times: timesOf(ps),
@@ -57,7 +66,7 @@ function trafficChart(points: readonly TrafficPoint[] | null): ChartData {
       { values: ps.map((p) => p.outBps), cls: 'm1-chart-out' },
     ],
     format: rate,
-    empty: points === null ? HISTORY_TEXT.waiting : HISTORY_TEXT.noTraffic,
+    empty: points !== null ? HISTORY_TEXT.noTraffic : failed ? HISTORY_TEXT.failed : HISTORY_TEXT.waiting,
   };
 }
 
@@ -111,7 +120,7 @@ function analyzer(h: HistoryView, charts: Charts): ScreenDef {
         screen,
         'container1001',
         label,
-        trafficChart(net?.points ?? null),
+        trafficChart(net?.points ?? null, h.failed?.has(historyKey.network(h.hours))),
         place({ w: stretch(), h: 120, x: 0, y: 30, writes: ['horizontal'] }),
       ),
     ],
@@ -129,7 +138,12 @@ function health(h: HistoryView, charts: Charts): ScreenDef {
   const ps = day?.points ?? [];
   const last = ps[ps.length - 1];
   const times = timesOf(ps);
-  const empty = day === null ? HISTORY_TEXT.waiting : HISTORY_TEXT.noTraffic;
+  const empty =
+    day !== null
+      ? HISTORY_TEXT.noTraffic
+      : h.failed?.has(historyKey.network(24))
+        ? HISTORY_TEXT.failed
+        : HISTORY_TEXT.waiting;
   const counts: ChartData = {
     times,
     series: [
@@ -234,7 +248,10 @@ function full(h: HistoryView, charts: Charts): ScreenDef {
         'container1001',
         label,
         {
-          ...trafficChart(hist?.points ?? null),
+          ...trafficChart(
+            hist?.points ?? null,
+            f ? h.failed?.has(historyKey.iface(f.nodeId, f.name)) : false,
+          ),
           keys: [...HISTORY_TEXT.inOut].map((t, i) => ({ text: t, cls: i ? 'm1-chart-out' : 'm1-chart-in' })),
         },
         place({ w: stretch(), h: stretch(-FIG_H), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
@@ -254,7 +271,15 @@ function endPoints(h: HistoryView): ScreenDef {
     kilo(e.outPackets),
     share(e.percent),
   ]);
-  if (!rows.length) rows.push([net ? HISTORY_TEXT.noTraffic : HISTORY_TEXT.waiting, 150, '', '', '']);
+  const failed = h.failed?.has(historyKey.network(h.hours));
+  if (!rows.length)
+    rows.push([
+      net ? HISTORY_TEXT.noTraffic : failed ? HISTORY_TEXT.failed : HISTORY_TEXT.waiting,
+      200,
+      '',
+      '',
+      '',
+    ]);
   return topEndPtsNT(rows, CUT);
 }
 

@@ -22,7 +22,7 @@ import { freshness, growthOf, lastLoginText } from './format';
 import { createRefresh, type Fetched, type LiveView } from './refresh';
 import { NO_HISTORY } from './content';
 import type { HistoryView } from './history-content';
-import { PERIOD_WORDS } from './history-content';
+import { historyKey, PERIOD_WORDS } from './history-content';
 import { readInterfaceHistory, readNetworkHistory } from './history-reader';
 import { PERIODS } from './traffic-format';
 
@@ -33,6 +33,7 @@ const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
   HWHealthOverview: 'day',
 };
 const SHOWS_NETWORK_HISTORY = ['NetworkProfitAnalysis2', 'TopEndPtsNT', 'HWHealthOverview'] as const;
+const HISTORY_SCREENS = [...SHOWS_NETWORK_HISTORY, 'FullImg'] as const;
 
 export interface LiveDeps {
   doc: Document;
@@ -71,7 +72,7 @@ export function createLive(d: LiveDeps) {
   const asking = new Set<string>();
 
   /** Asks for one history, at most once per poll interval and never twice at once. */
-  function askHistory(key: string, op: string, body: string, take: (answer: unknown) => void): void {
+  function askHistory(key: string, op: string, body: string, take: (answer: unknown) => boolean): void {
     if (!rendered || asking.has(key)) return;
     const last = askedAt.get(key);
     const now = d.scheduler.now();
@@ -85,7 +86,14 @@ export function createLive(d: LiveDeps) {
         (outcome) => {
           // A sign-out meanwhile drops the answer.
           if (!rendered || mine !== epoch) return;
-          if (outcome.kind === 'answer') take(outcome.value);
+          const read = outcome.kind === 'answer' && take(outcome.value);
+          const failed = new Set(history.failed);
+          if (read === failed.has(key)) {
+            if (read) failed.delete(key);
+            else failed.add(key);
+            history = { ...history, failed };
+            if (!read) render(rendered, [...HISTORY_SCREENS]);
+          }
         },
         () => {},
       )
@@ -95,12 +103,13 @@ export function createLive(d: LiveDeps) {
   const hoursBody = (hours: number) => `{'Hours':'${hours}'}`;
 
   function askNetwork(hours: number): void {
-    askHistory(`network:${hours}`, 'NetworkHistory', hoursBody(hours), (v) => {
+    askHistory(historyKey.network(hours), 'NetworkHistory', hoursBody(hours), (v) => {
       const h = readNetworkHistory(v);
-      if (!h || !rendered) return;
+      if (!h || !rendered) return false;
       if (hours === history.hours) history = { ...history, network: h };
       if (hours === 24) history = { ...history, day: h };
       render(rendered, [...SHOWS_NETWORK_HISTORY]);
+      return true;
     });
   }
 
@@ -108,12 +117,14 @@ export function createLive(d: LiveDeps) {
     const f = history.iface;
     if (!f) return;
     const body = `{'Node':'${escapeValue(f.nodeId)}','Interface':'${escapeValue(f.name)}','Hours':'24'}`;
-    askHistory(`interface:${f.nodeId}\u0000${f.name}`, 'InterfaceHistory', body, (v) => {
+    askHistory(historyKey.iface(f.nodeId, f.name), 'InterfaceHistory', body, (v) => {
       const h = readInterfaceHistory(v);
+      if (!h || !rendered) return false;
       const now = history.iface;
-      if (!h || !rendered || !now || now.nodeId !== f.nodeId || now.name !== f.name) return;
+      if (!now || now.nodeId !== f.nodeId || now.name !== f.name) return true;
       history = { ...history, iface: { ...now, history: h } };
       render(rendered, ['FullImg']);
+      return true;
     });
   }
 
