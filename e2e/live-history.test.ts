@@ -17,7 +17,7 @@ import {
 
 test.use({ timezoneId: 'UTC' });
 
-const SHOTS = process.env.ORLUNE_SHOTS;
+const SHOTS = process.env.ORLUNE_SHOTS_DIR;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
