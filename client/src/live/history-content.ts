@@ -107,7 +107,7 @@ function analyzer(h: HistoryView, charts: Charts): ScreenDef {
       ...choiceTexts({
         screen,
         action: 'action38',
-        h: 26,
+        h: 32,
         y: 2,
         options: PERIODS.map((p, i) => ({
           word: PERIOD_WORDS[i]!,
@@ -121,7 +121,7 @@ function analyzer(h: HistoryView, charts: Charts): ScreenDef {
         'container1001',
         label,
         trafficChart(net?.points ?? null, h.failed?.has(historyKey.network(h.hours))),
-        place({ w: stretch(), h: 120, x: 0, y: 30, writes: ['horizontal'] }),
+        place({ w: stretch(), h: 114, x: 0, y: 36, writes: ['horizontal'] }),
       ),
     ],
   });
