@@ -5,6 +5,7 @@ import type { Alert } from '../common/alerts';
 import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
 import { SERVICE_PATH } from '../common/service';
 import { readBody } from '../common/wire';
+import type { InterfaceHistory, NetworkHistory, NetworkPoint, TrafficFigures } from '../common/traffic';
 import { expect, isRed, rowTexts, shown } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -36,6 +37,8 @@ export interface StandIn {
   readonly bodies: string[];
   /** Lets every held request go with the current answer. */
   release(): Promise<void>;
+  /** Bodies of the InterfaceHistory and NetworkHistory requests, each after its operation's name. */
+  readonly historyBodies: string[];
 }
 
 export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn> {
@@ -67,6 +70,23 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
   await page.route(`**${SERVICE_PATH}/GenerateModuleHTML*`, (route) =>
     route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: MENU }) }),
   );
+  const historyBodies: string[] = [];
+  await page.route(`**${SERVICE_PATH}/NetworkHistory*`, async (route) => {
+    const body = route.request().postData() ?? '';
+    historyBodies.push(`NetworkHistory ${body}`);
+    const hours = Number(/'Hours':'(\d+)'/.exec(body)?.[1] ?? 24);
+    await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: networkHistory(hours) }) });
+  });
+  await page.route(`**${SERVICE_PATH}/InterfaceHistory*`, async (route) => {
+    const body = route.request().postData() ?? '';
+    historyBodies.push(`InterfaceHistory ${body}`);
+    const node = /'Node':'([^']*)'/.exec(body)?.[1] ?? '';
+    const name = /'Interface':'([^']*)'/.exec(body)?.[1] ?? '';
+    await route.fulfill({
+      contentType: JSON_TYPE,
+      body: JSON.stringify({ d: interfaceHistory(node, `node-${node}`, name, 24) }),
+    });
+  });
   await page.route(`**${SERVICE_PATH}/NetworkState*`, async (route) => {
     count++;
     open++;
@@ -93,6 +113,7 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
       return mostOpen;
     },
     bodies,
+    historyBodies,
     async release() {
       const now = current === 'hold' ? ({ status: 503 } as const) : current;
       for (const r of held.splice(0)) await fulfil(r, now);
@@ -124,6 +145,9 @@ export function iface(name: string, over: Partial<InterfaceState> = {}): Interfa
     outErrors: 0,
     inErrorsGrowth: 0,
     outErrorsGrowth: 0,
+    inBps: null,
+    outBps: null,
+    speedBps: null,
     ...over,
   };
 }
@@ -267,4 +291,114 @@ export async function alertsStandIn(page: Page, alerts: Alert[]): Promise<Alerts
     });
   }
   return s;
+}
+
+// ---- histories ----
+
+/** The step of a period's points: a minute up to 6 hours, 5 minutes up to 7 days, an hour beyond. */
+const stepOf = (hours: number) => (hours <= 6 ? 60 : hours <= 168 ? 300 : 3600);
+
+/** A day's traffic: low at night, high in the afternoon, a little noise; in bits per second. */
+function dayCurve(t: number, peak: number, phase: number): number {
+  const h = (t / 3_600_000) % 24;
+  const wave = 0.55 + 0.45 * Math.sin(((h - 9 + phase) / 24) * 2 * Math.PI);
+  const noise = 0.9 + 0.2 * Math.abs(Math.sin(t / 7_777_777));
+  return Math.round(peak * wave * noise);
+}
+
+/** The figures of a series as the service reports them, computed over the points given. */
+export function figuresOf(values: number[], stepSeconds: number): TrafficFigures {
+  const sorted = [...values].sort((a, b) => a - b);
+  const sum = values.reduce((a, b) => a + b, 0);
+  return {
+    totalOctets: (sum * stepSeconds) / 8,
+    maxBps: sorted[sorted.length - 1] ?? 0,
+    minBps: sorted[0] ?? 0,
+    avgBps: sum / (values.length || 1),
+    p95Bps: sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? 0,
+  };
+}
+
+/** Points every step up to the last whole step before now; a gap of three steps an hour before the end. */
+function pointsOver(hours: number, make: (t: number, i: number) => Omit<NetworkPoint, 'at'>): NetworkPoint[] {
+  const step = stepOf(hours) * 1000;
+  const end = Math.floor(Date.now() / step) * step;
+  const n = (hours * 3_600_000) / step;
+  return Array.from({ length: n }, (_, i) => {
+    const t = end - (n - 1 - i) * step;
+    return { at: new Date(t).toISOString(), ...make(t, i) };
+  });
+}
+
+export function networkHistory(hours: number): NetworkHistory {
+  const gapAt = Math.floor((hours * 3600) / stepOf(hours)) - Math.ceil(3600 / stepOf(hours));
+  const points = pointsOver(hours, (t, i) => {
+    const gap = i >= gapAt && i < gapAt + 3;
+    const down = Math.floor(t / 3_600_000) % 7 === 0 ? 1 : 0;
+    return {
+      inBps: gap ? null : dayCurve(t, 42_000_000, 0),
+      outBps: gap ? null : dayCurve(t, 18_000_000, 2),
+      up: 5 - down,
+      down,
+      warning: Math.floor(t / 1_800_000) % 5 === 0 ? 1 : 0,
+      responseMs: 3 + (dayCurve(t, 9, 4) % 9),
+    };
+  });
+  const step = stepOf(hours);
+  const known = (k: 'inBps' | 'outBps') => points.map((p) => p[k]).filter((v): v is number => v !== null);
+  return {
+    hours,
+    stepSeconds: step,
+    points,
+    in: figuresOf(known('inBps'), step),
+    out: figuresOf(known('outBps'), step),
+    topEndPoints: [
+      ['1', 'node-1', 'eth0', 8_420_000, 11_200_000, 31.5],
+      ['2', 'node-2', 'ge-0/0/1', 6_110_000, 7_340_000, 21.6],
+      ['1', 'node-1', 'eth1', 4_980_000, 6_020_000, 17.7],
+      ['3', 'node-3', 'uplink', 3_550_000, 4_210_000, 12.5],
+      ['2', 'node-2', 'ge-0/0/2', 2_900_000, 3_180_000, 9.8],
+    ].map(([nodeId, node, name, inPackets, outPackets, percent]) => ({
+      nodeId: String(nodeId),
+      node: String(node),
+      interface: String(name),
+      inPackets: Number(inPackets),
+      outPackets: Number(outPackets),
+      percent: Number(percent),
+    })),
+  };
+}
+
+export function interfaceHistory(
+  nodeId: string,
+  node: string,
+  name: string,
+  hours: number,
+): InterfaceHistory {
+  const step = stepOf(hours);
+  const points = pointsOver(hours, (t) => ({
+    inBps: dayCurve(t, 640_000_000, 1),
+    outBps: dayCurve(t, 210_000_000, 3),
+    up: 0,
+    down: 0,
+    warning: 0,
+    responseMs: null,
+  })).map(({ at, inBps, outBps }) => ({ at, inBps, outBps }));
+  return {
+    nodeId,
+    node,
+    interface: name,
+    hours,
+    stepSeconds: step,
+    speedBps: 1_000_000_000,
+    points,
+    in: figuresOf(
+      points.map((p) => p.inBps!),
+      step,
+    ),
+    out: figuresOf(
+      points.map((p) => p.outBps!),
+      step,
+    ),
+  };
 }

@@ -270,6 +270,7 @@ function startLive(): void {
       alertMsg: dialogs.alertMsg,
       // Inside the bridge's app no worker is registered, so there is nothing to take a push.
       ...(native ? {} : { pushWindow: win }),
+      open: (screen) => navigate(`m1-${screen}`, 'DEFAULT'),
       relayout: (screen) => {
         const cur = stack?.current;
         if (cur?.id !== screen) return;

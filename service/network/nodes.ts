@@ -68,6 +68,9 @@ export function interfaceState(i: StoredInterface, errorThreshold: number): Inte
     outErrors: i.outErrors,
     inErrorsGrowth: i.inGrowth,
     outErrorsGrowth: i.outGrowth,
+    inBps: null,
+    outBps: null,
+    speedBps: null,
   };
 }
 

@@ -279,6 +279,9 @@ function interfacesOf(
       outErrors: deviceCount(row.values.ifOutErrors),
       inErrorsGrowth: inGrowth,
       outErrorsGrowth: outGrowth,
+      inBps: null,
+      outBps: null,
+      speedBps: null,
     };
   });
   return { interfaces, warning, omitted: all.length - rows.length };

@@ -9,6 +9,8 @@ import { walk, type Node, type ScreenDef } from '../screens/model';
 import { NETWORK_VIEW } from '../core/texts';
 import { LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, type LiveDefs, type LiveScreen } from './content';
 import { LIVE_TEXT, type Freshness } from './format';
+import { drawChart } from './chart';
+import { DRAWN_CHART } from '../screens/patterns';
 
 const ALERT = 'm1-live-alert';
 const COMBOBOX = 'm1-NetworkView-combobox3';
@@ -45,6 +47,8 @@ export interface LivePage {
   table(screen: string): Table | undefined;
   /** The node a row leads to, for the control that was tapped. */
   leadOf(control: Element): string | undefined;
+  /** The interface a row opens the chart of, for the control that was tapped. */
+  interfaceOf(control: Element): { nodeId: string; node: string; name: string } | undefined;
 }
 
 const LAST_LOGIN_LINE = 'm1-last-login-line';
@@ -82,6 +86,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const originals = new Map<string, HTMLElement>();
   let ownOptions: globalThis.Node[] | null = null;
   let leads = new Map<string, string>();
+  let interfaceLeads: LiveDefs['interfaceLeads'] = new Map();
   let shown = false;
   let headerShown = false;
   const liveScreenIds = new Set(LIVE_SCREENS.map((s) => `m1-${s}`));
@@ -120,6 +125,13 @@ export function createLivePage(d: LivePageDeps): LivePage {
       const geometry = new Map(staticGeometry(def));
       for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
       if (screen === 'NetworkView') showOptions(def);
+      // The charts are drawn into their boxes once these stand in the page.
+      for (const box of doc
+        .getElementById(`m1-${screen}`)
+        ?.querySelectorAll<HTMLElement>(`.${DRAWN_CHART}`) ?? []) {
+        const data = live.charts.get(box.id);
+        if (data) drawChart(box, data);
+      }
       tables.set(screen, tableOf(def));
       d.relayout(screen);
     }
@@ -173,6 +185,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
     ownOptions = null;
     tables.clear();
     leads = new Map();
+    interfaceLeads = new Map();
     built.clear();
     waiting.clear();
     latest = null;
@@ -191,6 +204,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
       latest = live;
       // Rows keep the ids they had, so the rows on screen lead where the new ones would.
       leads = live.leads;
+      interfaceLeads = live.interfaceLeads;
       draw(live, screens);
     },
     showHeader(h) {
@@ -230,5 +244,6 @@ export function createLivePage(d: LivePageDeps): LivePage {
     },
     table: (screen) => tables.get(screen),
     leadOf: (control) => (control.id ? leads.get(control.id) : undefined),
+    interfaceOf: (control) => (control.id ? interfaceLeads.get(control.id) : undefined),
   };
 }

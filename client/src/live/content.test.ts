@@ -76,6 +76,52 @@ describe('live definitions', () => {
     expect(scroller.height).toBe(Math.max(667 - 92, 20 + n * 44));
   });
 
+  it('the history screens with their history derive their tables, and FullImg is written to the window', () => {
+    const st = state([node(0)]);
+    const at = (i: number) => new Date(Date.UTC(2026, 11, 23, 0, i)).toISOString();
+    const points = Array.from({ length: 60 }, (_, i) => ({ at: at(i), inBps: i * 1000, outBps: null }));
+    const figures = { totalOctets: 1, maxBps: 2, minBps: 0, avgBps: 1, p95Bps: 2 };
+    const network = {
+      hours: 24,
+      stepSeconds: 60,
+      points: points.map((p) => ({ ...p, up: 1, down: 0, warning: 0, responseMs: 3 })),
+      in: figures,
+      out: null,
+      topEndPoints: [
+        { nodeId: '0', node: 'n0', interface: 'eth0', inPackets: 5, outPackets: 5, percent: 100 },
+      ],
+    };
+    const iface = { nodeId: '0', node: 'n0', name: 'eth0' };
+    const history = {
+      hours: 24,
+      network,
+      day: network,
+      iface: {
+        ...iface,
+        history: { ...network, nodeId: '0', node: 'n0', interface: 'eth0', speedBps: null },
+      },
+    };
+    const live = liveDefs(st, { map: null, node: '' }, history);
+    for (const screen of ['NetworkProfitAnalysis2', 'HWHealthOverview', 'FullImg', 'TopEndPtsNT'] as const) {
+      const def = live.defs[screen];
+      const ids = [...walk(def.kids)].flatMap((k) => (k.id ? [k.id] : []));
+      expect(new Set(ids).size, screen).toBe(ids.length);
+      expect(() => staticGeometry(def)).not.toThrow();
+    }
+    // One chart box per chart, each with its points.
+    expect([...live.charts.keys()].sort()).toEqual([
+      'm1-FullImg-container1001',
+      'm1-HWHealthOverview-container1000',
+      'm1-HWHealthOverview-container1001',
+      'm1-NetworkProfitAnalysis2-container1001',
+    ]);
+    expect(live.charts.get('m1-NetworkProfitAnalysis2-container1001')!.times).toHaveLength(60);
+    // FullImg's chart fills the window below the bar but for the figures, which follow it in the flow.
+    const written = writes(tableOf(live.defs.FullImg), 667, 375);
+    expect(written.get('m1-FullImg-container1001')).toMatchObject({ width: 667, height: 375 - 43 - 118 });
+    expect(written.get('m1-FullImg-container1002')).toMatchObject({ top: 0, height: 118 });
+  });
+
   it('lists the interfaces with errors, fastest growing first, then by count, and leads each row to its node', () => {
     const iface = (name: string, inErrors: number, inErrorsGrowth: number | null) =>
       ({

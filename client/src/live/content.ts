@@ -15,6 +15,9 @@ import {
 } from '../screens/nodes';
 import { topAuditEvnt, topErrors, type ErrorRow, type EventRow } from '../screens/health';
 import type { InterfaceRow } from '../screens/nodes';
+import type { ChartData } from './chart';
+import { HISTORY_PARTS, HISTORY_STAND_INS, historyDefs, type HistoryView } from './history-content';
+import { rate, utilisation } from './traffic-format';
 import {
   bootLines,
   errorCounts,
@@ -54,11 +57,15 @@ export const LIVE_PARTS = {
   ],
   TopErrors: ['m1-TopErrors-list2'],
   TopAuditEvnt: ['m1-TopAuditEvnt-list1'],
+  ...HISTORY_PARTS,
 } as const;
 
 export type LiveScreen = keyof typeof LIVE_PARTS;
 /** The live element that stands in the place of a part of another id (the map list for the map picture). */
-export const LIVE_STAND_INS: Record<string, string> = { 'm1-NetworkMap-image3': 'm1-NetworkMap-list1000' };
+export const LIVE_STAND_INS: Record<string, string> = {
+  'm1-NetworkMap-image3': 'm1-NetworkMap-list1000',
+  ...HISTORY_STAND_INS,
+};
 export const LIVE_SCREENS = Object.keys(LIVE_PARTS) as LiveScreen[];
 
 /** Texts that may not fit their cell are cut with an ellipsis; those the pattern gives two lines wrap first. */
@@ -85,6 +92,12 @@ export interface Selection {
   node: string;
   events?: EventFilter;
 }
+
+/** No history asked for yet: the analyzer's day, nothing arrived. */
+export const NO_HISTORY: HistoryView = { hours: 24, network: null, day: null, iface: null };
+
+/** The control an interface row carries: it runs nothing of its own, the live code opens the interface's chart. */
+export const INTERFACE_CHART_ACTION = 'action38';
 
 export type EventFilter = 'all' | 'device' | 'operator';
 export const EVENT_FILTERS: readonly { filter: EventFilter; text: string; word: string }[] = [
@@ -256,11 +269,18 @@ function properties(state: NetworkState, n: NodeState): Property[] {
 function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
   const grey = i.link === 'noLink' || i.link === 'disabled' || i.link === 'unknown';
   const errorsFault = i.fault && i.link !== 'down';
+  const use = utilisation(i.inBps ?? null, i.outBps ?? null, i.speedBps ?? null);
+  const rates = i.inBps != null || i.outBps != null;
+  const name = i.alias ? [i.name, i.alias] : [i.name];
   return {
-    state: LIVE_TEXT.link[i.link],
+    state:
+      use === null
+        ? LIVE_TEXT.link[i.link]
+        : [LIVE_TEXT.link[i.link], `${use < 10 ? use.toFixed(1) : Math.round(use)}%`],
+    action: INTERFACE_CHART_ACTION,
     down: i.fault && i.link === 'down',
     ...(grey ? { stateFont: GREY } : {}),
-    name: i.alias ? [i.name, i.alias] : [i.name],
+    name: rates ? [...name, `In ${rate(i.inBps ?? null)}`, `Out ${rate(i.outBps ?? null)}`] : name,
     type: [i.type ?? NONE, ...errorCounts(i)],
     ...(errorsFault ? { typeFont: 'm1-font-19' } : {}),
   };
@@ -285,11 +305,17 @@ export interface LiveDefs {
   defs: Record<LiveScreen, ScreenDef>;
   /** Rows that lead to one node's screens, by their element id. */
   leads: Map<string, string>;
+  /** Interface rows, by their element id, that open the interface's chart. */
+  interfaceLeads: Map<string, { nodeId: string; node: string; name: string }>;
+  /** The charts drawn into the definitions' chart boxes, by the box's id (filled as the definitions are made). */
+  charts: Map<string, ChartData>;
 }
 
 /** Every live screen's definition for the state and the operator's choices. */
-export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
+export function liveDefs(state: NetworkState, sel: Selection, history: HistoryView = NO_HISTORY): LiveDefs {
   const leads = new Map<string, string>();
+  const interfaceLeads: LiveDefs['interfaceLeads'] = new Map();
+  const charts = new Map<string, ChartData>();
   const node = chosenNode(state, sel);
 
   const viewRows = state.nodes.map((n, i) => {
@@ -300,7 +326,16 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
 
   const subRow = statusRowOf(node, 0, 'action45', false);
 
-  const ifRows = node.interfaces.map(interfaceRow);
+  const ifRows = node.interfaces.map((i, j) => {
+    interfaceLeads.set(`m1-NodeInterfaceDetails-listItem${j + 2}`, {
+      nodeId: node.id,
+      node: node.name,
+      name: i.name,
+    });
+    return interfaceRow(i);
+  });
+  // Rows with rates take a line for each direction.
+  const ifRowH = node.interfaces.some((i) => i.inBps != null || i.outBps != null) ? 82 : 63;
 
   const errors = errorInterfaces(state);
   const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
@@ -328,6 +363,7 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
 
   const cls = [CUT];
   const build: Record<LiveScreen, () => ScreenDef> = {
+    ...historyDefs(state, history, charts),
     NetworkMap: () => networkMapDef(state, leads),
     NetworkView: () => networkViewDef(state, sel, leads),
     NodeView: () => nodeView({ rows: viewRows }),
@@ -341,7 +377,7 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
         nameColumn: { w: stretch(-(IF_STATE_W + IF_TYPE_W + 20)), x: at(IF_STATE_W + 12) },
         cls,
         tall: {
-          h: 63,
+          h: ifRowH,
           stateW: IF_STATE_W,
           typeW: IF_TYPE_W,
           lineCls: [WRAP],
@@ -384,5 +420,5 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
     let made: ScreenDef | undefined;
     Object.defineProperty(defs, screen, { enumerable: true, get: () => (made ??= build[screen]()) });
   }
-  return { leads, defs };
+  return { leads, interfaceLeads, charts, defs };
 }

@@ -3,7 +3,7 @@
 import '../styles/live.css';
 import { readNetworkState } from '../core/network-reader';
 import type { NetworkState } from '../../../common/network-state';
-import { EMPTY_BODY, operationAddress } from '../../../common/wire';
+import { EMPTY_BODY, escapeValue, operationAddress, type OperationName } from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
@@ -21,6 +21,20 @@ import {
 } from './content';
 import { freshness, growthOf, lastLoginText } from './format';
 import { createRefresh, DEFAULT_INTERVAL_S, type Fetched, type LiveView } from './refresh';
+import { NO_HISTORY } from './content';
+import type { HistoryView } from './history-content';
+import { historyKey, PERIOD_WORDS } from './history-content';
+import { readInterfaceHistory, readNetworkHistory } from './history-reader';
+import { PERIODS } from './traffic-format';
+
+/** The screens whose content is the network's history, and what each asks for. */
+const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
+  NetworkProfitAnalysis2: 'period',
+  TopEndPtsNT: 'period',
+  HWHealthOverview: 'day',
+};
+const SHOWS_NETWORK_HISTORY = ['NetworkProfitAnalysis2', 'TopEndPtsNT', 'HWHealthOverview'] as const;
+const HISTORY_SCREENS = [...SHOWS_NETWORK_HISTORY, 'FullImg'] as const;
 
 export interface LiveDeps {
   doc: Document;
@@ -38,6 +52,8 @@ export interface LiveDeps {
   alertMsg?(message: string): void;
   /** The window whose offline worker takes pushes; absent inside the bridge's app, which has none. */
   pushWindow?: Window;
+  /** Shows a screen, as a traversal does (FullImg for an interface's chart). */
+  open?(screen: string): void;
 }
 
 /** The node screens that follow the network, by screen name. */
@@ -68,6 +84,78 @@ export function createLive(d: LiveDeps) {
       visible: d.visible,
     },
   });
+  let history: HistoryView = { ...NO_HISTORY };
+  let current = '';
+  /** Bumped when the live network ends (no devices, or a sign-out), so answers asked before are dropped. */
+  let epoch = 0;
+  /** When each history was last asked for, by what was asked, and which are on their way. */
+  const askedAt = new Map<string, number>();
+  const asking = new Set<string>();
+
+  /** Asks for one history, at most once per poll interval and never twice at once. */
+  function askHistory(key: string, op: string, body: string, take: (answer: unknown) => boolean): void {
+    if (!rendered || asking.has(key)) return;
+    const last = askedAt.get(key);
+    const now = d.scheduler.now();
+    if (last !== undefined && now - last < rendered.pollInterval * 1000) return;
+    asking.add(key);
+    askedAt.set(key, now);
+    const mine = epoch;
+    void d.http
+      .postJson(operationAddress(d.serviceUrl, op as OperationName, d.now()), body)
+      .then(
+        (outcome) => {
+          // A sign-out meanwhile drops the answer.
+          if (!rendered || mine !== epoch) return;
+          const read = outcome.kind === 'answer' && take(outcome.value);
+          const failed = new Set(history.failed);
+          if (read === failed.has(key)) {
+            if (read) failed.delete(key);
+            else failed.add(key);
+            history = { ...history, failed };
+            if (!read) render(rendered, [...HISTORY_SCREENS]);
+          }
+        },
+        () => {},
+      )
+      .finally(() => asking.delete(key));
+  }
+
+  const hoursBody = (hours: number) => `{'Hours':'${hours}'}`;
+
+  function askNetwork(hours: number): void {
+    askHistory(historyKey.network(hours), 'NetworkHistory', hoursBody(hours), (v) => {
+      const h = readNetworkHistory(v);
+      if (!h || !rendered) return false;
+      if (hours === history.hours) history = { ...history, network: h };
+      if (hours === 24) history = { ...history, day: h };
+      render(rendered, [...SHOWS_NETWORK_HISTORY]);
+      return true;
+    });
+  }
+
+  function askInterface(): void {
+    const f = history.iface;
+    if (!f) return;
+    const body = `{'Node':'${escapeValue(f.nodeId)}','Interface':'${escapeValue(f.name)}','Hours':'24'}`;
+    askHistory(historyKey.iface(f.nodeId, f.name), 'InterfaceHistory', body, (v) => {
+      const h = readInterfaceHistory(v);
+      if (!h || !rendered) return false;
+      const now = history.iface;
+      if (!now || now.nodeId !== f.nodeId || now.name !== f.name) return true;
+      history = { ...history, iface: { ...now, history: h } };
+      render(rendered, ['FullImg']);
+      return true;
+    });
+  }
+
+  /** What the screen shown needs of the history, asked for when it is old. */
+  function askForScreen(): void {
+    const need = NETWORK_HISTORY_SCREENS[current];
+    if (need === 'period') askNetwork(history.hours);
+    else if (need === 'day') askNetwork(24);
+    else if (current === 'FullImg') askInterface();
+  }
 
   async function fetchState(): Promise<Fetched> {
     const outcome = await d.http.postJson(
@@ -94,14 +182,22 @@ export function createLive(d: LiveDeps) {
 
   function render(state: NetworkState, screens?: readonly LiveScreen[]): void {
     settleSelection(state);
-    page.show(liveDefs(state, sel), screens);
+    page.show(liveDefs(state, sel, history), screens);
   }
 
   function show(view: LiveView): void {
     if (view.state !== rendered) {
       rendered = view.state;
-      if (view.state) render(view.state);
-      else page.show(null);
+      if (view.state) {
+        render(view.state);
+        askForScreen();
+      } else {
+        page.show(null);
+        epoch++;
+        history = { ...NO_HISTORY };
+        askedAt.clear();
+        asking.clear();
+      }
       // Each new state of the network brings the alerts up to date, so the Dashboard's badge follows it.
       if (view.state) void alerts.setLive(true).then(() => alerts.refresh());
       else void alerts.setLive(false);
@@ -131,8 +227,10 @@ export function createLive(d: LiveDeps) {
       return refresh.running;
     },
     entered: (screen: string) => {
+      current = screen;
       refresh.entered(isLiveScreen(screen));
       alerts.entered(screen);
+      askForScreen();
     },
     visibilityChanged: () => refresh.visibilityChanged(),
     table: (screen: string) => page.table(screen) ?? alerts.table(screen),
@@ -142,6 +240,24 @@ export function createLive(d: LiveDeps) {
     noteControl(control: Element): void {
       if (!rendered) return;
       if (alerts.noteControl(control)) return;
+      const period = PERIOD_WORDS.findIndex((w) => control.id === `m1-NetworkProfitAnalysis2-${w}`);
+      if (period >= 0) {
+        const hours = PERIODS[period]!.hours;
+        if (hours !== history.hours) {
+          history = { ...history, hours, network: hours === 24 ? history.day : null };
+          render(rendered, ['NetworkProfitAnalysis2', 'TopEndPtsNT']);
+          askNetwork(hours);
+        }
+        return;
+      }
+      const f = page.interfaceOf(control);
+      if (f) {
+        const same = history.iface?.nodeId === f.nodeId && history.iface.name === f.name;
+        if (!same) history = { ...history, iface: { ...f, history: null } };
+        render(rendered, ['FullImg']);
+        d.open?.('FullImg');
+        return;
+      }
       const filter = EVENT_FILTERS.find((f) => control.id === `m1-TopAuditEvnt-${f.word}`)?.filter;
       if (filter !== undefined) {
         if (filter !== sel.events) {

@@ -2,7 +2,7 @@
 import { backButton, logo, panel, title } from './frame';
 import type { Node, ScreenDef } from './model';
 import { anchor, ids, node, stretch } from './model';
-import type { Column, RowSpec, SpanColumn } from './patterns';
+import type { Column, Place, RowSpec, SpanColumn } from './patterns';
 import {
   actionButton,
   bandTitle,
@@ -122,38 +122,42 @@ export const TopErrors: ScreenDef = topErrors({ rows: ERRORS });
 // ---- HWHealthOverview ----
 
 const HW = 'HWHealthOverview';
-const healthChart = (word: string, img: string, h: number, y: number): Node =>
-  chartPicture({
-    screen: HW,
-    word,
-    img,
-    alt: 'Health chart',
-    at: place({ w: stretch(), h, x: 0, y, writes: ['horizontal'] }),
-  });
+/** Where the two health charts stand: full width, 151 and 117 high. */
+export const HEALTH_CHART_AT = [
+  place({ w: stretch(), h: 151, x: 0, y: 13, writes: ['horizontal'] }),
+  place({ w: stretch(), h: 117, x: 0, y: 180, writes: ['horizontal'] }),
+] as const;
+const healthChart = (word: string, img: string, at: Place): Node =>
+  chartPicture({ screen: HW, word, img, alt: 'Health chart', at });
 
-export const HWHealthOverview: ScreenDef = panelScreen({
-  name: HW,
-  frame: frameOf({
-    logout: 'action11',
-    back: 'action12',
-    logo: 'image5',
-    title: { word: 'text3', text: 'Network Health', w: 130, f: 0.5 },
-  }),
-  scroller: { min: 388 },
-  content: [
-    healthChart('image3', 'images/Grph1.png', 151, 13),
-    healthChart('image4', 'images/Grph2.png', 117, 180),
-    actionButton({
-      screen: HW,
-      list: 'list1',
-      row: 'listItem1',
-      y: 310,
-      looks: LOOKS.blueButton,
-      label: { word: 'text4', text: 'Network Events', font: 'm1-font-1', w: 110, h: 16 },
-      action: 'action13',
+/** Network Health with the given charts in place of its pictures. */
+export function hwHealthOverview(charts?: readonly [Node, Node]): ScreenDef {
+  return panelScreen({
+    name: HW,
+    frame: frameOf({
+      logout: 'action11',
+      back: 'action12',
+      logo: 'image5',
+      title: { word: 'text3', text: 'Network Health', w: 130, f: 0.5 },
     }),
-  ],
-});
+    scroller: { min: 388 },
+    content: [
+      charts?.[0] ?? healthChart('image3', 'images/Grph1.png', HEALTH_CHART_AT[0]),
+      charts?.[1] ?? healthChart('image4', 'images/Grph2.png', HEALTH_CHART_AT[1]),
+      actionButton({
+        screen: HW,
+        list: 'list1',
+        row: 'listItem1',
+        y: 310,
+        looks: LOOKS.blueButton,
+        label: { word: 'text4', text: 'Network Events', font: 'm1-font-1', w: 110, h: 16 },
+        action: 'action13',
+      }),
+    ],
+  });
+}
+
+export const HWHealthOverview: ScreenDef = hwHealthOverview();
 
 // ---- TopAuditEvnt ----
 
@@ -459,33 +463,63 @@ export const Aletrs: ScreenDef = aletrs({ rows: ALERTS });
 
 const FI = 'FullImg';
 
-export const FullImg: ScreenDef = bareScreen({
-  name: FI,
-  designH: 460,
-  background: 'm1-background-2',
-  kids: [
-    node('navigation', ids(FI).of('navigation1'), {
-      cls: ['m1-navbar', 'm1-background-3'],
-      geo: place({ w: stretch(), h: 39, x: 0, y: 0, writes: ['vertical'] }),
-      kids: [backButton(FI, 'action10'), logo(FI, 'image2', 3)],
-    }),
-    panel({
-      screen: FI,
-      top: 43,
-      kids: [
-        // Its box fills whatever shape the panel has; the chart is drawn as large as fits in it.
-        chartPicture({
-          screen: FI,
-          word: 'image1',
-          img: 'images/2.png',
-          alt: 'Chart',
-          at: place({ w: stretch(), h: stretch(), x: 0, y: 0, writes: ['horizontal', 'vertical'] }),
-        }),
-      ],
-    }),
-    title(FI, { word: 'text1', text: 'Graph Name', w: 84, f: 0.5, over: { top: 9, h: 21 } }),
-  ],
+/** Where FullImg's chart stands: the whole panel below the bar. */
+export const FULL_CHART_AT = place({
+  w: stretch(),
+  h: stretch(),
+  x: 0,
+  y: 0,
+  writes: ['horizontal', 'vertical'],
 });
+
+export interface FullContent {
+  /** The title over the bar, in place of "Graph Name", and its width. */
+  title?: { text: string; w: number; cls?: string[] };
+  /** What fills the panel in place of the chart picture. */
+  chart?: Node;
+}
+
+/** FullImg with the given title and chart. */
+export function fullImg(c: FullContent = {}): ScreenDef {
+  const heading = title(FI, {
+    word: 'text1',
+    text: c.title?.text ?? 'Graph Name',
+    w: c.title?.w ?? 84,
+    f: 0.5,
+    over: { top: 9, h: 21 },
+  });
+  if (c.title?.cls) heading.cls.push(...c.title.cls);
+  return bareScreen({
+    name: FI,
+    designH: 460,
+    background: 'm1-background-2',
+    kids: [
+      node('navigation', ids(FI).of('navigation1'), {
+        cls: ['m1-navbar', 'm1-background-3'],
+        geo: place({ w: stretch(), h: 39, x: 0, y: 0, writes: ['vertical'] }),
+        kids: [backButton(FI, 'action10'), logo(FI, 'image2', 3)],
+      }),
+      panel({
+        screen: FI,
+        top: 43,
+        kids: [
+          // Its box fills whatever shape the panel has; the chart is drawn as large as fits in it.
+          c.chart ??
+            chartPicture({
+              screen: FI,
+              word: 'image1',
+              img: 'images/2.png',
+              alt: 'Chart',
+              at: FULL_CHART_AT,
+            }),
+        ],
+      }),
+      heading,
+    ],
+  });
+}
+
+export const FullImg: ScreenDef = fullImg();
 
 export const healthScreens: Record<string, ScreenDef> = {
   TopErrors,

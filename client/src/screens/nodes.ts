@@ -302,7 +302,8 @@ export const NodeDetails: ScreenDef = nodeDetails({ properties: PROPERTIES });
 
 /** One interface row: its state, name and type; a state other than up is the fault colour. */
 export interface InterfaceRow {
-  state: string;
+  /** One line, or the state over the interface's use of its speed (the live rows). */
+  state: string | string[];
   down: boolean;
   /** One line, or the name over what its operator called it (the live rows). */
   name: string | string[];
@@ -312,6 +313,9 @@ export interface InterfaceRow {
   stateFont?: string;
   /** The type cell's font in place of the black one (red when the errors grow too fast). */
   typeFont?: string;
+  /** A row that opens the interface's chart: its action and what a screen reader says for it. */
+  action?: string;
+  label?: string;
 }
 
 export interface InterfaceContent {
@@ -420,8 +424,15 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
     word: `listItem${i + 2}`,
     h: rowH,
     looks: LOOKS.whiteBlue,
+    ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
     kids: [
-      cell(r.state, r.stateFont ?? (r.down ? 'm1-font-19' : 'm1-font-9'), stateW, anchor(-stateW, 0.0214)),
+      cell(
+        r.state,
+        r.stateFont ?? (r.down ? 'm1-font-19' : 'm1-font-9'),
+        stateW,
+        anchor(-stateW, 0.0214),
+        Array.isArray(r.state) ? lines : 1,
+      ),
       cell(
         r.name,
         'm1-font-9',

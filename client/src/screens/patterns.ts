@@ -653,3 +653,49 @@ export function detailList(screen: string, d: DetailListSpec): Node {
   });
   return plainList({ screen, word: d.word, y: d.top, head, rows: [...(d.lead ?? []), ...rows] });
 }
+
+/** The class of a chart drawn in the page from data, in place of a chart picture. */
+export const DRAWN_CHART = 'm1-drawn-chart';
+
+export interface DrawnChartSpec {
+  screen: string;
+  word: string;
+  /** What a screen reader says for the chart: what it shows, and its figures. */
+  label: string;
+  at: Place;
+}
+
+/** A box the page draws a chart into once it is in place; it is named as one picture. */
+export const drawnChart = (c: DrawnChartSpec): Node =>
+  node('container', ids(c.screen).of(c.word), {
+    cls: [DRAWN_CHART],
+    attrs: { role: 'img', 'aria-label': c.label },
+    geo: c.at,
+  });
+
+/** A choice of what a screen shows, one control per option, each a share of the width. */
+export interface ChoiceSpec {
+  screen: string;
+  options: { word: string; text: string; chosen: boolean }[];
+  action: string;
+  h: number;
+  y: number;
+}
+
+export const choiceTexts = (c: ChoiceSpec): Node[] => {
+  const share = 1 / c.options.length;
+  return c.options.map((o, i) =>
+    node('text', ids(c.screen).of(o.word), {
+      cls: ['m1-text', 'm1-clickable', 'm1-live-choice', o.chosen ? 'm1-font-10' : 'm1-font-9'],
+      text: o.text,
+      attrs: { 'data-action-click-id': c.action, role: 'button', 'aria-pressed': String(o.chosen) },
+      geo: place({
+        w: stretch(-6, share),
+        h: c.h,
+        x: anchor(0, share * i),
+        y: c.y,
+        writes: ['horizontal'],
+      }),
+    }),
+  );
+};
