@@ -3,7 +3,14 @@ import { MENU_PLAN_ID, MENU_PRODUCT_ID } from './service';
 
 /** The operations of the service, by the names that end their addresses. */
 export type OperationName =
-  'UserLogin' | 'RegistrationInfo' | 'GenerateModuleHTML' | 'UserLogout' | 'NetworkState';
+  | 'UserLogin'
+  | 'RegistrationInfo'
+  | 'GenerateModuleHTML'
+  | 'UserLogout'
+  | 'NetworkState'
+  | 'Alerts'
+  | 'AlertAck'
+  | 'AlertSilence';
 
 /** The keys of each operation's body, in the order in which they are sent. */
 export const OPERATION_KEYS = {
@@ -23,6 +30,9 @@ export const OPERATION_KEYS = {
   // These two act on the session the request carries and take nothing else.
   UserLogout: [],
   NetworkState: [],
+  Alerts: [],
+  AlertAck: ['Id', 'Comment'],
+  AlertSilence: ['Id', 'Minutes', 'Comment'],
 } as const satisfies Record<OperationName, readonly string[]>;
 
 export interface UserLoginValues {

@@ -2,6 +2,7 @@
 // the live network and the files; built apart from listening.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SERVICE_PATH } from '../common/service';
+import { alertRoutes, alertsFor, type AlertOptions } from './alerts';
 import { bodyReader, fieldsOf } from './body';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
@@ -33,6 +34,8 @@ export interface AppOptions extends OperationParts {
   logLevel?: string;
   /** Where the network's state comes from; the built-in SNMP poller when absent. */
   networkSource?: (store: DataStore, settings: Settings['network']) => NetworkSource;
+  /** Channels, an alert source or a clock in place of those the settings give (service/alerts/index.ts). */
+  alerts?: AlertOptions;
 }
 
 export async function buildApp(
@@ -42,7 +45,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const limits = settings.limits;
   // A SQLite Store as tools open it is used behind the service's busy wait.
-  const store = dataStoreOf(opened, databaseWait(settings.dbBusyTimeoutMs));
+  const wait = databaseWait(settings.dbBusyTimeoutMs);
+  const store = dataStoreOf(opened, wait);
   const sessions = new Sessions(store.sessions, {
     hours: settings.sessionHours,
     path: SERVICE_PATH,
@@ -110,6 +114,11 @@ export async function buildApp(
     settings: settings.network,
     host: settings.host,
     emptyBody: (operation, body) => void fieldsOf(operation, body),
+  });
+  await app.register(alertRoutes, {
+    servicePath: SERVICE_PATH,
+    sessions,
+    alerts: alertsFor({ settings, store, source, wait }, options.alerts),
   });
   await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
 

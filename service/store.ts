@@ -14,6 +14,7 @@ import {
   type TurnOutcome,
 } from './registration-limits';
 import { SESSIONS_MIGRATION, SessionStore } from './session-store';
+import { ALERTS_MIGRATION } from './alerts/schema';
 
 export interface Operator {
   email: string;
@@ -99,6 +100,7 @@ export const MIGRATIONS: readonly string[] = [
   `SELECT 1;`,
   NETWORK_NULLS_MIGRATION,
   EVENTS_APART_MIGRATION,
+  ALERTS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

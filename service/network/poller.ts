@@ -10,7 +10,7 @@ import { pollLeaseFor } from './poll-lease';
 import { ServiceError } from '../errors';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
-import type { NetworkSnapshot, NetworkSource } from './source';
+import type { CycleListener, NetworkSnapshot, NetworkSource } from './source';
 import { nextState, type Previous } from './state';
 import type { Device, PollRecord } from './store';
 
@@ -82,6 +82,7 @@ export class SnmpPoller implements NetworkSource {
   private cycles = 0;
   /** Devices that did not answer, by id: polled again after 1, 2, 4 … cycles, so the live ones keep their interval. */
   private readonly backoff = new Map<number, Backoff>();
+  private listener: CycleListener | undefined;
 
   constructor(
     store: Store | DataStore,
@@ -137,6 +138,14 @@ export class SnmpPoller implements NetworkSource {
       asOf: (await this.store.network.meta(LAST_CYCLE)) ?? null,
       nodes: await storedNodes(this.store.network, this.settings.errorGrowthThreshold),
     };
+  }
+
+  afterCycle(listener: CycleListener): void {
+    this.listener = listener;
+  }
+
+  pollsHere(): boolean {
+    return this.started && !this.stopped && (this.options.turn === undefined || this.options.turn.held());
   }
 
   /** Runs one cycle now, unless one is running already; answers when it is done. */
@@ -331,6 +340,13 @@ export class SnmpPoller implements NetworkSource {
     const now = this.now();
     await network.setMeta(LAST_CYCLE, now.toISOString());
     await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
+    if (this.listener !== undefined && mayGoOn()) {
+      try {
+        await this.listener(await storedNodes(network, this.settings.errorGrowthThreshold), now);
+      } catch (error) {
+        console.error(`The alerts of a poll cycle could not be kept: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     const durationMs = Date.now() - started;
     if (durationMs > intervalMs) {
       this.log(

@@ -1,6 +1,7 @@
 // The service client: one request per operation, its answer handed to one success handler, every failure to `Error`.
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
+import type { Alert, AlertsAnswer } from '../../../common/alerts';
 import type { NetworkState } from '../../../common/network-state';
 import { MSG } from './texts';
 import { operationAddress, type OperationName } from '../../../common/wire';
@@ -12,6 +13,9 @@ export interface Answers {
   GenerateModuleHTML: { d: string };
   UserLogout: { d: string[] };
   NetworkState: { d: NetworkState };
+  Alerts: { d: AlertsAnswer };
+  AlertAck: { d: Alert };
+  AlertSilence: { d: Alert };
 }
 
 export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
@@ -29,6 +33,9 @@ export interface ServiceDeps {
 
 const isTexts = (d: unknown): d is string[] => Array.isArray(d) && d.every((v) => typeof v === 'string');
 
+const isAlert = (d: unknown): boolean =>
+  typeof d === 'object' && d !== null && typeof (d as { id?: unknown }).id === 'string';
+
 const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   // Both handlers show element 0 or 1: an answer without even element 0 is not one they can act on.
   UserLogin: (d) => isTexts(d) && d.length > 0,
@@ -36,6 +43,9 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   GenerateModuleHTML: (d) => typeof d === 'string',
   UserLogout: (d) => isTexts(d),
   NetworkState: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { nodes?: unknown }).nodes),
+  Alerts: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { alerts?: unknown }).alerts),
+  AlertAck: isAlert,
+  AlertSilence: isAlert,
 };
 
 function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {
