@@ -7,6 +7,7 @@ import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser';
 import { buildSites, ORLUNE_DIR, OUT, peerDir } from './build';
 import type { Bench } from './context';
+import { runAlerts } from './alerts';
 import { runLayout } from './layout';
 import { runLighthouse } from './lighthouse';
 import { runLive } from './live';
@@ -36,6 +37,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   live: runLive,
   prometheus: runPrometheus,
   scale: runScale,
+  alerts: runAlerts,
   lighthouse: runLighthouse,
 };
 
