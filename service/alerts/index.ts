@@ -18,6 +18,8 @@ import { fieldsOf } from '../body';
 import type { DatabaseWait } from '../db-wait';
 import type { DataStore } from '../db/types';
 import { ServiceError } from '../errors';
+import type { PostgresDataStore } from '../db/postgres';
+import { pollLeaseFor } from '../network/poll-lease';
 import type { NetworkSource } from '../network/source';
 import type { Sessions } from '../sessions';
 import type { Settings } from '../settings';
@@ -72,17 +74,43 @@ export function alertsFor(
   const channels =
     o.channels ??
     CHANNEL_FACTORIES.map((f) => f(ctx)).filter((c): c is NotificationChannel => c !== undefined);
+  // A source that does not say which instance polls (Prometheus's, which every instance reads) gets a lease
+  // of the alerts' own on PostgreSQL: one instance evaluates and sends, as the poller's lease holder does.
+  const lease =
+    ctx.source.pollsHere === undefined && ctx.store.kind === 'postgres'
+      ? pollLeaseFor((ctx.store as PostgresDataStore).pool, ctx.settings.network.pollIntervalS, {
+          name: 'alerts',
+          log: () => {},
+        })
+      : undefined;
+  const ours = (): boolean => (lease !== undefined ? lease.held() : (ctx.source.pollsHere?.() ?? true));
   const engine = new AlertEngine({
     sql: alertSqlOf(ctx.store, ctx.wait),
     settings: ctx.settings.alerts,
     network: ctx.settings.network,
     channels,
     ...(o.now ? { now: o.now } : {}),
-    maySend: () => ctx.source.pollsHere?.() ?? true,
+    maySend: ours,
   });
-  ctx.source.afterCycle?.((nodes, at) => engine.observe(nodes, at));
+  ctx.source.afterCycle?.((nodes, at) => (ours() ? engine.observe(nodes, at) : Promise.resolve()));
   o.onEngine?.(engine);
-  return engine;
+  if (lease === undefined) return engine;
+  return {
+    list: (now) => engine.list(now),
+    acknowledge: (id, by, comment) => engine.acknowledge(id, by, comment),
+    silence: (id, minutes, by, comment) => engine.silence(id, minutes, by, comment),
+    start() {
+      lease.start({
+        gained: () => console.log('Alerts are evaluated and notified from this instance.'),
+        lost: () => {},
+      });
+      engine.start();
+    },
+    async stop() {
+      await engine.stop();
+      await lease.stop();
+    },
+  };
 }
 
 export interface AlertRouteOptions {
