@@ -118,6 +118,7 @@ export async function buildApp(
   await app.register(alertRoutes, {
     servicePath: SERVICE_PATH,
     sessions,
+    network: store.network,
     alerts: alertsFor({ settings, store, source, wait }, options.alerts),
   });
   await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });

@@ -16,7 +16,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { AlertsAnswer } from '../../common/alerts';
 import { fieldsOf } from '../body';
 import type { DatabaseWait } from '../db-wait';
-import type { DataStore } from '../db/types';
+import type { DataStore, NetworkRecords } from '../db/types';
+import { audit } from '../network/events';
 import { ServiceError } from '../errors';
 import type { PostgresDataStore } from '../db/postgres';
 import { pollLeaseFor } from '../network/poll-lease';
@@ -116,6 +117,8 @@ export function alertsFor(
 export interface AlertRouteOptions {
   servicePath: string;
   sessions: Sessions;
+  /** Where what operators do with alerts is written down (the event log). */
+  network: NetworkRecords;
   alerts: AlertSource & Lifecycle;
 }
 
@@ -147,6 +150,7 @@ const plugin: FastifyPluginAsync<AlertRouteOptions> = async (app: FastifyInstanc
     const h = await holder(request);
     const alert = await o.alerts.acknowledge(f.Id, h.email, comment(f.Comment));
     if (alert === undefined) throw noSuchAlert();
+    await audit(o.network, h.email, `Acknowledged the alert ${alert.device}: ${alert.text}`);
     return { d: alert };
   });
 
@@ -158,6 +162,7 @@ const plugin: FastifyPluginAsync<AlertRouteOptions> = async (app: FastifyInstanc
       throw new ServiceError('bad_request', `Minutes is a whole number from 1 to ${MAX_SILENCE_MINUTES}.`);
     const alert = await o.alerts.silence(f.Id, minutes, h.email, comment(f.Comment));
     if (alert === undefined) throw noSuchAlert();
+    await audit(o.network, h.email, `Silenced alerts of ${alert.device} for ${minutes} min`);
     return { d: alert };
   });
 };

@@ -159,6 +159,10 @@ describe('an agent that stops and comes back', () => {
       state: 'acknowledged',
       acknowledged: { by: OPERATOR.email, comment: 'on my way' },
     });
+    expect(service.store.network.recentEvents(5).map((e) => [e.actor, e.text])).toContainEqual([
+      OPERATOR.email,
+      `Acknowledged the alert core-sw: ${firing.text}`,
+    ]);
     const told = hook.hooks.length;
     // Three repeat intervals later: nothing more.
     await new Promise((r) => setTimeout(r, REPEAT_MINUTES * 60_000 * 3));
