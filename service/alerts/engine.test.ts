@@ -146,6 +146,23 @@ describe('alerts from the network state', () => {
     expect((await e.list()).filter((a) => a.state === 'firing')).toHaveLength(3);
   });
 
+  it("resolves the alerts of a device removed, and keeps a down node's until it is heard again", async () => {
+    const r = recorder();
+    const e = engine([r.channel]);
+    await cycle(e, [down(node('gone', 'Core')), down(node('stays', 'Core'))]);
+    tick();
+    // Not polled yet (a new instance's first read of an unknown state) says nothing either way.
+    await cycle(e, [node('stays', 'Core', { status: 'unknown' })]);
+    expect((await e.list()).map((a) => [a.device, a.state]).sort()).toEqual([
+      ['gone', 'resolved'],
+      ['stays', 'firing'],
+    ]);
+    expect(r.sent.map((n) => n.title)).toEqual([
+      '2 devices down on Core',
+      'gone: resolved: Device is down: no answer within 2000 ms',
+    ]);
+  });
+
   it('a node that keeps going down and up is one flapping alert, not a storm', async () => {
     const r = recorder();
     const e = engine([r.channel]);

@@ -218,8 +218,13 @@ export class SnmpPoller implements NetworkSource {
     } catch {
       return; // The database is closing.
     }
-    if (devices.length === 0) return;
     const turn = this.options.turn;
+    if (devices.length === 0) {
+      // The last device removed: its alerts resolve.
+      if (this.listener !== undefined && !this.stopped && (turn === undefined || turn.held()))
+        await this.listener([], this.now()).catch(() => {});
+      return;
+    }
     if (turn !== undefined && !(await turn.beginCycle())) return;
     const mayGoOn = (): boolean => !this.stopped && (turn === undefined || turn.held());
     const intervalMs = this.settings.pollIntervalS * 1000;
