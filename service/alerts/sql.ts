@@ -43,17 +43,33 @@ const dollars = (sql: string): string => {
 };
 
 export function postgresSql(pool: pg.Pool): AlertSql {
+  // The store's own rules: a NUL kept as U+FFFD, a database away answered as a 503. Loaded here, not at the
+  // top, so that SQLite mode never loads the driver.
+  const rules = import('../db/postgres');
+  const query = async (client: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[]) => {
+    const { mapped, storable } = await rules;
+    try {
+      return await client.query(dollars(sql), storable([...params]));
+    } catch (error) {
+      throw mapped(error);
+    }
+  };
   return {
     all: async <R>(sql: string, params: readonly unknown[] = []) =>
-      (await pool.query(dollars(sql), [...params])).rows as R[],
-    run: async (sql, params = []) => (await pool.query(dollars(sql), [...params])).rowCount ?? 0,
+      (await query(pool, sql, params)).rows as R[],
+    run: async (sql, params = []) => (await query(pool, sql, params)).rowCount ?? 0,
     batch: async (statements) => {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw (await rules).mapped(error);
+      }
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        for (const [sql, params] of statements) await client.query(dollars(sql), [...params]);
-        await client.query('COMMIT');
+        await query(client, 'BEGIN', []);
+        for (const [sql, params] of statements) await query(client, sql, params);
+        await query(client, 'COMMIT', []);
       } catch (error) {
         try {
           await client.query('ROLLBACK');
