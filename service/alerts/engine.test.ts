@@ -213,6 +213,20 @@ describe('alerts from the network state', () => {
     await cycle(e, [a, b]);
     expect(r.sent.at(-1)!.kind).toBe('resolved');
     expect((await e.find(first!.id))!.acknowledged?.comment).toBe('on it');
+    // A repeat queued while its channel failed, acknowledged before it could go: never sent.
+    r.failWith(() => new Error('down'));
+    await cycle(e, [down(a)]);
+    for (let i = 0; i < 5; i++) {
+      tick();
+      await cycle(e, [down(a)]);
+    }
+    const [again] = (await e.list()).filter((x) => x.device === 'a' && x.state === 'firing');
+    await e.acknowledge(again!.id, 'noc@orlune.test', '');
+    r.failWith(undefined);
+    const before = r.sent.length;
+    tick(3600);
+    await e.deliver();
+    expect(r.sent.slice(before).map((n) => n.kind)).toEqual(['firing']);
     expect(await e.acknowledge('no-such-id', 'x@orlune.test', '')).toBeUndefined();
   });
 

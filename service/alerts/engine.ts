@@ -454,6 +454,14 @@ export class AlertEngine implements AlertSource {
           [this.instance, new Date(now.getTime() + CLAIM_MS).toISOString(), row.id, now.toISOString()],
         );
         if (claimed === 0) return; // Another instance sends it (or died sending it: its claim runs out).
+        if (n.kind === 'repeat' && !(await this.stillFiring(n))) {
+          // Acknowledged (or resolved) since it was queued: a repeat of it would tell nobody anything.
+          await sql.run(
+            "UPDATE alert_outbox SET sent_at = ?, last_error = 'not sent: no longer firing', claim_until = NULL WHERE id = ?",
+            [now.toISOString(), row.id],
+          );
+          continue;
+        }
         try {
           await withTimeout(channel.send(n), SEND_TIMEOUT_MS);
         } catch (error) {
@@ -482,6 +490,15 @@ export class AlertEngine implements AlertSource {
           this.log(`Alert notifications by ${channel.name} go out again.`);
       }
     }
+  }
+
+  private async stillFiring(n: AlertNotification): Promise<boolean> {
+    const ids = n.alerts.map((a) => a.id);
+    const rows = await this.o.sql.all<{ n: number }>(
+      `SELECT count(*) AS n FROM alerts WHERE state = 'firing' AND id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return Number(rows[0]?.n ?? 0) > 0;
   }
 
   private async giveUp(
