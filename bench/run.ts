@@ -8,6 +8,7 @@ import { launchBrowser } from './browser';
 import { buildSites, ORLUNE_DIR, OUT, peerDir } from './build';
 import type { Bench } from './context';
 import { runChart } from './chart';
+import { runAlerts } from './alerts';
 import { runLayout } from './layout';
 import { runLighthouse } from './lighthouse';
 import { runLive } from './live';
@@ -40,6 +41,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   chart: runChart,
   scale: runScale,
   trap: runTrap,
+  alerts: runAlerts,
   lighthouse: runLighthouse,
 };
 

@@ -95,6 +95,23 @@ export function userLoginBody(v: UserLoginValues): string {
   );
 }
 
+export function alertAckBody(id: string, comment: string): string {
+  return "{'Id':'" + escapeValue(id) + "','Comment':'" + escapeValue(comment) + "'}";
+}
+
+/** "Silence 1 h" from the phone: `alertSilenceBody(id, 60, comment)`. */
+export function alertSilenceBody(id: string, minutes: number, comment: string): string {
+  return (
+    "{'Id':'" +
+    escapeValue(id) +
+    "','Minutes':'" +
+    String(minutes) +
+    "','Comment':'" +
+    escapeValue(comment) +
+    "'}"
+  );
+}
+
 export function registrationBody(v: RegistrationValues): string {
   return (
     "{'Email':'" +

@@ -16,6 +16,7 @@ const ENTRIES = {
   main: 'service/main.ts',
   cli: 'service/cli.ts',
   'device-cli': 'service/device-cli.ts',
+  'alert-cli': 'service/alert-cli.ts',
 };
 
 export function serviceBuildOptions(root: string = ROOT): BuildOptions {

@@ -164,7 +164,7 @@ describe('the compiled service', () => {
     });
     expect(added).toContain('ops@orlune.test');
     // Each compiled command line names itself in its usage, as it is run there.
-    for (const name of ['cli', 'device-cli']) {
+    for (const name of ['cli', 'device-cli', 'alert-cli']) {
       const usage = await run('node', [path.join(SERVICE_OUT_DIR, `${name}.js`), 'help'], {
         cwd: copy,
         env: settings,

@@ -2,6 +2,7 @@
 // the live network and the files; built apart from listening.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { SERVICE_PATH } from '../common/service';
+import { alertRoutes, alertsFor, configuredChannels, type AlertOptions } from './alerts';
 import { bodyReader, fieldsOf } from './body';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
@@ -35,6 +36,8 @@ export interface AppOptions extends OperationParts {
   logLevel?: string;
   /** Where the network's state comes from; the built-in SNMP poller when absent. */
   networkSource?: (store: DataStore, settings: Settings['network']) => NetworkSource;
+  /** Channels, an alert source or a clock in place of those the settings give (service/alerts/index.ts). */
+  alerts?: AlertOptions;
 }
 
 export async function buildApp(
@@ -44,7 +47,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const limits = settings.limits;
   // A SQLite Store as tools open it is used behind the service's busy wait.
-  const store = dataStoreOf(opened, databaseWait(settings.dbBusyTimeoutMs));
+  const wait = databaseWait(settings.dbBusyTimeoutMs);
+  const store = dataStoreOf(opened, wait);
   const sessions = new Sessions(store.sessions, {
     hours: settings.sessionHours,
     path: SERVICE_PATH,
@@ -119,6 +123,16 @@ export async function buildApp(
   // Web Push: the operations here; the channel (push.channel) is the alert engine's to deliver through.
   const push = webPush(settings, store, { sessions, servicePath: SERVICE_PATH, log: app.log });
   await app.register(pushRoutes, push.routes);
+  await app.register(alertRoutes, {
+    servicePath: SERVICE_PATH,
+    sessions,
+    network: store.network,
+    // The channels the settings configure, and Web Push, which sends only to browsers an operator subscribed.
+    alerts: alertsFor(
+      { settings, store, source, wait },
+      { channels: [...configuredChannels({ settings, store }), push.channel], ...options.alerts },
+    ),
+  });
   await app.register(staticFiles, { distDir: settings.distDir, menuAssetsDir: settings.menuAssetsDir });
 
   return app;

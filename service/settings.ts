@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { canonicalEmail } from '../common/email';
 import { scryptMemory } from './passwords';
 import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
+import { loadAlertSettings, type AlertSettings } from './alerts/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';
 import { loadTrapSettings, type TrapSettings } from './network/traps';
 import { loadAlertmanagerSettings, type AlertmanagerSettings } from './alerts/alertmanager-settings';
@@ -37,6 +38,8 @@ export interface Settings {
   sessionHours: number;
   sessionsPerOperator: number;
   network: NetworkSettings;
+  /** Repeats, retries and the channels that tell operators of alerts. */
+  alerts: AlertSettings;
   /** The secret and key files the settings name, by setting, so that start-up can refuse them inside the served folder. */
   namedFiles: readonly (readonly [setting: string, file: string])[];
   /** The key that signs device tokens, when given as a setting; else it lives in `deviceKeyFile`. */
@@ -382,6 +385,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
       traps: loadTrapSettings(env),
       alertmanager: loadAlertmanagerSettings(env, cwd),
     },
+    alerts: loadAlertSettings(env),
     namedFiles: FILE_SETTINGS.flatMap((name) => {
       const file = text(env, name);
       return file === undefined ? [] : [[name, path.resolve(cwd, file)] as const];

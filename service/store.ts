@@ -15,6 +15,7 @@ import {
 } from './registration-limits';
 import { PUSH_MIGRATION } from './push/subscriptions';
 import { SESSIONS_MIGRATION, SessionStore } from './session-store';
+import { ALERTS_MIGRATION } from './alerts/schema';
 
 export interface Operator {
   email: string;
@@ -101,6 +102,7 @@ export const MIGRATIONS: readonly string[] = [
   NETWORK_NULLS_MIGRATION,
   EVENTS_APART_MIGRATION,
   PUSH_MIGRATION,
+  ALERTS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

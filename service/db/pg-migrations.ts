@@ -8,6 +8,8 @@ import { PG_PUSH_MIGRATION } from '../push/subscriptions';
 // SQLite compares bytes. Times stay ISO texts, as in SQLite; every integer a device reports is bigint (the
 // interface columns from entry 5 on), and response times (fractions of a millisecond, which SQLite keeps
 // as they come) double precision.
+import { ALERTS_MIGRATION } from '../alerts/schema';
+
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
      AS $$ SELECT translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$;
@@ -161,4 +163,6 @@ export const PG_MIGRATIONS: readonly string[] = [
    INSERT INTO operator_sign_ins (email, last_at)
      SELECT actor, max(at) FROM events WHERE text = 'Signed in' AND actor IS NOT NULL GROUP BY actor;`,
   PG_PUSH_MIGRATION,
+  // The alerts' tables: the same text as SQLite's step, read alike by both.
+  ALERTS_MIGRATION,
 ];

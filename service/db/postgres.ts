@@ -121,7 +121,7 @@ function stuck(error: unknown): boolean {
   return isUnavailable(error);
 }
 
-function mapped(error: unknown): unknown {
+export function mapped(error: unknown): unknown {
   if (error instanceof ServiceError) return error;
   // The cause goes to the log, never to the caller.
   if (isUnavailable(error)) return Object.assign(new ServiceError('database_unavailable'), { cause: error });
@@ -133,7 +133,7 @@ function mapped(error: unknown): unknown {
  * e-mail, a name) is stored and compared as U+FFFD instead of failing the operation. No address the
  * e-mail rule accepts holds either character, so no real account's key can be made to match another.
  */
-function storable(params: unknown[]): unknown[] {
+export function storable(params: unknown[]): unknown[] {
   return params.map((p) =>
     typeof p === 'string'
       ? p.replaceAll('\u0000', '\uFFFD')

@@ -90,6 +90,8 @@ export class PollLease implements PollTurn {
     private readonly log: (line: string) => void = console.log,
     /** Called once the lease is let go: ends a connection kept for it alone. */
     private readonly onStopped: () => Promise<void> = async () => {},
+    /** Which lease: the poller's, or another task's that one instance alone does. */
+    private readonly name: string = NAME,
   ) {
     this.term.abort();
   }
@@ -119,7 +121,7 @@ export class PollLease implements PollTurn {
     if (this.validUntil !== 0) {
       this.end('this instance is stopping');
       try {
-        await this.db.query(RELEASE, [NAME, this.holder]);
+        await this.db.query(RELEASE, [this.name, this.holder]);
       } catch {
         // Then it runs out by itself within its term.
       }
@@ -133,7 +135,7 @@ export class PollLease implements PollTurn {
     const sent = performance.now();
     let rows: unknown[];
     try {
-      ({ rows } = await this.db.query(BEGIN_CYCLE, [NAME, this.holder, this.times.termMs]));
+      ({ rows } = await this.db.query(BEGIN_CYCLE, [this.name, this.holder, this.times.termMs]));
     } catch {
       return false; // The renewals decide whether the lease is still ours; this cycle is skipped.
     }
@@ -163,7 +165,7 @@ export class PollLease implements PollTurn {
         await this.db.query(LEASE_TABLE);
         this.tableMade = true;
       }
-      ({ rows } = await this.db.query(ACQUIRE, [NAME, this.holder, this.times.termMs]));
+      ({ rows } = await this.db.query(ACQUIRE, [this.name, this.holder, this.times.termMs]));
     } catch (error) {
       // A lease held stays until its deadline; a database back in time renews it.
       if (!this.failing) {
@@ -219,7 +221,12 @@ export class PollLease implements PollTurn {
  * The lease for a service on `pool`'s database, on a connection of its own: renewals never queue behind the
  * requests of a busy pool, and one that hangs gives up before the next is due.
  */
-export function pollLeaseFor(pool: pg.Pool, pollIntervalS: number): PollLease {
+export function pollLeaseFor(
+  pool: pg.Pool,
+  pollIntervalS: number,
+  o: { name?: string; log?: (line: string) => void } = {},
+): PollLease {
+  const name = o.name ?? NAME;
   const times = leaseTimes(pollIntervalS);
   // The pool's own class: this module never loads the driver itself, so SQLite mode starts without it.
   const Pool = pool.constructor as new (config: pg.PoolConfig) => pg.Pool;
@@ -229,9 +236,9 @@ export function pollLeaseFor(pool: pg.Pool, pollIntervalS: number): PollLease {
     max: 1,
     connectionTimeoutMillis: Math.max(100, Math.round(times.renewMs)),
     query_timeout: Math.max(100, Math.round(times.renewMs)),
-    application_name: 'orlune poller lease',
+    application_name: `orlune ${name} lease`,
   });
   // A connection the server drops is reported here; the next renewal opens another.
   own.on('error', () => {});
-  return new PollLease(own, times, console.log, () => own.end());
+  return new PollLease(own, times, o.log ?? console.log, () => own.end(), name);
 }

@@ -10,7 +10,7 @@ import { pollLeaseFor } from './poll-lease';
 import { ServiceError } from '../errors';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
-import type { NetworkSnapshot, NetworkSource } from './source';
+import type { CycleListener, NetworkSnapshot, NetworkSource } from './source';
 import { nextState, type Previous } from './state';
 import type { Device, PollRecord } from './store';
 
@@ -90,6 +90,7 @@ export class SnmpPoller implements NetworkSource {
   private readonly immediateAt = new Map<number, number>();
   /** The polls of the running cycle, by device id, that an immediate poll of the same device waits for. */
   private readonly cyclePolls = new Map<number, Promise<unknown>>();
+  private listener: CycleListener | undefined;
 
   constructor(
     store: Store | DataStore,
@@ -148,7 +149,7 @@ export class SnmpPoller implements NetworkSource {
   }
 
   /** Whether this instance polls now: not stopped and, with several instances, holding the turn. */
-  private pollsHere(): boolean {
+  private pollsNowHere(): boolean {
     const turn = this.options.turn;
     return !this.stopped && (turn === undefined || (this.polling && turn.held()));
   }
@@ -159,7 +160,7 @@ export class SnmpPoller implements NetworkSource {
    * instance does not poll (the lease is another's) or the device is gone.
    */
   pollNow(deviceId: number): Promise<boolean> {
-    if (!this.pollsHere()) return Promise.resolve(false);
+    if (!this.pollsNowHere()) return Promise.resolve(false);
     const queued = this.immediate.get(deviceId);
     if (queued !== undefined) {
       queued.again = true;
@@ -172,7 +173,7 @@ export class SnmpPoller implements NetworkSource {
         do {
           entry.again = false;
           polled = (await this.pollImmediately(deviceId)) || polled;
-        } while (entry.again && this.pollsHere());
+        } while (entry.again && this.pollsNowHere());
       } catch (error) {
         console.error(`An immediate poll failed: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
@@ -189,7 +190,7 @@ export class SnmpPoller implements NetworkSource {
     await this.cyclePolls.get(deviceId)?.catch(() => {});
     const network = this.store.network;
     const device = (await network.listDevices()).find((d) => d.id === deviceId);
-    if (device === undefined || !this.pollsHere()) return false;
+    if (device === undefined || !this.pollsNowHere()) return false;
     let key: Buffer | undefined;
     let keyProblem = '';
     try {
@@ -215,12 +216,25 @@ export class SnmpPoller implements NetworkSource {
     } finally {
       for (const s of sources) s.removeEventListener('abort', end);
     }
-    if (record === undefined || !this.pollsHere()) return false;
+    if (record === undefined || !this.pollsNowHere()) return false;
     await network.recordPolls([record]);
     this.immediateAt.set(deviceId, Date.now());
     this.noteOutcome(device, record.answered);
     this.options.onImmediatePoll?.({ record, device });
+    // To the alerts a trap's poll is a cycle of one device: they see the whole network as it now stands.
+    if (this.listener !== undefined)
+      await this.listener(await storedNodes(network, this.settings.errorGrowthThreshold), this.now()).catch(
+        () => {},
+      );
     return true;
+  }
+
+  afterCycle(listener: CycleListener): void {
+    this.listener = listener;
+  }
+
+  pollsHere(): boolean {
+    return this.started && !this.stopped && (this.options.turn === undefined || this.options.turn.held());
   }
 
   /** Runs one cycle now, unless one is running already; answers when it is done. */
@@ -293,8 +307,13 @@ export class SnmpPoller implements NetworkSource {
     } catch {
       return; // The database is closing.
     }
-    if (devices.length === 0) return;
     const turn = this.options.turn;
+    if (devices.length === 0) {
+      // The last device removed: its alerts resolve.
+      if (this.listener !== undefined && !this.stopped && (turn === undefined || turn.held()))
+        await this.listener([], this.now()).catch(() => {});
+      return;
+    }
     if (turn !== undefined && !(await turn.beginCycle())) return;
     const mayGoOn = (): boolean => !this.stopped && (turn === undefined || turn.held());
     const intervalMs = this.settings.pollIntervalS * 1000;
@@ -420,6 +439,13 @@ export class SnmpPoller implements NetworkSource {
     const now = this.now();
     await network.setMeta(LAST_CYCLE, now.toISOString());
     await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
+    if (this.listener !== undefined && mayGoOn()) {
+      try {
+        await this.listener(await storedNodes(network, this.settings.errorGrowthThreshold), now);
+      } catch (error) {
+        console.error(`The alerts of a poll cycle could not be kept: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     const durationMs = Date.now() - started;
     if (durationMs > intervalMs) {
       this.log(

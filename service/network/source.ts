@@ -20,4 +20,10 @@ export interface NetworkSource {
   snapshot(): Promise<NetworkSnapshot>;
   /** Why its state is too old to serve from, or undefined when it is fresh; a source that polls has none. */
   readiness?(): string | undefined;
+  /** Calls `listener` after each cycle or read this instance made, with the nodes it left: what alerts are made from. */
+  afterCycle?(listener: CycleListener): void;
+  /** Whether this instance polls now: false on PostgreSQL while another instance holds the poller's lease. */
+  pollsHere?(): boolean;
 }
+
+export type CycleListener = (nodes: readonly NodeState[], at: Date) => Promise<void>;

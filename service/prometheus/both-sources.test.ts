@@ -74,7 +74,12 @@ type Name = keyof typeof AGENTS | 'nobody';
 
 /** A source whose reads the test makes itself: the service's start leaves it idle. */
 function idle<S extends NetworkSource>(source: S): NetworkSource {
-  return { start() {}, stop: () => source.stop(), snapshot: () => source.snapshot() };
+  return {
+    start() {},
+    stop: () => source.stop(),
+    snapshot: () => source.snapshot(),
+    afterCycle: (listener) => source.afterCycle?.(listener),
+  };
 }
 
 /** What both sources can know of a node: everything but their own ids and the timing of their own polls. */
@@ -260,6 +265,17 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
     await prometheus.refresh();
     let [snmp, prom] = await both();
     expect(snmp.nodes.find((n) => n.name === 'stopping')?.status).toBe('down');
+    // One module makes the alerts of both: the same devices down, told the same way.
+    const downAlerts = async (w: WatchingService) =>
+      (await w.alerts())
+        .filter((a) => a.problem === 'nodeDown')
+        .map((a) => [a.device, a.map, a.state])
+        .sort();
+    expect(await downAlerts(bySnmp)).toEqual([
+      ['nobody', 'Edge', 'firing'],
+      ['stopping', 'Edge', 'firing'],
+    ]);
+    expect(await downAlerts(byPrometheus)).toEqual(await downAlerts(bySnmp));
     // Loss counts each source's own polls, and Prometheus scraped more often than the test polled.
     expectSame(snmp, prom, ['stopping']);
     const lossless = (s: NetworkState) =>
@@ -275,6 +291,11 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
     [snmp, prom] = await both();
     expect(snmp.nodes.find((n) => n.name === 'stopping')?.status).toBe('healthy');
     expectSame(snmp, prom, ['stopping']);
+    expect(await downAlerts(bySnmp)).toEqual([
+      ['nobody', 'Edge', 'firing'],
+      ['stopping', 'Edge', 'resolved'],
+    ]);
+    expect(await downAlerts(byPrometheus)).toEqual(await downAlerts(bySnmp));
     expect(deviceEvents(prom)).toEqual(deviceEvents(snmp));
     expect(deviceEvents(snmp).slice(0, 2)).toEqual([
       ['stopping', 'Device is up again'],

@@ -2,7 +2,7 @@
 import type { NodeState } from '../../common/network-state';
 import { DEFAULT_MAP } from '../devices';
 import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
-import type { NetworkSnapshot, NetworkSource } from '../network/source';
+import type { CycleListener, NetworkSnapshot, NetworkSource } from '../network/source';
 import { networkRecordsOf } from '../db/sqlite';
 import type { DataStore, NetworkRecords } from '../db/types';
 import type { NetworkStore, StoredEvent } from '../network/store';
@@ -98,6 +98,7 @@ export class PrometheusSource implements NetworkSource {
   #stopped = true;
   #abort = new AbortController();
   #warnedEmpty = false;
+  #listener: CycleListener | undefined;
 
   constructor(o: PrometheusSourceOptions) {
     this.#o = o;
@@ -126,6 +127,10 @@ export class PrometheusSource implements NetworkSource {
 
   get engine(): string {
     return `Prometheus (${this.#client.address})`;
+  }
+
+  afterCycle(listener: CycleListener): void {
+    this.#listener = listener;
   }
 
   /** Reads at once, then once per poll interval; reads never overlap. */
@@ -209,6 +214,13 @@ export class PrometheusSource implements NetworkSource {
         this.#o.log.info({ prometheus: this.#client.address }, 'Prometheus answers again');
       this.#lastSuccess = Date.now();
       ok = true;
+      if (this.#listener !== undefined) {
+        try {
+          await this.#listener(nodes, at);
+        } catch (error) {
+          this.#o.log.warn({ reason: (error as Error).message }, 'The alerts of a read could not be kept');
+        }
+      }
     } catch (error) {
       if (this.#abort.signal.aborted) return;
       // Logged once when reads start failing, not at every interval while Prometheus stays away.

@@ -1,4 +1,5 @@
 // For tests: a service in-process with a signed-in operator, asking NetworkState as the client does.
+import type { Alert, AlertsAnswer } from '../../common/alerts';
 import type { NetworkState } from '../../common/network-state';
 import { EMPTY_BODY } from '../../common/wire';
 import { sampleLogin } from '../../common/wire.test-support';
@@ -12,6 +13,7 @@ const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a go
 export interface WatchingService {
   service: TestService;
   networkState(): Promise<NetworkState>;
+  alerts(): Promise<Alert[]>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,11 @@ export async function startWatchingService(
       const res = await service.post('NetworkState', EMPTY_BODY, headers);
       if (res.status !== 200) throw new Error(`NetworkState answered ${res.status}`);
       return (res.json as { d: NetworkState }).d;
+    },
+    async alerts() {
+      const res = await service.post('Alerts', EMPTY_BODY, headers);
+      if (res.status !== 200) throw new Error(`Alerts answered ${res.status}`);
+      return (res.json as { d: AlertsAnswer }).d.alerts;
     },
     close: () => service.close(),
   };

@@ -1,7 +1,7 @@
 // The service client: one request per operation, its answer handed to one success handler, every failure to `Error`.
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
-import type { AlertsAnswer } from '../../../common/alerts';
+import type { Alert, AlertsAnswer } from '../../../common/alerts';
 import type { NetworkState } from '../../../common/network-state';
 import { MSG } from './texts';
 import { operationAddress, type OperationName } from '../../../common/wire';
@@ -14,8 +14,8 @@ export interface Answers {
   UserLogout: { d: string[] };
   NetworkState: { d: NetworkState };
   Alerts: { d: AlertsAnswer };
-  AlertAck: { d: unknown };
-  AlertSilence: { d: unknown };
+  AlertAck: { d: Alert };
+  AlertSilence: { d: Alert };
   PushKey: { d: { publicKey: string } };
   PushSubscribe: { d: string[] };
   PushUnsubscribe: { d: string[] };
@@ -36,6 +36,9 @@ export interface ServiceDeps {
 
 const isTexts = (d: unknown): d is string[] => Array.isArray(d) && d.every((v) => typeof v === 'string');
 
+const isAlert = (d: unknown): boolean =>
+  typeof d === 'object' && d !== null && typeof (d as { id?: unknown }).id === 'string';
+
 const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   // Both handlers show element 0 or 1: an answer without even element 0 is not one they can act on.
   UserLogin: (d) => isTexts(d) && d.length > 0,
@@ -44,8 +47,8 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   UserLogout: (d) => isTexts(d),
   NetworkState: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { nodes?: unknown }).nodes),
   Alerts: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { alerts?: unknown }).alerts),
-  AlertAck: (d) => d !== undefined,
-  AlertSilence: (d) => d !== undefined,
+  AlertAck: isAlert,
+  AlertSilence: isAlert,
   PushKey: (d) => typeof (d as { publicKey?: unknown } | null)?.publicKey === 'string',
   PushSubscribe: (d) => isTexts(d),
   PushUnsubscribe: (d) => isTexts(d),
