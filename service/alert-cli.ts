@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
+import { AlertmanagerClient } from './alerts/alertmanager-client';
+import { liftSilence, silenceLines, silenceTarget } from './alerts/alertmanager-cli';
 import { AlertEngine } from './alerts/engine';
 import { alertSqlOf } from './alerts/sql';
 import { commandName, endQuietlyOnClosedPipe } from './cli-common';
@@ -73,6 +75,8 @@ async function run(argv: string[]): Promise<void> {
   const settings = loadSettings(process.env);
   if (command !== 'silence' && Object.keys(values).length > 0)
     throw new CliError(`${command} takes no options.`, 2);
+  const am = settings.network.alertmanager;
+  if (am !== undefined) return alertmanagerCommand(am, command, positionals, values);
   if (!settings.database && !fs.existsSync(settings.dbPath))
     throw new CliError(`There is no database at ${settings.dbPath} (check ORLUNE_DB).`);
   const withEngine = async <T>(fn: (engine: AlertEngine, store: DataStore) => Promise<T>): Promise<T> => {
@@ -183,6 +187,50 @@ async function run(argv: string[]): Promise<void> {
     default:
       console.error(USAGE);
       throw new CliError(`Unknown command "${terminalText(command)}".`, 2);
+  }
+}
+
+/** In Prometheus mode with an alert manager, the silences are its own: made, listed and lifted there. */
+async function alertmanagerCommand(
+  settings: ConstructorParameters<typeof AlertmanagerClient>[0],
+  command: string,
+  positionals: string[],
+  values: Record<string, string | undefined>,
+): Promise<void> {
+  const client = new AlertmanagerClient(settings);
+  try {
+    switch (command) {
+      case 'silence': {
+        const target = positionals[0]?.trim();
+        const minutes = values.for === undefined ? undefined : durationMinutes(values.for);
+        if (positionals.length !== 1 || !target || minutes === undefined)
+          throw new CliError(
+            `Usage: ${COMMAND} silence <device | map:NAME> --for <duration> [--comment <why>]`,
+            2,
+          );
+        const id = await silenceTarget(client, target, minutes, actor(), (values.comment ?? '').trim());
+        console.log(`Silenced ${terminalText(target)} in the alert manager (silence ${terminalText(id)}).`);
+        return;
+      }
+      case 'list': {
+        const lines = await silenceLines(client);
+        if (lines.length === 0) console.error('No silence is in force.');
+        for (const line of lines) console.log(line);
+        return;
+      }
+      case 'lift': {
+        const id = positionals[0]?.trim();
+        if (positionals.length !== 1 || !id) throw new CliError(`Usage: ${COMMAND} lift <id>`, 2);
+        await liftSilence(client, id);
+        console.log(`Lifted the silence ${terminalText(id)}.`);
+        return;
+      }
+      default:
+        console.error(USAGE);
+        throw new CliError(`Unknown command "${terminalText(command)}".`, 2);
+    }
+  } finally {
+    client.close();
   }
 }
 

@@ -1,5 +1,6 @@
 // Alerts from Alertmanager in Prometheus mode, against Debian's prometheus-alertmanager fed by alerting rules of
 // the test's own in Debian's prometheus, which scrapes snmpd agents through the SNMP exporter, all on loopback.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -20,6 +21,7 @@ import { AlertmanagerClient, AlertmanagerError, MAX_ANSWER_BYTES } from './alert
 import { loadAlertmanagerSettings } from './alertmanager-settings';
 import { TestAlertmanager } from './test-alertmanager';
 
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const INTERVAL_S = 1;
 const RULES = `groups:
   - name: orlune-test
@@ -231,6 +233,26 @@ describe('an alert rule of Prometheus, through Alertmanager', () => {
     expect(line).toContain('Silenced in Orlune: core maintenance');
     await liftSilence(client, id);
     expect((await silenceLines(client)).some((l) => l.startsWith(id))).toBe(false);
+  });
+
+  it('takes `npm run alert` silence, list and lift there when an alert manager is set', () => {
+    const env = {
+      ...process.env,
+      ORLUNE_DB: path.join(dir, 'cli.db'),
+      ORLUNE_PROMETHEUS_URL: stack.url,
+      ORLUNE_ALERTMANAGER_URL: am.url,
+    };
+    const alert = (...args: string[]) =>
+      execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/alert-cli.ts'), ...args], {
+        cwd: ROOT,
+        env,
+        encoding: 'utf8',
+      });
+    const made = /silence (\S+)\)/.exec(alert('silence', 'map:Edge', '--for', '2h', '--comment', 'edge work'));
+    const id = made?.[1] ?? '';
+    expect(alert('list')).toContain('Silenced in Orlune: edge work');
+    alert('lift', id);
+    expect(alert('list')).not.toContain(id);
   });
 });
 
