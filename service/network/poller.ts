@@ -365,16 +365,23 @@ export class SnmpPoller implements NetworkSource {
     };
 
     // A device that did not answer costs its timeout and retries: it is begun only while that still fits in
-    // this cycle's interval, else it waits, first in line, for the next.
+    // this cycle's interval, else it waits, first in line, for the next. The one that waited longest is begun
+    // whatever is left, so that live polling that fills the interval cannot keep a device down for ever.
     const deadCostMs = this.settings.pollTimeoutMs * (this.settings.pollRetries + 1);
     const budgeted = deadCostMs < intervalMs;
     let polled = 0;
     let silent = 0;
+    let skipped = 0;
+    let deadBegun = false;
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < planned.length && mayGoOn() && fatal === undefined) {
         const { device, dead } = planned[next++]!;
-        if (dead && budgeted && Date.now() - started + deadCostMs > intervalMs) continue;
+        if (dead && deadBegun && budgeted && Date.now() - started + deadCostMs > intervalMs) {
+          skipped++;
+          continue;
+        }
+        if (dead) deadBegun = true;
         // Polled at once since this cycle began, or being polled so: that answer is this cycle's.
         if (this.immediate.has(device.id) || (this.immediateAt.get(device.id) ?? 0) >= started) continue;
         polled++;
@@ -423,7 +430,10 @@ export class SnmpPoller implements NetworkSource {
     const durationMs = Date.now() - started;
     if (durationMs > intervalMs) {
       this.log(
-        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${polled} devices polled did not answer.`,
+        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${polled} devices polled did not answer` +
+          (skipped === 0
+            ? '.'
+            : `, ${skipped} ${skipped === 1 ? 'device' : 'devices'} that did not answer before left for the next cycle.`),
       );
     }
     this.options.onCycle?.({ devices: devices.length, durationMs });
