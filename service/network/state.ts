@@ -1,5 +1,13 @@
 // From one poll's answer and the state before it to the state after it: status, error growth and the events it makes.
-import { counterGrowth, deviceCount, linkOf, machineType, OPER_DOWN, OPER_UP, seenUpNow } from './device-values';
+import {
+  counterGrowth,
+  deviceCount,
+  linkOf,
+  machineType,
+  OPER_DOWN,
+  OPER_UP,
+  seenUpNow,
+} from './device-values';
 import { EVENT_TEXT } from './events';
 import type { PollResult } from './snmp';
 import type { StoredEvent, StoredInterface, StoredState } from './store';
