@@ -1,4 +1,5 @@
 // The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
+import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
@@ -17,6 +18,8 @@ import type { Device, PollRecord } from './store';
 export const LAST_CYCLE = 'last_cycle';
 /** One device's poll ends after this share of the interval at most, so that a slow device cannot hold a cycle. */
 export const DEVICE_SHARE = 0.5;
+/** Immediate polls of one device (traps) begin this far apart at least: a flood of traps is one poll in each. */
+export const IMMEDIATE_SPACING_MS = 2_000;
 /** The longest a device that does not answer waits between two polls. */
 export const MAX_BACKOFF_MS = 300_000;
 
@@ -85,7 +88,12 @@ export class SnmpPoller implements NetworkSource {
   /** Devices that did not answer, by id: polled again after 1, 2, 4 … cycles, so the live ones keep their interval. */
   private readonly backoff = new Map<number, Backoff>();
   /** Polls asked by `pollNow`, by device id: a repeat while one runs asks for one more after it. */
-  private readonly immediate = new Map<number, { running: Promise<boolean>; again: boolean }>();
+  private readonly immediate = new Map<
+    number,
+    { running: Promise<boolean>; again: boolean; begun: boolean }
+  >();
+  /** When each device's last immediate poll began, for the spacing between two. */
+  private readonly immediateBegun = new Map<number, number>();
   /** When each device's last immediate poll was written: the cycle then has its fresh answer already. */
   private readonly immediateAt = new Map<number, number>();
   /** The polls of the running cycle, by device id, that an immediate poll of the same device waits for. */
@@ -155,22 +163,31 @@ export class SnmpPoller implements NetworkSource {
 
   /**
    * Polls one device now, outside the cycle (a trap said it changed). Asks made while its poll runs are one
-   * more poll after it, since that one may have been answered before the change. Answers false when this
-   * instance does not poll (the lease is another's) or the device is gone.
+   * more poll after it, since that one may have been answered before the change; one begins at most every
+   * IMMEDIATE_SPACING_MS, asks meanwhile waiting for it. Answers false when this instance does not poll (the
+   * lease is another's) or the device is gone.
    */
   pollNow(deviceId: number): Promise<boolean> {
     if (!this.pollsHere()) return Promise.resolve(false);
     const queued = this.immediate.get(deviceId);
     if (queued !== undefined) {
-      queued.again = true;
+      // One waiting for its turn has not asked the device yet: it answers this ask too.
+      if (queued.begun) queued.again = true;
       return queued.running;
     }
-    const entry = { again: false, running: Promise.resolve(false) };
+    const entry = { again: false, begun: false, running: Promise.resolve(false) };
     entry.running = (async () => {
       let polled = false;
       try {
+        const stopping = this.abort.signal;
         do {
           entry.again = false;
+          entry.begun = false;
+          const waitMs = (this.immediateBegun.get(deviceId) ?? -Infinity) + IMMEDIATE_SPACING_MS - Date.now();
+          if (waitMs > 0) await sleepFor(waitMs, undefined, { signal: stopping, ref: false }).catch(() => {});
+          if (!this.pollsHere()) break;
+          entry.begun = true;
+          this.immediateBegun.set(deviceId, Date.now());
           polled = (await this.pollImmediately(deviceId)) || polled;
         } while (entry.again && this.pollsHere());
       } catch (error) {
