@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import snmp from 'net-snmp';
 import { addDevice } from '../service/devices';
-import { SnmpPoller } from '../service/network/poller';
+import { IMMEDIATE_SPACING_MS, SnmpPoller } from '../service/network/poller';
 import { pollDevice } from '../service/network/snmp';
 import { TrapListener } from '../service/network/traps';
 import { dataStoreOf } from '../service/db/sqlite';
@@ -73,7 +73,10 @@ export async function runTrap(b: Bench): Promise<void> {
     try {
       for (let round = 0; round < ROUNDS; round++) {
         const oper = round % 2 === 0 ? 2 : 1;
+        const quietUntil = performance.now() + IMMEDIATE_SPACING_MS;
         await agent.restart({ interfaces: [eth(1, { oper })] });
+        // Each trap comes after the spacing between two immediate polls, as a change does, not inside a flood.
+        await new Promise((r) => setTimeout(r, Math.max(0, quietUntil - performance.now())));
         const seen = new Promise<void>((resolve) => {
           written = (got) => {
             if (got === oper) resolve();
@@ -116,7 +119,7 @@ export async function runTrap(b: Bench): Promise<void> {
     });
     b.report.note(
       'trap',
-      `one snmpd agent on loopback whose interface goes down and up (the agent restarted before each trap, not timed); the trap sent from Node's SNMP library to the service's listener; timed from the send to the poll that found the change being written to SQLite (the point where the alert engine is told); without traps the change waits for the next cycle, up to one interval`,
+      `one snmpd agent on loopback whose interface goes down and up (the agent restarted before each trap, and the 2 s spacing between two immediate polls of one device waited out, neither timed); the trap sent from Node's SNMP library to the service's listener; timed from the send to the poll that found the change being written to SQLite (the point where the alert engine is told); without traps the change waits for the next cycle, up to one interval`,
     );
   } finally {
     await listener?.stop();

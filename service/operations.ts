@@ -122,6 +122,12 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
       }
       return { d: ['False', outcome.message] };
     }
+    const email = outcome.operator.email;
+    // Apart, so that a retry after a busy database never starts a second session. A reset or removal that
+    // landed since the check starts none: told as busy, as another late outcome is, and nothing recorded.
+    if (!(await sessions.start(request, reply, email, outcome.operator.stamp))) {
+      return { d: ['False', SIGN_IN_MESSAGES.busy] };
+    }
     reply.header(
       'set-cookie',
       serializeCookie(scope.name, outcome.deviceToken, {
@@ -130,9 +136,6 @@ export const operations: FastifyPluginAsync<OperationsOptions> = async (app, o) 
         maxAgeSeconds: tokens.lifetimeMs / 1000,
       }),
     );
-    const email = outcome.operator.email;
-    // Apart, so that a retry after a busy database never starts a second session.
-    await sessions.start(request, reply, email, outcome.operator.stamp);
     const at = new Date();
     await audit(store.network, email, EVENT_TEXT.signedIn, at);
     await store.network.noteSignIn(email, at);

@@ -46,8 +46,9 @@ export class Sessions {
    * Starts a session for the operator and sets its cookie on the reply; `stamp` is the credential stamp the
    * sign-in checked, so that a reset landing meanwhile starts none. The session the request still carries,
    * if it is a live one, ends: the browser's cookie is replaced, and it would only count against the cap.
+   * Answers whether it started one: not when the operator was reset or removed since the check.
    */
-  async start(request: FastifyRequest, reply: FastifyReply, email: string, stamp?: string): Promise<void> {
+  async start(request: FastifyRequest, reply: FastifyReply, email: string, stamp?: string): Promise<boolean> {
     await this.purge();
     for (const { lookupHash } of await this.live(request)) await this.store.remove(lookupHash);
     const lookup = randomBytes(LOOKUP_BYTES).toString('base64url');
@@ -64,7 +65,7 @@ export class Sessions {
         { stamp, cap: this.options.perOperator },
       ))
     )
-      return;
+      return false;
     const scope = this.scope(request);
     reply.header(
       'set-cookie',
@@ -74,6 +75,7 @@ export class Sessions {
         maxAgeSeconds: this.options.hours * 3600,
       }),
     );
+    return true;
   }
 
   /** The operator whose live session the request carries, or undefined. */

@@ -8,7 +8,10 @@ import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { useBackends, type Backend } from '../../test/pg/backends';
 import { SERVICE_PATH } from '../app';
 import { DEVICE_COOKIE } from '../device-token';
+import { HashQueue, type RunOptions } from '../hash-queue';
+import { hashPassword } from '../passwords';
 import { SESSION_COOKIE } from '../sessions';
+import { SIGN_IN_MESSAGES } from '../sign-in';
 import {
   PRODUCT_CODE,
   setCookieLine,
@@ -188,5 +191,49 @@ describe.each(backends)('credentials on $name', (backend) => {
     expect(await stateStatus(a, live[0]!.cookies.session)).toBe(401);
     expect(await stateStatus(a, again.cookies.session)).toBe(200);
     for (const r of live.slice(1)) expect(await stateStatus(b, r.cookies.session)).toBe(200);
+  });
+
+  it('answers a sign-in that a reset overtook as busy, with no cookie and nothing recorded', async () => {
+    const db = await backend.fresh();
+    let resetAfterCheck = false;
+    // The reset lands between the password check and the session.
+    class ResetMidway extends HashQueue {
+      override async run<T>(address: string, work: () => Promise<T>, options?: RunOptions): Promise<T> {
+        const answer = await super.run(address, work, options);
+        if (resetAfterCheck) {
+          resetAfterCheck = false;
+          await service.data.setPasswordHash(
+            OPERATOR.email,
+            await hashPassword('second password', TEST_SCRYPT_N),
+          );
+        }
+        return answer;
+      }
+    }
+    const service = await startTestService({
+      dir: tempDir(),
+      env: db.env,
+      sleep: async () => {},
+      hashQueue: new ResetMidway({ concurrency: 1, maxWaitMs: 10_000 }),
+      networkSource: () => ({
+        start() {},
+        async stop() {},
+        async snapshot() {
+          return { asOf: null, nodes: [] };
+        },
+      }),
+    });
+    started.push(service);
+    await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
+    resetAfterCheck = true;
+    const overtaken = await login(service, OPERATOR.password);
+    expect(overtaken).toEqual({ d: ['False', SIGN_IN_MESSAGES.busy], cookies: {} });
+    expect(await service.data.sessions.countOf(OPERATOR.email)).toBe(0);
+
+    // The sign-in after it is the first one recorded: one "Signed in", and no sign-in before it.
+    expect((await login(service, 'second password')).d[0]).toBe('True');
+    const signedIn = (await service.data.network.recentEvents(10)).filter((e) => e.text === 'Signed in');
+    expect(signedIn.map((e) => e.count ?? 1)).toEqual([1]);
+    expect(await service.data.network.previousSignIn(OPERATOR.email)).toBeNull();
   });
 });

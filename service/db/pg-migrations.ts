@@ -1,4 +1,5 @@
 import { PG_PUSH_MIGRATION } from '../push/subscriptions';
+import { WENT_DOWN_BEFORE } from '../network/store';
 
 // The schema in PostgreSQL's dialect: entry n here makes what entry n of the SQLite migrations makes
 // (store.ts), so both back ends count the same schema version in their schema_version table.
@@ -142,7 +143,8 @@ export const PG_MIGRATIONS: readonly string[] = [
      ALTER COLUMN in_errors DROP NOT NULL,
      ALTER COLUMN out_errors DROP NOT NULL,
      ADD COLUMN seen_up integer NOT NULL DEFAULT 0;
-   UPDATE device_interfaces SET seen_up = 1 WHERE oper_status = 1;`,
+   UPDATE device_interfaces SET seen_up = 1
+     WHERE oper_status = 1 OR (device_id, name) IN (${WENT_DOWN_BEFORE});`,
   `ALTER TABLE events ADD COLUMN kind text NOT NULL DEFAULT 'operator';
    ALTER TABLE events ADD COLUMN count integer NOT NULL DEFAULT 1;
    UPDATE events SET kind = 'device' WHERE device IS NOT NULL;

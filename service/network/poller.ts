@@ -1,4 +1,5 @@
 // The built-in source: polls every device over SNMP on a fixed interval, a bounded number at a time, and keeps the result in the database.
+import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
@@ -17,6 +18,8 @@ import type { Device, PollRecord } from './store';
 export const LAST_CYCLE = 'last_cycle';
 /** One device's poll ends after this share of the interval at most, so that a slow device cannot hold a cycle. */
 export const DEVICE_SHARE = 0.5;
+/** Immediate polls of one device (traps) begin this far apart at least: a flood of traps is one poll in each. */
+export const IMMEDIATE_SPACING_MS = 2_000;
 /** The longest a device that does not answer waits between two polls. */
 export const MAX_BACKOFF_MS = 300_000;
 
@@ -85,7 +88,12 @@ export class SnmpPoller implements NetworkSource {
   /** Devices that did not answer, by id: polled again after 1, 2, 4 … cycles, so the live ones keep their interval. */
   private readonly backoff = new Map<number, Backoff>();
   /** Polls asked by `pollNow`, by device id: a repeat while one runs asks for one more after it. */
-  private readonly immediate = new Map<number, { running: Promise<boolean>; again: boolean }>();
+  private readonly immediate = new Map<
+    number,
+    { running: Promise<boolean>; again: boolean; begun: boolean }
+  >();
+  /** When each device's last immediate poll began, for the spacing between two. */
+  private readonly immediateBegun = new Map<number, number>();
   /** When each device's last immediate poll was written: the cycle then has its fresh answer already. */
   private readonly immediateAt = new Map<number, number>();
   /** The polls of the running cycle, by device id, that an immediate poll of the same device waits for. */
@@ -156,22 +164,31 @@ export class SnmpPoller implements NetworkSource {
 
   /**
    * Polls one device now, outside the cycle (a trap said it changed). Asks made while its poll runs are one
-   * more poll after it, since that one may have been answered before the change. Answers false when this
-   * instance does not poll (the lease is another's) or the device is gone.
+   * more poll after it, since that one may have been answered before the change; one begins at most every
+   * IMMEDIATE_SPACING_MS, asks meanwhile waiting for it. Answers false when this instance does not poll (the
+   * lease is another's) or the device is gone.
    */
   pollNow(deviceId: number): Promise<boolean> {
     if (!this.pollsNowHere()) return Promise.resolve(false);
     const queued = this.immediate.get(deviceId);
     if (queued !== undefined) {
-      queued.again = true;
+      // One waiting for its turn has not asked the device yet: it answers this ask too.
+      if (queued.begun) queued.again = true;
       return queued.running;
     }
-    const entry = { again: false, running: Promise.resolve(false) };
+    const entry = { again: false, begun: false, running: Promise.resolve(false) };
     entry.running = (async () => {
       let polled = false;
       try {
+        const stopping = this.abort.signal;
         do {
           entry.again = false;
+          entry.begun = false;
+          const waitMs = (this.immediateBegun.get(deviceId) ?? -Infinity) + IMMEDIATE_SPACING_MS - Date.now();
+          if (waitMs > 0) await sleepFor(waitMs, undefined, { signal: stopping, ref: false }).catch(() => {});
+          if (!this.pollsHere()) break;
+          entry.begun = true;
+          this.immediateBegun.set(deviceId, Date.now());
           polled = (await this.pollImmediately(deviceId)) || polled;
         } while (entry.again && this.pollsNowHere());
       } catch (error) {
@@ -384,16 +401,23 @@ export class SnmpPoller implements NetworkSource {
     };
 
     // A device that did not answer costs its timeout and retries: it is begun only while that still fits in
-    // this cycle's interval, else it waits, first in line, for the next.
+    // this cycle's interval, else it waits, first in line, for the next. The one that waited longest is begun
+    // whatever is left, so that live polling that fills the interval cannot keep a device down for ever.
     const deadCostMs = this.settings.pollTimeoutMs * (this.settings.pollRetries + 1);
     const budgeted = deadCostMs < intervalMs;
     let polled = 0;
     let silent = 0;
+    let skipped = 0;
+    let deadBegun = false;
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < planned.length && mayGoOn() && fatal === undefined) {
         const { device, dead } = planned[next++]!;
-        if (dead && budgeted && Date.now() - started + deadCostMs > intervalMs) continue;
+        if (dead && deadBegun && budgeted && Date.now() - started + deadCostMs > intervalMs) {
+          skipped++;
+          continue;
+        }
+        if (dead) deadBegun = true;
         // Polled at once since this cycle began, or being polled so: that answer is this cycle's.
         if (this.immediate.has(device.id) || (this.immediateAt.get(device.id) ?? 0) >= started) continue;
         polled++;
@@ -449,7 +473,10 @@ export class SnmpPoller implements NetworkSource {
     const durationMs = Date.now() - started;
     if (durationMs > intervalMs) {
       this.log(
-        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${polled} devices polled did not answer.`,
+        `A poll cycle took ${(durationMs / 1000).toFixed(1)} s, longer than the ${this.settings.pollIntervalS} s interval: ${silent} of ${polled} devices polled did not answer` +
+          (skipped === 0
+            ? '.'
+            : `, ${skipped} ${skipped === 1 ? 'device' : 'devices'} that did not answer before left for the next cycle.`),
       );
     }
     this.options.onCycle?.({ devices: devices.length, durationMs });

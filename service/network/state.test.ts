@@ -47,6 +47,11 @@ describe('counters', () => {
     expect(restarted.interfaces?.[0]).toMatchObject({ inGrowth: null, outGrowth: null });
     expect(restarted.state.status).toBe('healthy');
   });
+  it('knows no growth when a counter beyond 32 bits falls back, never a negative one', () => {
+    const prev = previous(90_000, [iface({ inErrors: 2 ** 40, outErrors: 2 ** 32 - 6 })]);
+    const fell = after(prev, answer(100_000, [iface({ inErrors: 5, outErrors: 5 })]));
+    expect(fell.interfaces?.[0]).toMatchObject({ inGrowth: null, outGrowth: 11 });
+  });
 });
 
 describe('status and events', () => {

@@ -1,5 +1,13 @@
 // From one poll's answer and the state before it to the state after it: status, error growth and the events it makes.
-import { counterGrowth, linkOf, machineType, OPER_DOWN, OPER_UP, seenUpNow } from './device-values';
+import {
+  counterGrowth,
+  deviceCount,
+  linkOf,
+  machineType,
+  OPER_DOWN,
+  OPER_UP,
+  seenUpNow,
+} from './device-values';
 import { EVENT_TEXT } from './events';
 import type { PollResult } from './snmp';
 import type { StoredEvent, StoredInterface, StoredState } from './store';
@@ -72,8 +80,10 @@ export function nextState(
   let warning = false;
   const interfaces: StoredInterface[] = result.interfaces.map((i) => {
     const was = before.get(i.index);
+    // A fall larger than one 32-bit wrap (a 64-bit counter that went back) is no growth that can be told,
+    // as on the Prometheus path.
     const grown = (a: number | null | undefined, b: number | null) =>
-      !rebooted && a != null && b !== null ? counterGrowth(a, b) : null;
+      !rebooted && a != null && b !== null ? deviceCount(counterGrowth(a, b)) : null;
     const inGrowth = grown(was?.inErrors, i.inErrors);
     const outGrowth = grown(was?.outErrors, i.outErrors);
     const seenUp = seenUpNow(was?.seenUp ?? false, i.operStatus);

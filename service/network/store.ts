@@ -65,6 +65,14 @@ export const NETWORK_MIGRATION = `
     value TEXT NOT NULL
   );`;
 
+/**
+ * The interfaces, as (device id, name), that the event log says went down: they were up before, so one down at
+ * the upgrade is a fault, not a port that never had a link. Plain SQL that PostgreSQL's migration shares.
+ */
+export const WENT_DOWN_BEFORE = `
+      SELECT d.id, substr(e.text, 11, length(e.text) - 20) FROM events e JOIN devices d ON d.name = e.device
+      WHERE e.text LIKE 'Interface % went down'`;
+
 // What a device did not report is kept as NULL, and whether each interface was ever seen up since its device
 // was added is kept with it: the fault rule needs it across restarts. SQLite cannot drop NOT NULL in place, so
 // the two tables are made again and their rows copied.
@@ -107,7 +115,7 @@ export const NETWORK_NULLS_MIGRATION = `
   INSERT INTO device_interfaces_new (device_id, if_index, name, type, admin_status, oper_status, in_errors,
       out_errors, in_growth, out_growth, seen_up)
     SELECT device_id, if_index, name, type, admin_status, oper_status, in_errors, out_errors, in_growth,
-      out_growth, oper_status = 1 FROM device_interfaces;
+      out_growth, oper_status = 1 OR (device_id, name) IN (${WENT_DOWN_BEFORE}) FROM device_interfaces;
   DROP TABLE device_interfaces;
   ALTER TABLE device_interfaces_new RENAME TO device_interfaces;`;
 // Device events and operator events are kept apart (`kind`), each with its own limit, so that neither can push

@@ -162,6 +162,52 @@ describe('a device that does not answer', () => {
     expect(lines).toEqual([]);
     expect(live.pollTimes()).toHaveLength(4);
   }, 30_000);
+  it('is begun, the longest waiting first, even when live polling fills the interval, so it comes back', async () => {
+    const silent = await silentPorts(1);
+    const [farA, farB, edge] = await Promise.all([
+      agents.start(agentOf('far-a')),
+      agents.start(agentOf('far-b')),
+      agents.start(agentOf('edge')),
+    ]);
+    await edge.stop();
+    const { store, settings, add } = sqlite({
+      // A dead device's request and retry take 0.4 s: the two far devices leave less than that of the interval.
+      ORLUNE_POLL_INTERVAL: '1',
+      ORLUNE_POLL_TIMEOUT_MS: '200',
+      ORLUNE_POLL_RETRIES: '1',
+      ORLUNE_POLL_CONCURRENCY: '1',
+    });
+    await add('far-a', farA.address);
+    await add('far-b', farB.address);
+    // Listed before edge, so it is the one begun first.
+    await add('dead', `127.0.0.1:${silent.ports[0]}`);
+    const edgeId = await add('edge', edge.address);
+    const far = new Set([farA.address, farB.address]);
+    const lines: string[] = [];
+    const poller = new SnmpPoller(store, settings, {
+      log: (line) => lines.push(line),
+      // Far away: each answer comes 0.35 s late.
+      poll: async (target, options) => {
+        if (far.has(`127.0.0.1:${target.port}`)) await new Promise((r) => setTimeout(r, 350));
+        return pollDevice(target, options);
+      },
+    });
+    await poller.cycle();
+    expect(store.network.state(edgeId)?.state.status).toBe('down');
+    await edge.start();
+    lines.length = 0;
+    // Both dead devices are due; one is begun, the other is left and said so.
+    await poller.cycle();
+    expect(lines.filter((l) => l.startsWith('A poll cycle took'))).toEqual([
+      expect.stringMatching(
+        /: 1 of 3 devices polled did not answer, 1 device that did not answer before left for the next cycle\.$/,
+      ),
+    ]);
+    // The one left waited longest now: it is begun next and found up again.
+    await poller.cycle();
+    expect(store.network.state(edgeId)?.state.status).toBe('healthy');
+    expect(lines).toContain(`Device edge (${edge.address}) is up again.`);
+  }, 30_000);
 });
 
 describe('the log', () => {

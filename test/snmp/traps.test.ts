@@ -5,7 +5,7 @@ import dgram from 'node:dgram';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice } from '../../service/devices';
-import { SnmpPoller, type PollTurn } from '../../service/network/poller';
+import { IMMEDIATE_SPACING_MS, SnmpPoller, type PollTurn } from '../../service/network/poller';
 import { pollDevice } from '../../service/network/snmp';
 import { TrapListener } from '../../service/network/traps';
 import { Store } from '../../service/store';
@@ -150,6 +150,25 @@ describe('a trap from a device', () => {
     release();
     expect(await Promise.all(asks)).toEqual(Array(8).fill(true));
     expect(calls).toBe(2);
+    await own.stop();
+  });
+
+  it('in a flood is one poll every few seconds, the asks between two waiting for the next', async () => {
+    const begun: number[] = [];
+    const own = new SnmpPoller(service.data, service.settings.network, {
+      log: () => {},
+      poll: (target, options) => (begun.push(Date.now()), pollDevice(target, options)),
+    });
+    const [id] = (await service.data.network.listDevices()).map((d) => d.id);
+    const asks: Promise<boolean>[] = [];
+    // A trap every 20 ms for a second and a half: each poll on loopback is over long before the next trap.
+    for (const end = Date.now() + 1_500; Date.now() < end;) {
+      asks.push(own.pollNow(id!));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await Promise.all(asks)).every(Boolean)).toBe(true);
+    expect(begun).toHaveLength(2);
+    expect(begun[1]! - begun[0]!).toBeGreaterThanOrEqual(IMMEDIATE_SPACING_MS - 5);
     await own.stop();
   });
 });
