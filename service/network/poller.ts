@@ -156,8 +156,11 @@ export class SnmpPoller implements NetworkSource {
     };
   }
 
-  /** Whether this instance polls now: not stopped and, with several instances, holding the turn. */
-  private pollsNowHere(): boolean {
+  /**
+   * Whether this instance polls now: not stopped and, with several instances, holding the turn. Immediate
+   * polls and the alerts' outbox go by it, so that only the polling instance acts on either.
+   */
+  pollsHere(): boolean {
     const turn = this.options.turn;
     return !this.stopped && (turn === undefined || (this.polling && turn.held()));
   }
@@ -169,7 +172,7 @@ export class SnmpPoller implements NetworkSource {
    * lease is another's) or the device is gone.
    */
   pollNow(deviceId: number): Promise<boolean> {
-    if (!this.pollsNowHere()) return Promise.resolve(false);
+    if (!this.pollsHere()) return Promise.resolve(false);
     const queued = this.immediate.get(deviceId);
     if (queued !== undefined) {
       // One waiting for its turn has not asked the device yet: it answers this ask too.
@@ -190,7 +193,7 @@ export class SnmpPoller implements NetworkSource {
           entry.begun = true;
           this.immediateBegun.set(deviceId, Date.now());
           polled = (await this.pollImmediately(deviceId)) || polled;
-        } while (entry.again && this.pollsNowHere());
+        } while (entry.again && this.pollsHere());
       } catch (error) {
         console.error(`An immediate poll failed: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
@@ -207,7 +210,7 @@ export class SnmpPoller implements NetworkSource {
     await this.cyclePolls.get(deviceId)?.catch(() => {});
     const network = this.store.network;
     const device = (await network.listDevices()).find((d) => d.id === deviceId);
-    if (device === undefined || !this.pollsNowHere()) return false;
+    if (device === undefined || !this.pollsHere()) return false;
     let key: Buffer | undefined;
     let keyProblem = '';
     try {
@@ -233,7 +236,7 @@ export class SnmpPoller implements NetworkSource {
     } finally {
       for (const s of sources) s.removeEventListener('abort', end);
     }
-    if (record === undefined || !this.pollsNowHere()) return false;
+    if (record === undefined || !this.pollsHere()) return false;
     await network.recordPolls([record]);
     this.immediateAt.set(deviceId, Date.now());
     this.noteOutcome(device, record.answered);
@@ -250,9 +253,6 @@ export class SnmpPoller implements NetworkSource {
     this.listener = listener;
   }
 
-  pollsHere(): boolean {
-    return this.started && !this.stopped && (this.options.turn === undefined || this.options.turn.held());
-  }
 
   /** Runs one cycle now, unless one is running already; answers when it is done. */
   cycle(): Promise<void> {
