@@ -77,7 +77,11 @@ export function createLive(d: LiveDeps) {
     switch (outcome.kind) {
       case 'answer': {
         const read = readNetworkState(outcome.value);
-        return read.ok ? { kind: 'state', state: read.state } : { kind: 'failed', reason: read.reason };
+        if (!read.ok) return { kind: 'failed', reason: read.reason };
+        // Nodes the reader left out, and none left, is not a network without devices: the last state stays.
+        const left = read.left.find((l) => l.startsWith('nodes'));
+        if (read.state.nodes.length === 0 && left !== undefined) return { kind: 'failed', reason: left };
+        return { kind: 'state', state: read.state };
       }
       case 'status':
         return { kind: 'failed', reason: `status ${outcome.status}` };
