@@ -29,6 +29,7 @@ import {
   percent,
   seconds,
   STATUS_PICTURE,
+  textLines,
   thousands,
   wrapLines,
 } from './format';
@@ -256,19 +257,26 @@ function properties(state: NetworkState, n: NodeState): Property[] {
 function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
   const grey = i.link === 'noLink' || i.link === 'disabled' || i.link === 'unknown';
   const errorsFault = i.fault && i.link !== 'down';
+  const name = i.alias ? [i.name, i.alias] : [i.name];
+  const type = [i.type ?? NONE, ...errorCounts(i)];
   return {
     state: LIVE_TEXT.link[i.link],
     down: i.fault && i.link === 'down',
     ...(grey ? { stateFont: GREY } : {}),
-    name: i.alias ? [i.name, i.alias] : [i.name],
-    type: [i.type ?? NONE, ...errorCounts(i)],
+    name,
+    type,
     ...(errorsFault ? { typeFont: 'm1-font-19' } : {}),
+    // As many lines as the taller of the two cells takes at the narrowest width, so both read whole.
+    lines: Math.max(linesOf(name, IF_NAME_W_320), linesOf(type, IF_TYPE_W)),
   };
 }
 
 /** Widths of NodeInterfaceDetails' state column and its type and errors column. */
 const IF_STATE_W = 56;
 const IF_TYPE_W = 104;
+/** The name column takes what the others leave: its width on the narrowest screen. */
+const IF_NAME_W_320 = 320 - (IF_STATE_W + IF_TYPE_W + 20);
+const linesOf = (texts: readonly string[], w: number) => texts.reduce((n, t) => n + textLines(t, w), 0);
 
 /** The rows TopErrors lists: interfaces with errors, the fastest growing first; each with its node. */
 export const ERROR_ROWS = 100;
