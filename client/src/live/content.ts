@@ -278,6 +278,12 @@ const IF_TYPE_W = 104;
 const IF_NAME_W_320 = 320 - (IF_STATE_W + IF_TYPE_W + 20);
 const linesOf = (texts: readonly string[], w: number) => texts.reduce((n, t) => n + textLines(t, w), 0);
 
+/** TopErrors' columns: the node, the counts, and what the interface's name is left of the width. */
+const TE_NODE_W = 80;
+const TE_COUNT_W = 64;
+const TE_FIXED_W = 5 + TE_NODE_W + 5 + TE_COUNT_W + 4 + TE_COUNT_W + 4;
+const TE_PORT_W_320 = 320 - TE_FIXED_W;
+
 /** The rows TopErrors lists: interfaces with errors, the fastest growing first; each with its node. */
 export const ERROR_ROWS = 100;
 const totalOf = (i: NodeState['interfaces'][number]) => (i.inErrors ?? 0) + (i.outErrors ?? 0);
@@ -314,14 +320,23 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
   const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
     leads.set(`m1-TopErrors-listItem${14 + j}`, n.id);
     const count = (c: number | null, g: number | null) =>
-      c === null ? NONE : g !== null && g > 0 ? [thousands(c), growing(g)] : thousands(c);
+      c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
+    const received = count(i.inErrors, i.inErrorsGrowth);
+    const sent = count(i.outErrors, i.outErrorsGrowth);
     return {
       node: n.name,
       port: [i.name],
-      received: count(i.inErrors, i.inErrorsGrowth),
-      sent: count(i.outErrors, i.outErrorsGrowth),
+      received,
+      sent,
       leads: true,
       label: `${i.name} on ${n.name}`,
+      // The row as tall as its tallest cell at the narrowest width, so names and counts read whole.
+      lines: Math.max(
+        textLines(n.name, TE_NODE_W),
+        textLines(i.name, TE_PORT_W_320),
+        linesOf(received, TE_COUNT_W),
+        linesOf(sent, TE_COUNT_W),
+      ),
     };
   });
 
@@ -359,15 +374,15 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
     TopErrors: () =>
       topErrors({
         rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
-        // The interface takes what the node and the counts leave, its name wrapped over two lines if need be.
+        // The interface takes what the node and the counts leave, its name wrapped over as many lines as it takes.
         columns: [
-          { w: fixed(80), x: at(5) },
-          { w: stretch(-(5 + 80 + 5 + 64 + 4 + 64 + 4)), x: at(5 + 80 + 5) },
-          { w: fixed(64), x: anchor(-(64 + 4 + 64 + 4)) },
-          { w: fixed(64), x: anchor(-(64 + 4)) },
+          { w: fixed(TE_NODE_W), x: at(5) },
+          { w: stretch(-TE_FIXED_W), x: at(5 + TE_NODE_W + 5) },
+          { w: fixed(TE_COUNT_W), x: anchor(-(TE_COUNT_W + 4 + TE_COUNT_W + 4)) },
+          { w: fixed(TE_COUNT_W), x: anchor(-(TE_COUNT_W + 4)) },
         ],
         cls,
-        twoLineCls: [WRAP2],
+        twoLineCls: [WRAP],
       }),
     TopAuditEvnt: () =>
       topAuditEvnt({
