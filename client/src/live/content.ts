@@ -295,6 +295,11 @@ export function errorInterfaces(state: NetworkState) {
     .slice(0, ERROR_ROWS);
 }
 
+/** Network Events' last column: its share of the width and what it keeps from the edge; its width at 320. */
+const EV_DID_SHARE = 0.375;
+const EV_DID_LESS = 13.3333;
+const EV_DID_W_320 = 320 * EV_DID_SHARE - EV_DID_LESS;
+
 export interface LiveDefs {
   defs: Record<LiveScreen, ScreenDef>;
   /** Rows that lead to one node's screens, by their element id. */
@@ -343,11 +348,16 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
   const filter = sel.events ?? 'all';
   const events: EventRow[] = state.events
     .filter((e) => filter === 'all' || e.kind === filter)
-    .map((e) => ({
-      at: eventLines(e.at),
-      user: e.user ?? e.device ?? '',
-      did: e.count !== undefined && e.count > 1 ? LIVE_TEXT.repeated(e.text, e.count) : e.text,
-    }));
+    .map((e) => {
+      const did = e.count !== undefined && e.count > 1 ? LIVE_TEXT.repeated(e.text, e.count) : e.text;
+      // What was done reads whole, with the count of a folded row and the port that went down.
+      return {
+        at: eventLines(e.at),
+        user: e.user ?? e.device ?? '',
+        did,
+        lines: textLines(did, EV_DID_W_320),
+      };
+    });
 
   const cls = [CUT];
   const build: Record<LiveScreen, () => ScreenDef> = {
@@ -395,10 +405,10 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
         columns: [
           { w: fixed(90), x: anchor(-90, 0.0652) },
           { w: stretch(0, 0.25), x: anchor(0, 0.3594) },
-          { w: stretch(-13.3333, 0.375), x: anchor(0, 0.625) },
+          { w: stretch(-EV_DID_LESS, EV_DID_SHARE), x: anchor(0, 0.625) },
         ],
         cls,
-        twoLineCls: [WRAP2],
+        twoLineCls: [WRAP],
       }),
   };
   // Each screen's definition is made when first asked for: a redraw of one screen builds only that one.
