@@ -2,7 +2,7 @@
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
 import type { NetworkState, NodeState } from '../../../common/network-state';
 import type { Option, ScreenDef } from '../screens/model';
-import { anchor, at, fixed, stretch } from '../screens/model';
+import { anchor, at, fixed, stretch, walk } from '../screens/model';
 import { mapList, networkMap, networkView, type MapRow, type NodeRow } from '../screens/network';
 import {
   nodeDetails,
@@ -300,6 +300,18 @@ const EV_DID_SHARE = 0.375;
 const EV_DID_LESS = 13.3333;
 const EV_DID_W_320 = 320 * EV_DID_SHARE - EV_DID_LESS;
 
+/** The header's last line, and the room of the user picture and the logout icon on either side of it. */
+const LAST_LOGIN_LINE = 'm1-last-login-line';
+const HEADER_ICON_W = 50;
+
+/** The live screens' last line holds the last login over the freshness: it takes the header up to the logout icon. */
+function widenLastLogin(def: ScreenDef): ScreenDef {
+  for (const n of walk(def.kids))
+    if (n.cls.includes(LAST_LOGIN_LINE) && n.geo)
+      n.geo = { ...n.geo, w: stretch(-(HEADER_ICON_W + 5 + HEADER_ICON_W)) };
+  return def;
+}
+
 export interface LiveDefs {
   defs: Record<LiveScreen, ScreenDef>;
   /** Rows that lead to one node's screens, by their element id. */
@@ -415,7 +427,10 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
   const defs = {} as Record<LiveScreen, ScreenDef>;
   for (const screen of LIVE_SCREENS) {
     let made: ScreenDef | undefined;
-    Object.defineProperty(defs, screen, { enumerable: true, get: () => (made ??= build[screen]()) });
+    Object.defineProperty(defs, screen, {
+      enumerable: true,
+      get: () => (made ??= widenLastLogin(build[screen]())),
+    });
   }
   return { leads, defs };
 }
