@@ -209,6 +209,7 @@ export function readNetworkState(answer: unknown): ReadNetworkState {
       events: entries(events, 'events', left, (e, where) => readEvent(e, where, left)),
       lastLogin: orNone(d.lastLogin, left, (t) => time(t, 'lastLogin')),
     };
+    if (d.firstSignIn === true) state.firstSignIn = true;
     if (d.stale !== undefined) {
       if (typeof d.stale !== 'boolean') return refuse('stale', 'not a flag');
       state.stale = d.stale;

@@ -224,8 +224,9 @@ export function freshness(view: LiveView, now: Date): Freshness {
 const DAYS3 = WEEKDAYS.map((d) => d.slice(0, 3));
 
 /** The last-login line: the operator's own previous sign-in, with the year when it is not this year's. */
-export function lastLoginText(iso: string | null, now: Date): string {
-  if (iso === null) return `Last Login : ${LIVE_TEXT.firstSignIn}`;
+export function lastLoginText(iso: string | null, now: Date, first = false): string {
+  // A service that cannot say when is not saying there was none.
+  if (iso === null) return `Last Login : ${first ? LIVE_TEXT.firstSignIn : NONE}`;
   const d = new Date(iso);
   const day = `${MONTHS[d.getMonth()]!.slice(0, 3)} ${d.getDate()}`;
   const when =

@@ -117,7 +117,7 @@ export function createLive(d: LiveDeps) {
       return;
     }
     const now = d.now();
-    page.showHeader({ lastLogin: lastLoginText(s.lastLogin, now), freshness: freshness(view, now) });
+    page.showHeader({ lastLogin: lastLoginText(s.lastLogin, now, s.firstSignIn === true), freshness: freshness(view, now) });
     const counts = countsOf(s.nodes);
     page.showBadges({
       down: counts.down,
