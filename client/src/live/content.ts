@@ -346,7 +346,8 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
       received,
       sent,
       leads: true,
-      label: `${i.name} on ${n.name}`,
+      // Named in the order shown, counts included: they are what the row is for.
+      label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
       // The row as tall as its tallest cell at the narrowest width, so names and counts read whole.
       lines: Math.max(
         textLines(n.name, TE_NODE_W),

@@ -29,6 +29,8 @@ export const LIVE_TEXT = {
   link: { up: 'Up', down: 'Down', noLink: 'No link', disabled: 'Disabled', unknown: '—' },
   repeated: (text: string, n: number) => `${text} (${n} times)`,
   typeTitle: 'Type, errors',
+  errorsSaid: (c: number | null, g: number | null, word: string) =>
+    `${c === null ? 'no count' : thousands(c)} ${word}${g !== null && g > 0 ? ` (${growing(g)})` : ''}`,
   firstSignIn: 'first sign-in',
   badge: {
     down: (n: number) => `${n} down`,
