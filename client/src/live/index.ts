@@ -49,8 +49,9 @@ export function createLive(d: LiveDeps) {
     relayout: d.relayout,
     ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
   });
-  // All maps at first: a down device on any map is in sight.
-  const sel: Selection = { map: null, node: '', events: 'all' };
+  // All maps at first: a down device on any map is in sight. Each operator starts there again.
+  const firstChoices = (): Selection => ({ map: null, node: '', events: 'all' });
+  const sel: Selection = firstChoices();
   let rendered: NetworkState | null = null;
   const push = d.pushWindow ? pagePush(d.pushWindow) : undefined;
   const alerts = createAlerts({
@@ -130,7 +131,10 @@ export function createLive(d: LiveDeps) {
 
   return {
     start: () => refresh.start(),
-    stop: () => refresh.stop(),
+    stop: () => {
+      refresh.stop();
+      Object.assign(sel, firstChoices());
+    },
     get running() {
       return refresh.running;
     },
