@@ -122,7 +122,8 @@ export function createLive(d: LiveDeps) {
     const counts = countsOf(s.nodes);
     page.showBadges({
       down: counts.down,
-      warning: counts.warning,
+      // Warning for faults only: a node not polled yet is none.
+      warning: s.nodes.filter((n) => n.status === 'warning').length,
       errors: s.nodes.reduce((sum, n) => sum + n.interfaces.filter((i) => growthOf(i) > 0).length, 0),
     });
   }
