@@ -348,9 +348,10 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
       leads: true,
       // Named in the order shown, counts included: they are what the row is for.
       label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
-      // The row as tall as its tallest cell at the narrowest width, so names and counts read whole.
+      // As tall as the interface's name or a count takes at the narrowest width, so they read whole; the
+      // node's name keeps its two lines, as on the other lists of nodes.
       lines: Math.max(
-        textLines(n.name, TE_NODE_W),
+        2,
         textLines(i.name, TE_PORT_W_320),
         linesOf(received, TE_COUNT_W),
         linesOf(sent, TE_COUNT_W),
@@ -405,7 +406,8 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
           { w: fixed(TE_COUNT_W), x: anchor(-(TE_COUNT_W + 4)) },
         ],
         cls,
-        twoLineCls: [WRAP],
+        twoLineCls: [WRAP2],
+        wholeCls: [WRAP],
       }),
     TopAuditEvnt: () =>
       topAuditEvnt({
@@ -421,7 +423,8 @@ export function liveDefs(state: NetworkState, sel: Selection): LiveDefs {
           { w: stretch(-EV_DID_LESS, EV_DID_SHARE), x: anchor(0, 0.625) },
         ],
         cls,
-        twoLineCls: [WRAP],
+        twoLineCls: [WRAP2],
+        wholeCls: [WRAP],
       }),
   };
   // Each screen's definition is made when first asked for: a redraw of one screen builds only that one.
