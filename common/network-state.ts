@@ -93,6 +93,8 @@ export interface NetworkState {
   events: NetworkEvent[];
   /** ISO time of the signed-in operator's own previous sign-in; null when the service cannot say. */
   lastLogin: string | null;
+  /** True when the service knows this sign-in is the operator's first: only then does the line say so. */
+  firstSignIn?: boolean;
   /** True when the source could not be read lately and this is the last known state. */
   stale?: boolean;
 }

@@ -23,3 +23,23 @@ test('a node beyond the reader’s bounds and a count below zero leave the other
     .poll(() => rowTexts(app, 'm1-NetworkView-HNList'))
     .toEqual(['big-chassis - | Chassis', 'odd - | Odd agent']);
 });
+
+test('an answer whose every node is unreadable keeps the last network and says the refresh failed', async ({
+  app,
+}) => {
+  const nodes = [liveNode(1, { name: 'kept' })];
+  const polling = { polling: () => networkState(nodes, { pollInterval: 1 }) };
+  const s = await standIn(app, polling);
+  await signInToDashboard(app);
+  await expect.poll(() => s.open).toBe(0);
+  await openModule(app, 1, 'NetworkMap');
+  await tapTo(app, 'm1-NetworkMap-listItem1000', 'NetworkView');
+  const line = app.locator('#m1-NetworkView-text2');
+  await expect(line).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
+  // A newer service's node status this page does not know: the one node is left out, and none remains.
+  const unknown = { ...liveNode(1, { name: 'kept' }), status: 'maintenance' };
+  s.answer({ body: JSON.stringify({ d: { ...networkState([]), nodes: [unknown] } }) });
+  await expect(line).toHaveText(/ · refresh failed$/, { timeout: 10_000 });
+  expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['kept - | Model 1']);
+  await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('All maps');
+});

@@ -87,6 +87,7 @@ type AgentName = keyof typeof AGENTS;
 interface World {
   origin: string;
   agents: Record<AgentName, SnmpAgent>;
+  store: Store;
 }
 
 const test = base.extend<{ app: Page }, { world: World }>({
@@ -142,7 +143,7 @@ const test = base.extend<{ app: Page }, { world: World }>({
       await app.listen({ port: 0, host: '127.0.0.1' });
       const address = app.server.address();
       if (!address || typeof address === 'string') throw new Error('the service has no address');
-      await use({ origin: `http://127.0.0.1:${address.port}`, agents: running });
+      await use({ origin: `http://127.0.0.1:${address.port}`, agents: running, store });
       await app.close();
       store.close();
       await agents.stopAll();
@@ -181,7 +182,9 @@ test('NetworkView lists the agents by the state they were configured to report',
     .toBe(true);
   await world.agents.ifDown.restart({ interfaces: [eth(1), eth(2, { oper: 2 })] });
   // Two polls are needed before anything is known of error growth; the screen follows each one.
-  await expect.poll(() => rowTexts(app, 'm1-NetworkView-DNList'), { timeout: 20_000 }).toEqual(['nobody - | —']);
+  await expect
+    .poll(() => rowTexts(app, 'm1-NetworkView-DNList'), { timeout: 20_000 })
+    .toEqual(['nobody - | —']);
   await expect
     .poll(() => rowTexts(app, 'm1-NetworkView-HNList'), { timeout: 20_000 })
     .toEqual([
@@ -291,24 +294,33 @@ test('an agent that stops moves its node to the down nodes within two poll inter
 test.describe('the last-login line', () => {
   test.use({ timezoneId: 'UTC' });
 
-  test("shows the operator's own previous sign-in after a second sign-in", async ({ app }) => {
-    const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-    const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-    const line = (d: Date) =>
-      `Last Login : ${DAYS[d.getUTCDay()]} ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()}, ` +
-      `${d.getUTCHours() % 12 || 12}:${String(d.getUTCMinutes()).padStart(2, '0')} ${d.getUTCHours() < 12 ? 'AM' : 'PM'}`;
-    const before = new Date();
-    await signedIn(app);
-    const after = new Date();
-    await app.locator('#m1-Dashboard-image2').click();
-    await app.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await shown(app, 'Login');
-    await signedIn(app);
-    const expected = [...new Set([line(before), line(after)])];
-    // Once the network is live, every framed screen's line says when this operator signed in before.
-    await expect
-      .poll(() => app.locator('#m1-Dashboard-text3').textContent())
-      .toMatch(new RegExp(`^(${expected.join('|')})$`));
-    await expect(app.locator('#m1-VOIPAnalysis-text2')).toHaveText(new RegExp(`^(${expected.join('|')})$`));
+  test("shows the operator's own previous sign-in, and no time before there is one", async ({
+    app,
+    world,
+  }) => {
+    const op = { email: `previous-${Date.now()}@orlune.test`, password: 'signing-in-twice-7' };
+    world.store.addOperator(op.email, 'Twice Operator', await hashPassword(op.password, 16));
+    const signOut = async () => {
+      await app.locator('#m1-Dashboard-image2').click();
+      await app.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await shown(app, 'Login');
+    };
+    const signInAs = async () => {
+      await signIn(app, op.email, op.password);
+      await shown(app, 'Dashboard');
+      // The line changes once the network is live.
+      await expect(app.locator('#m1-Dashboard-text3')).not.toHaveText('Last Login : Friday, June 21, 2013');
+    };
+    // The very first sign-in: the line names no time, and certainly not this sign-in's.
+    await signInAs();
+    await expect(app.locator('#m1-Dashboard-text3')).toHaveText('Last Login : —');
+    await signOut();
+    // A sign-in at a known time of another year stands before the next one, so it cannot be taken for it.
+    await world.store.network.noteSignIn(op.email, new Date('2025-03-14T09:26:00.000Z'));
+    await signInAs();
+    const expected = 'Last Login : Mar 14, 2025, 9:26 AM';
+    // Every framed screen's line says when this operator signed in before.
+    await expect(app.locator('#m1-Dashboard-text3')).toHaveText(expected);
+    await expect(app.locator('#m1-VOIPAnalysis-text2')).toHaveText(expected);
   });
 });

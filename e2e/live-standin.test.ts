@@ -173,9 +173,7 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
   expect(await rowTexts(app, 'm1-NetworkView-WNList')).toEqual(['core-7 - | Linux core-7 6.1.0']);
   expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['No healthy nodes']);
   expect(await rowTexts(app, 'm1-NetworkView-DNList')).toEqual(['No down nodes']);
-  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(
-    /^Last Login : first sign-in\nAs of \d\d:\d\d$/,
-  );
+  await expect(app.locator('#m1-NetworkView-text2')).toHaveText(/^Last Login : —\nAs of \d\d:\d\d$/);
 
   await openModule(app, 2, 'NodeView');
   const row = app.locator('#m1-NodeView-list2 > *');

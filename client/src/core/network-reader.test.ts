@@ -114,6 +114,12 @@ describe('readNetworkState', () => {
     if (!read.ok) expect(read.reason).toMatch(reason);
   });
 
+  it('holds a poll interval beyond a day to a day, so the page never asks in a tight loop', () => {
+    const read = readNetworkState(changed((d) => (d.pollInterval = 2 ** 31)));
+    expect(read.ok && read.state.pollInterval).toBe(READER_LIMITS.pollIntervalS);
+    expect(read.ok && read.left).toEqual([`pollInterval: more than ${READER_LIMITS.pollIntervalS}`]);
+  });
+
   // One node out of range costs that node, never the others: the screens must not fall back to the demo.
   it.each([
     ['a status of its own', (d: Edit) => (d.nodes[0]!.status = 'sleepy'), /nodes\[0\]\.status/],

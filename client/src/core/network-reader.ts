@@ -19,6 +19,8 @@ export const READER_LIMITS = {
   events: 200,
   maps: 500,
   text: 2000,
+  /** A day between polls at most: more would overflow the page's timers, which then fire at once, every time. */
+  pollIntervalS: 86_400,
 } as const;
 
 /** `left` says what was left out of a state that was read, and why; empty when nothing was. */
@@ -201,17 +203,20 @@ export function readNetworkState(answer: unknown): ReadNetworkState {
     });
     const pollInterval = count(d.pollInterval, 'pollInterval');
     if (pollInterval <= 0) refuse('pollInterval', 'not positive');
+    if (pollInterval > READER_LIMITS.pollIntervalS)
+      left.push(`pollInterval: more than ${READER_LIMITS.pollIntervalS}`);
     const events = list(d.events, 'events', Infinity).slice(0, READER_LIMITS.events);
     const maps = list(d.maps, 'maps', Infinity).slice(0, READER_LIMITS.maps);
     const state: NetworkState = {
       asOf: orNull(d.asOf, (t) => time(t, 'asOf')),
-      pollInterval,
+      pollInterval: Math.min(pollInterval, READER_LIMITS.pollIntervalS),
       engine: text(d.engine, 'engine'),
       maps: entries(maps, 'maps', left, text),
       nodes,
       events: entries(events, 'events', left, (e, where) => readEvent(e, where, left)),
       lastLogin: orNone(d.lastLogin, left, (t) => time(t, 'lastLogin')),
     };
+    if (d.firstSignIn === true) state.firstSignIn = true;
     if (d.stale !== undefined) {
       if (typeof d.stale !== 'boolean') return refuse('stale', 'not a flag');
       state.stale = d.stale;

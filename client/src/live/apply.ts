@@ -147,7 +147,11 @@ export function createLivePage(d: LivePageDeps): LivePage {
       for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
     }
     if (!originals.has(id)) originals.set(id, current);
+    // A control pressed with the keyboard, or any focused one, keeps the focus in its new element.
+    const focused = doc.activeElement;
+    const focusedId = focused instanceof HTMLElement && current.contains(focused) ? focused.id : '';
     current.replaceWith(el);
+    if (focusedId) doc.getElementById(focusedId)?.focus({ preventScroll: true });
   }
 
   function showOptions(def: ScreenDef): void {

@@ -2,7 +2,7 @@
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
 import type { NetworkState, NodeState } from '../../../common/network-state';
 import type { Option, ScreenDef } from '../screens/model';
-import { anchor, at, fixed, stretch } from '../screens/model';
+import { anchor, at, fixed, stretch, walk } from '../screens/model';
 import { mapList, networkMap, networkView, type MapRow, type NodeRow } from '../screens/network';
 import {
   nodeDetails,
@@ -32,6 +32,7 @@ import {
   percent,
   seconds,
   STATUS_PICTURE,
+  textLines,
   thousands,
   wrapLines,
 } from './format';
@@ -271,7 +272,9 @@ function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
   const errorsFault = i.fault && i.link !== 'down';
   const use = utilisation(i.inBps ?? null, i.outBps ?? null, i.speedBps ?? null);
   const rates = i.inBps != null || i.outBps != null;
-  const name = i.alias ? [i.name, i.alias] : [i.name];
+  const alias = i.alias ? [i.name, i.alias] : [i.name];
+  const name = rates ? [...alias, `In ${rate(i.inBps ?? null)}`, `Out ${rate(i.outBps ?? null)}`] : alias;
+  const type = [i.type ?? NONE, ...errorCounts(i)];
   return {
     state:
       use === null
@@ -280,15 +283,26 @@ function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
     action: INTERFACE_CHART_ACTION,
     down: i.fault && i.link === 'down',
     ...(grey ? { stateFont: GREY } : {}),
-    name: rates ? [...name, `In ${rate(i.inBps ?? null)}`, `Out ${rate(i.outBps ?? null)}`] : name,
-    type: [i.type ?? NONE, ...errorCounts(i)],
+    name,
+    type,
     ...(errorsFault ? { typeFont: 'm1-font-19' } : {}),
+    // As many lines as the taller of the two cells takes at the narrowest width, so both read whole.
+    lines: Math.max(linesOf(name, IF_NAME_W_320), linesOf(type, IF_TYPE_W)),
   };
 }
 
 /** Widths of NodeInterfaceDetails' state column and its type and errors column. */
 const IF_STATE_W = 56;
 const IF_TYPE_W = 104;
+/** The name column takes what the others leave: its width on the narrowest screen. */
+const IF_NAME_W_320 = 320 - (IF_STATE_W + IF_TYPE_W + 20);
+const linesOf = (texts: readonly string[], w: number) => texts.reduce((n, t) => n + textLines(t, w), 0);
+
+/** TopErrors' columns: the node, the counts, and what the interface's name is left of the width. */
+const TE_NODE_W = 80;
+const TE_COUNT_W = 64;
+const TE_FIXED_W = 5 + TE_NODE_W + 5 + TE_COUNT_W + 4 + TE_COUNT_W + 4;
+const TE_PORT_W_320 = 320 - TE_FIXED_W;
 
 /** The rows TopErrors lists: interfaces with errors, the fastest growing first; each with its node. */
 export const ERROR_ROWS = 100;
@@ -299,6 +313,23 @@ export function errorInterfaces(state: NetworkState) {
     .filter(({ i }) => growthOf(i) > 0 || totalOf(i) > 0)
     .sort((a, b) => growthOf(b.i) - growthOf(a.i) || totalOf(b.i) - totalOf(a.i))
     .slice(0, ERROR_ROWS);
+}
+
+/** Network Events' last column: its share of the width and what it keeps from the edge; its width at 320. */
+const EV_DID_SHARE = 0.375;
+const EV_DID_LESS = 13.3333;
+const EV_DID_W_320 = 320 * EV_DID_SHARE - EV_DID_LESS;
+
+/** The header's last line, and the room of the user picture and the logout icon on either side of it. */
+const LAST_LOGIN_LINE = 'm1-last-login-line';
+const HEADER_ICON_W = 50;
+
+/** The live screens' last line holds the last login over the freshness: it takes the header up to the logout icon. */
+function widenLastLogin(def: ScreenDef): ScreenDef {
+  for (const n of walk(def.kids))
+    if (n.cls.includes(LAST_LOGIN_LINE) && n.geo)
+      n.geo = { ...n.geo, w: stretch(-(HEADER_ICON_W + 5 + HEADER_ICON_W)) };
+  return def;
 }
 
 export interface LiveDefs {
@@ -341,25 +372,41 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
   const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
     leads.set(`m1-TopErrors-listItem${14 + j}`, n.id);
     const count = (c: number | null, g: number | null) =>
-      c === null ? NONE : g !== null && g > 0 ? [thousands(c), growing(g)] : thousands(c);
+      c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
+    const received = count(i.inErrors, i.inErrorsGrowth);
+    const sent = count(i.outErrors, i.outErrorsGrowth);
     return {
       node: n.name,
       port: [i.name],
-      received: count(i.inErrors, i.inErrorsGrowth),
-      sent: count(i.outErrors, i.outErrorsGrowth),
+      received,
+      sent,
       leads: true,
-      label: `${i.name} on ${n.name}`,
+      // Named in the order shown, counts included: they are what the row is for.
+      label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
+      // As tall as the interface's name or a count takes at the narrowest width, so they read whole; the
+      // node's name keeps its two lines, as on the other lists of nodes.
+      lines: Math.max(
+        2,
+        textLines(i.name, TE_PORT_W_320),
+        linesOf(received, TE_COUNT_W),
+        linesOf(sent, TE_COUNT_W),
+      ),
     };
   });
 
   const filter = sel.events ?? 'all';
   const events: EventRow[] = state.events
     .filter((e) => filter === 'all' || e.kind === filter)
-    .map((e) => ({
-      at: eventLines(e.at),
-      user: e.user ?? e.device ?? '',
-      did: e.count !== undefined && e.count > 1 ? LIVE_TEXT.repeated(e.text, e.count) : e.text,
-    }));
+    .map((e) => {
+      const did = e.count !== undefined && e.count > 1 ? LIVE_TEXT.repeated(e.text, e.count) : e.text;
+      // What was done reads whole, with the count of a folded row and the port that went down.
+      return {
+        at: eventLines(e.at),
+        user: e.user ?? e.device ?? '',
+        did,
+        lines: textLines(did, EV_DID_W_320),
+      };
+    });
 
   const cls = [CUT];
   const build: Record<LiveScreen, () => ScreenDef> = {
@@ -387,15 +434,16 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
     TopErrors: () =>
       topErrors({
         rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
-        // The interface takes what the node and the counts leave, its name wrapped over two lines if need be.
+        // The interface takes what the node and the counts leave, its name wrapped over as many lines as it takes.
         columns: [
-          { w: fixed(80), x: at(5) },
-          { w: stretch(-(5 + 80 + 5 + 64 + 4 + 64 + 4)), x: at(5 + 80 + 5) },
-          { w: fixed(64), x: anchor(-(64 + 4 + 64 + 4)) },
-          { w: fixed(64), x: anchor(-(64 + 4)) },
+          { w: fixed(TE_NODE_W), x: at(5) },
+          { w: stretch(-TE_FIXED_W), x: at(5 + TE_NODE_W + 5) },
+          { w: fixed(TE_COUNT_W), x: anchor(-(TE_COUNT_W + 4 + TE_COUNT_W + 4)) },
+          { w: fixed(TE_COUNT_W), x: anchor(-(TE_COUNT_W + 4)) },
         ],
         cls,
         twoLineCls: [WRAP2],
+        wholeCls: [WRAP],
       }),
     TopAuditEvnt: () =>
       topAuditEvnt({
@@ -408,17 +456,21 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
         columns: [
           { w: fixed(90), x: anchor(-90, 0.0652) },
           { w: stretch(0, 0.25), x: anchor(0, 0.3594) },
-          { w: stretch(-13.3333, 0.375), x: anchor(0, 0.625) },
+          { w: stretch(-EV_DID_LESS, EV_DID_SHARE), x: anchor(0, 0.625) },
         ],
         cls,
         twoLineCls: [WRAP2],
+        wholeCls: [WRAP],
       }),
   };
   // Each screen's definition is made when first asked for: a redraw of one screen builds only that one.
   const defs = {} as Record<LiveScreen, ScreenDef>;
   for (const screen of LIVE_SCREENS) {
     let made: ScreenDef | undefined;
-    Object.defineProperty(defs, screen, { enumerable: true, get: () => (made ??= build[screen]()) });
+    Object.defineProperty(defs, screen, {
+      enumerable: true,
+      get: () => (made ??= widenLastLogin(build[screen]())),
+    });
   }
   return { leads, interfaceLeads, charts, defs };
 }

@@ -85,6 +85,8 @@ describe('lastLoginText', () => {
     ['this year', '2026-12-30T17:42:00.000Z', 'Last Login : Wed Dec 30, 5:42 PM'],
     ['in the morning', '2026-03-02T00:05:00.000Z', 'Last Login : Mon Mar 2, 12:05 AM'],
     ['another year', '2025-06-21T09:42:00.000Z', 'Last Login : Jun 21, 2025, 9:42 AM'],
-    ['none before', null, 'Last Login : first sign-in'],
+    ['not known', null, 'Last Login : —'],
   ])('%s', (_what, iso, text) => expect(lastLoginText(iso, now)).toBe(text));
+  it('says "first sign-in" only when the service says there was none before', () =>
+    expect(lastLoginText(null, now, true)).toBe('Last Login : first sign-in'));
 });

@@ -29,6 +29,8 @@ export const LIVE_TEXT = {
   link: { up: 'Up', down: 'Down', noLink: 'No link', disabled: 'Disabled', unknown: '—' },
   repeated: (text: string, n: number) => `${text} (${n} times)`,
   typeTitle: 'Type, errors',
+  errorsSaid: (c: number | null, g: number | null, word: string) =>
+    `${c === null ? 'no count' : thousands(c)} ${word}${g !== null && g > 0 ? ` (${growing(g)})` : ''}`,
   firstSignIn: 'first sign-in',
   badge: {
     down: (n: number) => `${n} down`,
@@ -105,6 +107,58 @@ export function wrapLines(text: string, captionW: number): number {
   return Math.min(12, Math.max(1, Math.ceil(text.length / perLine)));
 }
 
+/** Advance widths of the page's sans-serif faces (Helvetica, Arial and their metric twins), in thousandths of an em. */
+const ADVANCE: Record<string, number> = {};
+for (const [w, chars] of [
+  [191, "'"],
+  [222, 'ijl|'],
+  [278, ' !,./:;I[\\]ft'],
+  [333, '()-`r{}'],
+  [355, '"'],
+  [500, 'Jckszvxy^*'],
+  [556, '0123456789abdeghnopqu#$?L_~'],
+  [584, '+<=>'],
+  [611, 'FTZ'],
+  [667, 'ABEKPSVXY&'],
+  [722, 'CDHNRUw'],
+  [778, 'GOQ'],
+  [833, 'Mm'],
+  [889, '%'],
+  [944, 'W'],
+  [1015, '@'],
+] as const)
+  for (const c of chars) ADVANCE[c] = w;
+
+/**
+ * The lines a text takes in a box of that width at 14 px, wrapped at spaces and, for a word too long for a
+ * line, at any character; with a hundredth to spare for rounding. Characters of other scripts count
+ * as a whole em, so an estimate errs towards a taller row, never a cut text.
+ */
+export function textLines(text: string, widthPx: number, sizePx = 14): number {
+  const width = (widthPx * 1000) / (sizePx * 1.01);
+  const advance = (c: string) => ADVANCE[c] ?? 1000;
+  let lines = 1;
+  let x = 0;
+  for (const word of text.split(' ')) {
+    const w = [...word].reduce((sum, c) => sum + advance(c), 0);
+    const space = x > 0 ? ADVANCE[' ']! : 0;
+    if (x + space + w <= width) {
+      x += space + w;
+      continue;
+    }
+    if (x > 0) lines++;
+    x = 0;
+    for (const c of word) {
+      if (x + advance(c) > width && x > 0) {
+        lines++;
+        x = 0;
+      }
+      x += advance(c);
+    }
+  }
+  return lines;
+}
+
 export const seconds = (s: number) => `${s} ${s === 1 ? 'second' : 'seconds'}`;
 export const millis = (ms: number | null) => (ms === null ? LIVE_TEXT.noAnswer : `${Math.round(ms)} ms`);
 export const percent = (p: number) => `${Math.round(p)}%`;
@@ -172,8 +226,9 @@ export function freshness(view: LiveView, now: Date): Freshness {
 const DAYS3 = WEEKDAYS.map((d) => d.slice(0, 3));
 
 /** The last-login line: the operator's own previous sign-in, with the year when it is not this year's. */
-export function lastLoginText(iso: string | null, now: Date): string {
-  if (iso === null) return `Last Login : ${LIVE_TEXT.firstSignIn}`;
+export function lastLoginText(iso: string | null, now: Date, first = false): string {
+  // A service that cannot say when is not saying there was none.
+  if (iso === null) return `Last Login : ${first ? LIVE_TEXT.firstSignIn : NONE}`;
   const d = new Date(iso);
   const day = `${MONTHS[d.getMonth()]!.slice(0, 3)} ${d.getDate()}`;
   const when =

@@ -65,8 +65,9 @@ export function createLive(d: LiveDeps) {
     relayout: d.relayout,
     ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
   });
-  // All maps at first: a down device on any map is in sight.
-  const sel: Selection = { map: null, node: '', events: 'all' };
+  // All maps at first: a down device on any map is in sight. Each operator starts there again.
+  const firstChoices = (): Selection => ({ map: null, node: '', events: 'all' });
+  const sel: Selection = firstChoices();
   let rendered: NetworkState | null = null;
   const push = d.pushWindow ? pagePush(d.pushWindow) : undefined;
   const alerts = createAlerts({
@@ -165,7 +166,11 @@ export function createLive(d: LiveDeps) {
     switch (outcome.kind) {
       case 'answer': {
         const read = readNetworkState(outcome.value);
-        return read.ok ? { kind: 'state', state: read.state } : { kind: 'failed', reason: read.reason };
+        if (!read.ok) return { kind: 'failed', reason: read.reason };
+        // Nodes the reader left out, and none left, is not a network without devices: the last state stays.
+        const left = read.left.find((l) => l.startsWith('nodes'));
+        if (read.state.nodes.length === 0 && left !== undefined) return { kind: 'failed', reason: left };
+        return { kind: 'state', state: read.state };
       }
       case 'status':
         return { kind: 'failed', reason: `status ${outcome.status}` };
@@ -209,11 +214,12 @@ export function createLive(d: LiveDeps) {
       return;
     }
     const now = d.now();
-    page.showHeader({ lastLogin: lastLoginText(s.lastLogin, now), freshness: freshness(view, now) });
+    page.showHeader({ lastLogin: lastLoginText(s.lastLogin, now, s.firstSignIn === true), freshness: freshness(view, now) });
     const counts = countsOf(s.nodes);
     page.showBadges({
       down: counts.down,
-      warning: counts.warning,
+      // Warning for faults only: a node not polled yet is none.
+      warning: s.nodes.filter((n) => n.status === 'warning').length,
       errors: s.nodes.reduce((sum, n) => sum + n.interfaces.filter((i) => growthOf(i) > 0).length, 0),
     });
   }
@@ -222,7 +228,10 @@ export function createLive(d: LiveDeps) {
 
   return {
     start: () => refresh.start(),
-    stop: () => refresh.stop(),
+    stop: () => {
+      refresh.stop();
+      Object.assign(sel, firstChoices());
+    },
     get running() {
       return refresh.running;
     },

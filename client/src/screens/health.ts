@@ -34,6 +34,8 @@ export interface TableContent<R> {
   cls?: string[];
   /** Classes of the texts that may take two lines (the live ones wrap and are cut after the second). */
   twoLineCls?: string[];
+  /** Classes of the texts read whole over their row's lines (the live ones); the two-line ones' where absent. */
+  wholeCls?: string[];
 }
 
 // ---- TopErrors ----
@@ -57,6 +59,8 @@ export interface ErrorRow {
   leads?: boolean;
   /** What a screen reader says for a row that leads on. */
   label?: string;
+  /** Lines its tallest cell takes (the live rows): the cells of several lines and the row are made that tall. */
+  lines?: number;
 }
 
 const ERRORS: ErrorRow[] = [
@@ -86,22 +90,27 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
   const cell = (t: string | string[], font: string, i: number, h: number, y: number, cls: string[] = extra) =>
     rowText(screen, { word: next(), text: t, font, cls, at: columnAt(col(i), h, y) });
   const twoLines = [...extra, ...(c.twoLineCls ?? [])];
-  // A cell of two lines stands where the two-line node name does.
-  const maybeTwo = (t: string | string[], font: string, i: number) =>
-    Array.isArray(t) ? cell(t, font, i, 34, 8, twoLines) : cell(t, font, i, 17, 17);
-  const rows: RowSpec[] = c.rows.map((r, i) => ({
-    word: `listItem${14 + i}`,
-    h: 50,
-    looks: LOOKS.white,
-    ...(r.leads ? { highlight: true, action: 'action68', ...(r.label ? { name: r.label } : {}) } : {}),
-    kids: [
-      cell(r.node, 'm1-font-9', 0, 34, 8, twoLines),
-      maybeTwo(r.port, 'm1-font-9', 1),
-      maybeTwo(r.received, 'm1-font-9', 2),
-      // Transmit errors are the fault column: red, zeros included.
-      maybeTwo(r.sent, 'm1-font-19', 3),
-    ],
-  }));
+  const whole = c.wholeCls ? [...extra, ...c.wholeCls] : twoLines;
+  const heightOf = (r: ErrorRow) => Math.max(50, (r.lines ?? 0) * 17 + 16);
+  const rows: RowSpec[] = c.rows.map((r, i) => {
+    // A cell of two lines (or of the row's lines) stands where the two-line node name does.
+    const linesH = Math.max(34, (r.lines ?? 0) * 17);
+    const maybeTwo = (t: string | string[], font: string, i: number) =>
+      Array.isArray(t) ? cell(t, font, i, linesH, 8, whole) : cell(t, font, i, 17, 17);
+    return {
+      word: `listItem${14 + i}`,
+      h: heightOf(r),
+      looks: LOOKS.white,
+      ...(r.leads ? { highlight: true, action: 'action68', ...(r.label ? { name: r.label } : {}) } : {}),
+      kids: [
+        cell(r.node, 'm1-font-9', 0, 34, 8, twoLines),
+        maybeTwo(r.port, 'm1-font-9', 1),
+        maybeTwo(r.received, 'm1-font-9', 2),
+        // Transmit errors are the fault column: red, zeros included.
+        maybeTwo(r.sent, 'm1-font-19', 3),
+      ],
+    };
+  });
   return tableScreen({
     name: screen,
     frame: frameOf({
@@ -112,7 +121,12 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
     }),
     band: { word: 'list3', rowWord: 'listItem2', top: 90, h: 49, titles, writes: ['vertical'] },
     panelTop: 137,
-    scroller: { min: Math.max(403, c.rows.length * 50) },
+    scroller: {
+      min: Math.max(
+        403,
+        c.rows.reduce((sum, r) => sum + heightOf(r), 0),
+      ),
+    },
     content: [plainList({ screen, word: 'list2', y: 0, rows })],
   });
 }
@@ -173,6 +187,8 @@ export interface EventRow {
   at: string[];
   user: string;
   did: string | string[];
+  /** Lines what was done takes (the live rows): its cell and the row are made that tall. */
+  lines?: number;
 }
 
 const EVENT: EventRow = {
@@ -250,18 +266,22 @@ export function topAuditEvnt(c: TableContent<EventRow> & { choice?: EventChoice 
   );
   const cell = (t: string | string[], i: number, h: number, y: number, cls: string[] = extra) =>
     rowText(screen, { word: next(), text: t, font: 'm1-font-9', cls, at: columnAt(column(i), h, y) });
+  const heightOf = (r: EventRow) => Math.max(54, (r.lines ?? 0) * 17 + 20);
   const eventRows: RowSpec[] = c.rows.map((r, i) => ({
     word: `listItem${i + 1}`,
-    h: 54,
+    h: heightOf(r),
     looks: LOOKS.whiteBlue,
     kids: [
       cell(r.at, 0, 34, 10),
       cell(r.user, 1, 17, 18),
-      cell(r.did, 2, 34, 10, [...extra, ...(c.twoLineCls ?? [])]),
+      cell(r.did, 2, Math.max(34, (r.lines ?? 0) * 17), 10, [
+        ...extra,
+        ...(c.wholeCls ?? c.twoLineCls ?? []),
+      ]),
     ],
   }));
   const rows = c.choice ? [choiceRow(screen, c.choice), ...eventRows] : eventRows;
-  const listH = c.rows.length * 54 + (c.choice ? CHOICE_H : 0);
+  const listH = c.rows.reduce((sum, r) => sum + heightOf(r), 0) + (c.choice ? CHOICE_H : 0);
   return framedScreen({
     name: screen,
     frame: frameOf({

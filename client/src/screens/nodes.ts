@@ -316,6 +316,8 @@ export interface InterfaceRow {
   /** A row that opens the interface's chart: its action and what a screen reader says for it. */
   action?: string;
   label?: string;
+  /** Lines the row's texts take (the live rows): the row is made that tall, never less than `tall.h`. */
+  lines?: number;
 }
 
 export interface InterfaceContent {
@@ -416,40 +418,43 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
         writes: ['horizontal'],
       }),
     });
-  const rowH = tall?.h ?? 44;
-  const lines = tall ? Math.floor((rowH - 6) / 19) : 1;
+  const heightOf = (r: InterfaceRow) => (tall ? Math.max(tall.h, (r.lines ?? 0) * 19 + 6) : 44);
   const stateW = tall?.stateW ?? 40;
   const typeW = tall?.typeW ?? 88;
-  const rows: RowSpec[] = c.rows.map((r, i) => ({
-    word: `listItem${i + 2}`,
-    h: rowH,
-    looks: LOOKS.whiteBlue,
-    ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
-    kids: [
-      cell(
-        r.state,
-        r.stateFont ?? (r.down ? 'm1-font-19' : 'm1-font-9'),
-        stateW,
-        anchor(-stateW, 0.0214),
-        Array.isArray(r.state) ? lines : 1,
-      ),
-      cell(
-        r.name,
-        'm1-font-9',
-        c.nameColumn?.w ?? 55,
-        c.nameColumn?.x ?? anchor(-55, 0.4906),
-        Array.isArray(r.name) ? lines : 1,
-      ),
-      // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
-      cell(
-        r.type,
-        r.typeFont ?? 'm1-font-9',
-        typeW,
-        anchor(-typeW, 0.9828),
-        Array.isArray(r.type) ? lines : 1,
-      ),
-    ],
-  }));
+  const rows: RowSpec[] = c.rows.map((r, i) => {
+    const h = heightOf(r);
+    const lines = tall ? Math.floor((h - 6) / 19) : 1;
+    return {
+      word: `listItem${i + 2}`,
+      h,
+      looks: LOOKS.whiteBlue,
+      ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
+      kids: [
+        cell(
+          r.state,
+          r.stateFont ?? (r.down ? 'm1-font-19' : 'm1-font-9'),
+          stateW,
+          anchor(-stateW, 0.0214),
+          Array.isArray(r.state) ? lines : 1,
+        ),
+        cell(
+          r.name,
+          'm1-font-9',
+          c.nameColumn?.w ?? 55,
+          c.nameColumn?.x ?? anchor(-55, 0.4906),
+          Array.isArray(r.name) ? lines : 1,
+        ),
+        // As wide as its text and ending 4 pixels from the right edge, so the type reads right-aligned.
+        cell(
+          r.type,
+          r.typeFont ?? 'm1-font-9',
+          typeW,
+          anchor(-typeW, 0.9828),
+          Array.isArray(r.type) ? lines : 1,
+        ),
+      ],
+    };
+  });
 
   return framedScreen({
     name: screen,
@@ -462,7 +467,12 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
       panel({
         screen,
         top: 183,
-        scroller: { min: Math.max(441, c.rows.length * rowH) },
+        scroller: {
+          min: Math.max(
+            441,
+            c.rows.reduce((sum, r) => sum + heightOf(r), 0),
+          ),
+        },
         kids: [plainList({ screen, word: 'list3', y: 0, rows })],
       }),
     ],
