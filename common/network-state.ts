@@ -30,6 +30,11 @@ export interface InterfaceState {
   fault: boolean;
   inErrors: number | null;
   outErrors: number | null;
+  /** Traffic over the last poll interval in bits per second; null until two polls are known or after a counter went back. */
+  inBps: number | null;
+  outBps: number | null;
+  /** The interface's speed in bits per second (ifHighSpeed, else ifSpeed); null when not reported. */
+  speedBps: number | null;
   /** Growth since the poll before, per poll interval; null until two polls are known. */
   inErrorsGrowth: number | null;
   outErrorsGrowth: number | null;

@@ -11,6 +11,7 @@ export const ERRORS = {
   missing_key: { status: 400, message: 'The body lacks a key.' },
   unknown_key: { status: 400, message: 'The body holds a key this operation does not take.' },
   bad_request: { status: 400, message: 'The request cannot be read.' },
+  bad_value: { status: 400, message: 'A value in the body is not one this operation takes.' },
   no_session: { status: 401, message: 'Sign in first: there is no live session.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   header_too_large: { status: 431, message: 'The request head is larger than the service takes.' },

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TRAFFIC_MIGRATION } from './network/traffic-sql';
 import { EVENTS_APART_MIGRATION, NETWORK_MIGRATION, NETWORK_NULLS_MIGRATION, NetworkStore } from './network/store';
 import {
   HOUR_MS,
@@ -99,6 +100,7 @@ export const MIGRATIONS: readonly string[] = [
   `SELECT 1;`,
   NETWORK_NULLS_MIGRATION,
   EVENTS_APART_MIGRATION,
+  TRAFFIC_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

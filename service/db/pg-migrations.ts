@@ -6,6 +6,8 @@
 // SQLite compares bytes. Times stay ISO texts, as in SQLite; every integer a device reports is bigint (the
 // interface columns from entry 5 on), and response times (fractions of a millisecond, which SQLite keeps
 // as they come) double precision.
+import { PG_TRAFFIC_MIGRATION } from '../network/traffic-sql';
+
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
      AS $$ SELECT translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$;
@@ -158,4 +160,5 @@ export const PG_MIGRATIONS: readonly string[] = [
    );
    INSERT INTO operator_sign_ins (email, last_at)
      SELECT actor, max(at) FROM events WHERE text = 'Signed in' AND actor IS NOT NULL GROUP BY actor;`,
+  PG_TRAFFIC_MIGRATION,
 ];

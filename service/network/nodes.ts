@@ -66,6 +66,9 @@ export function interfaceState(i: StoredInterface, errorThreshold: number): Inte
     fault,
     inErrors: i.inErrors,
     outErrors: i.outErrors,
+    inBps: i.inBps === null ? null : Math.round(i.inBps),
+    outBps: i.outBps === null ? null : Math.round(i.outBps),
+    speedBps: i.speedBps,
     inErrorsGrowth: i.inGrowth,
     outErrorsGrowth: i.outGrowth,
   };

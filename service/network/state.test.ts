@@ -13,6 +13,13 @@ const iface = (over: Partial<PolledInterface> = {}): PolledInterface => ({
   operStatus: 1,
   inErrors: 0,
   outErrors: 0,
+  inOctets: null,
+  outOctets: null,
+  octetBits: null,
+  inPackets: null,
+  outPackets: null,
+  packetBits: null,
+  speedBps: null,
   ...over,
 });
 const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => ({
@@ -23,6 +30,7 @@ const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => 
   sysUpTimeCs: upTimeCs,
   sysName: 'edge',
   sysLocation: 'Hall',
+  countersAtMs: AT.getTime(),
   interfaces,
   interfacesOmitted: 0,
 });
