@@ -710,7 +710,7 @@ class PgNetwork implements NetworkRecords {
           ],
         );
       }
-      if (batch.summary) await q.query(summaryInsert(pgPlace), summaryParams(batch.summary));
+      for (const summary of batch.summaries) await q.query(summaryInsert(pgPlace), summaryParams(summary));
       const mark = async (name: string) => {
         const [row] = (await q.query<{ value: string }>('SELECT value FROM network_meta WHERE name = $1', [name])).rows;
         return row === undefined ? undefined : Number(row.value);

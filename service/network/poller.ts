@@ -341,7 +341,7 @@ export class SnmpPoller implements NetworkSource {
     const since = this.lastSummaryMs === undefined ? intervalMs : now.getTime() - this.lastSummaryMs;
     const spanMs = since > 0 && since < intervalMs * 3 ? since : intervalMs;
     this.lastSummaryMs = now.getTime();
-    await network.keepTraffic({ samples, summary: summaryOf(devices, known, outcomes, samples, now, spanMs) }, now);
+    await network.keepTraffic({ samples, summaries: [summaryOf(devices, known, outcomes, samples, now, spanMs)] }, now);
     await network.setMeta(LAST_CYCLE, now.toISOString());
     await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
     const durationMs = Date.now() - started;

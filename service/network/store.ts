@@ -882,7 +882,7 @@ export class NetworkStore {
         }
         insert.run(...sampleParams(id!, s));
       }
-      if (batch.summary) this.sql(summaryInsert(() => '?')).run(...summaryParams(batch.summary));
+      for (const summary of batch.summaries) this.sql(summaryInsert(() => '?')).run(...summaryParams(summary));
       const due = rollupsDue(at, this.metaNumber(ROLLED['5m']), this.metaNumber(ROLLED['1h']));
       if (due.five) {
         this.sql(rollFiveMinutes(() => '?')).run(...due.five);

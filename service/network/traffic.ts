@@ -77,7 +77,8 @@ export interface NetworkSummary {
 /** A cycle's traffic, written in one transaction with the rollups and purge it makes due. */
 export interface TrafficBatch {
   samples: TrafficSample[];
-  summary: NetworkSummary | null;
+  /** The network's summary of each cycle written (one, from the poller). */
+  summaries: NetworkSummary[];
 }
 
 export interface TrafficInterface {

@@ -214,7 +214,7 @@ export class PrometheusSource implements NetworkSource {
         new Date(at.getTime() - this.#o.historyHours * 3_600_000),
         MAX_EVENTS,
       );
-      await this.#store.keepTraffic({ samples: traffic, summary: summaryOfRead(nodes, traffic, at, o.intervalS) }, at);
+      await this.#store.keepTraffic({ samples: traffic, summaries: [summaryOfRead(nodes, traffic, at, o.intervalS)] }, at);
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
       this.#seenUp = kept;
       this.#asOf = asOf;

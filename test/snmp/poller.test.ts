@@ -184,6 +184,9 @@ describe('the state over NetworkState', () => {
           outErrors: 1,
           inErrorsGrowth: 0,
           outErrorsGrowth: 0,
+          inBps: null,
+          outBps: null,
+          speedBps: null,
         },
         {
           name: 'lo',
@@ -197,6 +200,9 @@ describe('the state over NetworkState', () => {
           outErrors: 0,
           inErrorsGrowth: 0,
           outErrorsGrowth: 0,
+          inBps: null,
+          outBps: null,
+          speedBps: null,
         },
       ],
     });
