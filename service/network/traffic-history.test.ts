@@ -113,7 +113,7 @@ describe.each(backends)('forty days of traffic on $name', (backend) => {
     // Hourly points of the month: each the hour's average of the samples in it.
     const month = (await interfaceHistory(store.network, '7', 'eth0', 720, INTERVAL, now))!;
     expect(month.stepSeconds).toBe(HOUR);
-    expect(month.points).toHaveLength(720);
+    expect(month.points).toHaveLength(721);
     const hourAt = Date.parse(month.points[100]!.at) / 1000;
     const inHour = eth0.filter((s) => Math.floor(s.at / HOUR) * HOUR === hourAt);
     expect(month.points[100]!.inBps).toBe(

@@ -226,7 +226,8 @@ export function stepOf(hours: number, pollIntervalS: number): { step: number; le
 export function pointsOf(rows: readonly TrafficRow[], from: number, to: number, step: number): TrafficPoint[] {
   const steps = new Map(byStep(rows, step).map((r) => [r.at, r]));
   const points: TrafficPoint[] = [];
-  for (let at = Math.floor(from / step) * step; at < to; at += step) {
+  // Up to the step now is in, which the newest sample may already have reached.
+  for (let at = Math.floor(from / step) * step; at <= to; at += step) {
     const r = steps.get(at);
     points.push({
       at: new Date(at * 1000).toISOString(),

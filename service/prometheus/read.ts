@@ -91,13 +91,17 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       tagged('in', `idelta(ifInErrors{${job}}[${ten}])`),
       tagged('out', `idelta(ifOutErrors{${job}}[${ten}])`),
       tagged('uptime', `idelta(sysUpTime{${job}}[${ten}])`),
-      // Traffic in octets and packets a second over the last two scrapes: irate of ifXTable's 64-bit
-      // counters, else of ifTable's 32-bit ones counted across a wrap as the poller counts them (irate would
-      // take a wrap for a reset). A restart of the agent is told by sysUpTime, as for the errors.
+      // Traffic in octets and packets a second, of ifXTable's 64-bit counters, else of ifTable's 32-bit
+      // ones: their growth over the last five scrapes over the time between them (an average, so that the
+      // jitter of scrape times cancels out; rate() would stretch it to its window's edges), else irate()
+      // over the last two (a young series, a reset in the window); a 32-bit counter that wrapped there
+      // counted past 2^32 as the poller counts it (irate() would take the wrap for a reset). A restart of
+      // the agent in the window (sysUpTime went back) leaves the interface without a rate.
       ...TRAFFIC.map(([part, wide, narrow]) =>
-        tagged(part, `irate(${wide}{${job}}[${ten}]) or ${wrapped(`${narrow}{${job}}`, ten, o.intervalS)}`),
+        tagged(part, trafficRate(`${wide}{${job}}`, `${narrow}{${job}}`, ten, o.intervalS)),
       ),
       tagged('speed', `(ifHighSpeed{${job}} > 0) * 1000000 or (ifSpeed{${job}} > 0)`),
+      tagged('restarts', `resets(sysUpTime{${job}}[${ten}])`),
     ].join(' or '),
   };
 }
@@ -110,14 +114,26 @@ const TRAFFIC = [
   ['outPackets', 'ifHCOutUcastPkts', 'ifOutUcastPkts'],
 ] as const;
 type TrafficPart = (typeof TRAFFIC)[number][0];
-const GROWTH_PARTS = ['in', 'out', 'uptime', ...TRAFFIC.map((t) => t[0]), 'speed'] as const;
+const GROWTH_PARTS = ['in', 'out', 'uptime', ...TRAFFIC.map((t) => t[0]), 'speed', 'restarts'] as const;
 type GrowthPart = (typeof GROWTH_PARTS)[number];
 
-/** A 32-bit counter's growth over the last two scrapes, one wrap past 2^32 counted, a second. */
-function wrapped(selector: string, range: string, intervalS: number): string {
-  const d = `idelta(${selector}[${range}])`;
-  return `(${d} + 4294967296 * (${d} < bool 0)) / ${intervalS}`;
+/** Octets (or packets) a second: see the growth query. */
+function trafficRate(wide: string, narrow: string, range: string, intervalS: number): string {
+  const back = `${intervalS * AVERAGED}s`;
+  // The growth over the last AVERAGED scrapes over the time between them, where no reset came between.
+  const averaged = (x: string) =>
+    `((${x} - ${x} offset ${back}) / (timestamp(${x}) - timestamp(${x} offset ${back})) unless resets(${x}[${range}]) > 0)`;
+  const d = `idelta(${narrow}[${range}])`;
+  return [
+    averaged(wide),
+    `irate(${wide}[${range}])`,
+    averaged(narrow),
+    `(irate(${narrow}[${range}]) and ${d} >= 0)`,
+    `(${d} + 4294967296) / ${intervalS}`,
+  ].join(' or ');
 }
+/** Scrapes a rate is averaged over, so that the jitter of scrape times cancels out. */
+const AVERAGED = 5;
 
 /** The device query over the last ten intervals, for devices that are down now and of which nothing is known yet. */
 export function lastKnownQuery(
@@ -240,7 +256,10 @@ function growthOf(samples: readonly Sample[]): Growth {
   for (const s of samples) {
     const part = s.labels[PART] as GrowthPart | undefined;
     if (part === undefined || !GROWTH_PARTS.includes(part)) continue;
-    const key = part === 'uptime' ? `${s.labels.instance}` : `${s.labels.instance}\u0000${s.labels.ifIndex}`;
+    const key =
+      part === 'uptime' || part === 'restarts'
+        ? `${s.labels.instance}`
+        : `${s.labels.instance}\u0000${s.labels.ifIndex}`;
     growth.set(key, { ...growth.get(key), [part]: s.value });
   }
   return growth;
@@ -295,7 +314,9 @@ function interfacesOf(
     if (fault) warning = true;
     const speedBps = finite(g?.speed) && g.speed > 0 ? Math.round(g.speed) : null;
     // Rates as the poller's: none across a restart, none faster than the interface can go.
-    const perSecond = (part: TrafficPart) => (steady && finite(g?.[part]) && g[part] >= 0 ? g[part] : null);
+    const restarts = growth.get(instance)?.restarts;
+    const calm = steady && finite(restarts) && restarts === 0;
+    const perSecond = (part: TrafficPart) => (calm && finite(g?.[part]) && g[part] >= 0 ? g[part] : null);
     const bps = (part: TrafficPart) => {
       const r = perSecond(part);
       return r === null ? null : rateOf(r, 1000, speedBps);

@@ -12,6 +12,8 @@ const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a go
 export interface WatchingService {
   service: TestService;
   networkState(): Promise<NetworkState>;
+  /** Another operation of the signed-in operator: its `d`, or a failure with its status. */
+  ask<T>(operation: string, body: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,11 @@ export async function startWatchingService(
       const res = await service.post('NetworkState', EMPTY_BODY, headers);
       if (res.status !== 200) throw new Error(`NetworkState answered ${res.status}`);
       return (res.json as { d: NetworkState }).d;
+    },
+    async ask<T>(operation: string, body: string) {
+      const res = await service.post(operation, body, headers);
+      if (res.status !== 200) throw new Error(`${operation} answered ${res.status}`);
+      return (res.json as { d: T }).d;
     },
     close: () => service.close(),
   };
