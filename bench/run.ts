@@ -18,6 +18,7 @@ import { runScale } from './scale';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
+import { runTraffic } from './traffic';
 import { runTransitions } from './transitions';
 import { PEERS, peerName } from './peer/build';
 import { Report } from './report';
@@ -33,6 +34,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   service: runService,
   poll: runPoll,
   'poll-dead': runPollDead,
+  traffic: runTraffic,
   live: runLive,
   prometheus: runPrometheus,
   scale: runScale,

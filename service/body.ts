@@ -19,7 +19,11 @@ export function fieldsOf<O extends OperationName>(
 }
 
 /** The same for an operation of the given keys. */
-export function fieldsWith<K extends string>(operation: string, expected: readonly K[], body: unknown): Fields<K> {
+export function fieldsWith<K extends string>(
+  operation: string,
+  expected: readonly K[],
+  body: unknown,
+): Fields<K> {
   if (typeof body !== 'string') throw new ServiceError('malformed_body');
   const result = readBody(body);
   if (!result.ok)

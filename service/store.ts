@@ -4,7 +4,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TRAFFIC_MIGRATION } from './network/traffic-sql';
-import { EVENTS_APART_MIGRATION, NETWORK_MIGRATION, NETWORK_NULLS_MIGRATION, NetworkStore } from './network/store';
+import {
+  EVENTS_APART_MIGRATION,
+  NETWORK_MIGRATION,
+  NETWORK_NULLS_MIGRATION,
+  NetworkStore,
+} from './network/store';
 import {
   HOUR_MS,
   judgeTurn,

@@ -40,7 +40,14 @@ import {
   type StoredState,
 } from '../network/store';
 import type { SessionBounds, StoredSession } from '../session-store';
-import { ROLLED, type Level, type NetworkSummary, type TrafficBatch, type TrafficInterface, type TrafficRow } from '../network/traffic';
+import {
+  ROLLED,
+  type Level,
+  type NetworkSummary,
+  type TrafficBatch,
+  type TrafficInterface,
+  type TrafficRow,
+} from '../network/traffic';
 import {
   interfaceLookup,
   interfaceUpsert,
@@ -674,7 +681,10 @@ class PgNetwork implements NetworkRecords {
     });
   }
 
-  private readonly interfaceIds = new Map<string, { id: number; name: string; node: string; speed: number | null }>();
+  private readonly interfaceIds = new Map<
+    string,
+    { id: number; name: string; node: string; speed: number | null }
+  >();
 
   async keepTraffic(batch: TrafficBatch, now: Date) {
     const at = Math.floor(now.getTime() / 1000);
@@ -683,12 +693,23 @@ class PgNetwork implements NetworkRecords {
       for (const s of batch.samples) {
         const key = `${s.nodeId}\u0000${s.ifIndex}`;
         const known = this.interfaceIds.get(key);
-        if (known !== undefined && known.name === s.interface && known.node === s.node && known.speed === s.speedBps) {
+        if (
+          known !== undefined &&
+          known.name === s.interface &&
+          known.node === s.node &&
+          known.speed === s.speedBps
+        ) {
           ids.push(known.id);
           continue;
         }
         const [row] = (
-          await q.query<{ id: number }>(interfaceUpsert(pgPlace), [s.nodeId, s.ifIndex, s.node, s.interface, s.speedBps])
+          await q.query<{ id: number }>(interfaceUpsert(pgPlace), [
+            s.nodeId,
+            s.ifIndex,
+            s.node,
+            s.interface,
+            s.speedBps,
+          ])
         ).rows;
         this.interfaceIds.set(key, { id: row!.id, name: s.interface, node: s.node, speed: s.speedBps });
         ids.push(row!.id);
@@ -712,7 +733,9 @@ class PgNetwork implements NetworkRecords {
       }
       for (const summary of batch.summaries) await q.query(summaryInsert(pgPlace), summaryParams(summary));
       const mark = async (name: string) => {
-        const [row] = (await q.query<{ value: string }>('SELECT value FROM network_meta WHERE name = $1', [name])).rows;
+        const [row] = (
+          await q.query<{ value: string }>('SELECT value FROM network_meta WHERE name = $1', [name])
+        ).rows;
         return row === undefined ? undefined : Number(row.value);
       };
       const due = rollupsDue(at, await mark(ROLLED['5m']), await mark(ROLLED['1h']));
@@ -729,11 +752,22 @@ class PgNetwork implements NetworkRecords {
   }
 
   async trafficInterface(nodeId: string, name: string): Promise<TrafficInterface | undefined> {
-    const [r] = await this.c.rows<{ id: number; node_id: string; node: string; name: string; speed_bps: string | null }>(
-      interfaceLookup(pgPlace),
-      [nodeId, name],
+    const [r] = await this.c.rows<{
+      id: number;
+      node_id: string;
+      node: string;
+      name: string;
+      speed_bps: string | null;
+    }>(interfaceLookup(pgPlace), [nodeId, name]);
+    return (
+      r && {
+        id: r.id,
+        nodeId: r.node_id,
+        node: r.node,
+        name: r.name,
+        speedBps: r.speed_bps === null ? null : Number(r.speed_bps),
+      }
     );
-    return r && { id: r.id, nodeId: r.node_id, node: r.node, name: r.name, speedBps: r.speed_bps === null ? null : Number(r.speed_bps) };
   }
 
   async trafficRows(interfaceId: number, level: Level, from: number): Promise<TrafficRow[]> {

@@ -108,5 +108,5 @@ export async function storedNodes(store: NetworkRecords, errorThreshold: number)
   const losses = await store.recentLosses(LOSS_WINDOW);
   return devices.map((d) =>
     nodeState(d, states.get(d.id), losses.get(d.id) ?? { missed: 0, polls: 0 }, errorThreshold),
-  );;
+  );
 }

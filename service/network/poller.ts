@@ -12,7 +12,7 @@ import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { NetworkSnapshot, NetworkSource } from './source';
 import { nextState, type Previous } from './state';
-import type { Device, PollRecord } from './store';
+import type { Device, PollRecord, StoredState } from './store';
 import type { NetworkSummary, TrafficSample } from './traffic';
 
 export const LAST_CYCLE = 'last_cycle';
@@ -283,7 +283,7 @@ export class SnmpPoller implements NetworkSource {
     };
     // The cycle's traffic is written at its end, in one transaction with the network's summary.
     const samples: TrafficSample[] = [];
-    const outcomes = new Map<number, PollRecord>();
+    const outcomes = new Map<number, Outcome>();
 
     // A device that did not answer costs its timeout and retries: it is begun only while that still fits in
     // this cycle's interval, else it waits, first in line, for the next.
@@ -317,7 +317,11 @@ export class SnmpPoller implements NetworkSource {
         this.noteOutcome(device, record.answered);
         const { traffic, ...kept } = record;
         if (traffic) samples.push(...traffic);
-        outcomes.set(device.id, kept);
+        outcomes.set(device.id, {
+          status: kept.state.status,
+          answered: kept.answered,
+          responseMs: kept.state.responseMs,
+        });
         write(kept);
       }
     };
@@ -341,7 +345,10 @@ export class SnmpPoller implements NetworkSource {
     const since = this.lastSummaryMs === undefined ? intervalMs : now.getTime() - this.lastSummaryMs;
     const spanMs = since > 0 && since < intervalMs * 3 ? since : intervalMs;
     this.lastSummaryMs = now.getTime();
-    await network.keepTraffic({ samples, summaries: [summaryOf(devices, known, outcomes, samples, now, spanMs)] }, now);
+    await network.keepTraffic(
+      { samples, summaries: [summaryOf(devices, known, outcomes, samples, now, spanMs)] },
+      now,
+    );
     await network.setMeta(LAST_CYCLE, now.toISOString());
     await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
     const durationMs = Date.now() - started;
@@ -421,10 +428,17 @@ export class SnmpPoller implements NetworkSource {
  * The network after a cycle: its devices by status as now known, the response time of those that answered,
  * and its traffic, the sum of its interfaces' rates over one interval.
  */
+/** What the summary needs of a device's poll in this cycle. */
+export interface Outcome {
+  status: StoredState['status'];
+  answered: boolean;
+  responseMs: number | null;
+}
+
 export function summaryOf(
   devices: readonly Device[],
   known: ReadonlyMap<number, Previous>,
-  outcomes: ReadonlyMap<number, PollRecord>,
+  outcomes: ReadonlyMap<number, Outcome>,
   samples: readonly TrafficSample[],
   now: Date,
   intervalMs: number,
@@ -436,13 +450,13 @@ export function summaryOf(
   let response = 0;
   for (const d of devices) {
     const o = outcomes.get(d.id);
-    const status = o?.state.status ?? known.get(d.id)?.state.status;
+    const status = o?.status ?? known.get(d.id)?.state.status;
     if (status === 'healthy') up++;
     else if (status === 'warning') warning++;
     else if (status === 'down') down++;
-    if (o?.answered && o.state.responseMs !== null) {
+    if (o?.answered && o.responseMs !== null) {
       answered++;
-      response += o.state.responseMs;
+      response += o.responseMs;
     }
   }
   const rate = (pick: (s: TrafficSample) => number | null) =>

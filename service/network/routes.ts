@@ -104,7 +104,8 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
       o.settings.pollIntervalS,
       now(),
     );
-    if (d === undefined) throw new ServiceError('not_found', 'No traffic is kept for this interface of this node.');
+    if (d === undefined)
+      throw new ServiceError('not_found', 'No traffic is kept for this interface of this node.');
     return { d };
   });
 

@@ -165,7 +165,9 @@ function sessionFor(target: PollTarget, options: PollOptions): snmp.Session {
     level: c.privProtocol === 'none' ? snmp.SecurityLevel.authNoPriv : snmp.SecurityLevel.authPriv,
     authProtocol: AUTH_PROTOCOLS[c.authProtocol],
     authKey: c.authKey,
-    ...(c.privProtocol === 'none' ? {} : { privProtocol: PRIV_PROTOCOLS[c.privProtocol], privKey: c.privKey }),
+    ...(c.privProtocol === 'none'
+      ? {}
+      : { privProtocol: PRIV_PROTOCOLS[c.privProtocol], privKey: c.privKey }),
   };
   return snmp.createV3Session(target.host, user, {
     ...common,

@@ -86,9 +86,17 @@ export function nextState(
     // Traffic over the interval: none across a restart (counters begin again), nor from a counter that went back.
     const ms = was?.countersAtMs == null ? 0 : result.countersAtMs - was.countersAtMs;
     const octets = (b: number | null | undefined, n: number | null) =>
-      trafficGrowth({ value: b ?? null, bits: was?.octetBits ?? null }, { value: n, bits: i.octetBits }, rebooted);
+      trafficGrowth(
+        { value: b ?? null, bits: was?.octetBits ?? null },
+        { value: n, bits: i.octetBits },
+        rebooted,
+      );
     const packets = (b: number | null | undefined, n: number | null) =>
-      trafficGrowth({ value: b ?? null, bits: was?.packetBits ?? null }, { value: n, bits: i.packetBits }, rebooted);
+      trafficGrowth(
+        { value: b ?? null, bits: was?.packetBits ?? null },
+        { value: n, bits: i.packetBits },
+        rebooted,
+      );
     const inOctets = octets(was?.inOctets, i.inOctets);
     const outOctets = octets(was?.outOctets, i.outOctets);
     let inBps = rateOf(inOctets, ms, i.speedBps);
@@ -110,7 +118,8 @@ export function nextState(
       });
     }
     const busy = isBusy(inBps, i.speedBps) || isBusy(outBps, i.speedBps);
-    const wasBusy = isBusy(was?.inBps ?? null, was?.speedBps ?? null) || isBusy(was?.outBps ?? null, was?.speedBps ?? null);
+    const wasBusy =
+      isBusy(was?.inBps ?? null, was?.speedBps ?? null) || isBusy(was?.outBps ?? null, was?.speedBps ?? null);
     // Only between two intervals with a rate: an unknown one says neither.
     if (inBps !== null && was?.inBps != null) {
       if (busy && !wasBusy) events.push(event(EVENT_TEXT.interfaceBusy(i.name)));

@@ -1,7 +1,14 @@
 // The database side of the live network: devices, their last known state and interfaces, poll history and the event log.
 import type Database from 'better-sqlite3';
 import { EVENT_TEXT } from './events';
-import { ROLLED, type Level, type NetworkSummary, type TrafficBatch, type TrafficInterface, type TrafficRow } from './traffic';
+import {
+  ROLLED,
+  type Level,
+  type NetworkSummary,
+  type TrafficBatch,
+  type TrafficInterface,
+  type TrafficRow,
+} from './traffic';
 import {
   interfaceLookup,
   interfaceUpsert,
@@ -876,13 +883,19 @@ export class NetworkStore {
         const known = this.interfaceIds.get(key);
         let id = known?.id;
         // The interface's row is written only when it is new or its name or speed changed.
-        if (known === undefined || known.name !== s.interface || known.node !== s.node || known.speed !== s.speedBps) {
+        if (
+          known === undefined ||
+          known.name !== s.interface ||
+          known.node !== s.node ||
+          known.speed !== s.speedBps
+        ) {
           id = (upsert.get(s.nodeId, s.ifIndex, s.node, s.interface, s.speedBps) as { id: number }).id;
           this.interfaceIds.set(key, { id, name: s.interface, node: s.node, speed: s.speedBps });
         }
         insert.run(...sampleParams(id!, s));
       }
-      for (const summary of batch.summaries) this.sql(summaryInsert(() => '?')).run(...summaryParams(summary));
+      for (const summary of batch.summaries)
+        this.sql(summaryInsert(() => '?')).run(...summaryParams(summary));
       const due = rollupsDue(at, this.metaNumber(ROLLED['5m']), this.metaNumber(ROLLED['1h']));
       if (due.five) {
         this.sql(rollFiveMinutes(() => '?')).run(...due.five);
@@ -896,7 +909,10 @@ export class NetworkStore {
     })();
   }
 
-  private readonly interfaceIds = new Map<string, { id: number; name: string; node: string; speed: number | null }>();
+  private readonly interfaceIds = new Map<
+    string,
+    { id: number; name: string; node: string; speed: number | null }
+  >();
 
   private metaNumber(name: string): number | undefined {
     const v = this.meta(name);

@@ -99,7 +99,11 @@ export interface CounterReading {
  * Growth of a counter between two readings: a 64-bit one that went back was reset (none); a 32-bit one that
  * went back wrapped once. Null whenever it is not known: a reading missing, widths that differ, a restart.
  */
-export function trafficGrowth(before: CounterReading, now: CounterReading, restarted: boolean): number | null {
+export function trafficGrowth(
+  before: CounterReading,
+  now: CounterReading,
+  restarted: boolean,
+): number | null {
   if (restarted || before.value === null || now.value === null) return null;
   if (before.bits !== now.bits || now.bits === null) return null;
   if (now.value >= before.value) return now.value - before.value;
@@ -223,7 +227,12 @@ export function stepOf(hours: number, pollIntervalS: number): { step: number; le
 }
 
 /** The points of a period on its grid of steps, every step there, null where nothing was counted. */
-export function pointsOf(rows: readonly TrafficRow[], from: number, to: number, step: number): TrafficPoint[] {
+export function pointsOf(
+  rows: readonly TrafficRow[],
+  from: number,
+  to: number,
+  step: number,
+): TrafficPoint[] {
   const steps = new Map(byStep(rows, step).map((r) => [r.at, r]));
   const points: TrafficPoint[] = [];
   // Up to the step now is in, which the newest sample may already have reached.
@@ -245,7 +254,11 @@ export interface TrafficReader {
   /** Where the 5-minute rollups end: raw samples from there on are not rolled up yet. */
   meta(name: string): Promise<string | undefined>;
   networkSummaries(from: number): Promise<NetworkSummary[]>;
-  topInterfaces(level: Level, from: number, limit: number): Promise<(Omit<TopEndPoint, 'percent'> & { packets: number })[]>;
+  topInterfaces(
+    level: Level,
+    from: number,
+    limit: number,
+  ): Promise<(Omit<TopEndPoint, 'percent'> & { packets: number })[]>;
   totalPackets(level: Level, from: number): Promise<number>;
 }
 
@@ -273,7 +286,10 @@ export async function interfaceHistory(
   const from = to - hours * 3600;
   const { step, level } = stepOf(hours, pollIntervalS);
   // A raw sample belongs to the step its interval ends in.
-  const rows = level === 'raw' ? (await r.trafficRows(iface.id, 'raw', from + 1)).map((x) => x) : await fiveMinuteRows(r, iface.id, from);
+  const rows =
+    level === 'raw'
+      ? (await r.trafficRows(iface.id, 'raw', from + 1)).map((x) => x)
+      : await fiveMinuteRows(r, iface.id, from);
   const figures = figuresOf(rows);
   return {
     nodeId: iface.nodeId,

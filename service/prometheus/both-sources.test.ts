@@ -85,7 +85,13 @@ const AGENTS = {
       system: system('oldRouter'),
       interfaces: [
         eth(1, {
-          traffic: { inRate: 2_000_000, outRate: 50_000, inStart: 2 ** 32 - 5_000_000, speedBps: 100_000_000, ifXTable: false },
+          traffic: {
+            inRate: 2_000_000,
+            outRate: 50_000,
+            inStart: 2 ** 32 - 5_000_000,
+            speedBps: 100_000_000,
+            ifXTable: false,
+          },
         }),
       ],
     },

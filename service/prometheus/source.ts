@@ -65,7 +65,8 @@ export function eventsBetween(before: NodeState | undefined, after: NodeState, a
     // As the poller: busy or calm again between two intervals with a rate; busy from the first one known.
     if (i.inBps === null) continue;
     const busy = isBusy(i.inBps, i.speedBps) || isBusy(i.outBps, i.speedBps);
-    const wasBusy = isBusy(w.inBps ?? null, w.speedBps ?? null) || isBusy(w.outBps ?? null, w.speedBps ?? null);
+    const wasBusy =
+      isBusy(w.inBps ?? null, w.speedBps ?? null) || isBusy(w.outBps ?? null, w.speedBps ?? null);
     if (busy && !wasBusy) events.push(event(EVENT_TEXT.interfaceBusy(i.name)));
     if (!busy && wasBusy && w.inBps != null) events.push(event(EVENT_TEXT.interfaceCalm(i.name)));
   }
@@ -214,7 +215,10 @@ export class PrometheusSource implements NetworkSource {
         new Date(at.getTime() - this.#o.historyHours * 3_600_000),
         MAX_EVENTS,
       );
-      await this.#store.keepTraffic({ samples: traffic, summaries: [summaryOfRead(nodes, traffic, at, o.intervalS)] }, at);
+      await this.#store.keepTraffic(
+        { samples: traffic, summaries: [summaryOfRead(nodes, traffic, at, o.intervalS)] },
+        at,
+      );
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
       this.#seenUp = kept;
       this.#asOf = asOf;
@@ -262,7 +266,12 @@ export class PrometheusSource implements NetworkSource {
 }
 
 /** The network after a read, as the poller sums up a cycle. */
-function summaryOfRead(nodes: readonly NodeState[], traffic: readonly TrafficSample[], at: Date, intervalS: number): NetworkSummary {
+function summaryOfRead(
+  nodes: readonly NodeState[],
+  traffic: readonly TrafficSample[],
+  at: Date,
+  intervalS: number,
+): NetworkSummary {
   const answered = nodes.filter((n) => n.status !== 'down' && n.responseMs !== null);
   const sum = (pick: (s: TrafficSample) => number | null) => traffic.reduce((a, s) => a + (pick(s) ?? 0), 0);
   return {
@@ -272,7 +281,8 @@ function summaryOfRead(nodes: readonly NodeState[], traffic: readonly TrafficSam
     up: nodes.filter((n) => n.status === 'healthy').length,
     down: nodes.filter((n) => n.status === 'down').length,
     warning: nodes.filter((n) => n.status === 'warning').length,
-    responseMs: answered.length === 0 ? null : answered.reduce((a, n) => a + n.responseMs!, 0) / answered.length,
+    responseMs:
+      answered.length === 0 ? null : answered.reduce((a, n) => a + n.responseMs!, 0) / answered.length,
     answered: answered.length,
     inOctets: sum((s) => s.inOctets),
     outOctets: sum((s) => s.outOctets),

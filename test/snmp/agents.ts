@@ -259,7 +259,8 @@ function trafficLines(interfaces: readonly AgentInterface[], script: string): st
     const spec = (i: AgentInterface) => {
       const t = i.traffic!;
       const rate = c.packets
-        ? (c.of === 'in' ? t.inPacketRate : t.outPacketRate) ?? Math.round((c.of === 'in' ? t.inRate : t.outRate) / 10)
+        ? ((c.of === 'in' ? t.inPacketRate : t.outPacketRate) ??
+          Math.round((c.of === 'in' ? t.inRate : t.outRate) / 10))
         : c.of === 'in'
           ? t.inRate
           : t.outRate;
@@ -267,7 +268,9 @@ function trafficLines(interfaces: readonly AgentInterface[], script: string): st
       return `${i.index}:${start}:${rate}`;
     };
     const narrow = `.1.3.6.1.2.1.2.2.1.${c.column}`;
-    lines.push(`pass_persist ${narrow} ${BASH} ${script} ${narrow} counter 32 ${counting.map(spec).join(' ')}`);
+    lines.push(
+      `pass_persist ${narrow} ${BASH} ${script} ${narrow} counter 32 ${counting.map(spec).join(' ')}`,
+    );
     const wide = counting.filter((i) => i.traffic!.ifXTable !== false);
     if (wide.length > 0) {
       const oid = `.1.3.6.1.2.1.31.1.1.1.${HC_COLUMNS[c.column]}`;

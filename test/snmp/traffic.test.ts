@@ -16,7 +16,13 @@ const PAUSE_MS = 2000;
 const WIDE = {
   community: 'c-wide',
   countPolls: true,
-  system: { descr: 'Core switch', objectId: '1.3.6.1.4.1.8072.3.2.10', upTimeCs: 900_000, name: 'wide', location: null },
+  system: {
+    descr: 'Core switch',
+    objectId: '1.3.6.1.4.1.8072.3.2.10',
+    upTimeCs: 900_000,
+    name: 'wide',
+    location: null,
+  },
   interfaces: [
     // 10 Mbit/s in, 2 out on a gigabit port.
     eth(1, { traffic: { inRate: 1_250_000, outRate: 250_000, speedBps: 1_000_000_000 } }),
@@ -27,11 +33,23 @@ const WIDE = {
 const NARROW = {
   community: 'c-narrow',
   countPolls: true,
-  system: { descr: 'Old router', objectId: '1.3.6.1.4.1.8072.3.2.10', upTimeCs: 500_000, name: 'narrow', location: null },
+  system: {
+    descr: 'Old router',
+    objectId: '1.3.6.1.4.1.8072.3.2.10',
+    upTimeCs: 500_000,
+    name: 'narrow',
+    location: null,
+  },
   interfaces: [
     // No ifXTable: 32-bit counters, the in one wrapping past 2^32 after 2.5 s.
     eth(1, {
-      traffic: { inRate: 1_000_000, outRate: 100_000, inStart: 2 ** 32 - 2_500_000, speedBps: 100_000_000, ifXTable: false },
+      traffic: {
+        inRate: 1_000_000,
+        outRate: 100_000,
+        inStart: 2 ** 32 - 2_500_000,
+        speedBps: 100_000_000,
+        ifXTable: false,
+      },
     }),
   ],
 } satisfies AgentConfig;
@@ -57,7 +75,10 @@ const state = async () => (await post<NetworkState>('NetworkState', EMPTY_BODY))
 const history = async (node: string, iface: string) => {
   const s = await state();
   const id = s.nodes.find((n) => n.name === node)!.id;
-  const res = await post<InterfaceHistory>('InterfaceHistory', `{'Node':'${id}','Interface':'${iface}','Hours':'6'}`);
+  const res = await post<InterfaceHistory>(
+    'InterfaceHistory',
+    `{'Node':'${id}','Interface':'${iface}','Hours':'6'}`,
+  );
   expect(res.status).toBe(200);
   return res.d;
 };
@@ -85,8 +106,18 @@ beforeAll(async () => {
   });
   const net = service.settings.network;
   const v2 = (community: string) => ({ version: '2c' as const, community });
-  await addDevice(service.store, net, { address: wide.address, name: 'wide', map: 'Core', credentials: v2('c-wide') }, 'test');
-  await addDevice(service.store, net, { address: narrow.address, name: 'narrow', map: 'Core', credentials: v2('c-narrow') }, 'test');
+  await addDevice(
+    service.store,
+    net,
+    { address: wide.address, name: 'wide', map: 'Core', credentials: v2('c-wide') },
+    'test',
+  );
+  await addDevice(
+    service.store,
+    net,
+    { address: narrow.address, name: 'narrow', map: 'Core', credentials: v2('c-narrow') },
+    'test',
+  );
   await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
   const login = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
   cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
@@ -125,7 +156,13 @@ describe('traffic polled from agents with known rates', () => {
 
   it('keeps rates and totals that match the rates the agent counts at, and their figures', async () => {
     const h = await history('wide', 'eth0');
-    expect(h).toMatchObject({ node: 'wide', interface: 'eth0', hours: 6, stepSeconds: 2, speedBps: 1_000_000_000 });
+    expect(h).toMatchObject({
+      node: 'wide',
+      interface: 'eth0',
+      hours: 6,
+      stepSeconds: 2,
+      speedBps: 1_000_000_000,
+    });
     const seconds = span(wide);
     near(h.in!.totalOctets, 1_250_000 * seconds);
     near(h.out!.totalOctets, 250_000 * seconds);
@@ -162,7 +199,11 @@ describe('traffic polled from agents with known rates', () => {
     expect(last.responseMs).toBeGreaterThan(0);
     // The network's rate is the sum of its interfaces' rates.
     near(last.inBps, 10_000_000 + 9_600_000 + 8_000_000);
-    expect(h.topEndPoints.map((t) => `${t.node} ${t.interface}`)).toEqual(['wide eth0', 'wide eth1', 'narrow eth0']);
+    expect(h.topEndPoints.map((t) => `${t.node} ${t.interface}`)).toEqual([
+      'wide eth0',
+      'wide eth1',
+      'narrow eth0',
+    ]);
     const [first] = h.topEndPoints;
     near(first!.inPackets / first!.outPackets, 125_000 / 25_000);
     const counted = [150_000 * span(wide), 121_000 * span(wide), 110_000 * span(narrow, restartGap)];
