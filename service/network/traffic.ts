@@ -288,7 +288,7 @@ export async function interfaceHistory(
   // A raw sample belongs to the step its interval ends in.
   const rows =
     level === 'raw'
-      ? (await r.trafficRows(iface.id, 'raw', from + 1)).map((x) => x)
+      ? await r.trafficRows(iface.id, 'raw', from + 1)
       : await fiveMinuteRows(r, iface.id, from);
   const figures = figuresOf(rows);
   return {
