@@ -22,7 +22,11 @@ const iface = (over: Partial<PolledInterface> = {}): PolledInterface => ({
   speedBps: null,
   ...over,
 });
-const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => ({
+const answer = (
+  upTimeCs: number,
+  interfaces: PolledInterface[],
+  countersAtMs = AT.getTime(),
+): PollResult => ({
   ok: true,
   responseMs: 2,
   sysDescr: '  Edge router 12\nSoftware 1.2\n',
@@ -30,7 +34,7 @@ const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => 
   sysUpTimeCs: upTimeCs,
   sysName: 'edge',
   sysLocation: 'Hall',
-  countersAtMs: AT.getTime(),
+  countersAtMs,
   interfaces,
   interfacesOmitted: 0,
 });
@@ -107,13 +111,7 @@ describe('traffic', () => {
     let prev: Previous | undefined;
     const out = counters.map((interfaces, n) => {
       const at = new Date(AT.getTime() + n * 10_000);
-      const t = nextState(
-        prev,
-        { ...answer(upTimes[n]!, interfaces), countersAtMs: at.getTime() },
-        at,
-        'edge',
-        10,
-      );
+      const t = nextState(prev, answer(upTimes[n]!, interfaces, at.getTime()), at, 'edge', 10);
       prev = { state: t.state, interfaces: t.interfaces ?? [] };
       return t;
     });
