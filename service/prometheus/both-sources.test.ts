@@ -280,8 +280,9 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
       ] as const) {
         const n = s.nodes.find((x) => x.name === c.name)!;
         const what = `${c.name} by the ${source}`;
-        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`);
-        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`);
+        // One interval's rate, as the extremes below.
+        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, 0.03);
+        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, 0.03);
         expect(n.interfaces[0]!.speedBps).toBe(c.speed);
         const h = await service.ask<InterfaceHistory>(
           'InterfaceHistory',

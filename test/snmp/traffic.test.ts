@@ -12,7 +12,8 @@ import { cookiePair, startTestService, type TestService } from '../../service/te
 import { eth, SnmpAgents, type AgentConfig, type SnmpAgent } from './agents';
 
 const OPERATOR = { email: 'noc@orlune.test', name: 'Noc', password: 'watching the traffic' };
-const PAUSE_MS = 2000;
+// Seconds apart, so that an agent's delay of tens of milliseconds on a busy machine stays under 1 % of an interval.
+const PAUSE_MS = 4000;
 const WIDE = {
   community: 'c-wide',
   countPolls: true,
