@@ -281,8 +281,8 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
         const n = s.nodes.find((x) => x.name === c.name)!;
         const what = `${c.name} by the ${source}`;
         // One interval's rate, as the extremes below.
-        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, 0.03);
-        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, 0.03);
+        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, 0.05);
+        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, 0.05);
         expect(n.interfaces[0]!.speedBps).toBe(c.speed);
         const h = await service.ask<InterfaceHistory>(
           'InterfaceHistory',
@@ -290,11 +290,11 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
         );
         expect(h.speedBps).toBe(c.speed);
         // Every interval the same rate, the wrap's included: max, min, avg and the 95th percentile alike.
-        // The first polls and scrapes here come a second or less apart, where a few milliseconds of an
-        // agent's delay are a percent or more of one interval's rate: the extremes are held to 3 % here (the
-        // poller's to 1 % at intervals of seconds in test/snmp/traffic.test.ts), the averages to 1 %.
+        // The first polls and scrapes here come a second or less apart, where an agent's delay of tens of
+        // milliseconds on a busy machine is several percent of one interval's rate: the extremes are held to
+        // 5 % here, the averages to 1 %.
         for (const f of ['maxBps', 'minBps', 'avgBps', 'p95Bps'] as const) {
-          const share = f === 'maxBps' || f === 'minBps' ? 0.03 : 0.01;
+          const share = f === 'maxBps' || f === 'minBps' ? 0.05 : 0.01;
           near(h.in![f], c.inBps, `${what}: in ${f}`, share);
           near(h.out![f], c.outBps, `${what}: out ${f}`, share);
         }

@@ -219,7 +219,7 @@ base=$1; type=$2; bits=$3; shift 3
 t0=\${EPOCHREALTIME/./}
 declare -A start rate
 order=()
-for spec in "$@"; do IFS=: read -r i s r <<< "$spec"; start[$i]=$s; rate[$i]=$r; order+=("$i"); done
+for entry in "$@"; do IFS=: read -r i s r <<< "$entry"; start[$i]=$s; rate[$i]=$r; order+=("$i"); done
 while read -r cmd; do
   case "$cmd" in
     PING) echo PONG; continue ;;
@@ -256,7 +256,7 @@ function trafficLines(interfaces: readonly AgentInterface[], script: string): st
   const counting = interfaces.filter((i) => i.traffic).sort((a, b) => a.index - b.index);
   if (counting.length === 0) return lines;
   for (const c of TRAFFIC_COLUMNS) {
-    const spec = (i: AgentInterface) => {
+    const entry = (i: AgentInterface) => {
       const t = i.traffic!;
       const rate = c.packets
         ? ((c.of === 'in' ? t.inPacketRate : t.outPacketRate) ??
@@ -269,12 +269,12 @@ function trafficLines(interfaces: readonly AgentInterface[], script: string): st
     };
     const narrow = `.1.3.6.1.2.1.2.2.1.${c.column}`;
     lines.push(
-      `pass_persist ${narrow} ${BASH} ${script} ${narrow} counter 32 ${counting.map(spec).join(' ')}`,
+      `pass_persist ${narrow} ${BASH} ${script} ${narrow} counter 32 ${counting.map(entry).join(' ')}`,
     );
     const wide = counting.filter((i) => i.traffic!.ifXTable !== false);
     if (wide.length > 0) {
       const oid = `.1.3.6.1.2.1.31.1.1.1.${HC_COLUMNS[c.column]}`;
-      lines.push(`pass_persist ${oid} ${BASH} ${script} ${oid} counter64 64 ${wide.map(spec).join(' ')}`);
+      lines.push(`pass_persist ${oid} ${BASH} ${script} ${oid} counter64 64 ${wide.map(entry).join(' ')}`);
     }
   }
   return lines;

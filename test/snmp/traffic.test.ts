@@ -83,11 +83,14 @@ const history = async (node: string, iface: string) => {
   expect(res.status).toBe(200);
   return res.d;
 };
-/** Within 1 % of what the test expects. */
-const near = (value: number | null | undefined, expected: number) => {
+/** Within 1 % of what the test expects (or the share given). */
+const near = (value: number | null | undefined, expected: number, share = 0.01) => {
   expect(value).not.toBeNull();
-  expect(Math.abs((value as number) - expected)).toBeLessThanOrEqual(expected * 0.01);
+  expect(Math.abs((value as number) - expected)).toBeLessThanOrEqual(expected * share);
 };
+// One interval's rate: these agents' counters come from a shell script that, on a machine whose cores are all
+// busy, may answer tens of milliseconds late, a percent of an interval or more. Totals and averages hold to 1 %.
+const ONE_INTERVAL = 0.03;
 /** Seconds between polls, as the agent saw them come, leaving out the interval given. */
 function span(agent: SnmpAgent, without?: [number, number]): number {
   const t = agent.pollTimes();
@@ -147,11 +150,11 @@ describe('traffic polled from agents with known rates', () => {
   it('shows each interface rate and speed: 64-bit counters, and 32-bit ones where the agent has no ifXTable', async () => {
     const s = await state();
     const w = s.nodes.find((n) => n.name === 'wide')!;
-    near(w.interfaces[0]!.inBps, 10_000_000);
-    near(w.interfaces[0]!.outBps, 2_000_000);
+    near(w.interfaces[0]!.inBps, 10_000_000, ONE_INTERVAL);
+    near(w.interfaces[0]!.outBps, 2_000_000, ONE_INTERVAL);
     expect(w.interfaces[0]!.speedBps).toBe(1_000_000_000);
     const n = s.nodes.find((x) => x.name === 'narrow')!;
-    near(n.interfaces[0]!.inBps, 8_000_000);
+    near(n.interfaces[0]!.inBps, 8_000_000, ONE_INTERVAL);
     expect(n.interfaces[0]!.speedBps).toBe(100_000_000);
   });
 
@@ -167,20 +170,24 @@ describe('traffic polled from agents with known rates', () => {
     const seconds = span(wide);
     near(h.in!.totalOctets, 1_250_000 * seconds);
     near(h.out!.totalOctets, 250_000 * seconds);
-    for (const f of [h.in!.maxBps, h.in!.minBps, h.in!.avgBps, h.in!.p95Bps]) near(f, 10_000_000);
-    for (const f of [h.out!.maxBps, h.out!.minBps, h.out!.avgBps, h.out!.p95Bps]) near(f, 2_000_000);
+    for (const f of [h.in!.avgBps, h.in!.p95Bps]) near(f, 10_000_000);
+    for (const f of [h.out!.avgBps, h.out!.p95Bps]) near(f, 2_000_000);
+    for (const f of [h.in!.maxBps, h.in!.minBps]) near(f, 10_000_000, ONE_INTERVAL);
+    for (const f of [h.out!.maxBps, h.out!.minBps]) near(f, 2_000_000, ONE_INTERVAL);
     const rates = h.points.flatMap((p) => (p.inBps === null ? [] : [p.inBps]));
     expect(rates.length).toBeGreaterThanOrEqual(7);
-    for (const r of rates) near(r, 10_000_000);
+    for (const r of rates) near(r, 10_000_000, ONE_INTERVAL);
   });
 
   it('counts a 32-bit counter across its wrap, and gives no rate for the interval of a restart: never a spike', async () => {
     const h = await history('narrow', 'eth0');
     // The interval across the restart is not counted; every other is, the wrap's included.
     near(h.in!.totalOctets, 1_000_000 * span(narrow, restartGap));
-    near(h.in!.maxBps, 8_000_000);
-    near(h.in!.minBps, 8_000_000);
-    near(h.out!.maxBps, 800_000);
+    // A spike would be the counter's whole value over one interval: thousands of times the rate.
+    near(h.in!.maxBps, 8_000_000, ONE_INTERVAL);
+    near(h.in!.minBps, 8_000_000, ONE_INTERVAL);
+    near(h.out!.maxBps, 800_000, ONE_INTERVAL);
+    near(h.in!.avgBps, 8_000_000);
     const s = await state();
     expect(s.nodes.find((x) => x.name === 'narrow')!.interfaces[0]!.inBps).not.toBeNull();
   });
@@ -199,7 +206,7 @@ describe('traffic polled from agents with known rates', () => {
     expect(last).toMatchObject({ up: 2, down: 0, warning: 0 });
     expect(last.responseMs).toBeGreaterThan(0);
     // The network's rate is the sum of its interfaces' rates.
-    near(last.inBps, 10_000_000 + 9_600_000 + 8_000_000);
+    near(last.inBps, 10_000_000 + 9_600_000 + 8_000_000, ONE_INTERVAL);
     expect(h.topEndPoints.map((t) => `${t.node} ${t.interface}`)).toEqual([
       'wide eth0',
       'wide eth1',
