@@ -18,6 +18,8 @@ const DEVICES = 1000;
 const AGENT_PROCESSES = 4;
 const ROUNDS = 5;
 const COMMUNITY = 'bench-community';
+/** Interfaces of each simulated device, each with its traffic counters in ifTable and ifXTable. */
+const INTERFACES = 48;
 
 async function startAgents(): Promise<{ ports: number[]; children: ChildProcess[] }> {
   const children: ChildProcess[] = [];
@@ -25,7 +27,14 @@ async function startAgents(): Promise<{ ports: number[]; children: ChildProcess[
     Array.from({ length: AGENT_PROCESSES }, () => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'bench/snmp-agents.ts', String(DEVICES / AGENT_PROCESSES), COMMUNITY],
+        [
+          '--import',
+          'tsx',
+          'bench/snmp-agents.ts',
+          String(DEVICES / AGENT_PROCESSES),
+          COMMUNITY,
+          String(INTERFACES),
+        ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
       children.push(child);
@@ -192,7 +201,7 @@ export async function runPoll(b: Bench): Promise<void> {
     });
     b.report.note(
       'poll',
-      `devices simulated by the library's own agent, ${DEVICES / AGENT_PROCESSES} ports in each of ${AGENT_PROCESSES} processes on 127.0.0.1, 4 interfaces each; the cycle includes reading the devices, unsealing their communities and writing every result to the database`,
+      `devices simulated by the library's own agent, ${DEVICES / AGENT_PROCESSES} ports in each of ${AGENT_PROCESSES} processes on 127.0.0.1, ${INTERFACES} interfaces each with their traffic counters (ifTable's and ifXTable's columns, ${IF_COLUMNS.length} walked side by side); the cycle includes reading the devices, unsealing their communities, writing every result to the database and, at its end, the cycle's ${DEVICES * INTERFACES} traffic samples`,
     );
   } finally {
     store.close();

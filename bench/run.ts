@@ -20,6 +20,7 @@ import { runScale } from './scale';
 import { runStartup } from './startup';
 import { runService } from './service';
 import { runSize } from './size';
+import { runTraffic } from './traffic';
 import { runTransitions } from './transitions';
 import { runTrap } from './trap';
 import { PEERS, peerName } from './peer/build';
@@ -36,6 +37,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   service: runService,
   poll: runPoll,
   'poll-dead': runPollDead,
+  traffic: runTraffic,
   live: runLive,
   prometheus: runPrometheus,
   chart: runChart,

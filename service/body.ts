@@ -15,15 +15,23 @@ export function fieldsOf<O extends OperationName>(
   operation: O,
   body: unknown,
 ): Fields<(typeof OPERATION_KEYS)[O][number]> {
+  return fieldsWith(operation, OPERATION_KEYS[operation], body);
+}
+
+/** The same for an operation of the given keys. */
+export function fieldsWith<K extends string>(
+  operation: string,
+  expected: readonly K[],
+  body: unknown,
+): Fields<K> {
   if (typeof body !== 'string') throw new ServiceError('malformed_body');
   const result = readBody(body);
   if (!result.ok)
     throw new ServiceError('malformed_body', `The body is not a single-quoted object: ${result.reason}.`);
-  const expected: readonly string[] = OPERATION_KEYS[operation];
   // Plain loops: this runs on every request, and a callback made per call costs more than the check.
   const fields: Record<string, string> = {};
   for (const [key, value] of result.fields) {
-    if (!expected.includes(key)) {
+    if (!(expected as readonly string[]).includes(key)) {
       const shown = key.length > 40 ? key.slice(0, 40) + '…' : key;
       throw new ServiceError('unknown_key', `${operation} takes no key ${JSON.stringify(shown)}.`);
     }
@@ -35,7 +43,7 @@ export function fieldsOf<O extends OperationName>(
     for (const key of expected) if (!Object.hasOwn(fields, key)) missing.push(key);
     throw new ServiceError('missing_key', `${operation} needs the key ${missing.join(', ')}.`);
   }
-  return fields as Fields<(typeof OPERATION_KEYS)[O][number]>;
+  return fields as Fields<K>;
 }
 
 /** Only JSON in UTF-8 is taken: the body is not JSON, but this is what the client declares it to be. */

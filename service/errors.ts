@@ -15,6 +15,7 @@ export const ERRORS = {
     status: 400,
     message: 'Notifications cannot be sent to this push service: ORLUNE_PUSH_ORIGINS does not allow it.',
   },
+  bad_value: { status: 400, message: 'A value in the body is not one this operation takes.' },
   no_session: { status: 401, message: 'Sign in first: there is no live session.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   header_too_large: { status: 431, message: 'The request head is larger than the service takes.' },

@@ -3,7 +3,13 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EVENTS_APART_MIGRATION, NETWORK_MIGRATION, NETWORK_NULLS_MIGRATION, NetworkStore } from './network/store';
+import { TRAFFIC_MIGRATION } from './network/traffic-sql';
+import {
+  EVENTS_APART_MIGRATION,
+  NETWORK_MIGRATION,
+  NETWORK_NULLS_MIGRATION,
+  NetworkStore,
+} from './network/store';
 import {
   HOUR_MS,
   judgeTurn,
@@ -103,6 +109,7 @@ export const MIGRATIONS: readonly string[] = [
   EVENTS_APART_MIGRATION,
   PUSH_MIGRATION,
   ALERTS_MIGRATION,
+  TRAFFIC_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

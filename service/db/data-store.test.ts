@@ -2,6 +2,7 @@
 // and the steps that must hold across several instances on one database.
 import { describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
+import { NO_TRAFFIC } from '../network/store';
 import { SCHEMA_VERSION } from '../store';
 import type { CounterQuery } from '../throttle';
 import { PG_MIGRATIONS } from './pg-migrations';
@@ -118,6 +119,16 @@ describe.each(backends)('the store on $name', (backend) => {
       outGrowth: 7,
       alias: 'uplink',
       seenUp: true,
+      inOctets: 2 ** 40 + 5,
+      outOctets: 17,
+      octetBits: 64 as const,
+      inPackets: 9,
+      outPackets: 3,
+      packetBits: 32 as const,
+      countersAtMs: 1_767_225_600_123.5,
+      speedBps: 10_000_000_000,
+      inBps: 123.25,
+      outBps: 0,
     };
     // What a device did not report is kept as null on both back ends.
     const bare = {
@@ -131,6 +142,7 @@ describe.each(backends)('the store on $name', (backend) => {
       outErrors: null,
       outGrowth: null,
       seenUp: false,
+      ...NO_TRAFFIC,
     };
     await net.recordPolls([
       {

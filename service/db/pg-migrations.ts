@@ -10,6 +10,7 @@ import { WENT_DOWN_BEFORE } from '../network/store';
 // interface columns from entry 5 on), and response times (fractions of a millisecond, which SQLite keeps
 // as they come) double precision.
 import { ALERTS_MIGRATION } from '../alerts/schema';
+import { PG_TRAFFIC_MIGRATION } from '../network/traffic-sql';
 
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
@@ -167,4 +168,5 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_PUSH_MIGRATION,
   // The alerts' tables: the same text as SQLite's step, read alike by both.
   ALERTS_MIGRATION,
+  PG_TRAFFIC_MIGRATION,
 ];

@@ -11,7 +11,9 @@ import { ServiceError } from '../errors';
 import {
   DEVICE_COLUMNS,
   deviceOf,
+  INTERFACE_COLUMNS,
   interfaceOf,
+  interfaceValues,
   stateOf,
   stateParams,
   stateUpsert,
@@ -38,6 +40,62 @@ import {
   type StoredState,
 } from '../network/store';
 import type { SessionBounds, StoredSession } from '../session-store';
+import {
+  ROLLED,
+  type Level,
+  type NetworkSummary,
+  type TrafficBatch,
+  type TrafficInterface,
+  type TrafficRow,
+} from '../network/traffic';
+import {
+  interfaceLookup,
+  interfaceUpsert,
+  purges,
+  rollFiveMinutes,
+  rollHours,
+  rollupsDue,
+  rowOf,
+  rowsQuery,
+  summariesQuery,
+  summaryInsert,
+  summaryOf,
+  summaryParams,
+  topOf,
+  topQuery,
+  totalPacketsQuery,
+  type RowRecord,
+  type SummaryRecord,
+  type TopRecord,
+} from '../network/traffic-sql';
+
+const pgPlace = (n: number) => `$${n}`;
+/** The array type of each interface column, for one insert of a device's interfaces by unnest. */
+const INTERFACE_TYPES: Record<(typeof INTERFACE_COLUMNS)[number], string> = {
+  if_index: 'bigint',
+  name: 'text',
+  alias: 'text',
+  type: 'bigint',
+  admin_status: 'bigint',
+  oper_status: 'bigint',
+  in_errors: 'bigint',
+  out_errors: 'bigint',
+  in_growth: 'bigint',
+  out_growth: 'bigint',
+  seen_up: 'int',
+  in_octets: 'bigint',
+  out_octets: 'bigint',
+  octet_bits: 'int',
+  in_packets: 'bigint',
+  out_packets: 'bigint',
+  packet_bits: 'int',
+  counters_at: 'double precision',
+  speed_bps: 'bigint',
+  in_bps: 'double precision',
+  out_bps: 'double precision',
+};
+/** Samples per insert statement: each is one statement of seven arrays. */
+const SAMPLE_CHUNK = 10_000;
 import {
   newStamp,
   operatorOf,
@@ -379,26 +437,11 @@ async function recordPoll(q: Queryable, record: PollRecord): Promise<void> {
     await q.query('DELETE FROM device_interfaces WHERE device_id = $1', [p.deviceId]);
     if (p.interfaces.length > 0) {
       // One statement for all of a device's interfaces, column by column.
-      const column = <K extends keyof StoredInterface>(k: K) => p.interfaces!.map((i) => i[k]);
+      const values = p.interfaces.map(interfaceValues);
       await q.query(
-        `INSERT INTO device_interfaces (device_id, if_index, name, type, admin_status, oper_status,
-           in_errors, out_errors, in_growth, out_growth, alias, seen_up)
-         SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
-           $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[], $11::text[], $12::int[])`,
-        [
-          p.deviceId,
-          column('index'),
-          column('name'),
-          column('type'),
-          column('adminStatus'),
-          column('operStatus'),
-          column('inErrors'),
-          column('outErrors'),
-          column('inGrowth'),
-          column('outGrowth'),
-          column('alias'),
-          p.interfaces.map((i) => (i.seenUp ? 1 : 0)),
-        ],
+        `INSERT INTO device_interfaces (device_id, ${INTERFACE_COLUMNS.join(', ')})
+         SELECT $1, * FROM unnest(${INTERFACE_COLUMNS.map((c, n) => `$${n + 2}::${INTERFACE_TYPES[c]}[]`).join(', ')})`,
+        [p.deviceId, ...INTERFACE_COLUMNS.map((_, n) => values.map((v) => v[n]))],
       );
     }
   }
@@ -636,6 +679,112 @@ class PgNetwork implements NetworkRecords {
       for (const [name, value] of Object.entries(meta)) await setMeta(q, name, value);
       await purge(q, before, maxEvents);
     });
+  }
+
+  private readonly interfaceIds = new Map<
+    string,
+    { id: number; name: string; node: string; speed: number | null }
+  >();
+
+  async keepTraffic(batch: TrafficBatch, now: Date) {
+    const at = Math.floor(now.getTime() / 1000);
+    await this.c.transaction(async (q) => {
+      const ids: number[] = [];
+      for (const s of batch.samples) {
+        const key = `${s.nodeId}\u0000${s.ifIndex}`;
+        const known = this.interfaceIds.get(key);
+        if (
+          known !== undefined &&
+          known.name === s.interface &&
+          known.node === s.node &&
+          known.speed === s.speedBps
+        ) {
+          ids.push(known.id);
+          continue;
+        }
+        const [row] = (
+          await q.query<{ id: number }>(interfaceUpsert(pgPlace), [
+            s.nodeId,
+            s.ifIndex,
+            s.node,
+            s.interface,
+            s.speedBps,
+          ])
+        ).rows;
+        this.interfaceIds.set(key, { id: row!.id, name: s.interface, node: s.node, speed: s.speedBps });
+        ids.push(row!.id);
+      }
+      for (let from = 0; from < batch.samples.length; from += SAMPLE_CHUNK) {
+        const chunk = batch.samples.slice(from, from + SAMPLE_CHUNK);
+        await q.query(
+          `INSERT INTO traffic_samples (interface_id, at, ms, in_octets, out_octets, in_packets, out_packets)
+           SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[])
+           ON CONFLICT (interface_id, at) DO NOTHING`,
+          [
+            ids.slice(from, from + SAMPLE_CHUNK),
+            chunk.map((s) => s.at),
+            chunk.map((s) => s.ms),
+            chunk.map((s) => s.inOctets),
+            chunk.map((s) => s.outOctets),
+            chunk.map((s) => s.inPackets),
+            chunk.map((s) => s.outPackets),
+          ],
+        );
+      }
+      for (const summary of batch.summaries) await q.query(summaryInsert(pgPlace), summaryParams(summary));
+      const mark = async (name: string) => {
+        const [row] = (
+          await q.query<{ value: string }>('SELECT value FROM network_meta WHERE name = $1', [name])
+        ).rows;
+        return row === undefined ? undefined : Number(row.value);
+      };
+      const due = rollupsDue(at, await mark(ROLLED['5m']), await mark(ROLLED['1h']));
+      if (due.five) {
+        await q.query(rollFiveMinutes(pgPlace), due.five);
+        await setMeta(q, ROLLED['5m'], String(due.five[1]));
+        for (const [statement, cut] of purges(pgPlace, at)) await q.query(statement, [cut]);
+      }
+      if (due.hour) {
+        await q.query(rollHours(pgPlace), due.hour);
+        await setMeta(q, ROLLED['1h'], String(due.hour[1]));
+      }
+    });
+  }
+
+  async trafficInterface(nodeId: string, name: string): Promise<TrafficInterface | undefined> {
+    const [r] = await this.c.rows<{
+      id: number;
+      node_id: string;
+      node: string;
+      name: string;
+      speed_bps: string | null;
+    }>(interfaceLookup(pgPlace), [nodeId, name]);
+    return (
+      r && {
+        id: r.id,
+        nodeId: r.node_id,
+        node: r.node,
+        name: r.name,
+        speedBps: r.speed_bps === null ? null : Number(r.speed_bps),
+      }
+    );
+  }
+
+  async trafficRows(interfaceId: number, level: Level, from: number): Promise<TrafficRow[]> {
+    return (await this.c.rows<RowRecord>(rowsQuery(pgPlace, level), [interfaceId, from])).map(rowOf);
+  }
+
+  async networkSummaries(from: number): Promise<NetworkSummary[]> {
+    return (await this.c.rows<SummaryRecord>(summariesQuery(pgPlace), [from])).map(summaryOf);
+  }
+
+  async topInterfaces(level: Level, from: number, limit: number) {
+    return (await this.c.rows<TopRecord>(topQuery(pgPlace, level), [from, limit])).map(topOf);
+  }
+
+  async totalPackets(level: Level, from: number) {
+    const [row] = await this.c.rows<{ n: string }>(totalPacketsQuery(pgPlace, level), [from]);
+    return Number(row?.n ?? 0);
   }
 
   async setMeta(name: string, value: string) {

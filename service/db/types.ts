@@ -61,6 +61,12 @@ export const NETWORK_METHODS = [
   'keepSnapshot',
   'setMeta',
   'meta',
+  'keepTraffic',
+  'trafficInterface',
+  'trafficRows',
+  'networkSummaries',
+  'topInterfaces',
+  'totalPackets',
 ] as const satisfies readonly (keyof NetworkStore)[];
 
 export type OperatorRecords = Async<Pick<Store, (typeof OPERATOR_METHODS)[number]>>;

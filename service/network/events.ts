@@ -22,6 +22,8 @@ export const EVENT_TEXT = {
   deviceUp: 'Device is up again',
   interfaceDown: (name: string) => `Interface ${name} went down`,
   interfaceUp: (name: string) => `Interface ${name} is up again`,
+  interfaceBusy: (name: string) => `Interface ${name} is over 90 % of its speed`,
+  interfaceCalm: (name: string) => `Interface ${name} is back under 90 % of its speed`,
 } as const;
 
 export async function audit(

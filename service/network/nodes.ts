@@ -66,11 +66,11 @@ export function interfaceState(i: StoredInterface, errorThreshold: number): Inte
     fault,
     inErrors: i.inErrors,
     outErrors: i.outErrors,
+    inBps: i.inBps === null ? null : Math.round(i.inBps),
+    outBps: i.outBps === null ? null : Math.round(i.outBps),
+    speedBps: i.speedBps,
     inErrorsGrowth: i.inGrowth,
     outErrorsGrowth: i.outGrowth,
-    inBps: null,
-    outBps: null,
-    speedBps: null,
   };
 }
 
@@ -108,5 +108,5 @@ export async function storedNodes(store: NetworkRecords, errorThreshold: number)
   const losses = await store.recentLosses(LOSS_WINDOW);
   return devices.map((d) =>
     nodeState(d, states.get(d.id), losses.get(d.id) ?? { missed: 0, polls: 0 }, errorThreshold),
-  );;
+  );
 }

@@ -13,7 +13,8 @@ import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { CycleListener, NetworkSnapshot, NetworkSource } from './source';
 import { nextState, type Previous } from './state';
-import type { Device, PollRecord } from './store';
+import type { Device, PollRecord, StoredState } from './store';
+import type { NetworkSummary, TrafficSample } from './traffic';
 
 export const LAST_CYCLE = 'last_cycle';
 /** One device's poll ends after this share of the interval at most, so that a slow device cannot hold a cycle. */
@@ -85,6 +86,7 @@ export class SnmpPoller implements NetworkSource {
   /** Whether the first cycle since the start (or since the turn came) has said that polling begins. */
   private announced = false;
   private cycles = 0;
+  private lastSummaryMs: number | undefined;
   /** Devices that did not answer, by id: polled again after 1, 2, 4 … cycles, so the live ones keep their interval. */
   private readonly backoff = new Map<number, Backoff>();
   /** Polls asked by `pollNow`, by device id: a repeat while one runs asks for one more after it. */
@@ -399,6 +401,9 @@ export class SnmpPoller implements NetworkSource {
       pending.push(record);
       writing ??= drain();
     };
+    // The cycle's traffic is written at its end, in one transaction with the network's summary.
+    const samples: TrafficSample[] = [];
+    const outcomes = new Map<number, Outcome>();
 
     // A device that did not answer costs its timeout and retries: it is begun only while that still fits in
     // this cycle's interval, else it waits, first in line, for the next. The one that waited longest is begun
@@ -423,7 +428,7 @@ export class SnmpPoller implements NetworkSource {
         polled++;
         const controller = new AbortController();
         inFlight.add(controller);
-        let record: PollRecord | undefined;
+        let record: (PollRecord & { traffic?: TrafficSample[] }) | undefined;
         const polling = this.pollOne(
           device,
           known.get(device.id),
@@ -442,7 +447,14 @@ export class SnmpPoller implements NetworkSource {
         if (record === undefined) continue;
         if (!record.answered) silent++;
         this.noteOutcome(device, record.answered);
-        write(record);
+        const { traffic, ...kept } = record;
+        if (traffic) samples.push(...traffic);
+        outcomes.set(device.id, {
+          status: kept.state.status,
+          answered: kept.answered,
+          responseMs: kept.state.responseMs,
+        });
+        write(kept);
       }
     };
     try {
@@ -461,6 +473,14 @@ export class SnmpPoller implements NetworkSource {
     }
 
     const now = this.now();
+    // The summary spans the time since the last one here (the interval, when this is the first).
+    const since = this.lastSummaryMs === undefined ? intervalMs : now.getTime() - this.lastSummaryMs;
+    const spanMs = since > 0 && since < intervalMs * 3 ? since : intervalMs;
+    this.lastSummaryMs = now.getTime();
+    await network.keepTraffic(
+      { samples, summaries: [summaryOf(devices, known, outcomes, samples, now, spanMs)] },
+      now,
+    );
     await network.setMeta(LAST_CYCLE, now.toISOString());
     await network.purge(new Date(now.getTime() - this.settings.historyHours * 3_600_000), MAX_EVENTS);
     if (this.listener !== undefined && mayGoOn()) {
@@ -489,7 +509,7 @@ export class SnmpPoller implements NetworkSource {
     keyProblem: string,
     controller: AbortController,
     cycle: AbortSignal,
-  ): Promise<PollRecord | undefined> {
+  ): Promise<(PollRecord & { traffic: TrafficSample[] }) | undefined> {
     const deadlineMs = deviceDeadlineMs(this.settings);
     let overran = false;
     const deadline = setTimeout(() => {
@@ -541,8 +561,62 @@ export class SnmpPoller implements NetworkSource {
       ...(t.interfaces ? { interfaces: t.interfaces } : {}),
       answered: result.ok,
       events: t.events,
+      traffic: t.traffic.map((x) => ({ ...x, nodeId: String(device.id), node: device.name })),
     };
   }
+}
+
+/**
+ * The network after a cycle: its devices by status as now known, the response time of those that answered,
+ * and its traffic, the sum of its interfaces' rates over one interval.
+ */
+/** What the summary needs of a device's poll in this cycle. */
+export interface Outcome {
+  status: StoredState['status'];
+  answered: boolean;
+  responseMs: number | null;
+}
+
+export function summaryOf(
+  devices: readonly Device[],
+  known: ReadonlyMap<number, Previous>,
+  outcomes: ReadonlyMap<number, Outcome>,
+  samples: readonly TrafficSample[],
+  now: Date,
+  intervalMs: number,
+): NetworkSummary {
+  let up = 0;
+  let down = 0;
+  let warning = 0;
+  let answered = 0;
+  let response = 0;
+  for (const d of devices) {
+    const o = outcomes.get(d.id);
+    const status = o?.status ?? known.get(d.id)?.state.status;
+    if (status === 'healthy') up++;
+    else if (status === 'warning') warning++;
+    else if (status === 'down') down++;
+    if (o?.answered && o.responseMs !== null) {
+      answered++;
+      response += o.responseMs;
+    }
+  }
+  const rate = (pick: (s: TrafficSample) => number | null) =>
+    samples.reduce((a, s) => a + ((pick(s) ?? 0) * 8000) / s.ms, 0);
+  const octets = (bps: number) => Math.round((bps * intervalMs) / 8000);
+  return {
+    at: Math.floor(now.getTime() / 1000),
+    ms: intervalMs,
+    up,
+    down,
+    warning,
+    responseMs: answered > 0 ? response / answered : null,
+    answered,
+    inOctets: octets(rate((s) => s.inOctets)),
+    outOctets: octets(rate((s) => s.outOctets)),
+    inPackets: octets(rate((s) => s.inPackets)),
+    outPackets: octets(rate((s) => s.outPackets)),
+  };
 }
 
 const fmtSeconds = (ms: number): string => String(Math.round(ms / 100) / 10);

@@ -9,7 +9,9 @@ import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { DataStore } from '../db/types';
 import type { Store } from '../store';
+import { fieldsWith } from '../body';
 import { audit, EVENT_LIMIT, EVENT_TEXT } from './events';
+import { HISTORY_HOURS, interfaceHistory, networkHistory } from './traffic';
 import type { NetworkSource } from './source';
 
 export interface NetworkRouteOptions {
@@ -22,6 +24,15 @@ export interface NetworkRouteOptions {
   host: string;
   /** Reads and checks a body that takes no keys; throws the service's 400s. */
   emptyBody(operation: 'NetworkState' | 'UserLogout', body: unknown): void;
+  now?: () => Date;
+}
+
+/** The period a history asks for: one of the periods the screens offer, else a 400. */
+function hoursOf(text: string): number {
+  const hours = Number(text);
+  if (!/^\d{1,3}$/.test(text) || !(HISTORY_HOURS as readonly number[]).includes(hours))
+    throw new ServiceError('bad_value', `Hours must be one of ${HISTORY_HOURS.join(', ')}.`);
+  return hours;
 }
 
 /** "name (address)": the machine polling the devices, as the node details show it. */
@@ -77,6 +88,32 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
       ...(snapshot.stale ? { stale: true } : {}),
     };
     return { d };
+  });
+
+  const now = o.now ?? (() => new Date());
+
+  app.post(`${o.servicePath}/InterfaceHistory`, async (request) => {
+    const fields = fieldsWith('InterfaceHistory', ['Node', 'Interface', 'Hours'], request.body);
+    const hours = hoursOf(fields.Hours);
+    await requireSession(request);
+    const d = await interfaceHistory(
+      store.network,
+      fields.Node,
+      fields.Interface,
+      hours,
+      o.settings.pollIntervalS,
+      now(),
+    );
+    if (d === undefined)
+      throw new ServiceError('not_found', 'No traffic is kept for this interface of this node.');
+    return { d };
+  });
+
+  app.post(`${o.servicePath}/NetworkHistory`, async (request) => {
+    const fields = fieldsWith('NetworkHistory', ['Hours'], request.body);
+    const hours = hoursOf(fields.Hours);
+    await requireSession(request);
+    return { d: await networkHistory(store.network, hours, o.settings.pollIntervalS, now()) };
   });
 
   app.post(`${o.servicePath}/UserLogout`, async (request, reply: FastifyReply) => {

@@ -64,6 +64,16 @@ export interface PolledInterface {
   operStatus: number | null;
   inErrors: number | null;
   outErrors: number | null;
+  /** Traffic counters: ifXTable's 64-bit ones where the agent has them, else ifTable's 32-bit ones. */
+  inOctets: number | null;
+  outOctets: number | null;
+  /** 64 or 32: which counters `inOctets` and `outOctets` are; null when the interface reports neither. */
+  octetBits: 64 | 32 | null;
+  inPackets: number | null;
+  outPackets: number | null;
+  packetBits: 64 | 32 | null;
+  /** ifHighSpeed in bits per second where it is reported (and not 0), else ifSpeed; null for neither. */
+  speedBps: number | null;
 }
 
 export type PollResult =
@@ -78,6 +88,8 @@ export type PollResult =
       sysName: string | null;
       sysLocation: string | null;
       interfaces: PolledInterface[];
+      /** When the counters were read (ms since 1970): the middle of the interface walk's first request. */
+      countersAtMs: number;
       /** Interfaces beyond MAX_INTERFACES that were not read. */
       interfacesOmitted: number;
     }
@@ -101,14 +113,37 @@ export const SYSTEM_OIDS = [
   OIDS.sysLocation,
   OIDS.ifNumber,
 ];
-// ifIndex, ifDescr, ifType, ifAdminStatus, ifOperStatus, ifInErrors, ifOutErrors of ifTable; ifName and
-// ifAlias of ifXTable, walked beside them (an agent without ifXTable ends those two columns at once).
-const IF_TABLE_COLUMNS = ['1', '2', '3', '7', '8', '14', '20'];
+// ifIndex, ifDescr, ifType, ifAdminStatus, ifOperStatus, ifInErrors, ifOutErrors, then ifSpeed, ifInOctets,
+// ifInUcastPkts, ifOutOctets, ifOutUcastPkts of ifTable; ifName, ifAlias, ifHCInOctets, ifHCInUcastPkts,
+// ifHCOutOctets, ifHCOutUcastPkts and ifHighSpeed of ifXTable, walked beside them (an agent without ifXTable
+// ends those columns at once, and its interfaces are counted by the 32-bit columns).
+const IF_TABLE_COLUMNS = ['1', '2', '3', '7', '8', '14', '20', '5', '10', '11', '16', '17'];
+const IF_X_COLUMNS = ['1', '18', '6', '7', '10', '11', '15'];
 export const IF_COLUMNS = [
   ...IF_TABLE_COLUMNS.map((c) => `${OIDS.ifTable}.1.${c}`),
-  `${OIDS.ifXTable}.1.1`,
-  `${OIDS.ifXTable}.1.18`,
+  ...IF_X_COLUMNS.map((c) => `${OIDS.ifXTable}.1.${c}`),
 ];
+/** Positions in IF_COLUMNS. */
+const COL = {
+  descr: 1,
+  type: 2,
+  admin: 3,
+  oper: 4,
+  inErrors: 5,
+  outErrors: 6,
+  speed: 7,
+  inOctets: 8,
+  inPkts: 9,
+  outOctets: 10,
+  outPkts: 11,
+  name: 12,
+  alias: 13,
+  hcInOctets: 14,
+  hcInPkts: 15,
+  hcOutOctets: 16,
+  hcOutPkts: 17,
+  highSpeed: 18,
+} as const;
 export const MAX_REPETITIONS = 20;
 /** Interfaces read at most: a device claiming more is cut there, so one answer cannot swell the database. */
 export { MAX_INTERFACES };
@@ -130,7 +165,9 @@ function sessionFor(target: PollTarget, options: PollOptions): snmp.Session {
     level: c.privProtocol === 'none' ? snmp.SecurityLevel.authNoPriv : snmp.SecurityLevel.authPriv,
     authProtocol: AUTH_PROTOCOLS[c.authProtocol],
     authKey: c.authKey,
-    ...(c.privProtocol === 'none' ? {} : { privProtocol: PRIV_PROTOCOLS[c.privProtocol], privKey: c.privKey }),
+    ...(c.privProtocol === 'none'
+      ? {}
+      : { privProtocol: PRIV_PROTOCOLS[c.privProtocol], privKey: c.privKey }),
   };
   return snmp.createV3Session(target.host, user, {
     ...common,
@@ -258,6 +295,7 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
     // Response time is the whole poll, system group and interface walk, as the Prometheus source reports a
     // whole scrape.
     const started = performance.now();
+    let countersAtMs = Date.now();
     let varbinds: snmp.Varbind[];
     try {
       varbinds = await request<snmp.Varbind[]>(
@@ -289,6 +327,7 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
     let table: Walked;
     try {
       table = await walkColumns(session, IF_COLUMNS, options.signal);
+      countersAtMs = table.firstAnswerMs;
     } catch (error) {
       return {
         ok: false,
@@ -309,6 +348,7 @@ export async function pollDevice(target: PollTarget, options: PollOptions): Prom
       sysName: textOf(value(3), MAX_TEXT),
       sysLocation: textOf(value(4), MAX_TEXT),
       interfaces,
+      countersAtMs,
       interfacesOmitted: table.full ? Math.max(1, claimed - interfaces.length) : 0,
     };
   } finally {
@@ -321,6 +361,8 @@ interface Walked {
   rows: Map<number, Map<string, snmp.Varbind>>;
   /** Whether the walk stopped at MAX_INTERFACES rows with more to come. */
   full: boolean;
+  /** The middle of the first request, wall clock: when the agent read the first rows' counters. */
+  firstAnswerMs: number;
 }
 
 /**
@@ -339,7 +381,9 @@ async function walkColumns(
   // Rounds are bounded by what reading MAX_INTERFACES rows takes at the pace of the first answer (an agent
   // may send fewer rows than asked, to keep its answer in one packet); the poll's deadline bounds their time.
   let rounds = Math.ceil(MAX_INTERFACES / MAX_REPETITIONS) + 1;
+  let firstAnswerMs = Date.now();
   for (let round = 0; open.length > 0 && round < rounds; round++) {
+    const sent = Date.now();
     const answer = await request<unknown[]>(
       session,
       (s, done) =>
@@ -352,6 +396,7 @@ async function walkColumns(
       signal,
     );
     if (round === 0) {
+      firstAnswerMs = (sent + Date.now()) / 2;
       const fewest = Math.min(...open.map((_, i) => (Array.isArray(answer[i]) ? answer[i].length : 1)));
       rounds = Math.ceil(MAX_INTERFACES / Math.max(1, fewest)) + 1;
     }
@@ -388,30 +433,65 @@ async function walkColumns(
     open = still;
   }
   // Rounds that ran out before the table did left its rest out too.
-  return { rows, full: full || open.length > 0 };
+  return { rows, full: full || open.length > 0, firstAnswerMs };
 }
 
 const column = (n: number): string => IF_COLUMNS[n] as string;
+
+/** A counter of the row: the 64-bit column where the row has it, else the 32-bit one. */
+function counterOf(
+  row: Map<string, snmp.Varbind>,
+  wide: number,
+  narrow: number,
+): { value: number | null; bits: 64 | 32 | null } {
+  const hc = deviceCount(numberOf(row.get(column(wide))));
+  if (hc !== null) return { value: hc, bits: 64 };
+  const v = deviceCount(numberOf(row.get(column(narrow))));
+  return v !== null && v < 2 ** 32 ? { value: v, bits: 32 } : { value: null, bits: null };
+}
+
+/** ifHighSpeed (megabits) where reported and not 0, else ifSpeed; 0 is "not known" in both. */
+function speedOf(row: Map<string, snmp.Varbind>): number | null {
+  const high = deviceCount(numberOf(row.get(column(COL.highSpeed))));
+  if (high !== null && high > 0) return high * 1_000_000;
+  const speed = deviceCount(numberOf(row.get(column(COL.speed))));
+  return speed !== null && speed > 0 ? speed : null;
+}
 
 /** The rows of the interface table, by index; a row without ifDescr is named by ifName, else by its index. */
 function interfacesOf(table: Map<number, Map<string, snmp.Varbind>>): PolledInterface[] {
   const result: PolledInterface[] = [];
   for (const [index, row] of table) {
-    const name = textOf(row.get(column(1)), MAX_TEXT) || textOf(row.get(column(7)), MAX_TEXT);
+    const name = textOf(row.get(column(COL.descr)), MAX_TEXT) || textOf(row.get(column(COL.name)), MAX_TEXT);
     const status = (n: number) => {
       const v = numberOf(row.get(column(n)));
       return typeof v === 'number' ? deviceEnum(v, 7) : null;
     };
-    const type = numberOf(row.get(column(2)));
+    const type = numberOf(row.get(column(COL.type)));
+    const inOctets = counterOf(row, COL.hcInOctets, COL.inOctets);
+    const outOctets = counterOf(row, COL.hcOutOctets, COL.outOctets);
+    const inPackets = counterOf(row, COL.hcInPkts, COL.inPkts);
+    const outPackets = counterOf(row, COL.hcOutPkts, COL.outPkts);
+    // Both directions of one kind are counted alike, or neither is.
+    const same = (a: typeof inOctets, b: typeof inOctets) => a.bits !== null && a.bits === b.bits;
+    const octets = same(inOctets, outOctets);
+    const packets = same(inPackets, outPackets);
     result.push({
       index,
       name: name || `if${index}`,
-      alias: textOf(row.get(column(8)), MAX_TEXT) || null,
+      alias: textOf(row.get(column(COL.alias)), MAX_TEXT) || null,
       type: typeof type === 'number' ? deviceEnum(type) : null,
-      adminStatus: status(3),
-      operStatus: status(4),
-      inErrors: deviceCount(numberOf(row.get(column(5)))),
-      outErrors: deviceCount(numberOf(row.get(column(6)))),
+      adminStatus: status(COL.admin),
+      operStatus: status(COL.oper),
+      inErrors: deviceCount(numberOf(row.get(column(COL.inErrors)))),
+      outErrors: deviceCount(numberOf(row.get(column(COL.outErrors)))),
+      inOctets: octets ? inOctets.value : null,
+      outOctets: octets ? outOctets.value : null,
+      octetBits: octets ? inOctets.bits : null,
+      inPackets: packets ? inPackets.value : null,
+      outPackets: packets ? outPackets.value : null,
+      packetBits: packets ? inPackets.bits : null,
+      speedBps: speedOf(row),
     });
   }
   return result.sort((a, b) => a.index - b.index);

@@ -13,9 +13,20 @@ const iface = (over: Partial<PolledInterface> = {}): PolledInterface => ({
   operStatus: 1,
   inErrors: 0,
   outErrors: 0,
+  inOctets: null,
+  outOctets: null,
+  octetBits: null,
+  inPackets: null,
+  outPackets: null,
+  packetBits: null,
+  speedBps: null,
   ...over,
 });
-const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => ({
+const answer = (
+  upTimeCs: number,
+  interfaces: PolledInterface[],
+  countersAtMs = AT.getTime(),
+): PollResult => ({
   ok: true,
   responseMs: 2,
   sysDescr: '  Edge router 12\nSoftware 1.2\n',
@@ -23,6 +34,7 @@ const answer = (upTimeCs: number, interfaces: PolledInterface[]): PollResult => 
   sysUpTimeCs: upTimeCs,
   sysName: 'edge',
   sysLocation: 'Hall',
+  countersAtMs,
   interfaces,
   interfacesOmitted: 0,
 });
@@ -93,5 +105,55 @@ describe('status and events', () => {
     const t = after(prev, answer(7000, [iface({ operStatus: 2 }), iface({ index: 2, name: 'eth1' })]));
     expect(t.events.map((e) => e.text)).toEqual(['Interface eth0 went down', 'Interface eth1 is up again']);
     expect(t.state.status).toBe('warning');
+  });
+});
+
+describe('traffic', () => {
+  // A 10 Mbit/s port read every 10 s: octets per interval for a rate in bits per second.
+  const port = (inOctets: number, over: Partial<PolledInterface> = {}) =>
+    iface({ inOctets, outOctets: 0, octetBits: 32, speedBps: 10_000_000, ...over });
+  const polls = (counters: PolledInterface[][], upTimes = counters.map(() => 500)) => {
+    let prev: Previous | undefined;
+    const out = counters.map((interfaces, n) => {
+      const at = new Date(AT.getTime() + n * 10_000);
+      const t = nextState(prev, answer(upTimes[n]!, interfaces, at.getTime()), at, 'edge', 10);
+      prev = { state: t.state, interfaces: t.interfaces ?? [] };
+      return t;
+    });
+    return out;
+  };
+  const octets = (bps: number) => (bps * 10) / 8;
+
+  it('says when a port goes over 90 % of its speed for a poll, and when it is back under', () => {
+    const c = [0, octets(5e6), octets(5e6) + octets(9.5e6), octets(5e6) + octets(9.5e6) + octets(2e6)];
+    const t = polls(c.map((v) => [port(v)]));
+    expect(t.map((x) => x.interfaces![0]!.inBps)).toEqual([null, 5e6, 9.5e6, 2e6]);
+    expect(t.map((x) => x.events.map((e) => e.text))).toEqual([
+      [],
+      [],
+      ['Interface eth0 is over 90 % of its speed'],
+      ['Interface eth0 is back under 90 % of its speed'],
+    ]);
+  });
+
+  it.each([
+    ['a 32-bit wrap, counted', [2 ** 32 - octets(1e6), 0], [500, 500], 1e6],
+    ['a restart (uptime back)', [octets(1e6) * 50, 10], [500, 100], null],
+    ['a 64-bit counter that went back', [5e9, 100], [500, 500], null],
+    ['a 32-bit "wrap" faster than the port: counters cleared', [5e9 % 2 ** 32, 0], [500, 500], null],
+  ])('gives %s', (_what, counters, upTimes, rate) => {
+    const bits = _what.includes('64') ? 64 : 32;
+    const t = polls(
+      counters.map((v) => [port(v, { octetBits: bits as 32 | 64 })]),
+      upTimes,
+    );
+    const last = t[1]!;
+    if (rate === null) {
+      expect(last.interfaces![0]!.inBps).toBeNull();
+      expect(last.traffic).toEqual([]);
+    } else {
+      expect(last.interfaces![0]!.inBps).toBe(1e6);
+      expect(last.traffic[0]).toMatchObject({ inOctets: octets(1e6), ms: 10_000 });
+    }
   });
 });

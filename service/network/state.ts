@@ -11,6 +11,7 @@ import {
 import { EVENT_TEXT } from './events';
 import type { PollResult } from './snmp';
 import type { StoredEvent, StoredInterface, StoredState } from './store';
+import { isBusy, rateOf, trafficGrowth, type TrafficSample } from './traffic';
 
 export { counterGrowth, machineType };
 
@@ -24,6 +25,8 @@ export interface Transition {
   /** Absent when the poll got no answer: the interfaces stay as last known. */
   interfaces?: StoredInterface[];
   events: StoredEvent[];
+  /** Each interface's traffic over the interval since the poll before, where it is known. */
+  traffic: Omit<TrafficSample, 'nodeId' | 'node'>[];
 }
 
 /**
@@ -51,6 +54,7 @@ export function downTransition(
       reason,
     },
     events: was?.status === 'down' ? [] : [{ at: polledAt, device, text: EVENT_TEXT.deviceDown(reason) }],
+    traffic: [],
   };
 }
 
@@ -78,6 +82,8 @@ export function nextState(
   const before = new Map((previous?.interfaces ?? []).map((i) => [i.index, i]));
 
   let warning = false;
+  const traffic: Transition['traffic'] = [];
+  const atS = Math.floor(at.getTime() / 1000);
   const interfaces: StoredInterface[] = result.interfaces.map((i) => {
     const was = before.get(i.index);
     // A fall larger than one 32-bit wrap (a 64-bit counter that went back) is no growth that can be told,
@@ -96,7 +102,60 @@ export function nextState(
     if (was && was.operStatus === OPER_UP && down) events.push(event(EVENT_TEXT.interfaceDown(i.name)));
     if (was && was.operStatus !== null && OPER_DOWN.has(was.operStatus) && i.operStatus === OPER_UP)
       events.push(event(EVENT_TEXT.interfaceUp(i.name)));
-    return { ...i, inGrowth, outGrowth, seenUp };
+
+    // Traffic over the interval: none across a restart (counters begin again), nor from a counter that went back.
+    const ms = was?.countersAtMs == null ? 0 : result.countersAtMs - was.countersAtMs;
+    const octets = (b: number | null | undefined, n: number | null) =>
+      trafficGrowth(
+        { value: b ?? null, bits: was?.octetBits ?? null },
+        { value: n, bits: i.octetBits },
+        rebooted,
+      );
+    const packets = (b: number | null | undefined, n: number | null) =>
+      trafficGrowth(
+        { value: b ?? null, bits: was?.packetBits ?? null },
+        { value: n, bits: i.packetBits },
+        rebooted,
+      );
+    const inOctets = octets(was?.inOctets, i.inOctets);
+    const outOctets = octets(was?.outOctets, i.outOctets);
+    let inBps = rateOf(inOctets, ms, i.speedBps);
+    let outBps = rateOf(outOctets, ms, i.speedBps);
+    if (inBps === null || outBps === null) inBps = outBps = null;
+    if (inBps !== null && outBps !== null) {
+      const inPackets = packets(was?.inPackets, i.inPackets);
+      const outPackets = packets(was?.outPackets, i.outPackets);
+      traffic.push({
+        ifIndex: i.index,
+        interface: i.name,
+        speedBps: i.speedBps,
+        at: atS,
+        ms: Math.round(ms),
+        inOctets: inOctets!,
+        outOctets: outOctets!,
+        inPackets: inPackets === null || outPackets === null ? null : inPackets,
+        outPackets: inPackets === null || outPackets === null ? null : outPackets,
+      });
+    }
+    const busy = isBusy(inBps, i.speedBps) || isBusy(outBps, i.speedBps);
+    const wasBusy =
+      isBusy(was?.inBps ?? null, was?.speedBps ?? null) || isBusy(was?.outBps ?? null, was?.speedBps ?? null);
+    // Only between two intervals with a rate: an unknown one says neither.
+    if (inBps !== null && was?.inBps != null) {
+      if (busy && !wasBusy) events.push(event(EVENT_TEXT.interfaceBusy(i.name)));
+      if (!busy && wasBusy) events.push(event(EVENT_TEXT.interfaceCalm(i.name)));
+    } else if (inBps !== null && busy && was !== undefined) {
+      events.push(event(EVENT_TEXT.interfaceBusy(i.name)));
+    }
+    return {
+      ...i,
+      inGrowth,
+      outGrowth,
+      seenUp,
+      countersAtMs: i.octetBits === null && i.packetBits === null ? null : result.countersAtMs,
+      inBps,
+      outBps,
+    };
   });
 
   // Boot time to the second: ticks and the poll's own delay would otherwise move it a little every poll.
@@ -120,5 +179,6 @@ export function nextState(
     },
     interfaces,
     events,
+    traffic,
   };
 }

@@ -3,6 +3,36 @@ import type Database from 'better-sqlite3';
 import { EVENT_TEXT } from './events';
 import type { PolledInterface } from './snmp';
 import { downTransition } from './state';
+import {
+  ROLLED,
+  type Level,
+  type NetworkSummary,
+  type TrafficBatch,
+  type TrafficInterface,
+  type TrafficRow,
+} from './traffic';
+import {
+  interfaceLookup,
+  interfaceUpsert,
+  purges,
+  rollFiveMinutes,
+  rollHours,
+  rollupsDue,
+  rowOf,
+  rowsQuery,
+  sampleInsert,
+  sampleParams,
+  summariesQuery,
+  summaryInsert,
+  summaryOf,
+  summaryParams,
+  topOf,
+  topQuery,
+  totalPacketsQuery,
+  type RowRecord,
+  type SummaryRecord,
+  type TopRecord,
+} from './traffic-sql';
 
 // Plain SQL that other databases read too: times are ISO texts, flags and counters integers.
 export const NETWORK_MIGRATION = `
@@ -170,7 +200,33 @@ export interface StoredInterface extends PolledInterface {
   outGrowth: number | null;
   /** Seen up at some poll since the device was added. */
   seenUp: boolean;
+  /** The last reading of the traffic counters, and when it was made (ms since 1970). */
+  inOctets: number | null;
+  outOctets: number | null;
+  octetBits: 64 | 32 | null;
+  inPackets: number | null;
+  outPackets: number | null;
+  packetBits: 64 | 32 | null;
+  countersAtMs: number | null;
+  speedBps: number | null;
+  /** Bits per second over the last interval; null when not known. */
+  inBps: number | null;
+  outBps: number | null;
 }
+
+/** The traffic fields of an interface that reports no counters. */
+export const NO_TRAFFIC = {
+  inOctets: null,
+  outOctets: null,
+  octetBits: null,
+  inPackets: null,
+  outPackets: null,
+  packetBits: null,
+  countersAtMs: null,
+  speedBps: null,
+  inBps: null,
+  outBps: null,
+} as const satisfies Partial<StoredInterface>;
 
 export interface StoredState {
   status: 'healthy' | 'warning' | 'down';
@@ -286,7 +342,20 @@ export interface InterfaceRow {
   in_growth: number | null;
   out_growth: number | null;
   seen_up: number;
+  in_octets: number | string | null;
+  out_octets: number | string | null;
+  octet_bits: number | null;
+  in_packets: number | string | null;
+  out_packets: number | string | null;
+  packet_bits: number | null;
+  counters_at: number | null;
+  speed_bps: number | string | null;
+  in_bps: number | null;
+  out_bps: number | null;
 }
+
+const bits = (n: number | null): 64 | 32 | null => (n === 64 ? 64 : n === 32 ? 32 : null);
+const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
 
 export const deviceOf = (r: DeviceRow): Device => ({
   id: r.id,
@@ -325,7 +394,66 @@ export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
   inGrowth: r.in_growth,
   outGrowth: r.out_growth,
   seenUp: Number(r.seen_up) === 1,
+  inOctets: num(r.in_octets ?? null),
+  outOctets: num(r.out_octets ?? null),
+  octetBits: bits(r.octet_bits ?? null),
+  inPackets: num(r.in_packets ?? null),
+  outPackets: num(r.out_packets ?? null),
+  packetBits: bits(r.packet_bits ?? null),
+  countersAtMs: num(r.counters_at ?? null),
+  speedBps: num(r.speed_bps ?? null),
+  inBps: num(r.in_bps ?? null),
+  outBps: num(r.out_bps ?? null),
 });
+
+/** The interface columns written, in order, and each one's value. */
+export const INTERFACE_COLUMNS = [
+  'if_index',
+  'name',
+  'alias',
+  'type',
+  'admin_status',
+  'oper_status',
+  'in_errors',
+  'out_errors',
+  'in_growth',
+  'out_growth',
+  'seen_up',
+  'in_octets',
+  'out_octets',
+  'octet_bits',
+  'in_packets',
+  'out_packets',
+  'packet_bits',
+  'counters_at',
+  'speed_bps',
+  'in_bps',
+  'out_bps',
+] as const;
+
+export const interfaceValues = (i: StoredInterface): unknown[] => [
+  i.index,
+  i.name,
+  i.alias,
+  i.type,
+  i.adminStatus,
+  i.operStatus,
+  i.inErrors,
+  i.outErrors,
+  i.inGrowth,
+  i.outGrowth,
+  i.seenUp ? 1 : 0,
+  i.inOctets,
+  i.outOctets,
+  i.octetBits,
+  i.inPackets,
+  i.outPackets,
+  i.packetBits,
+  i.countersAtMs,
+  i.speedBps,
+  i.inBps,
+  i.outBps,
+];
 
 export const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
 
@@ -389,6 +517,11 @@ export function unstorable(p: PollRecord): string | undefined {
       ifOperStatus: i.operStatus,
       ifInErrors: i.inErrors,
       ifOutErrors: i.outErrors,
+      'in octets': i.inOctets,
+      'out octets': i.outOctets,
+      'in packets': i.inPackets,
+      'out packets': i.outPackets,
+      ifSpeed: i.speedBps,
       'growth of ifInErrors': i.inGrowth,
       'growth of ifOutErrors': i.outGrowth,
     };
@@ -588,25 +721,10 @@ export class NetworkStore {
       if (p.interfaces) {
         this.sql('DELETE FROM device_interfaces WHERE device_id = ?').run(p.deviceId);
         const insert = this.sql(
-          `INSERT INTO device_interfaces (device_id, if_index, name, alias, type, admin_status, oper_status,
-             in_errors, out_errors, in_growth, out_growth, seen_up) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO device_interfaces (device_id, ${INTERFACE_COLUMNS.join(', ')})
+             VALUES (?, ${INTERFACE_COLUMNS.map(() => '?').join(', ')})`,
         );
-        for (const i of p.interfaces) {
-          insert.run(
-            p.deviceId,
-            i.index,
-            i.name,
-            i.alias,
-            i.type,
-            i.adminStatus,
-            i.operStatus,
-            i.inErrors,
-            i.outErrors,
-            i.inGrowth,
-            i.outGrowth,
-            i.seenUp ? 1 : 0,
-          );
-        }
+        for (const i of p.interfaces) insert.run(p.deviceId, ...interfaceValues(i));
       }
       this.sql('INSERT INTO polls (device_id, at, answered, response_ms) VALUES (?, ?, ?, ?)').run(
         p.deviceId,
@@ -733,6 +851,78 @@ export class NetworkStore {
       for (const [name, value] of Object.entries(meta)) this.setMeta(name, value);
       this.purge(before, maxEvents);
     })();
+  }
+
+  /**
+   * A cycle's traffic: its samples and the network's summary, then the rollups that came due and the purge
+   * of what aged out, in one transaction. `now` is the cycle's time.
+   */
+  keepTraffic(batch: TrafficBatch, now: Date): void {
+    const at = Math.floor(now.getTime() / 1000);
+    this.db.transaction(() => {
+      const upsert = this.sql(interfaceUpsert(() => '?'));
+      const insert = this.sql(sampleInsert(() => '?'));
+      for (const s of batch.samples) {
+        const key = `${s.nodeId}\u0000${s.ifIndex}`;
+        const known = this.interfaceIds.get(key);
+        let id = known?.id;
+        // The interface's row is written only when it is new or its name or speed changed.
+        if (
+          known === undefined ||
+          known.name !== s.interface ||
+          known.node !== s.node ||
+          known.speed !== s.speedBps
+        ) {
+          id = (upsert.get(s.nodeId, s.ifIndex, s.node, s.interface, s.speedBps) as { id: number }).id;
+          this.interfaceIds.set(key, { id, name: s.interface, node: s.node, speed: s.speedBps });
+        }
+        insert.run(...sampleParams(id!, s));
+      }
+      for (const summary of batch.summaries)
+        this.sql(summaryInsert(() => '?')).run(...summaryParams(summary));
+      const due = rollupsDue(at, this.metaNumber(ROLLED['5m']), this.metaNumber(ROLLED['1h']));
+      if (due.five) {
+        this.sql(rollFiveMinutes(() => '?')).run(...due.five);
+        this.setMeta(ROLLED['5m'], String(due.five[1]));
+        for (const [statement, cut] of purges(() => '?', at)) this.sql(statement).run(cut);
+      }
+      if (due.hour) {
+        this.sql(rollHours(() => '?')).run(...due.hour);
+        this.setMeta(ROLLED['1h'], String(due.hour[1]));
+      }
+    })();
+  }
+
+  private readonly interfaceIds = new Map<
+    string,
+    { id: number; name: string; node: string; speed: number | null }
+  >();
+
+  private metaNumber(name: string): number | undefined {
+    const v = this.meta(name);
+    return v === undefined ? undefined : Number(v);
+  }
+
+  trafficInterface(nodeId: string, name: string): TrafficInterface | undefined {
+    const r = this.sql(interfaceLookup(() => '?')).get(nodeId, name) as
+      { id: number; node_id: string; node: string; name: string; speed_bps: number | null } | undefined;
+    return r && { id: r.id, nodeId: r.node_id, node: r.node, name: r.name, speedBps: r.speed_bps };
+  }
+
+  trafficRows(interfaceId: number, level: Level, from: number): TrafficRow[] {
+    return (this.sql(rowsQuery(() => '?', level)).all(interfaceId, from) as RowRecord[]).map(rowOf);
+  }
+
+  networkSummaries(from: number): NetworkSummary[] {
+    return (this.sql(summariesQuery(() => '?')).all(from) as SummaryRecord[]).map(summaryOf);
+  }
+
+  topInterfaces(level: Level, from: number, limit: number): ReturnType<typeof topOf>[] {
+    return (this.sql(topQuery(() => '?', level)).all(from, limit) as TopRecord[]).map(topOf);
+  }
+
+  totalPackets(level: Level, from: number): number {
+    return Number((this.sql(totalPacketsQuery(() => '?', level)).get(from) as { n: number }).n);
   }
 
   setMeta(name: string, value: string): void {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
 import type { NetworkState, NodeState } from '../../common/network-state';
+import type { InterfaceHistory } from '../../common/traffic';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../../test/snmp/agents';
 import { addDevice } from '../devices';
 import { SnmpPoller } from '../network/poller';
@@ -69,6 +70,32 @@ const AGENTS = {
     },
   },
   stopping: { map: 'Edge', config: { system: system('stopping'), interfaces: [eth(1)] } },
+  // Traffic at rates the test knows: 10 Mbit/s in and 1 out on 64-bit counters; 16 Mbit/s in on the 32-bit
+  // counters of an agent without ifXTable, wrapping past 2^32 soon after the first reads.
+  traffic: {
+    map: 'Core',
+    config: {
+      system: system('traffic'),
+      interfaces: [eth(1, { traffic: { inRate: 1_250_000, outRate: 125_000, speedBps: 1_000_000_000 } })],
+    },
+  },
+  oldRouter: {
+    map: 'Edge',
+    config: {
+      system: system('oldRouter'),
+      interfaces: [
+        eth(1, {
+          traffic: {
+            inRate: 2_000_000,
+            outRate: 50_000,
+            inStart: 2 ** 32 - 5_000_000,
+            speedBps: 100_000_000,
+            ifXTable: false,
+          },
+        }),
+      ],
+    },
+  },
 } satisfies Record<string, { map: string; config: Omit<AgentConfig, 'community'> }>;
 type Name = keyof typeof AGENTS | 'nobody';
 
@@ -86,7 +113,19 @@ function idle<S extends NetworkSource>(source: S): NetworkSource {
 function comparable(n: NodeState) {
   // Why a device is down is each source's own account (an SNMP timeout, a failed scrape).
   const { id: _id, responseMs: _r, polledAt: _p, lastBoot: _b, downReason, ...rest } = n;
-  return { ...rest, downReason: downReason === null ? null : 'given' };
+  // Rates are over each source's own intervals: compared apart, within 1 %.
+  const interfaces = rest.interfaces.map(({ inBps, outBps, ...i }) => ({
+    ...i,
+    inBps: inBps === null ? null : 'counted',
+    outBps: outBps === null ? null : 'counted',
+  }));
+  return { ...rest, interfaces, downReason: downReason === null ? null : 'given' };
+}
+
+/** Within 1 % of what the test expects (or the share given). */
+function near(value: number | null | undefined, expected: number, what: string, share = 0.01) {
+  expect(value, what).not.toBeNull();
+  expect(Math.abs((value as number) - expected), `${what}: ${value}`).toBeLessThanOrEqual(expected * share);
 }
 
 function deviceEvents(s: NetworkState) {
@@ -193,10 +232,12 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
       ['Core', 'access', 'healthy'],
       ['Core', 'healthy', 'healthy'],
       ['Core', 'ifDown', 'healthy'],
+      ['Core', 'traffic', 'healthy'],
       ['Core', 'windows', 'healthy'],
       ['Edge', 'flapping', 'healthy'],
       ['Edge', 'growing', 'healthy'],
       ['Edge', 'nobody', 'down'],
+      ['Edge', 'oldRouter', 'healthy'],
       ['Edge', 'stopping', 'healthy'],
     ]);
     expectSame(snmp, prom);
@@ -223,6 +264,51 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
     expect(prom.nodes.find((n) => n.name === 'nobody')?.downReason).toBe('the last scrape of it failed');
     expect(prom.engine).toBe(`Prometheus (${stack.url})`);
     expect(prom.nodes.find((n) => n.name === 'healthy')?.lastBoot).not.toBeNull();
+  });
+
+  it('agree on traffic: the rates, and the figures of the interface history, 64-bit and 32-bit across a wrap', async () => {
+    // More intervals on both: the 32-bit counter wraps among them.
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await poller.cycle();
+      await prometheus.refresh();
+    }
+    const [snmp, prom] = await both();
+    const cases = [
+      { name: 'traffic', inBps: 10_000_000, outBps: 1_000_000, speed: 1_000_000_000 },
+      { name: 'oldRouter', inBps: 16_000_000, outBps: 400_000, speed: 100_000_000 },
+    ];
+    for (const c of cases) {
+      for (const [source, s, service] of [
+        ['poller', snmp, bySnmp],
+        ['prometheus', prom, byPrometheus],
+      ] as const) {
+        const n = s.nodes.find((x) => x.name === c.name)!;
+        const what = `${c.name} by the ${source}`;
+        // One interval's rate, as the extremes below.
+        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, 0.05);
+        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, 0.05);
+        expect(n.interfaces[0]!.speedBps).toBe(c.speed);
+        const h = await service.ask<InterfaceHistory>(
+          'InterfaceHistory',
+          `{'Node':'${n.id}','Interface':'eth0','Hours':'6'}`,
+        );
+        expect(h.speedBps).toBe(c.speed);
+        // Every interval the same rate, the wrap's included: max, min, avg and the 95th percentile alike.
+        // The first polls and scrapes here come a second or less apart, where an agent's delay of tens of
+        // milliseconds on a busy machine is several percent of one interval's rate: the extremes are held to
+        // 5 % here, the averages to 1 %.
+        for (const f of ['maxBps', 'minBps', 'avgBps', 'p95Bps'] as const) {
+          const share = f === 'maxBps' || f === 'minBps' ? 0.05 : 0.01;
+          near(h.in![f], c.inBps, `${what}: in ${f}`, share);
+          near(h.out![f], c.outBps, `${what}: out ${f}`, share);
+        }
+        // Total is the octets of the intervals counted: the average rate over the time counted.
+        const counted = h.points.filter((p) => p.inBps !== null).length * h.stepSeconds;
+        expect(h.in!.totalOctets).toBeGreaterThan(0);
+        if (source === 'prometheus') near(h.in!.totalOctets, (c.inBps / 8) * counted, `${what}: total`);
+      }
+    }
   });
 
   it('agree on errors that grew, a 32-bit counter that wrapped among them', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../network/device-values';
 import { interfaceTypeName, OPER_STATUS, statusName } from '../network/nodes';
 import type { Sample } from './client';
+import { rateOf, type TrafficSample } from '../network/traffic';
 
 /** The label that tells apart the parts of a query joined with `or`. */
 const PART = 'orlune_part';
@@ -90,9 +91,49 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       tagged('in', `idelta(ifInErrors{${job}}[${ten}])`),
       tagged('out', `idelta(ifOutErrors{${job}}[${ten}])`),
       tagged('uptime', `idelta(sysUpTime{${job}}[${ten}])`),
+      // Traffic in octets and packets a second, of ifXTable's 64-bit counters, else of ifTable's 32-bit
+      // ones: their growth over the last five scrapes over the time between them (an average, so that the
+      // jitter of scrape times cancels out; rate() would stretch it to its window's edges), else irate()
+      // over the last two (a young series, a reset in the window); a 32-bit counter that wrapped there
+      // counted past 2^32 as the poller counts it (irate() would take the wrap for a reset). A restart of
+      // the agent in the window (sysUpTime went back) leaves the interface without a rate.
+      ...TRAFFIC.map(([part, wide, narrow]) =>
+        tagged(part, trafficRate(`${wide}{${job}}`, `${narrow}{${job}}`, ten, o.intervalS)),
+      ),
+      tagged('speed', `(ifHighSpeed{${job}} > 0) * 1000000 or (ifSpeed{${job}} > 0)`),
+      tagged('restarts', `resets(sysUpTime{${job}}[${ten}])`),
     ].join(' or '),
   };
 }
+
+/** The traffic parts: each a rate of the 64-bit counter, else of the 32-bit one. */
+const TRAFFIC = [
+  ['inOctets', 'ifHCInOctets', 'ifInOctets'],
+  ['outOctets', 'ifHCOutOctets', 'ifOutOctets'],
+  ['inPackets', 'ifHCInUcastPkts', 'ifInUcastPkts'],
+  ['outPackets', 'ifHCOutUcastPkts', 'ifOutUcastPkts'],
+] as const;
+type TrafficPart = (typeof TRAFFIC)[number][0];
+const GROWTH_PARTS = ['in', 'out', 'uptime', ...TRAFFIC.map((t) => t[0]), 'speed', 'restarts'] as const;
+type GrowthPart = (typeof GROWTH_PARTS)[number];
+
+/** Octets (or packets) a second: see the growth query. */
+function trafficRate(wide: string, narrow: string, range: string, intervalS: number): string {
+  const back = `${intervalS * AVERAGED}s`;
+  // The growth over the last AVERAGED scrapes over the time between them, where no reset came between.
+  const averaged = (x: string) =>
+    `((${x} - ${x} offset ${back}) / (timestamp(${x}) - timestamp(${x} offset ${back})) unless resets(${x}[${range}]) > 0)`;
+  const d = `idelta(${narrow}[${range}])`;
+  return [
+    averaged(wide),
+    `irate(${wide}[${range}])`,
+    averaged(narrow),
+    `(irate(${narrow}[${range}]) and ${d} >= 0)`,
+    `(${d} + 4294967296) / ${intervalS}`,
+  ].join(' or ');
+}
+/** Scrapes a rate is averaged over, so that the jitter of scrape times cancels out. */
+const AVERAGED = 5;
 
 /** The device query over the last ten intervals, for devices that are down now and of which nothing is known yet. */
 export function lastKnownQuery(
@@ -208,14 +249,17 @@ function devicesOf(samples: readonly Sample[]): Map<string, Device> {
   return devices;
 }
 
-type Growth = Map<string, Partial<Record<'in' | 'out' | 'uptime', number>>>;
+type Growth = Map<string, Partial<Record<GrowthPart, number>>>;
 
 function growthOf(samples: readonly Sample[]): Growth {
   const growth: Growth = new Map();
   for (const s of samples) {
-    const part = s.labels[PART];
-    if (part !== 'in' && part !== 'out' && part !== 'uptime') continue;
-    const key = part === 'uptime' ? `${s.labels.instance}` : `${s.labels.instance}\u0000${s.labels.ifIndex}`;
+    const part = s.labels[PART] as GrowthPart | undefined;
+    if (part === undefined || !GROWTH_PARTS.includes(part)) continue;
+    const key =
+      part === 'uptime' || part === 'restarts'
+        ? `${s.labels.instance}`
+        : `${s.labels.instance}\u0000${s.labels.ifIndex}`;
     growth.set(key, { ...growth.get(key), [part]: s.value });
   }
   return growth;
@@ -248,9 +292,10 @@ function interfacesOf(
   growth: Growth,
   errorThreshold: number,
   seen: Set<number>,
-): { interfaces: InterfaceState[]; warning: boolean; omitted: number } {
+): { interfaces: InterfaceState[]; warning: boolean; omitted: number; traffic: InterfaceTraffic[] } {
   const uptime = growth.get(instance)?.uptime;
   const steady = finite(uptime) && uptime >= 0;
+  const traffic: InterfaceTraffic[] = [];
   let warning = false;
   const all = [...device.rows.values()].sort((a, b) => a.index - b.index);
   const rows = all.slice(0, MAX_INTERFACES);
@@ -267,6 +312,32 @@ function interfacesOf(
     if (seenUp) seen.add(row.index);
     const { link, fault } = linkOf({ admin, oper, seenUp, inGrowth, outGrowth }, errorThreshold);
     if (fault) warning = true;
+    const speedBps = finite(g?.speed) && g.speed > 0 ? Math.round(g.speed) : null;
+    // Rates as the poller's: none across a restart, none faster than the interface can go.
+    const restarts = growth.get(instance)?.restarts;
+    const calm = steady && finite(restarts) && restarts === 0;
+    const perSecond = (part: TrafficPart) => (calm && finite(g?.[part]) && g[part] >= 0 ? g[part] : null);
+    const bps = (part: TrafficPart) => {
+      const r = perSecond(part);
+      return r === null ? null : rateOf(r, 1000, speedBps);
+    };
+    let inBps = bps('inOctets');
+    let outBps = bps('outOctets');
+    if (inBps === null || outBps === null) inBps = outBps = null;
+    if (inBps !== null && outBps !== null) {
+      const inPackets = perSecond('inPackets');
+      const outPackets = perSecond('outPackets');
+      const both = inPackets !== null && outPackets !== null;
+      traffic.push({
+        ifIndex: row.index,
+        name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
+        speedBps,
+        inPerSecond: inBps / 8,
+        outPerSecond: outBps / 8,
+        inPacketsPerSecond: both ? inPackets : null,
+        outPacketsPerSecond: both ? outPackets : null,
+      });
+    }
     return {
       name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
       alias: row.texts.ifAlias || null,
@@ -277,14 +348,25 @@ function interfacesOf(
       fault,
       inErrors: deviceCount(row.values.ifInErrors),
       outErrors: deviceCount(row.values.ifOutErrors),
+      inBps: inBps === null ? null : Math.round(inBps),
+      outBps: outBps === null ? null : Math.round(outBps),
+      speedBps,
       inErrorsGrowth: inGrowth,
       outErrorsGrowth: outGrowth,
-      inBps: null,
-      outBps: null,
-      speedBps: null,
     };
   });
-  return { interfaces, warning, omitted: all.length - rows.length };
+  return { interfaces, warning, omitted: all.length - rows.length, traffic };
+}
+
+/** One interface's rates over the last two scrapes (octets and packets a second). */
+interface InterfaceTraffic {
+  ifIndex: number;
+  name: string;
+  speedBps: number | null;
+  inPerSecond: number;
+  outPerSecond: number;
+  inPacketsPerSecond: number | null;
+  outPacketsPerSecond: number | null;
 }
 
 /** Whether `status` went from up to down or back, as the poller's events see it. */
@@ -305,6 +387,8 @@ export function nodesOf(
   previous: ReadonlyMap<string, NodeState>,
   o: ReadOptions,
   seenUp: SeenUp = new Map(),
+  /** Given, gets each interface's traffic over the last scrape interval, as the poller's samples. */
+  traffic?: TrafficSample[],
 ): NodeState[] {
   const targets = targetsOf(answers.targets);
   const devices = devicesOf(answers.device);
@@ -332,9 +416,28 @@ export function nodesOf(
     // Boot time to the second, as the poller keeps it.
     const boot = t.up && finite(t.boot) ? iso(Math.round(t.boot) * 1000) : undefined;
     const answered = finite(t.answered) ? t.answered : t.up ? 1 : 0;
+    const name = t.labels.name || sysName || instance;
+    if (traffic && t.up && finite(t.at))
+      for (const x of read?.traffic ?? []) {
+        const over = (perSecond: number) => Math.round(perSecond * o.intervalS);
+        traffic.push({
+          nodeId: instance,
+          node: name,
+          ifIndex: x.ifIndex,
+          interface: x.name,
+          speedBps: x.speedBps,
+          // The scrape's own time: a read that finds no newer scrape writes the same sample, kept once.
+          at: Math.floor(t.at),
+          ms: o.intervalS * 1000,
+          inOctets: over(x.inPerSecond),
+          outOctets: over(x.outPerSecond),
+          inPackets: x.inPacketsPerSecond === null ? null : over(x.inPacketsPerSecond),
+          outPackets: x.outPacketsPerSecond === null ? null : over(x.outPacketsPerSecond),
+        });
+      }
     nodes.push({
       id: instance,
-      name: t.labels.name || sysName || instance,
+      name,
       map: t.labels.map || o.defaultMap,
       address: instance,
       status: !t.up ? 'down' : read?.warning ? 'warning' : 'healthy',

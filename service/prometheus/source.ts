@@ -6,6 +6,7 @@ import type { CycleListener, NetworkSnapshot, NetworkSource } from '../network/s
 import { networkRecordsOf } from '../db/sqlite';
 import type { DataStore, NetworkRecords } from '../db/types';
 import type { NetworkStore, StoredEvent } from '../network/store';
+import { isBusy, type NetworkSummary, type TrafficSample } from '../network/traffic';
 import { PrometheusClient } from './client';
 import {
   answersOf,
@@ -54,12 +55,20 @@ export function eventsBetween(before: NodeState | undefined, after: NodeState, a
     return before?.status === 'down' ? [] : [event(EVENT_TEXT.deviceDown(SCRAPE_FAILED))];
   const events: StoredEvent[] = [];
   if (before?.status === 'down') events.push(event(EVENT_TEXT.deviceUp));
-  const was = new Map((before?.interfaces ?? []).map((i) => [i.name, i.status]));
+  const was = new Map((before?.interfaces ?? []).map((i) => [i.name, i]));
   for (const i of after.interfaces) {
-    const old = was.get(i.name);
-    if (old === undefined) continue;
+    const w = was.get(i.name);
+    if (w === undefined) continue;
+    const old = w.status;
     if (operUp(old) && operDown(i.status)) events.push(event(EVENT_TEXT.interfaceDown(i.name)));
     if (operDown(old) && operUp(i.status)) events.push(event(EVENT_TEXT.interfaceUp(i.name)));
+    // As the poller: busy or calm again between two intervals with a rate; busy from the first one known.
+    if (i.inBps === null) continue;
+    const busy = isBusy(i.inBps, i.speedBps) || isBusy(i.outBps, i.speedBps);
+    const wasBusy =
+      isBusy(w.inBps ?? null, w.speedBps ?? null) || isBusy(w.outBps ?? null, w.speedBps ?? null);
+    if (busy && !wasBusy) events.push(event(EVENT_TEXT.interfaceBusy(i.name)));
+    if (!busy && wasBusy && w.inBps != null) events.push(event(EVENT_TEXT.interfaceCalm(i.name)));
   }
   return events;
 }
@@ -77,6 +86,9 @@ function keptNode(n: NodeState): NodeState {
       alias: i.alias ?? null,
       link: i.link ?? 'unknown',
       fault: i.fault ?? false,
+      inBps: i.inBps ?? null,
+      outBps: i.outBps ?? null,
+      speedBps: i.speedBps ?? null,
     })),
   };
 }
@@ -185,7 +197,8 @@ export class PrometheusSource implements NetworkSource {
       }
       if (stop.aborted) return;
       const seenUp = new Map([...this.#seenUp].map(([k, v]) => [k, new Set(v)]));
-      const nodes = nodesOf(answers, this.#nodes, o, seenUp);
+      const traffic: TrafficSample[] = [];
+      const nodes = nodesOf(answers, this.#nodes, o, seenUp, traffic);
       const kept = prunedSeenUp(seenUp, nodes);
       if (nodes.length === 0 && !this.#warnedEmpty) {
         // The usual cause is a job name that differs from the one Prometheus scrapes.
@@ -206,6 +219,10 @@ export class PrometheusSource implements NetworkSource {
         },
         new Date(at.getTime() - this.#o.historyHours * 3_600_000),
         MAX_EVENTS,
+      );
+      await this.#store.keepTraffic(
+        { samples: traffic, summaries: [summaryOfRead(nodes, traffic, at, o.intervalS)] },
+        at,
       );
       this.#nodes = new Map(nodes.map((n) => [n.id, n]));
       this.#seenUp = kept;
@@ -258,6 +275,32 @@ export class PrometheusSource implements NetworkSource {
       ...((failing || overdue) && (this.#asOf !== null || failing) ? { stale: true } : {}),
     };
   }
+}
+
+/** The network after a read, as the poller sums up a cycle. */
+function summaryOfRead(
+  nodes: readonly NodeState[],
+  traffic: readonly TrafficSample[],
+  at: Date,
+  intervalS: number,
+): NetworkSummary {
+  const answered = nodes.filter((n) => n.status !== 'down' && n.responseMs !== null);
+  const sum = (pick: (s: TrafficSample) => number | null) => traffic.reduce((a, s) => a + (pick(s) ?? 0), 0);
+  return {
+    // On the interval's grid: instances reading the same Prometheus in one interval keep one row.
+    at: Math.floor(at.getTime() / 1000 / intervalS) * intervalS,
+    ms: intervalS * 1000,
+    up: nodes.filter((n) => n.status === 'healthy').length,
+    down: nodes.filter((n) => n.status === 'down').length,
+    warning: nodes.filter((n) => n.status === 'warning').length,
+    responseMs:
+      answered.length === 0 ? null : answered.reduce((a, n) => a + n.responseMs!, 0) / answered.length,
+    answered: answered.length,
+    inOctets: sum((s) => s.inOctets),
+    outOctets: sum((s) => s.outOctets),
+    inPackets: sum((s) => s.inPackets),
+    outPackets: sum((s) => s.outPackets),
+  };
 }
 
 /** The source for the service's settings, which name a Prometheus. */

@@ -14,6 +14,8 @@ export interface WatchingService {
   service: TestService;
   networkState(): Promise<NetworkState>;
   alerts(): Promise<Alert[]>;
+  /** Another operation of the signed-in operator: its `d`, or a failure with its status. */
+  ask<T>(operation: string, body: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,11 @@ export async function startWatchingService(
       const res = await service.post('Alerts', EMPTY_BODY, headers);
       if (res.status !== 200) throw new Error(`Alerts answered ${res.status}`);
       return (res.json as { d: AlertsAnswer }).d.alerts;
+    },
+    async ask<T>(operation: string, body: string) {
+      const res = await service.post(operation, body, headers);
+      if (res.status !== 200) throw new Error(`${operation} answered ${res.status}`);
+      return (res.json as { d: T }).d;
     },
     close: () => service.close(),
   };

@@ -15,6 +15,8 @@
 //   await a.stop(); await a.start();                    // a stopped agent is a down device
 //   countPolls: true, then a.pollTimes()                // when each poll (its sysUpTime get) arrived
 //   endlessTable: { delayS: 0.3 }                       // a hostile device: an interface table without end, answered late
+//   eth(1, { traffic: { inRate: 125_000, outRate: 50_000 } })   // octet counters that grow from the clock (octets a
+//                                                       // second), in ifXTable's 64-bit columns and ifTable's 32-bit ones
 //
 // The whole system group and interface table come from `override` lines, with the host's own interface and
 // system modules left out (-I), so an agent reports exactly what the test gave it, on any machine. Each
@@ -40,6 +42,23 @@ export interface AgentInterface {
   /** null: the agent has no such counter for this interface. */
   inErrors: number | null;
   outErrors: number | null;
+  /** Traffic counters computed from the agent's clock (see TRAFFIC_SCRIPT); none served when absent. */
+  traffic?: AgentTraffic;
+}
+
+export interface AgentTraffic {
+  /** Octets a second in and out; packets a second are a tenth of them unless given. */
+  inRate: number;
+  outRate: number;
+  inPacketRate?: number;
+  outPacketRate?: number;
+  /** Where the counters start when the agent starts; 32-bit ones are served modulo 2^32. */
+  inStart?: number;
+  outStart?: number;
+  /** ifSpeed in bits per second (at most 2^32 - 1); ifHighSpeed, with ifXTable, in megabits. */
+  speedBps: number;
+  /** false: the agent has no ifXTable for it (no ifName, ifAlias, 64-bit counters or ifHighSpeed). */
+  ifXTable?: boolean;
 }
 
 /** An Ethernet interface, up, without errors, numbered from 1 and named from eth0; `over` changes what a test needs. */
@@ -192,6 +211,75 @@ done
 `;
 const BASH = ['/bin/bash', '/usr/bin/bash'].find((p) => fs.existsSync(p)) ?? 'bash';
 
+// A traffic counter column: each index's value is its start plus its rate times the time since the script
+// started (bash's clock in microseconds), modulo 2^32 for a 32-bit column. Arguments: the column's OID, the
+// type word, 32 or 64, then index:start:rate for each interface, indexes ascending.
+const TRAFFIC_SCRIPT = `#!/bin/bash
+base=$1; type=$2; bits=$3; shift 3
+t0=\${EPOCHREALTIME/./}
+declare -A start rate
+order=()
+for entry in "$@"; do IFS=: read -r i s r <<< "$entry"; start[$i]=$s; rate[$i]=$r; order+=("$i"); done
+while read -r cmd; do
+  case "$cmd" in
+    PING) echo PONG; continue ;;
+    get | getnext) read -r oid ;;
+    set) read -r oid; read -r value; echo not-writable; continue ;;
+    *) continue ;;
+  esac
+  idx=\${oid#"$base"}; idx=\${idx#.}; idx=\${idx%%.*}
+  found=
+  for i in "\${order[@]}"; do
+    if [ "$cmd" = get ]; then
+      if [ "$oid" = "$base.$i" ]; then found=$i; break; fi
+    elif [ -z "$idx" ] || [ "$i" -gt "$idx" ]; then found=$i; break; fi
+  done
+  if [ -n "$found" ]; then
+    now=\${EPOCHREALTIME/./}
+    v=$(( start[$found] + rate[$found] * (now - t0) / 1000000 ))
+    if [ "$bits" = 32 ]; then v=$(( v % 4294967296 )); fi
+    printf '%s\n%s\n%s\n' "$base.$found" "$type" "$v"
+  else echo NONE; fi
+done
+`;
+// ifInOctets, ifInUcastPkts, ifOutOctets, ifOutUcastPkts; ifHCInOctets, ifHCInUcastPkts, ifHCOutOctets, ifHCOutUcastPkts.
+const TRAFFIC_COLUMNS = [
+  { column: 10, of: 'in', packets: false },
+  { column: 11, of: 'in', packets: true },
+  { column: 16, of: 'out', packets: false },
+  { column: 17, of: 'out', packets: true },
+] as const;
+const HC_COLUMNS = { 10: 6, 11: 7, 16: 10, 17: 11 } as const;
+
+function trafficLines(interfaces: readonly AgentInterface[], script: string): string[] {
+  const lines: string[] = [];
+  const counting = interfaces.filter((i) => i.traffic).sort((a, b) => a.index - b.index);
+  if (counting.length === 0) return lines;
+  for (const c of TRAFFIC_COLUMNS) {
+    const entry = (i: AgentInterface) => {
+      const t = i.traffic!;
+      const rate = c.packets
+        ? ((c.of === 'in' ? t.inPacketRate : t.outPacketRate) ??
+          Math.round((c.of === 'in' ? t.inRate : t.outRate) / 10))
+        : c.of === 'in'
+          ? t.inRate
+          : t.outRate;
+      const start = c.packets ? 0 : ((c.of === 'in' ? t.inStart : t.outStart) ?? 0);
+      return `${i.index}:${start}:${rate}`;
+    };
+    const narrow = `.1.3.6.1.2.1.2.2.1.${c.column}`;
+    lines.push(
+      `pass_persist ${narrow} ${BASH} ${script} ${narrow} counter 32 ${counting.map(entry).join(' ')}`,
+    );
+    const wide = counting.filter((i) => i.traffic!.ifXTable !== false);
+    if (wide.length > 0) {
+      const oid = `.1.3.6.1.2.1.31.1.1.1.${HC_COLUMNS[c.column]}`;
+      lines.push(`pass_persist ${oid} ${BASH} ${script} ${oid} counter64 64 ${wide.map(entry).join(' ')}`);
+    }
+  }
+  return lines;
+}
+
 const quoted = (text: string | Buffer) =>
   Buffer.isBuffer(text)
     ? `0x${text.toString('hex')}`
@@ -246,11 +334,19 @@ export function agentConfigText(
     o(col(7), 'integer', i.admin);
     o(col(8), 'integer', i.oper);
     if (i.alias !== undefined) o(`.1.3.6.1.2.1.31.1.1.1.18.${i.index}`, 'octet_str', quoted(i.alias));
+    if (i.traffic) {
+      o(col(5), 'unsigned', Math.min(i.traffic.speedBps, 2 ** 32 - 1));
+      if (i.traffic.ifXTable !== false) {
+        o(`.1.3.6.1.2.1.31.1.1.1.1.${i.index}`, 'octet_str', quoted(i.name));
+        o(`.1.3.6.1.2.1.31.1.1.1.15.${i.index}`, 'unsigned', Math.round(i.traffic.speedBps / 1e6));
+      }
+    }
     if (c.liveCounters) continue;
     if (i.inErrors !== null) o(col(14), 'counter', i.inErrors);
     if (i.outErrors !== null) o(col(20), 'counter', i.outErrors);
   }
   lines.push(...(c.extra ?? []));
+  lines.push(...trafficLines(c.interfaces, path.join(path.dirname(persistDir), 'traffic.sh')));
   if (c.liveCounters) {
     const indexes = c.interfaces.map((i) => i.index).sort((x, y) => x - y);
     const script = path.join(countersDir, 'pass.sh');
@@ -309,6 +405,8 @@ export class SnmpAgent {
         this.setCounter(i.index, { inErrors: i.inErrors, outErrors: i.outErrors });
     }
     if (this.config.countPolls) fs.writeFileSync(path.join(this.dir, 'poll-times.sh'), POLL_TIMES_SCRIPT);
+    if (this.config.interfaces.some((i) => i.traffic))
+      fs.writeFileSync(path.join(this.dir, 'traffic.sh'), TRAFFIC_SCRIPT);
     if (this.config.endlessTable)
       fs.writeFileSync(path.join(this.dir, 'endless-table.sh'), ENDLESS_TABLE_SCRIPT);
     fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters, this.pollTimesFile));

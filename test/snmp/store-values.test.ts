@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { DataStore } from '../../service/db/types';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller } from '../../service/network/poller';
+import { NO_TRAFFIC } from '../../service/network/store';
 import { pollDevice } from '../../service/network/snmp';
 import type { Settings } from '../../service/settings';
 import { useBackends } from '../pg/backends';
@@ -155,6 +156,7 @@ describe.each(backends)('integers from devices on $name', (backend) => {
       outGrowth: null,
       alias: null,
       seenUp: true,
+      ...NO_TRAFFIC,
     };
     // Two rows of one index: the table's key refuses the second.
     await store.network.recordPolls([

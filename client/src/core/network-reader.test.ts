@@ -34,11 +34,11 @@ const good = (): NetworkState => ({
           fault: true,
           inErrors: 12,
           outErrors: 0,
+          inBps: 9_400_000_000,
+          outBps: 0,
+          speedBps: 10_000_000_000,
           inErrorsGrowth: 3,
           outErrorsGrowth: null,
-          inBps: null,
-          outBps: null,
-          speedBps: null,
         },
       ],
       downReason: null,
@@ -168,6 +168,7 @@ describe('readNetworkState', () => {
         n.interfacesOmitted = -3;
         const i = (n.interfaces as Record<string, unknown>[])[0]!;
         Object.assign(i, { inErrors: -5, outErrors: 2 ** 60, type: 6, link: 'sideways', fault: 'yes' });
+        Object.assign(i, { inBps: -1, outBps: '12', speedBps: Infinity });
         (n.interfaces as unknown[]).push({ name: 9 });
         (d.events as unknown[]).unshift({ text: 'x' });
         d.lastLogin = 'soon';
@@ -183,6 +184,9 @@ describe('readNetworkState', () => {
         type: null,
         link: 'unknown',
         fault: false,
+        inBps: null,
+        outBps: null,
+        speedBps: null,
       }),
     ]);
     // The interface left out here counts with those the service left out.

@@ -133,11 +133,11 @@ function readInterface(v: unknown, where: string, left: Left): InterfaceState {
     fault: fault ?? false,
     inErrors: orNone(o.inErrors, left, (n) => count(n, `${where}.inErrors`)),
     outErrors: orNone(o.outErrors, left, (n) => count(n, `${where}.outErrors`)),
-    inErrorsGrowth: orNone(o.inErrorsGrowth, left, (g) => count(g, `${where}.inErrorsGrowth`)),
-    outErrorsGrowth: orNone(o.outErrorsGrowth, left, (g) => count(g, `${where}.outErrorsGrowth`)),
     inBps: orNone(o.inBps, left, (n) => count(n, `${where}.inBps`)),
     outBps: orNone(o.outBps, left, (n) => count(n, `${where}.outBps`)),
     speedBps: orNone(o.speedBps, left, (n) => count(n, `${where}.speedBps`)),
+    inErrorsGrowth: orNone(o.inErrorsGrowth, left, (g) => count(g, `${where}.inErrorsGrowth`)),
+    outErrorsGrowth: orNone(o.outErrorsGrowth, left, (g) => count(g, `${where}.outErrorsGrowth`)),
   };
 }
 
