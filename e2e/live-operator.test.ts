@@ -224,6 +224,9 @@ const readsWhole = (page: Page, selector: string) =>
     whole: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
   }));
 
+/** The stand-in's last login: the weekday when it is this year, the year when it is not. */
+const LAST_LOGIN = /^Last Login : (Wed Dec 30|Dec 30, 2026), 5:42 PM$/;
+
 for (const [w, h] of [
   [375, 667],
   [320, 568],
@@ -243,7 +246,7 @@ for (const [w, h] of [
     await expect(menu.getByLabel('1 warning', { exact: true })).toHaveText('1');
     await expect(menu.getByLabel('2 with growing errors', { exact: true })).toHaveText('2');
     await expect(menu.getByRole('button', { name: /Network Maps/ })).toContainText('2');
-    await expect(app.locator('#m1-Dashboard-text3')).toHaveText('Last Login : Wed Dec 30, 5:42 PM');
+    await expect(app.locator('#m1-Dashboard-text3')).toHaveText(LAST_LOGIN);
     await shot(app, 'Dashboard', w, h);
 
     await openModule(app, 1, 'NetworkMap');
@@ -353,9 +356,9 @@ for (const [w, h] of [
 
     // Every framed screen's last-login line, and the live ones' freshness to the second (a 30 s poll).
     await show(app, 'VOIPAnalysis', w, h);
-    await expect(app.locator('#m1-VOIPAnalysis-text2')).toHaveText('Last Login : Wed Dec 30, 5:42 PM');
+    await expect(app.locator('#m1-VOIPAnalysis-text2')).toHaveText(LAST_LOGIN);
     await expect(app.locator('#m1-TopAuditEvnt-text2')).toHaveText(
-      /^Last Login : Wed Dec 30, 5:42 PM\nAs of \d\d:\d\d:\d\d$/,
+      new RegExp(`${LAST_LOGIN.source.slice(0, -1)}\\nAs of \\d\\d:\\d\\d:\\d\\d$`),
     );
     // Its two lines stay in the header band: above the navigation bar, left of the logout icon.
     await show(app, 'TopAuditEvnt', w, h);
