@@ -12,7 +12,14 @@ import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { SERVICE_PATH } from '../../common/service';
 import { webPush } from './routes';
-import { browserKeys, payloadOf, startPushService, subscribeBody, type PushService } from './test-push';
+import {
+  browserKeys,
+  MESSAGE_MAX,
+  payloadOf,
+  startPushService,
+  subscribeBody,
+  type PushService,
+} from './test-push';
 
 const { backends } = useBackends();
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
@@ -120,6 +127,32 @@ describe.each(backends)('Web Push on $name', (backend) => {
     await channel.send(notification({ kind: 'resolved', title: 'core-sw: resolved' }));
     expect(received[1]!.headers.topic).toBe(m.headers.topic);
     expect(received[1]!.headers.urgency).toBe('normal');
+  });
+
+  it('keeps a push of a big group within what a push service takes, its title whole and its body cut', async () => {
+    const { channel, subscribe } = await service();
+    const keys = browserKeys();
+    await subscribe(`${pushOrigin}/big`, keys);
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      ...alert,
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      device: `${'a-long-device-name-'.repeat(10)}${i}`,
+    }));
+    await channel.send(
+      notification({
+        title: '300 devices down on Core',
+        body: many.map((a) => `${a.device} (${a.address}): ${a.text}`).join('\n'),
+        alerts: many,
+      }),
+    );
+    expect(received.map((r) => r.status)).toEqual([201]);
+    expect(received[0]!.body.length).toBeLessThanOrEqual(MESSAGE_MAX);
+    const p = payloadOf(received[0]!, keys);
+    expect(p.title).toBe('300 devices down on Core');
+    expect(p.tag).toBe('orlune-map:Core');
+    expect(p.body.startsWith(`${many[0]!.device} (192.0.2.7): `)).toBe(true);
+    expect(p.body).toMatch(/\n…$/);
+    expect(p.alertIds.every((id, i) => id === many[i]!.id)).toBe(true);
   });
 
   it.each([404, 410])(

@@ -11,7 +11,12 @@ export interface Received {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  /** What the push service answered. */
+  status: number;
 }
+
+/** The longest message a push service must take, encryption's header and tag included. */
+export const MESSAGE_MAX = 4096;
 
 export interface PushService {
   origin: string;
@@ -28,13 +33,10 @@ export async function startPushService(): Promise<PushService> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      received.push({
-        at: Date.now(),
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const status = statusOf.get(req.url ?? '') ?? 201;
+      // The most a push service must take (RFC 8030); the big ones refuse more, as here.
+      const body = Buffer.concat(chunks);
+      const status = body.length > MESSAGE_MAX ? 413 : (statusOf.get(req.url ?? '') ?? 201);
+      received.push({ at: Date.now(), path: req.url ?? '', headers: req.headers, body, status });
       res.writeHead(status, status === 307 ? { location: '/elsewhere' } : {}).end();
     });
   });
