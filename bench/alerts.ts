@@ -7,7 +7,6 @@ import { startWebhook, until } from '../service/alerts/test-receivers';
 import { hashPassword } from '../service/passwords';
 import { browserKeys, payloadOf, startPushService, subscribeBody } from '../service/push/test-push';
 import { SESSION_COOKIE } from '../service/sessions';
-import { cookiePair } from '../service/test-fixture';
 import { addDevice } from '../service/devices';
 import type { Device } from '../service/network/store';
 import fs from 'node:fs';
@@ -79,7 +78,11 @@ export async function runAlerts(b: Bench): Promise<void> {
       url: `${SERVICE_PATH}/PushSubscribe`,
       headers: {
         'content-type': 'application/json; charset=utf-8',
-        cookie: cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string,
+        cookie:
+          [login.headers['set-cookie'] ?? []]
+            .flat()
+            .find((l) => l.startsWith(`${SESSION_COOKIE}=`))
+            ?.split(';')[0] ?? '',
       },
       payload: subscribeBody(`${pushes.origin}/phone`, browser),
     });
