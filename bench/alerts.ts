@@ -1,6 +1,12 @@
-// From an agent's stop to its notification at a webhook receiver on loopback, against the poll interval,
-// with the time until the poller kept the device down beside it (what the alerts themselves add is the gap).
+// From an agent's stop to its notification at a webhook receiver and to its push at a push service of the
+// bench's own, both on loopback, against the poll interval, with the time until the poller kept the device
+// down beside them (what the alerts themselves add is the gap).
+import { SERVICE_PATH } from '../common/service';
+import { sampleLogin } from '../common/wire.test-support';
 import { startWebhook, until } from '../service/alerts/test-receivers';
+import { hashPassword } from '../service/passwords';
+import { browserKeys, payloadOf, startPushService, subscribeBody } from '../service/push/test-push';
+import { SESSION_COOKIE } from '../service/sessions';
 import { addDevice } from '../service/devices';
 import type { Device } from '../service/network/store';
 import fs from 'node:fs';
@@ -22,6 +28,8 @@ const SECRET = 'bench webhook secret';
 export async function runAlerts(b: Bench): Promise<void> {
   const agents = new SnmpAgents();
   const hook = await startWebhook(SECRET);
+  const pushes = await startPushService();
+  const browser = browserKeys();
   // One agent a trial: stopping and starting one again and again would be a flapping device.
   const started = await Promise.all(
     Array.from({ length: TRIALS }, () =>
@@ -47,6 +55,8 @@ export async function runAlerts(b: Bench): Promise<void> {
       ORLUNE_ALERT_WEBHOOK_URL: hook.url,
       ORLUNE_ALERT_WEBHOOK_SECRET: SECRET,
       ORLUNE_ALERT_REPEAT_MINUTES: '0',
+      ORLUNE_PUSH_ORIGINS: pushes.origin,
+      ORLUNE_SCRYPT_N: '1024',
     },
     dir,
   );
@@ -55,6 +65,28 @@ export async function runAlerts(b: Bench): Promise<void> {
   const app = await buildApp(settings, store, { logStream });
   await app.ready();
   try {
+    // An operator signed in with notifications on: the push goes to the phone beside the webhook.
+    store.addOperator('bench@orlune.test', 'Bench', await hashPassword('bench password', settings.scryptN));
+    const login = await app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}/UserLogin`,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: sampleLogin('bench@orlune.test', 'bench password'),
+    });
+    const subscribed = await app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}/PushSubscribe`,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        cookie:
+          [login.headers['set-cookie'] ?? []]
+            .flat()
+            .find((l) => l.startsWith(`${SESSION_COOKIE}=`))
+            ?.split(';')[0] ?? '',
+      },
+      payload: subscribeBody(`${pushes.origin}/phone`, browser),
+    });
+    if (subscribed.statusCode !== 200) throw new Error(`PushSubscribe answered ${subscribed.statusCode}`);
     const devices: Device[] = [];
     for (const [i, agent] of started.entries())
       devices.push(
@@ -70,12 +102,14 @@ export async function runAlerts(b: Bench): Promise<void> {
         ),
       );
     const notified: number[] = [];
+    const pushed: number[] = [];
     const detected: number[] = [];
     for (let t = 0; t < TRIALS; t++) {
       const agent = started[t]!;
       const status = () => store.network.state(devices[t]!.id)?.state.status;
       await until('healthy', () => status() === 'healthy', 30_000);
       const told = hook.hooks.length;
+      const sent = pushes.received.length;
       // At a different moment of the cycle each time: the wait for the next cycle is part of the figure.
       await new Promise((r) => setTimeout(r, ((t + 0.5) / TRIALS) * INTERVAL_S * 1000));
       const stopped = performance.now();
@@ -85,6 +119,12 @@ export async function runAlerts(b: Bench): Promise<void> {
       detected.push(performance.now() - stopped);
       await until('the webhook', () => hook.hooks.length > told, 30_000);
       notified.push(hook.hooks[told]!.at - stoppedAt);
+      await until('the push', () => pushes.received.length > sent, 30_000);
+      const push = pushes.received[sent]!;
+      // Opened as the phone would: it is this device's alert.
+      if (!payloadOf(push, browser).title.startsWith(`bench-${t}: `))
+        throw new Error('a push of another alert');
+      pushed.push(push.at - stoppedAt);
     }
     const interval = INTERVAL_S * 1000;
     const mid = median(notified);
@@ -97,10 +137,21 @@ export async function runAlerts(b: Bench): Promise<void> {
       goal: 'longest ≤ the interval + 2 s',
       met: worst <= interval + 2000,
     });
+    const pushMid = median(pushed);
+    const pushWorst = Math.max(...pushed);
+    b.report.add({
+      figure: 'alerts',
+      what: `from an agent's stop to the push at the push service (median of ${TRIALS})`,
+      value: `${fmt(pushMid / 1000, 2)} s (longest ${fmt(pushWorst / 1000, 2)} s)`,
+      baseline: { label: 'the poll interval', value: `${INTERVAL_S} s`, ratio: pushMid / interval },
+      goal: 'longest ≤ the interval + 2 s',
+      met: pushWorst <= interval + 2000,
+    });
     const gaps = notified.map((n, i) => n - detected[i]!);
+    const pushGaps = pushed.map((n, i) => n - detected[i]!);
     b.report.note(
       'alerts',
-      `ORLUNE_POLL_INTERVAL=${INTERVAL_S}, timeout ${TIMEOUT_MS} ms, 1 retry; one real agent (snmpd) stopped at ${TRIALS} moments spread over the cycle; until the poller kept it down (looked for every 25 ms): median ${fmt(median(detected) / 1000, 2)} s; what the alerts add after that (evaluation, outbox, the signed POST, within the 25 ms of that look): median ${fmt(median(gaps), 0)} ms, longest ${fmt(Math.max(...gaps), 0)} ms`,
+      `ORLUNE_POLL_INTERVAL=${INTERVAL_S}, timeout ${TIMEOUT_MS} ms, 1 retry; one real agent (snmpd) stopped at ${TRIALS} moments spread over the cycle; until the poller kept it down (looked for every 25 ms): median ${fmt(median(detected) / 1000, 2)} s; what the alerts add after that (evaluation, outbox, the signed POST, within the 25 ms of that look): median ${fmt(median(gaps), 0)} ms, longest ${fmt(Math.max(...gaps), 0)} ms; to the push (encrypted and signed for one subscription, sent beside the webhook): median ${fmt(median(pushGaps), 0)} ms, longest ${fmt(Math.max(...pushGaps), 0)} ms`,
     );
   } finally {
     await app.close();
@@ -108,5 +159,6 @@ export async function runAlerts(b: Bench): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
     await agents.stopAll();
     await hook.stop();
+    await pushes.stop();
   }
 }

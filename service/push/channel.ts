@@ -32,8 +32,46 @@ const REMEMBERED = 1_000;
 export const tagOf = (map: string) => `orlune-map:${map}`;
 export const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
 
+/**
+ * The longest payload in one push: 4,096 bytes is all a push service must take (the large ones refuse more),
+ * less the encryption's header (86 bytes), its record's delimiter and its tag (17).
+ */
+export const PAYLOAD_MAX = 4_096 - 86 - 17;
+
+const sizeOf = (p: PushPayload) => Buffer.byteLength(JSON.stringify(p));
+
+/**
+ * What one push carries. A big group's would not fit in a push: its title stays whole, the alerts' ids (for the
+ * tap) and then the body's lines are cut from the end, an ellipsis telling that the body went on.
+ */
 export function payloadOf(n: AlertNotification): PushPayload {
-  return { title: n.title, body: n.body, alertIds: n.alerts.map((a) => a.id), tag: tagOf(n.map) };
+  const p: PushPayload = {
+    title: n.title,
+    body: n.body,
+    alertIds: n.alerts.map((a) => a.id),
+    tag: tagOf(n.map),
+  };
+  if (sizeOf(p) <= PAYLOAD_MAX) return p;
+  const lines = n.body.split('\n');
+  const fits = (keep: number) =>
+    sizeOf({ ...p, body: [...lines.slice(0, keep), '…'].join('\n'), alertIds: [] }) <= PAYLOAD_MAX;
+  let keep = lines.length;
+  while (keep > 0 && !fits(keep)) keep--;
+  const body = keep === lines.length ? n.body : [...lines.slice(0, keep), '…'].join('\n');
+  // As many ids as the room left takes, in the order of the body's lines.
+  const ids = p.alertIds;
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (sizeOf({ ...p, body, alertIds: ids.slice(0, mid) }) <= PAYLOAD_MAX) lo = mid;
+    else hi = mid - 1;
+  }
+  const cut: PushPayload = { ...p, body, alertIds: ids.slice(0, lo) };
+  // A title longer than any push (a device's name is at most 255 characters, so never in practice).
+  return sizeOf(cut) <= PAYLOAD_MAX
+    ? cut
+    : { ...cut, title: cut.title.slice(0, 500), body: '', alertIds: [] };
 }
 
 type Outcome = 'sent' | 'gone' | 'refused' | 'retry';

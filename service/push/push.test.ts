@@ -1,47 +1,39 @@
 // Web Push end to end on both back ends: a browser's subscription made through the operations, a push
 // delivered to a push service of the test's own on loopback and opened there as the browser would (RFC 8291,
 // aes128gcm), gone subscriptions dropped on 404 and 410, and addresses outside ORLUNE_PUSH_ORIGINS refused.
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Alert, PushPayload } from '../../common/alerts';
-import { EMPTY_BODY, escapeValue, userLoginBody } from '../../common/wire';
+import type { Alert } from '../../common/alerts';
+import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
 import { PermanentDeliveryError, type AlertNotification } from '../alerts/contract';
 import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { SERVICE_PATH } from '../../common/service';
 import { webPush } from './routes';
+import {
+  browserKeys,
+  MESSAGE_MAX,
+  payloadOf,
+  startPushService,
+  subscribeBody,
+  type PushService,
+} from './test-push';
 
 const { backends } = useBackends();
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
 
 /** A push service on loopback: records every message, answers each path's status (201 unless told). */
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-const received: Received[] = [];
-const statusOf = new Map<string, number>();
+let pushService: PushService;
+let received: PushService['received'] = [];
+let statusOf: PushService['statusOf'] = new Map();
 let pushOrigin = '';
-const pushServer = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
-  req.on('end', () => {
-    received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-    const status = statusOf.get(req.url ?? '') ?? 201;
-    res.writeHead(status, status === 307 ? { location: '/elsewhere' } : {}).end();
-  });
-});
 beforeAll(async () => {
-  await new Promise<void>((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
-  pushOrigin = `http://127.0.0.1:${(pushServer.address() as AddressInfo).port}`;
+  pushService = await startPushService();
+  ({ received, statusOf, origin: pushOrigin } = pushService);
 });
-afterAll(() => new Promise<void>((resolve) => pushServer.close(() => resolve())));
+afterAll(() => pushService.stop());
 
 const started: TestService[] = [];
 afterEach(async () => {
@@ -49,34 +41,6 @@ afterEach(async () => {
   received.length = 0;
   statusOf.clear();
 });
-
-/** What a browser holds for one subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { ecdh, p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16) };
-}
-
-/** Opens an aes128gcm message as the browser does (RFC 8291 and 8188, one record). */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLen = body[20]!;
-  const serverKey = body.subarray(21, 21 + idLen);
-  const cipher = body.subarray(21 + idLen);
-  const shared = keys.ecdh.computeSecret(serverKey);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), serverKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, info, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const d = createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(cipher.subarray(cipher.length - 16));
-  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
-  // The last record ends in the delimiter 2 and its padding.
-  let end = plain.length - 1;
-  while (end > 0 && plain[end] === 0) end--;
-  expect(plain[end]).toBe(2);
-  return plain.subarray(0, end).toString('utf8');
-}
 
 const alert: Alert = {
   id: 'a-1',
@@ -129,11 +93,7 @@ describe.each(backends)('Web Push on $name', (backend) => {
     const headers = { ...JSON_TYPE, cookie: `${SESSION_COOKIE}=${token}` };
     const push = webPush(s.settings, s.data, { sessions: undefined as never, servicePath: SERVICE_PATH });
     const subscribe = (endpoint: string, keys = browserKeys()) =>
-      s.post(
-        'PushSubscribe',
-        `{'Endpoint':'${escapeValue(endpoint)}','P256dh':'${keys.p256dh}','Auth':'${keys.auth.toString('base64url')}'}`,
-        headers,
-      );
+      s.post('PushSubscribe', subscribeBody(endpoint, keys), headers);
     return { s, headers, channel: push.channel, subscriptions: push.subscriptions, subscribe };
   }
 
@@ -159,7 +119,7 @@ describe.each(backends)('Web Push on $name', (backend) => {
     expect(m.headers.topic).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
     expect(Number(m.headers.ttl)).toBeGreaterThan(0);
     expect(m.headers.authorization).toContain(`k=${publicKey}`);
-    const payload = JSON.parse(decrypt(m.body, keys)) as PushPayload;
+    const payload = payloadOf(m, keys);
     expect(payload.title).toBe('core-sw: Device is down: no answer within 2000 ms (2 tries)');
     expect(payload.alertIds).toEqual(['a-1']);
 
@@ -167,6 +127,32 @@ describe.each(backends)('Web Push on $name', (backend) => {
     await channel.send(notification({ kind: 'resolved', title: 'core-sw: resolved' }));
     expect(received[1]!.headers.topic).toBe(m.headers.topic);
     expect(received[1]!.headers.urgency).toBe('normal');
+  });
+
+  it('keeps a push of a big group within what a push service takes, its title whole and its body cut', async () => {
+    const { channel, subscribe } = await service();
+    const keys = browserKeys();
+    await subscribe(`${pushOrigin}/big`, keys);
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      ...alert,
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      device: `${'a-long-device-name-'.repeat(10)}${i}`,
+    }));
+    await channel.send(
+      notification({
+        title: '300 devices down on Core',
+        body: many.map((a) => `${a.device} (${a.address}): ${a.text}`).join('\n'),
+        alerts: many,
+      }),
+    );
+    expect(received.map((r) => r.status)).toEqual([201]);
+    expect(received[0]!.body.length).toBeLessThanOrEqual(MESSAGE_MAX);
+    const p = payloadOf(received[0]!, keys);
+    expect(p.title).toBe('300 devices down on Core');
+    expect(p.tag).toBe('orlune-map:Core');
+    expect(p.body.startsWith(`${many[0]!.device} (192.0.2.7): `)).toBe(true);
+    expect(p.body).toMatch(/\n…$/);
+    expect(p.alertIds.every((id, i) => id === many[i]!.id)).toBe(true);
   });
 
   it.each([404, 410])(
@@ -205,11 +191,10 @@ describe.each(backends)('Web Push on $name', (backend) => {
     );
     const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
     const keys = browserKeys();
-    await s.post(
-      'PushSubscribe',
-      `{'Endpoint':'${pushOrigin}/ok','P256dh':'${keys.p256dh}','Auth':'${keys.auth.toString('base64url')}'}`,
-      { ...JSON_TYPE, cookie: `${SESSION_COOKIE}=${token}` },
-    );
+    await s.post('PushSubscribe', subscribeBody(`${pushOrigin}/ok`, keys), {
+      ...JSON_TYPE,
+      cookie: `${SESSION_COOKIE}=${token}`,
+    });
     const n = notification();
     await expect(channel.send(n)).rejects.toThrow(/tried again/);
     statusOf.delete('/busy');

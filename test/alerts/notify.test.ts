@@ -1,5 +1,6 @@
 // Alerts end to end on SQLite: a real agent (Debian's snmpd) stopped and started again, the real poller,
-// e-mail to Debian's aiosmtpd and a signed webhook on loopback; the operations and the command line.
+// e-mail to Debian's aiosmtpd, a signed webhook and Web Push to a push service of the test's own on loopback
+// (opened as the operator's browser would); the operations and the command line.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,13 @@ import {
   type WebhookReceiver,
 } from '../../service/alerts/test-receivers';
 import { addDevice } from '../../service/devices';
+import {
+  browserKeys,
+  payloadOf,
+  startPushService,
+  subscribeBody,
+  type PushService,
+} from '../../service/push/test-push';
 import { SESSION_COOKIE } from '../../service/sessions';
 import { cookiePair, startTestService, type TestService } from '../../service/test-fixture';
 import { SnmpAgents, eth, type SnmpAgent } from '../snmp/agents';
@@ -32,11 +40,16 @@ const agents = new SnmpAgents();
 let agent: SnmpAgent;
 let smtp: SmtpServer;
 let hook: WebhookReceiver;
+let pushes: PushService;
+const browser = browserKeys();
 let service: TestService;
 let cookie = '';
 let deviceId = 0;
 
 const kinds = () => hook.hooks.map((h) => h.notification.kind);
+/** The pushes as the operator's browser opens them. */
+const pushed = () =>
+  pushes.received.map((r) => ({ at: r.at, urgency: r.headers.urgency, ...payloadOf(r, browser) }));
 
 async function post<T>(
   operation: string,
@@ -62,9 +75,10 @@ function alertCli(args: string[]): { status: number | null; out: string; err: st
 }
 
 beforeAll(async () => {
-  [smtp, hook, agent] = await Promise.all([
+  [smtp, hook, pushes, agent] = await Promise.all([
     startSmtp(),
     startWebhook(SECRET),
+    startPushService(),
     agents.start({
       community: 'c-core',
       system: {
@@ -88,6 +102,7 @@ beforeAll(async () => {
       ORLUNE_ALERT_WEBHOOK_URL: hook.url,
       ORLUNE_ALERT_WEBHOOK_SECRET: SECRET,
       ORLUNE_ALERT_REPEAT_MINUTES: String(REPEAT_MINUTES),
+      ORLUNE_PUSH_ORIGINS: pushes.origin,
     },
   });
   const added = await addDevice(
@@ -105,17 +120,19 @@ beforeAll(async () => {
   await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
   const login = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
   cookie = cookiePair(login.headers['set-cookie'], SESSION_COOKIE) as string;
+  // The operator turned notifications on from the phone.
+  expect((await post('PushSubscribe', subscribeBody(`${pushes.origin}/phone`, browser))).status).toBe(200);
 }, 60_000);
 
 afterAll(async () => {
   await service?.close();
-  await Promise.all([agents.stopAll(), smtp?.stop(), hook?.stop()]);
+  await Promise.all([agents.stopAll(), smtp?.stop(), hook?.stop(), pushes?.stop()]);
 });
 
 describe('an agent that stops and comes back', () => {
   let firing: Alert;
 
-  it('is told by e-mail and by a signed webhook within one poll interval and 2 s', async () => {
+  it('is told by e-mail, by a signed webhook and by a push to the phone within one poll interval and 2 s', async () => {
     await until(
       'a first healthy poll',
       () => service.store.network.state(deviceId)?.state.status === 'healthy',
@@ -149,10 +166,28 @@ describe('an agent that stops and comes back', () => {
     expect(smtp.mails[0]!.text).toContain('Type of server: Core switch model 9');
     // Each channel has its own delivery id.
     expect(smtp.mails[0]!.deliveryId).not.toBe(h!.deliveryId);
+
+    await until('the push', () => pushes.received.length > 0, 15_000);
+    const [p] = pushed();
+    expect(p!.at - stopped).toBeLessThanOrEqual(INTERVAL_S * 1000 + 2000 + TIMEOUT_MS);
+    expect(pushes.received[0]!.path).toBe('/phone');
+    expect(p).toMatchObject({
+      title: h!.notification.title,
+      alertIds: [firing.id],
+      tag: 'orlune-map:Core',
+      urgency: 'high',
+    });
+    expect(p!.title).toMatch(/^core-sw: Device is down: /);
+    expect(p!.body).toContain(`core-sw (${agent.address}): Device is down: `);
   }, 30_000);
 
   it('repeats while nobody acknowledges it, and not once acknowledged', async () => {
     await until('a repeat', () => kinds().includes('repeat'), 15_000);
+    await until(
+      'a repeat on the phone',
+      () => pushed().some((p) => p.title.startsWith('core-sw: still firing: ')),
+      5_000,
+    );
     const ack = await post<Alert>('AlertAck', alertAckBody(firing.id, 'on my way'));
     expect(ack.status).toBe(200);
     expect(ack.d).toMatchObject({
@@ -163,10 +198,12 @@ describe('an agent that stops and comes back', () => {
       OPERATOR.email,
       `Acknowledged the alert core-sw: ${firing.text}`,
     ]);
-    const told = hook.hooks.length;
+    // What was on its way as the acknowledgement came may still arrive; the engine looks every second.
+    await new Promise((r) => setTimeout(r, 1_000));
+    const told = [hook.hooks.length, pushes.received.length];
     // Three repeat intervals later: nothing more.
     await new Promise((r) => setTimeout(r, REPEAT_MINUTES * 60_000 * 3));
-    expect(hook.hooks.length).toBe(told);
+    expect([hook.hooks.length, pushes.received.length]).toEqual(told);
   }, 30_000);
 
   it('is told resolved once when the agent is back', async () => {
@@ -176,6 +213,10 @@ describe('an agent that stops and comes back', () => {
     await until('two more cycles', () => service.store.network.meta('last_cycle') !== cycle);
     await new Promise((r) => setTimeout(r, INTERVAL_S * 1000));
     expect(kinds().filter((k) => k === 'resolved')).toHaveLength(1);
+    const resolved = pushed().filter((p) => p.title.startsWith('core-sw: resolved: '));
+    expect(resolved).toHaveLength(1);
+    expect(resolved[0]).toMatchObject({ alertIds: [firing.id], urgency: 'normal' });
+    expect(pushes.received.length).toBeGreaterThanOrEqual(3);
     expect(hook.hooks.every((h) => h.signed)).toBe(true);
     await until('the e-mails', () => smtp.mails.length === hook.hooks.length);
     expect(new Set(hook.hooks.map((h) => h.deliveryId)).size).toBe(hook.hooks.length);
@@ -207,7 +248,7 @@ describe('the operations and the command line', () => {
     const silenced = await post<Alert>('AlertSilence', alertSilenceBody(alert!.id, 60, 'replacing the fan'));
     expect(silenced.status).toBe(200);
     expect(silenced.d.silenced).toMatchObject({ by: OPERATOR.email, comment: 'replacing the fan' });
-    const told = hook.hooks.length;
+    const told = [hook.hooks.length, pushes.received.length];
     await agent.stop();
     await until(
       'a silenced alert',
@@ -215,7 +256,7 @@ describe('the operations and the command line', () => {
       15_000,
     );
     await new Promise((r) => setTimeout(r, INTERVAL_S * 1000));
-    expect(hook.hooks.length).toBe(told);
+    expect([hook.hooks.length, pushes.received.length]).toEqual(told);
 
     const listed = alertCli(['list']);
     expect(listed.status).toBe(0);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import webpush from 'web-push';
 import { userLoginBody } from '../../common/wire';
 import { SERVICE_PATH } from '../../service/app';
 import { SESSION_COOKIE } from '../../service/sessions';
@@ -18,10 +19,14 @@ export const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
 /**
  * What every instance of one deployment shares besides the database: the keys (else a device cookie or a
- * device's secret from one instance would mean nothing to the next) and cheap hashing for the tests.
+ * device's secret from one instance would mean nothing to the next, and the push services would refuse the
+ * pushes of one for the subscriptions another handed out) and cheap hashing for the tests.
  */
 export function sharedEnv(url: string): NodeJS.ProcessEnv {
+  const vapid = webpush.generateVAPIDKeys();
   return {
+    ORLUNE_VAPID_PUBLIC_KEY: vapid.publicKey,
+    ORLUNE_VAPID_PRIVATE_KEY: vapid.privateKey,
     ORLUNE_DATABASE_URL: url,
     ORLUNE_SCRYPT_N: '1024',
     ORLUNE_DEVICE_KEY: randomBytes(32).toString('hex'),
