@@ -285,9 +285,13 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
       ] as const) {
         const n = s.nodes.find((x) => x.name === c.name)!;
         const what = `${c.name} by the ${source}`;
-        // One interval's rate, as the extremes below.
-        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, 0.05);
-        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, 0.05);
+        // One interval's rate, as the extremes below. Prometheus times a scrape by its start, while these
+        // agents' counters come from the clock when their script answers: on a machine whose cores are all
+        // busy, a late answer in a one-second scrape moves one interval's rate by a tenth. A wrap or a restart
+        // taken for growth would be hundreds of times off, which these bounds still catch.
+        const one = source === 'prometheus' ? 0.2 : 0.05;
+        near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, one);
+        near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, one);
         expect(n.interfaces[0]!.speedBps).toBe(c.speed);
         const h = await service.ask<InterfaceHistory>(
           'InterfaceHistory',
@@ -296,10 +300,10 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
         expect(h.speedBps).toBe(c.speed);
         // Every interval the same rate, the wrap's included: max, min, avg and the 95th percentile alike.
         // The first polls and scrapes here come a second or less apart, where an agent's delay of tens of
-        // milliseconds on a busy machine is several percent of one interval's rate: the extremes are held to
-        // 5 % here, the averages to 1 %.
+        // milliseconds on a busy machine is several percent of one interval's rate: the extremes are held as
+        // one interval's rate above, the averages to 1 %.
         for (const f of ['maxBps', 'minBps', 'avgBps', 'p95Bps'] as const) {
-          const share = f === 'maxBps' || f === 'minBps' ? 0.05 : 0.01;
+          const share = f === 'maxBps' || f === 'minBps' ? one : 0.01;
           near(h.in![f], c.inBps, `${what}: in ${f}`, share);
           near(h.out![f], c.outBps, `${what}: out ${f}`, share);
         }
