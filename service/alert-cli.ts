@@ -1,16 +1,15 @@
 // The alert command line: silences (maintenance windows) for a device or a map, the list of those in force
 // with the open alerts, and lifting a silence before its end.
 import fs from 'node:fs';
-import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { AlertmanagerClient } from './alerts/alertmanager-client';
 import { liftSilence, silenceLines, silenceTarget } from './alerts/alertmanager-cli';
 import { AlertEngine } from './alerts/engine';
 import { alertSqlOf } from './alerts/sql';
-import { commandName, endQuietlyOnClosedPipe } from './cli-common';
+import { actor, CliError, commandName, endQuietlyOnClosedPipe } from './cli-common';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
-import { audit, COMMAND_LINE } from './network/events';
+import { audit } from './network/events';
 import { loadSettings } from './settings';
 import { terminalText } from './terminal-text';
 
@@ -27,22 +26,7 @@ The database is the one ORLUNE_DB names (default var/orlune.db), or ORLUNE_DATAB
 /** The longest silence: a maintenance window, not a way to switch alerts off. */
 export const MAX_SILENCE_DAYS = 30;
 
-class CliError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
 
-const actor = (): string => {
-  try {
-    return `${COMMAND_LINE} (${os.userInfo().username})`;
-  } catch {
-    return COMMAND_LINE;
-  }
-};
 
 /** Minutes of "30m", "2h", "1d" (or "1.5h"). */
 export function durationMinutes(text: string): number | undefined {

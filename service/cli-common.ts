@@ -1,5 +1,7 @@
 // What both command lines share: how they are called, and a quiet end when their output is cut off.
+import os from 'node:os';
 import path from 'node:path';
+import { COMMAND_LINE } from './network/events';
 
 /**
  * The command as the operator typed it, for the usage lines: `npm run device --` through npm, the compiled
@@ -26,3 +28,22 @@ export function endQuietlyOnClosedPipe(): void {
     });
   }
 }
+
+/** A refusal of the command line's own: its message is printed as it stands, with the exit code given. */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** Who acts through a command line, for the event log: the command line and the machine's user. */
+export const actor = (): string => {
+  try {
+    return `${COMMAND_LINE} (${os.userInfo().username})`;
+  } catch {
+    return COMMAND_LINE;
+  }
+};

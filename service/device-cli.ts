@@ -1,8 +1,7 @@
 // The device command line: add, edit, list, remove and show the devices the service polls.
 import fs from 'node:fs';
-import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { commandName, endQuietlyOnClosedPipe } from './cli-common';
+import { actor, CliError, commandName, endQuietlyOnClosedPipe } from './cli-common';
 import {
   addDevice,
   credentialsOf,
@@ -14,7 +13,6 @@ import {
   removeDevice,
 } from './devices';
 import { terminalText } from './terminal-text';
-import { COMMAND_LINE } from './network/events';
 import { addressOf, LOSS_WINDOW, nodeState } from './network/nodes';
 import { SecretKeyError } from './network/secrets';
 import { AUTH_PROTOCOLS, PRIV_PROTOCOLS, type SnmpCredentials } from './network/snmp';
@@ -46,22 +44,7 @@ const USAGE = `Usage: ${COMMAND} <command>
 The database is the one ORLUNE_DB names (default var/orlune.db); --create (anywhere) makes it when it is
 missing, as add does too.`;
 
-class CliError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
 
-const actor = (): string => {
-  try {
-    return `${COMMAND_LINE} (${os.userInfo().username})`;
-  } catch {
-    return COMMAND_LINE;
-  }
-};
 
 type Values = Record<string, string | boolean | undefined>;
 

@@ -12,6 +12,7 @@ import { aletrs, type AlertRow } from '../screens/health';
 import { stretch, walk, type Node, type ScreenDef } from '../screens/model';
 import { LOOKS, rowText, place, type RowSpec } from '../screens/patterns';
 import { CUT, WRAP2 } from './content';
+import { MONTHS } from './format';
 
 /** The action of every live control here: one that does nothing of its own, so the tap is ours to handle. */
 const TAP = 'action39';
@@ -33,20 +34,6 @@ const PROBLEM: Record<Alert['problem'], string> = {
   flapping: 'Flapping',
   external: 'Alert',
 };
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** "3.22 P.M, 21 - June - 2013", as the screen writes its times, in the phone's own time zone. */
 export function alertTime(iso: string): string {
