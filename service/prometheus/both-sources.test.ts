@@ -301,16 +301,19 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
         // Every interval the same rate, the wrap's included: max, min, avg and the 95th percentile alike.
         // The first polls and scrapes here come a second or less apart, where an agent's delay of tens of
         // milliseconds on a busy machine is several percent of one interval's rate: the extremes are held as
-        // one interval's rate above, the averages to 1 %.
+        // one interval's rate above, the averages to 1 % on the poller. Prometheus's few one-second scrapes
+        // here average that delay over a handful of intervals only: its averages are held to 5 %.
+        const average = source === 'prometheus' ? 0.05 : 0.01;
         for (const f of ['maxBps', 'minBps', 'avgBps', 'p95Bps'] as const) {
-          const share = f === 'maxBps' || f === 'minBps' ? one : 0.01;
+          const share = f === 'maxBps' || f === 'minBps' ? one : average;
           near(h.in![f], c.inBps, `${what}: in ${f}`, share);
           near(h.out![f], c.outBps, `${what}: out ${f}`, share);
         }
         // Total is the octets of the intervals counted: the average rate over the time counted.
         const counted = h.points.filter((p) => p.inBps !== null).length * h.stepSeconds;
         expect(h.in!.totalOctets).toBeGreaterThan(0);
-        if (source === 'prometheus') near(h.in!.totalOctets, (c.inBps / 8) * counted, `${what}: total`);
+        if (source === 'prometheus')
+          near(h.in!.totalOctets, (c.inBps / 8) * counted, `${what}: total`, average);
       }
     }
   });
