@@ -431,7 +431,7 @@ export class SnmpPoller implements NetworkSource {
         let record: (PollRecord & { traffic?: TrafficSample[] }) | undefined;
         const previous = known.get(device.id);
         const polling = this.pollOne(device, previous, key, keyProblem, controller, cycleAbort.signal);
-        // Its interfaces as read last are of no more use once its poll is made: they go, device by device,
+        // Its interfaces as read last are of no more use once its poll has them: they go, device by device,
         // instead of staying, every interface of the network, until the cycle ends. The summary reads the state.
         if (previous !== undefined) known.set(device.id, { state: previous.state, interfaces: [] });
         this.cyclePolls.set(device.id, polling);

@@ -148,7 +148,7 @@ export function nextState(
       events.push(event(EVENT_TEXT.interfaceBusy(i.name)));
     }
     // Field by field, not spread: each spread copy here got a hidden class of its own, tens of thousands
-    // a cycle, which the collector keeps as long as the objects and which made most of the cycle's heap.
+    // a cycle, kept as long as the objects: a third of the heap live late in a large cycle.
     return {
       index: i.index,
       name: i.name,
