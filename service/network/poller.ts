@@ -429,14 +429,11 @@ export class SnmpPoller implements NetworkSource {
         const controller = new AbortController();
         inFlight.add(controller);
         let record: (PollRecord & { traffic?: TrafficSample[] }) | undefined;
-        const polling = this.pollOne(
-          device,
-          known.get(device.id),
-          key,
-          keyProblem,
-          controller,
-          cycleAbort.signal,
-        );
+        const previous = known.get(device.id);
+        const polling = this.pollOne(device, previous, key, keyProblem, controller, cycleAbort.signal);
+        // Its interfaces as read last are of no more use once its poll has them: they go, device by device,
+        // instead of staying, every interface of the network, until the cycle ends. The summary reads the state.
+        if (previous !== undefined) known.set(device.id, { state: previous.state, interfaces: [] });
         this.cyclePolls.set(device.id, polling);
         try {
           record = await polling;
@@ -552,6 +549,7 @@ export class SnmpPoller implements NetworkSource {
     }
     const t = nextState(previous, result, this.now(), device.name, this.settings.errorGrowthThreshold);
     const address = addressOf(device);
+    const nodeId = String(device.id);
     if (t.state.status === 'down' && !wasDown)
       this.log(`Device ${device.name} (${address}) is down: ${t.state.reason}`);
     if (t.state.status !== 'down' && wasDown) this.log(`Device ${device.name} (${address}) is up again.`);
@@ -561,7 +559,20 @@ export class SnmpPoller implements NetworkSource {
       ...(t.interfaces ? { interfaces: t.interfaces } : {}),
       answered: result.ok,
       events: t.events,
-      traffic: t.traffic.map((x) => ({ ...x, nodeId: String(device.id), node: device.name })),
+      // Field by field, not spread (see nextState), with one id text for all of the device's samples.
+      traffic: t.traffic.map((x) => ({
+        nodeId,
+        node: device.name,
+        ifIndex: x.ifIndex,
+        interface: x.interface,
+        speedBps: x.speedBps,
+        at: x.at,
+        ms: x.ms,
+        inOctets: x.inOctets,
+        outOctets: x.outOctets,
+        inPackets: x.inPackets,
+        outPackets: x.outPackets,
+      })),
     };
   }
 }

@@ -147,8 +147,24 @@ export function nextState(
     } else if (inBps !== null && busy && was !== undefined) {
       events.push(event(EVENT_TEXT.interfaceBusy(i.name)));
     }
+    // Field by field, not spread: each spread copy here got a hidden class of its own, tens of thousands
+    // a cycle, kept as long as the objects: a third of the heap live late in a large cycle.
     return {
-      ...i,
+      index: i.index,
+      name: i.name,
+      alias: i.alias,
+      type: i.type,
+      adminStatus: i.adminStatus,
+      operStatus: i.operStatus,
+      inErrors: i.inErrors,
+      outErrors: i.outErrors,
+      inOctets: i.inOctets,
+      outOctets: i.outOctets,
+      octetBits: i.octetBits,
+      inPackets: i.inPackets,
+      outPackets: i.outPackets,
+      packetBits: i.packetBits,
+      speedBps: i.speedBps,
       inGrowth,
       outGrowth,
       seenUp,

@@ -654,9 +654,10 @@ export class NetworkStore {
     for (const row of this.sql('SELECT * FROM device_state').all() as StateRow[]) {
       result.set(row.device_id, { state: stateOf(row), interfaces: [] });
     }
-    const rows = this.sql(
-      'SELECT * FROM device_interfaces ORDER BY device_id, if_index',
-    ).all() as InterfaceRow[];
+    // Row by row: all of a large network's rows at once, beside the interfaces made of them, would be a
+    // heap the size of both, and the collector sizes the rest of the poll cycle's heap from that peak.
+    const rows = this.sql('SELECT * FROM device_interfaces ORDER BY device_id, if_index').iterate() as
+      IterableIterator<InterfaceRow>;
     for (const row of rows) result.get(row.device_id)?.interfaces.push(interfaceOf(row));
     return result;
   }
