@@ -285,11 +285,12 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
       ] as const) {
         const n = s.nodes.find((x) => x.name === c.name)!;
         const what = `${c.name} by the ${source}`;
-        // One interval's rate, as the extremes below. Prometheus times a scrape by its start, while these
-        // agents' counters come from the clock when their script answers: on a machine whose cores are all
-        // busy, a late answer in a one-second scrape moves one interval's rate by a tenth. A wrap or a restart
-        // taken for growth would be hundreds of times off, which these bounds still catch.
-        const one = source === 'prometheus' ? 0.2 : 0.05;
+        // One interval's rate, as the extremes below. The intervals here are a second or less, and these
+        // agents' counters come from the clock when their script answers: a late answer moves one interval's
+        // rate by several percent on the poller and, since Prometheus times a scrape by its start, by up to a
+        // tenth there. A wrap or a restart taken for growth would be hundreds of times off, which these bounds
+        // still catch; test/snmp/traffic.test.ts holds the poller's rates to seconds-long intervals.
+        const one = source === 'prometheus' ? 0.2 : 0.1;
         near(n.interfaces[0]!.inBps, c.inBps, `${what}: in now`, one);
         near(n.interfaces[0]!.outBps, c.outBps, `${what}: out now`, one);
         expect(n.interfaces[0]!.speedBps).toBe(c.speed);
