@@ -49,7 +49,7 @@ export type Table = Record<string, Setting<unknown>>;
 export type Values<G extends Table> = { -readonly [K in keyof G]: G[K] extends Setting<infer T> ? T : never };
 
 /** The refusal of `text` for `name`, in the one form every setting's refusal takes. */
-export function refusal(
+function refusal(
   name: string,
   kind: Pick<Kind<unknown>, 'expect' | 'secret'>,
   text: string,
@@ -83,13 +83,6 @@ export function readTable<G extends Table>(env: NodeJS.ProcessEnv, cwd: string, 
   const values: Record<string, unknown> = {};
   for (const [key, s] of Object.entries(table)) values[key] = readSetting(env, cwd, s);
   return values as Values<G>;
-}
-
-/** The names of a table's settings that are set. */
-export function givenNames(env: NodeJS.ProcessEnv, table: Table): string[] {
-  return Object.values(table)
-    .map((s) => s.name)
-    .filter((name) => given(env, name) !== undefined);
 }
 
 /** Settings that make sense only together: all given, or none. */
