@@ -2,8 +2,14 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  alertAckBody,
+  alertSilenceBody,
   escapeValue,
   menuBody,
+  OPERATION_KEYS,
+  writeBody,
+  type OperationFields,
+  type OperationName,
   operationAddress,
   readBody,
   registrationBody,
@@ -58,6 +64,26 @@ describe('bodies', () => {
     expect(body).toBe(
       "{'Email':'new@orlune.test', 'Name':'Ada <&> Lovelace', 'Company':'', 'Postcode':'', 'Mobile':'', 'PlanID':'3', 'Product':'P', 'Version':'1.0.0', 'Title':''}",
     );
+  });
+
+  it("writes every other body without blanks, in its keys' order, escaped", () => {
+    expect(alertAckBody("a'1", 'c\\')).toBe("{'Id':'a\\'1','Comment':'c\\\\'}");
+    expect(alertSilenceBody('a1', 60, '')).toBe("{'Id':'a1','Minutes':'60','Comment':''}");
+    expect(writeBody('PushSubscribe', { Auth: 'u', Endpoint: 'https://p/1', P256dh: 'k' })).toBe(
+      "{'Endpoint':'https://p/1','P256dh':'k','Auth':'u'}",
+    );
+    expect(writeBody('InterfaceHistory', { Hours: '24', Interface: 'eth0', Node: 'n1' })).toBe(
+      "{'Node':'n1','Interface':'eth0','Hours':'24'}",
+    );
+    expect(writeBody('NetworkState', {})).toBe('{}');
+    for (const operation of Object.keys(OPERATION_KEYS) as OperationName[]) {
+      const keys: readonly string[] = OPERATION_KEYS[operation];
+      const fields = Object.fromEntries(keys.map((k) => [k, `${k}'s`])) as OperationFields<OperationName>;
+      expect(readBody(writeBody(operation, fields)), operation).toEqual({
+        ok: true,
+        fields: keys.map((k) => [k, `${k}'s`]),
+      });
+    }
   });
 
   it('writes the menu body', () => {

@@ -13,7 +13,9 @@ export type OperationName =
   | 'AlertSilence'
   | 'PushKey'
   | 'PushSubscribe'
-  | 'PushUnsubscribe';
+  | 'PushUnsubscribe'
+  | 'InterfaceHistory'
+  | 'NetworkHistory';
 
 /** The keys of each operation's body, in the order in which they are sent. */
 export const OPERATION_KEYS = {
@@ -39,25 +41,37 @@ export const OPERATION_KEYS = {
   PushKey: [],
   PushSubscribe: ['Endpoint', 'P256dh', 'Auth'],
   PushUnsubscribe: ['Endpoint'],
+  InterfaceHistory: ['Node', 'Interface', 'Hours'],
+  NetworkHistory: ['Hours'],
 } as const satisfies Record<OperationName, readonly string[]>;
 
-export interface UserLoginValues {
-  Username: string;
-  Password: string;
-  Name: string;
-  ProductCode: string;
-}
+/** The keys of OPERATION_KEYS that a body may leave out, by operation; every other key must be sent. */
+export const OPTIONAL_KEYS = {} as const satisfies {
+  [O in OperationName]?: readonly (typeof OPERATION_KEYS)[O][number][];
+};
 
-export interface RegistrationValues {
-  Email: string;
-  Name: string;
-  Company: string;
-  Postcode: string;
-  Mobile: string;
-  PlanID: string;
-  Product: string;
-  Title: string;
-}
+export type OperationKey<O extends OperationName> = (typeof OPERATION_KEYS)[O][number];
+type OptionalKey<O extends OperationName> = O extends keyof typeof OPTIONAL_KEYS
+  ? (typeof OPTIONAL_KEYS)[O] extends readonly (infer K extends string)[]
+    ? K
+    : never
+  : never;
+
+/**
+ * The values of one operation's body, by key: what the client writes and what the service reads. A key
+ * renamed in OPERATION_KEYS, or on either side alone, is a type error on the other.
+ */
+export type OperationFields<O extends OperationName> = {
+  [K in Exclude<OperationKey<O>, OptionalKey<O>>]: string;
+} & { [K in OptionalKey<O>]?: string };
+
+declare const OPERATION: unique symbol;
+/** A body written by `writeBody` for operation `O`: the only kind the client's senders take. */
+export type OperationBody<O extends OperationName> = string & { readonly [OPERATION]: O };
+
+export type UserLoginValues = OperationFields<'UserLogin'>;
+/** The registration's values; the version is the client's own. */
+export type RegistrationValues = Omit<OperationFields<'RegistrationInfo'>, 'Version'>;
 
 /** The version the client reports with every registration. */
 export const CLIENT_VERSION = '1.0.0';
@@ -80,65 +94,57 @@ export function escapeValue(text: string): string {
   return out;
 }
 
-// The separators belong to the format, blanks and all; none may be tidied.
-export function userLoginBody(v: UserLoginValues): string {
-  return (
-    "{'Username':'" +
-    escapeValue(v.Username) +
-    "', 'Password':'" +
-    escapeValue(v.Password) +
-    "', 'Name':'" +
-    escapeValue(v.Name) +
-    "','ProductCode':'" +
-    escapeValue(v.ProductCode) +
-    "'}"
-  );
+/**
+ * The body of `operation`: its keys in their order, each value escaped, a key the operation may leave out
+ * left out when absent. `blanks[i]` follows the comma before the (i+2)th pair, for the operations whose
+ * separators carry a blank: they belong to the format, and none may be tidied.
+ */
+export function writeBody<O extends OperationName>(
+  operation: O,
+  fields: OperationFields<O>,
+  blanks: readonly string[] = [],
+): OperationBody<O> {
+  const values: Partial<Record<string, string>> = fields;
+  let out = '{';
+  let i = 0;
+  for (const key of OPERATION_KEYS[operation] as readonly string[]) {
+    const value = values[key];
+    if (value === undefined) continue;
+    if (i > 0) out += ',' + (blanks[i - 1] ?? '');
+    out += QUOTE + escapeValue(key) + "':'" + escapeValue(value) + QUOTE;
+    i++;
+  }
+  return (out + '}') as OperationBody<O>;
 }
 
-export function alertAckBody(id: string, comment: string): string {
-  return "{'Id':'" + escapeValue(id) + "','Comment':'" + escapeValue(comment) + "'}";
+export function userLoginBody(v: UserLoginValues): OperationBody<'UserLogin'> {
+  return writeBody('UserLogin', v, [' ', ' ', '']);
+}
+
+export function alertAckBody(id: string, comment: string): OperationBody<'AlertAck'> {
+  return writeBody('AlertAck', { Id: id, Comment: comment });
 }
 
 /** "Silence 1 h" from the phone: `alertSilenceBody(id, 60, comment)`. */
-export function alertSilenceBody(id: string, minutes: number, comment: string): string {
-  return (
-    "{'Id':'" +
-    escapeValue(id) +
-    "','Minutes':'" +
-    String(minutes) +
-    "','Comment':'" +
-    escapeValue(comment) +
-    "'}"
-  );
+export function alertSilenceBody(
+  id: string,
+  minutes: number,
+  comment: string,
+): OperationBody<'AlertSilence'> {
+  return writeBody('AlertSilence', { Id: id, Minutes: String(minutes), Comment: comment });
 }
 
-export function registrationBody(v: RegistrationValues): string {
-  return (
-    "{'Email':'" +
-    escapeValue(v.Email) +
-    "', 'Name':'" +
-    escapeValue(v.Name) +
-    "', 'Company':'" +
-    escapeValue(v.Company) +
-    "', 'Postcode':'" +
-    escapeValue(v.Postcode) +
-    "', 'Mobile':'" +
-    escapeValue(v.Mobile) +
-    "', 'PlanID':'" +
-    escapeValue(v.PlanID) +
-    "', 'Product':'" +
-    escapeValue(v.Product) +
-    "', 'Version':'" +
-    CLIENT_VERSION +
-    "', 'Title':'" +
-    escapeValue(v.Title) +
-    "'}"
-  );
+export function registrationBody(v: RegistrationValues): OperationBody<'RegistrationInfo'> {
+  return writeBody('RegistrationInfo', { ...v, Version: CLIENT_VERSION }, Array<string>(8).fill(' '));
 }
 
-export const MENU_BODY = "{'ProductID':'" + MENU_PRODUCT_ID + "', 'PlanID':'" + MENU_PLAN_ID + "'}";
+export const MENU_BODY = writeBody(
+  'GenerateModuleHTML',
+  { ProductID: MENU_PRODUCT_ID, PlanID: MENU_PLAN_ID },
+  [' '],
+);
 
-export function menuBody(): string {
+export function menuBody(): OperationBody<'GenerateModuleHTML'> {
   return MENU_BODY;
 }
 

@@ -383,10 +383,10 @@ describe('cross-origin requests', () => {
     await cors.close();
   });
 
-  const preflight = (origin: string) =>
+  const preflight = (origin: string, operation = 'UserLogin') =>
     cors.app.inject({
       method: 'OPTIONS',
-      url: '/WebServices/KavroWebService.asmx/UserLogin',
+      url: `/WebServices/KavroWebService.asmx/${operation}`,
       headers: {
         origin,
         'access-control-request-method': 'POST',
@@ -407,6 +407,9 @@ describe('cross-origin requests', () => {
       origin: allowed,
     });
     expect(post.headers['access-control-allow-origin']).toBe(allowed);
+    // The history screens' operations too: a page of another origin asks for them the same way.
+    for (const operation of ['InterfaceHistory', 'NetworkHistory'])
+      expect((await preflight(allowed, operation)).statusCode, operation).toBe(204);
   });
 
   it('gives any other origin nothing to go on', async () => {

@@ -3,47 +3,55 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { isUtf8 } from 'node:buffer';
-import { OPERATION_KEYS, readBody, type OperationName } from '../common/wire';
+import {
+  OPERATION_KEYS,
+  OPTIONAL_KEYS,
+  readBody,
+  type OperationFields,
+  type OperationName,
+} from '../common/wire';
 import { ServiceError } from './errors';
 
 const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export type Fields<K extends string> = Record<K, string>;
 
+const OPTIONAL: { readonly [O in OperationName]?: readonly string[] } = OPTIONAL_KEYS;
+
 /** The body of `operation`, read and checked against the operation's keys; anything else is a 400. */
-export function fieldsOf<O extends OperationName>(
-  operation: O,
-  body: unknown,
-): Fields<(typeof OPERATION_KEYS)[O][number]> {
+export function fieldsOf<O extends OperationName>(operation: O, body: unknown): OperationFields<O> {
   return fieldsWith(operation, OPERATION_KEYS[operation], body);
 }
 
-/** The same for an operation of the given keys. */
-export function fieldsWith<K extends string>(
-  operation: string,
-  expected: readonly K[],
+/** The same, given the operation's keys (those of OPERATION_KEYS, so that either side renamed alone fails to compile). */
+export function fieldsWith<O extends OperationName>(
+  operation: O,
+  expected: (typeof OPERATION_KEYS)[O],
   body: unknown,
-): Fields<K> {
+): OperationFields<O> {
   if (typeof body !== 'string') throw new ServiceError('malformed_body');
   const result = readBody(body);
   if (!result.ok)
     throw new ServiceError('malformed_body', `The body is not a single-quoted object: ${result.reason}.`);
+  const keys: readonly string[] = expected;
+  const optional: readonly string[] = OPTIONAL[operation] ?? [];
   // Plain loops: this runs on every request, and a callback made per call costs more than the check.
   const fields: Record<string, string> = {};
   for (const [key, value] of result.fields) {
-    if (!(expected as readonly string[]).includes(key)) {
+    if (!keys.includes(key)) {
       const shown = key.length > 40 ? key.slice(0, 40) + '…' : key;
       throw new ServiceError('unknown_key', `${operation} takes no key ${JSON.stringify(shown)}.`);
     }
     fields[key] = value;
   }
   // The reader refuses a repeated key, so all are there when the counts agree.
-  if (result.fields.length !== expected.length) {
+  if (result.fields.length !== keys.length) {
     const missing: string[] = [];
-    for (const key of expected) if (!Object.hasOwn(fields, key)) missing.push(key);
-    throw new ServiceError('missing_key', `${operation} needs the key ${missing.join(', ')}.`);
+    for (const key of keys) if (!Object.hasOwn(fields, key) && !optional.includes(key)) missing.push(key);
+    if (missing.length > 0)
+      throw new ServiceError('missing_key', `${operation} needs the key ${missing.join(', ')}.`);
   }
-  return fields as Fields<K>;
+  return fields as OperationFields<O>;
 }
 
 /** Only JSON in UTF-8 is taken: the body is not JSON, but this is what the client declares it to be. */

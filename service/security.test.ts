@@ -232,7 +232,7 @@ describe('TLS settings', () => {
     expect(() => testSettings(dir, { ORLUNE_TLS_CERT: cert })).toThrow(SettingsError);
     expect(() => testSettings(dir, { ORLUNE_TLS_KEY: cert })).toThrow(/go together/);
     expect(() => testSettings(dir, { ORLUNE_TLS_CERT: cert, ORLUNE_TLS_KEY: 'missing.pem' })).toThrow(
-      /ORLUNE_TLS_KEY names .*missing\.pem, which cannot be read \(ENOENT\)/,
+      /ORLUNE_TLS_KEY must be a PEM file that can be read, not "missing\.pem": \/.*\/missing\.pem cannot be read \(ENOENT\)/,
     );
     expect(testSettings(dir).tls).toBeUndefined();
   });

@@ -12,6 +12,21 @@ import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/se
 import { loadTrapSettings, type TrapSettings } from './network/traps';
 import { loadAlertmanagerSettings, type AlertmanagerSettings } from './alerts/alertmanager-settings';
 import { loadPushSettings, type PushSettings } from './push/settings';
+import {
+  given,
+  integer as integerKind,
+  list,
+  number,
+  parsed,
+  pem,
+  place,
+  readSetting,
+  readTable,
+  setting,
+  SettingsError,
+  text as textKind,
+  together,
+} from './settings-reader';
 
 export interface Settings {
   port: number;
@@ -113,44 +128,119 @@ export interface NetworkSettings {
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 export const MIN_PASSWORD_LENGTH = 8;
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+export { SettingsError };
 
 const MENU_ASSETS = fileURLToPath(new URL('./assets/menu/', import.meta.url));
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
+// Below 2^1 scrypt refuses; above 2^20 one hash needs a gigabyte.
+const scryptCost = parsed('a power of two from 2 to 1048576', (t) => {
+  const n = Number(t);
+  return /^\d+$/.test(t) && n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0 ? n : undefined;
+});
 
-function port(value: string | undefined): number {
-  if (value === undefined) return 8080;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535)
-    throw new SettingsError(`PORT must be a port number, not "${value}"`);
-  return n;
-}
+/** Hex, or else base64, of at least 32 bytes; never repeated in a refusal. */
+const deviceKeyKind = parsed(
+  'at least 32 bytes, in hex or base64',
+  (t) => {
+    const key = /^[0-9a-fA-F]+$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
+    return key.length >= 32 ? key : undefined;
+  },
+  true,
+);
 
-function scryptN(value: string | undefined): number {
-  if (value === undefined) return DEFAULT_SCRYPT_N;
-  const n = Number(value);
-  // Below 2^1 scrypt refuses; above 2^20 one hash needs a gigabyte.
-  if (!/^\d+$/.test(value) || n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
-    throw new SettingsError(`ORLUNE_SCRYPT_N must be a power of two from 2 to 1048576, not "${value}"`);
+const secretKeyKind = parsed(
+  '32 bytes in base64 (e.g. `openssl rand -base64 32`)',
+  (t) => {
+    const key = Buffer.from(t, 'base64');
+    return key.length === 32 && /^[A-Za-z0-9+/]{43}=?$/.test(t) ? key : undefined;
+  },
+  true,
+);
+
+const originKind = parsed('an origin such as https://app.example.com', (t) => {
+  let origin: string | undefined;
+  try {
+    origin = new URL(t).origin;
+  } catch {
+    return undefined;
   }
-  return n;
-}
+  return origin === 'null' || origin !== t.replace(/\/$/, '') ? undefined : origin;
+});
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < min || n > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  }
-  return n;
-}
+/** One address or CIDR range, e.g. "10.0.0.7", "10.0.0.0/8" or "fd00::/8"; the address in its written form. */
+const proxyKind = parsed('an address or a range such as 10.0.0.0/8', (entry) => {
+  const [address = '', prefix, ...more] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return undefined;
+  if (prefix === undefined) return entry;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128) ? entry : undefined;
+});
+
+const count = (max: number) => integerKind(1, max);
+
+/** The service's own settings: listening, the files, the operators' sign-in and the limits under abuse. */
+const SERVICE = {
+  port: setting('PORT', integerKind(0, 65_535, 'a port number from 0 to 65535'), '8080'),
+  host: setting('HOST', textKind(), '127.0.0.1'),
+  dbPath: setting('ORLUNE_DB', place, 'var/orlune.db'),
+  allowedOrigins: setting('ORLUNE_ALLOWED_ORIGINS', list(originKind, 'a comma-separated list of origins')),
+  demoEmail: setting(
+    'ORLUNE_DEMO_EMAIL',
+    parsed('an e-mail address the client accepts', canonicalEmail),
+    'operator@orlune.test',
+  ),
+  demoPassword: setting(
+    'ORLUNE_DEMO_PASSWORD',
+    textKind({
+      minLength: MIN_PASSWORD_LENGTH,
+      secret: true,
+      expect: `at least ${MIN_PASSWORD_LENGTH} characters`,
+    }),
+  ),
+  scryptN: setting('ORLUNE_SCRYPT_N', scryptCost, String(DEFAULT_SCRYPT_N)),
+  distDir: setting('ORLUNE_DIST', place, 'dist'),
+  tlsCert: setting('ORLUNE_TLS_CERT', pem),
+  tlsKey: setting('ORLUNE_TLS_KEY', pem),
+  sessionHours: setting('ORLUNE_SESSION_HOURS', number(0.01, 24 * 366), '12'),
+  sessionsPerOperator: setting('ORLUNE_SESSIONS_PER_OPERATOR', count(100_000), '50'),
+  deviceKey: setting('ORLUNE_DEVICE_KEY', deviceKeyKind),
+  deviceTokenDays: setting('ORLUNE_DEVICE_TOKEN_DAYS', integerKind(1, 400), '30'),
+  signInPair: setting('ORLUNE_SIGNIN_PAIR_LIMIT', count(1_000_000), '10'),
+  signInAddress: setting('ORLUNE_SIGNIN_ADDRESS_LIMIT', count(100_000_000), '1000'),
+  // At most 100 an hour: more would let a distributed guesser try too many passwords.
+  signInAccount: setting('ORLUNE_SIGNIN_ACCOUNT_LIMIT', count(100), '100'),
+  signInDevice: setting('ORLUNE_SIGNIN_DEVICE_LIMIT', count(1_000_000), '10'),
+  // Unset: from the cores and memory (defaultHashConcurrency) and the wait (defaultPendingMs).
+  hashConcurrency: setting('ORLUNE_HASH_CONCURRENCY', integerKind(1, 256)),
+  hashWaitMs: setting('ORLUNE_HASH_WAIT_MS', integerKind(100, 60_000), '5000'),
+  signInPendingMs: setting('ORLUNE_SIGNIN_PENDING_MS', integerKind(1_000, 600_000)),
+  registrationsPerAddress: setting('ORLUNE_REGISTRATIONS_PER_ADDRESS', count(1_000_000), '20'),
+  registrationsPerHour: setting('ORLUNE_REGISTRATIONS_PER_HOUR', count(10_000_000), '500'),
+  registrationsPerDay: setting('ORLUNE_REGISTRATIONS_PER_DAY', count(100_000_000), '1000'),
+  dbBusyTimeoutMs: setting('ORLUNE_DB_BUSY_TIMEOUT_MS', integerKind(0, 60_000), '1000'),
+  keepAliveMs: setting('ORLUNE_KEEP_ALIVE_MS', integerKind(100, 600_000), '5000'),
+  maxConnections: setting('ORLUNE_MAX_CONNECTIONS', count(1_000_000), '1000'),
+  // Unset: half the default cap, and never above the whole cap (see below).
+  maxConnectionsPerAddress: setting('ORLUNE_MAX_CONNECTIONS_PER_ADDRESS', count(1_000_000)),
+  headersTimeoutMs: setting('ORLUNE_HEADERS_TIMEOUT_MS', integerKind(1_000, 600_000), '10000'),
+  requestTimeoutMs: setting('ORLUNE_REQUEST_TIMEOUT_MS', integerKind(1_000, 600_000), '30000'),
+  trustProxy: setting(
+    'ORLUNE_TRUST_PROXY',
+    list(proxyKind, 'a comma-separated list of addresses and ranges'),
+  ),
+};
+
+/** The built-in poller's settings, and the device secrets it opens. */
+const NETWORK = {
+  pollIntervalS: setting('ORLUNE_POLL_INTERVAL', integerKind(1, 86_400), '60'),
+  pollTimeoutMs: setting('ORLUNE_POLL_TIMEOUT_MS', integerKind(50, 60_000), '2000'),
+  pollRetries: setting('ORLUNE_POLL_RETRIES', integerKind(0, 10), '1'),
+  pollConcurrency: setting('ORLUNE_POLL_CONCURRENCY', integerKind(1, 10_000), '100'),
+  errorGrowthThreshold: setting('ORLUNE_ERROR_THRESHOLD', integerKind(0, 2 ** 32), '10'),
+  historyHours: setting('ORLUNE_HISTORY_HOURS', number(0.01, 24 * 366), '24'),
+  secretKey: setting('ORLUNE_SECRET_KEY', secretKeyKind),
+  engineName: setting('ORLUNE_POLL_ENGINE', textKind()),
+};
 
 // Parallel hashes may take at most this share of the machine's memory, and half its cores, so that a
 // flood of sign-ins leaves room for everything else.
@@ -168,15 +258,6 @@ export function defaultHashConcurrency(n: number): number {
  */
 export function defaultPendingMs(hashWaitMs: number): number {
   return Math.max(30_000, hashWaitMs + 14_000);
-}
-
-function deviceKey(value: string | undefined): Buffer | undefined {
-  if (value === undefined) return undefined;
-  const key = /^[0-9a-fA-F]+$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
-  if (key.length < 32) {
-    throw new SettingsError('ORLUNE_DEVICE_KEY must hold at least 32 bytes, in hex or base64');
-  }
-  return key;
 }
 
 function inside(dir: string, file: string): boolean {
@@ -231,196 +312,102 @@ function checkNotServed(settings: Settings): void {
   }
 }
 
-function origins(value: string | undefined): string[] {
-  if (value === undefined) return [];
-  return value
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-    .map((s) => {
-      let origin: string | undefined;
-      try {
-        origin = new URL(s).origin;
-      } catch {
-        origin = undefined;
-      }
-      if (origin === undefined || origin === 'null' || origin !== s.replace(/\/$/, '')) {
-        throw new SettingsError(
-          `ORLUNE_ALLOWED_ORIGINS holds "${s}", which is not an origin such as https://app.example.com`,
-        );
-      }
-      return origin;
-    });
+/** The text of one setting, undefined when unset or empty. */
+export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return given(env, name);
 }
 
-/** One address or CIDR range, e.g. "10.0.0.7", "10.0.0.0/8" or "fd00::/8"; the address in its written form. */
-function proxyAddress(entry: string): boolean {
-  const [address = '', prefix, ...more] = entry.split('/');
-  const family = net.isIP(address);
-  if (family === 0 || more.length > 0) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+/** One whole-number setting from `min` to `max`, `fallback` when unset. */
+export function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  return readSetting(env, '.', setting(name, integerKind(min, max), String(fallback)));
 }
-
-function trustProxy(value: string | undefined): string[] | undefined {
-  if (value === undefined) return undefined;
-  const entries = value
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  for (const entry of entries) {
-    if (!proxyAddress(entry)) {
-      throw new SettingsError(
-        `ORLUNE_TRUST_PROXY holds "${entry}", which is not an address or a range such as 10.0.0.0/8`,
-      );
-    }
-  }
-  return entries.length > 0 ? entries : undefined;
-}
-
-function pem(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer {
-  const file = path.resolve(cwd, text(env, name) ?? '');
-  try {
-    return fs.readFileSync(file);
-  } catch (error) {
-    throw new SettingsError(
-      `${name} names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code})`,
-    );
-  }
-}
-
-function tls(env: NodeJS.ProcessEnv, cwd: string): Settings['tls'] {
-  const cert = text(env, 'ORLUNE_TLS_CERT');
-  const key = text(env, 'ORLUNE_TLS_KEY');
-  if (cert === undefined && key === undefined) return undefined;
-  if (cert === undefined || key === undefined) {
-    throw new SettingsError('ORLUNE_TLS_CERT and ORLUNE_TLS_KEY go together: give both files, or neither');
-  }
-  return { cert: pem(env, 'ORLUNE_TLS_CERT', cwd), key: pem(env, 'ORLUNE_TLS_KEY', cwd) };
-}
-
-function bounded(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (!/^\d+(\.\d+)?$/.test(value) || n < min || n > max) {
-    throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${value}"`);
-  }
-  return n;
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const n = bounded(env, name, fallback, min, max);
-  if (!Number.isInteger(n)) throw new SettingsError(`${name} must be a whole number, not "${env[name]}"`);
-  return n;
-}
-
-function secretKey(value: string | undefined): Buffer | undefined {
-  if (value === undefined) return undefined;
-  const key = Buffer.from(value, 'base64');
-  if (key.length !== 32 || !/^[A-Za-z0-9+/]{43}=?$/.test(value)) {
-    // The value itself is never repeated: it is a secret.
-    throw new SettingsError('ORLUNE_SECRET_KEY must be 32 bytes in base64 (e.g. `openssl rand -base64 32`)');
-  }
-  return key;
-}
-
-/**
- * Half the default cap: a gateway's many phones (hundreds of connections) share one address, but one
- * address never holds every connection. Given, it must not be above the whole cap; left out, it is at most it.
- */
-function connectionsPerAddress(env: NodeJS.ProcessEnv): number {
-  const all = integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000);
-  if (text(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS') === undefined) return Math.min(500, all);
-  const per = integer(env, 'ORLUNE_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000);
-  if (per > all)
-    throw new SettingsError(
-      `ORLUNE_MAX_CONNECTIONS_PER_ADDRESS (${per}) must not be above ORLUNE_MAX_CONNECTIONS (${all})`,
-    );
-  return per;
-}
-
-/** The readers of one setting, for the settings modules of the service's parts. */
-export { integer, text };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
-  const dbPath = path.resolve(cwd, text(env, 'ORLUNE_DB') ?? 'var/orlune.db');
-  const typedDemoEmail = text(env, 'ORLUNE_DEMO_EMAIL') ?? 'operator@orlune.test';
-  const demoEmail = canonicalEmail(typedDemoEmail);
-  if (demoEmail === undefined) {
-    throw new SettingsError(`ORLUNE_DEMO_EMAIL "${typedDemoEmail}" is not an address the client accepts`);
-  }
-  const demoPassword = text(env, 'ORLUNE_DEMO_PASSWORD');
-  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
-    throw new SettingsError(`ORLUNE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  const n = scryptN(text(env, 'ORLUNE_SCRYPT_N'));
-  const hashWaitMs = integer(env, 'ORLUNE_HASH_WAIT_MS', 5_000, 100, 60_000);
+  together(
+    env,
+    ['ORLUNE_TLS_CERT', 'ORLUNE_TLS_KEY'],
+    'ORLUNE_TLS_CERT and ORLUNE_TLS_KEY go together: give both files, or neither',
+  );
+  const v = readTable(env, cwd, SERVICE);
+  const poll = readTable(env, cwd, NETWORK);
+  const dbPath = v.dbPath;
+  const maxConnectionsPerAddress = v.maxConnectionsPerAddress ?? Math.min(500, v.maxConnections);
+  // Given, it must not be above the whole cap; a gateway's many phones share one address, but one address
+  // never holds every connection.
+  if (maxConnectionsPerAddress > v.maxConnections)
+    throw new SettingsError(
+      `ORLUNE_MAX_CONNECTIONS_PER_ADDRESS (${maxConnectionsPerAddress}) must not be above ORLUNE_MAX_CONNECTIONS (${v.maxConnections})`,
+    );
   const settings: Settings = {
-    port: port(text(env, 'PORT')),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: v.port,
+    host: v.host,
     dbPath,
     database: loadDatabaseSettings(env, cwd),
-    allowedOrigins: origins(text(env, 'ORLUNE_ALLOWED_ORIGINS')),
-    demoEmail,
-    demoPassword,
+    allowedOrigins: v.allowedOrigins ?? [],
+    demoEmail: v.demoEmail,
+    demoPassword: v.demoPassword,
     demoPasswordFile: path.join(path.dirname(dbPath), 'demo-operator-password.txt'),
-    scryptN: n,
-    distDir: path.resolve(cwd, text(env, 'ORLUNE_DIST') ?? 'dist'),
+    scryptN: v.scryptN,
+    distDir: v.distDir,
     menuAssetsDir: MENU_ASSETS,
-    tls: tls(env, cwd),
-    sessionHours: bounded(env, 'ORLUNE_SESSION_HOURS', 12, 0.01, 24 * 366),
-    sessionsPerOperator: integer(env, 'ORLUNE_SESSIONS_PER_OPERATOR', 50, 1, 100_000),
+    tls: v.tlsCert !== undefined && v.tlsKey !== undefined ? { cert: v.tlsCert, key: v.tlsKey } : undefined,
+    sessionHours: v.sessionHours,
+    sessionsPerOperator: v.sessionsPerOperator,
     network: {
-      pollIntervalS: whole(env, 'ORLUNE_POLL_INTERVAL', 60, 1, 86_400),
-      pollTimeoutMs: whole(env, 'ORLUNE_POLL_TIMEOUT_MS', 2_000, 50, 60_000),
-      pollRetries: whole(env, 'ORLUNE_POLL_RETRIES', 1, 0, 10),
-      pollConcurrency: whole(env, 'ORLUNE_POLL_CONCURRENCY', 100, 1, 10_000),
-      errorGrowthThreshold: whole(env, 'ORLUNE_ERROR_THRESHOLD', 10, 0, 2 ** 32),
-      historyHours: bounded(env, 'ORLUNE_HISTORY_HOURS', 24, 0.01, 24 * 366),
-      secretKey: secretKey(text(env, 'ORLUNE_SECRET_KEY')),
+      pollIntervalS: poll.pollIntervalS,
+      pollTimeoutMs: poll.pollTimeoutMs,
+      pollRetries: poll.pollRetries,
+      pollConcurrency: poll.pollConcurrency,
+      errorGrowthThreshold: poll.errorGrowthThreshold,
+      historyHours: poll.historyHours,
+      secretKey: poll.secretKey,
       secretKeyFile: path.join(path.dirname(dbPath), 'device-secrets.key'),
-      engineName: text(env, 'ORLUNE_POLL_ENGINE'),
+      engineName: poll.engineName,
       prometheus: loadPrometheusSettings(env, cwd),
       traps: loadTrapSettings(env),
       alertmanager: loadAlertmanagerSettings(env, cwd),
     },
     alerts: loadAlertSettings(env),
     namedFiles: FILE_SETTINGS.flatMap((name) => {
-      const file = text(env, name);
+      const file = given(env, name);
       return file === undefined ? [] : [[name, path.resolve(cwd, file)] as const];
     }),
-    deviceKey: deviceKey(text(env, 'ORLUNE_DEVICE_KEY')),
+    deviceKey: v.deviceKey,
     deviceKeyFile: path.join(path.dirname(dbPath), 'device-token.key'),
-    deviceTokenDays: integer(env, 'ORLUNE_DEVICE_TOKEN_DAYS', 30, 1, 400),
+    deviceTokenDays: v.deviceTokenDays,
     signInLimits: {
-      pair: integer(env, 'ORLUNE_SIGNIN_PAIR_LIMIT', 10, 1, 1_000_000),
-      address: integer(env, 'ORLUNE_SIGNIN_ADDRESS_LIMIT', 1_000, 1, 100_000_000),
-      // At most 100 an hour: more would let a distributed guesser try too many passwords.
-      account: integer(env, 'ORLUNE_SIGNIN_ACCOUNT_LIMIT', 100, 1, 100),
-      device: integer(env, 'ORLUNE_SIGNIN_DEVICE_LIMIT', 10, 1, 1_000_000),
+      pair: v.signInPair,
+      address: v.signInAddress,
+      account: v.signInAccount,
+      device: v.signInDevice,
     },
-    hashConcurrency: integer(env, 'ORLUNE_HASH_CONCURRENCY', defaultHashConcurrency(n), 1, 256),
-    hashWaitMs,
-    signInPendingMs: integer(env, 'ORLUNE_SIGNIN_PENDING_MS', defaultPendingMs(hashWaitMs), 1_000, 600_000),
-    registrationsPerAddress: integer(env, 'ORLUNE_REGISTRATIONS_PER_ADDRESS', 20, 1, 1_000_000),
-    registrationsPerHour: integer(env, 'ORLUNE_REGISTRATIONS_PER_HOUR', 500, 1, 10_000_000),
-    registrationsPerDay: integer(env, 'ORLUNE_REGISTRATIONS_PER_DAY', 1_000, 1, 100_000_000),
-    dbBusyTimeoutMs: integer(env, 'ORLUNE_DB_BUSY_TIMEOUT_MS', 1_000, 0, 60_000),
-    keepAliveMs: integer(env, 'ORLUNE_KEEP_ALIVE_MS', 5_000, 100, 600_000),
-    maxConnections: integer(env, 'ORLUNE_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
-    maxConnectionsPerAddress: connectionsPerAddress(env),
+    hashConcurrency: v.hashConcurrency ?? defaultHashConcurrency(v.scryptN),
+    hashWaitMs: v.hashWaitMs,
+    signInPendingMs: v.signInPendingMs ?? defaultPendingMs(v.hashWaitMs),
+    registrationsPerAddress: v.registrationsPerAddress,
+    registrationsPerHour: v.registrationsPerHour,
+    registrationsPerDay: v.registrationsPerDay,
+    dbBusyTimeoutMs: v.dbBusyTimeoutMs,
+    keepAliveMs: v.keepAliveMs,
+    maxConnections: v.maxConnections,
+    maxConnectionsPerAddress,
     limits: {
       // Fixed: the 413's message names it.
       bodyBytes: 16 * 1024,
-      headersTimeoutMs: integer(env, 'ORLUNE_HEADERS_TIMEOUT_MS', 10_000, 1_000, 600_000),
-      requestTimeoutMs: integer(env, 'ORLUNE_REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+      headersTimeoutMs: v.headersTimeoutMs,
+      requestTimeoutMs: v.requestTimeoutMs,
       emailLength: 254,
       nameLength: 200,
       codeLength: 64,
     },
-    trustProxy: trustProxy(text(env, 'ORLUNE_TRUST_PROXY')),
-    push: loadPushSettings(env, cwd, dbPath, demoEmail),
+    trustProxy: v.trustProxy,
+    push: loadPushSettings(env, cwd, dbPath, v.demoEmail),
   };
   if (settings.network.traps !== undefined && settings.network.prometheus !== undefined)
     throw new SettingsError('ORLUNE_TRAP_PORT is for the built-in poller: Prometheus polls the devices here');

@@ -1,7 +1,6 @@
 // Settings of the PostgreSQL back end: where the database is, the pool, the statement timeout and TLS.
-import fs from 'node:fs';
-import path from 'node:path';
-import { integer, SettingsError, text } from '../settings';
+import { SettingsError } from '../settings';
+import { boolean, given, integer, pem, readSetting, readTable, setting, url } from '../settings-reader';
 
 export interface DatabaseSettings {
   /** postgres:// URL with the role and its password; never logged or shown. */
@@ -16,43 +15,32 @@ export interface DatabaseSettings {
   tls: { ca: Buffer | undefined } | undefined;
 }
 
+const DATABASE = {
+  // The value is never repeated in a message: it holds the role's password.
+  url: setting(
+    'ORLUNE_DATABASE_URL',
+    url({ protocols: ['postgres:', 'postgresql:'], expect: 'a postgres:// URL', secret: true }),
+  ),
+  pool: setting('ORLUNE_DATABASE_POOL', integer(1, 1_000), '10'),
+  statementTimeoutMs: setting('ORLUNE_DATABASE_STATEMENT_TIMEOUT_MS', integer(100, 600_000), '5000'),
+  connectTimeoutMs: setting('ORLUNE_DATABASE_CONNECT_TIMEOUT_MS', integer(100, 600_000), '5000'),
+  tls: setting('ORLUNE_DATABASE_TLS', boolean('on', 'off'), 'off'),
+  ca: setting('ORLUNE_DATABASE_CA', pem),
+};
+
 /** Undefined when ORLUNE_DATABASE_URL is not set: the service keeps its SQLite file. */
 export function loadDatabaseSettings(env: NodeJS.ProcessEnv, cwd: string): DatabaseSettings | undefined {
-  const url = text(env, 'ORLUNE_DATABASE_URL');
-  if (url === undefined) return undefined;
-  // The value is never repeated in a message: it holds the role's password.
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new SettingsError('ORLUNE_DATABASE_URL must be a postgres:// URL');
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
-    throw new SettingsError('ORLUNE_DATABASE_URL must be a postgres:// URL');
-  }
-  const tlsMode = text(env, 'ORLUNE_DATABASE_TLS') ?? 'off';
-  if (tlsMode !== 'on' && tlsMode !== 'off') {
-    throw new SettingsError(`ORLUNE_DATABASE_TLS must be "on" or "off", not "${tlsMode}"`);
-  }
-  const caFile = text(env, 'ORLUNE_DATABASE_CA');
-  if (caFile !== undefined && tlsMode !== 'on') {
+  const address = given(env, DATABASE.url.name);
+  if (address === undefined) return undefined;
+  if (given(env, DATABASE.ca.name) !== undefined && !readSetting(env, cwd, DATABASE.tls))
     throw new SettingsError('ORLUNE_DATABASE_CA is read only with ORLUNE_DATABASE_TLS=on');
-  }
-  let ca: Buffer | undefined;
-  if (caFile !== undefined) {
-    try {
-      ca = fs.readFileSync(path.resolve(cwd, caFile));
-    } catch (error) {
-      throw new SettingsError(
-        `ORLUNE_DATABASE_CA names ${caFile}, which cannot be read (${(error as NodeJS.ErrnoException).code})`,
-      );
-    }
-  }
+  const v = readTable(env, cwd, DATABASE);
   return {
-    url,
-    pool: integer(env, 'ORLUNE_DATABASE_POOL', 10, 1, 1_000),
-    statementTimeoutMs: integer(env, 'ORLUNE_DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 100, 600_000),
-    connectTimeoutMs: integer(env, 'ORLUNE_DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
-    tls: tlsMode === 'on' ? { ca } : undefined,
+    // As written: the driver takes it apart itself.
+    url: address,
+    pool: v.pool,
+    statementTimeoutMs: v.statementTimeoutMs,
+    connectTimeoutMs: v.connectTimeoutMs,
+    tls: v.tls ? { ca: v.ca } : undefined,
   };
 }

@@ -9,7 +9,7 @@ import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { DataStore } from '../db/types';
 import type { Store } from '../store';
-import { fieldsWith } from '../body';
+import { fieldsOf } from '../body';
 import { audit, EVENT_LIMIT, EVENT_TEXT } from './events';
 import { HISTORY_HOURS, interfaceHistory, networkHistory } from './traffic';
 import type { NetworkSource } from './source';
@@ -93,7 +93,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
   const now = o.now ?? (() => new Date());
 
   app.post(`${o.servicePath}/InterfaceHistory`, async (request) => {
-    const fields = fieldsWith('InterfaceHistory', ['Node', 'Interface', 'Hours'], request.body);
+    const fields = fieldsOf('InterfaceHistory', request.body);
     const hours = hoursOf(fields.Hours);
     await requireSession(request);
     const d = await interfaceHistory(
@@ -110,7 +110,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
   });
 
   app.post(`${o.servicePath}/NetworkHistory`, async (request) => {
-    const fields = fieldsWith('NetworkHistory', ['Hours'], request.body);
+    const fields = fieldsOf('NetworkHistory', request.body);
     const hours = hoursOf(fields.Hours);
     await requireSession(request);
     return { d: await networkHistory(store.network, hours, o.settings.pollIntervalS, now()) };

@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import snmp from 'net-snmp';
 import type { NetworkSettings } from '../settings';
-import { SettingsError } from '../settings';
+import { given, integer, parsed, readTable, setting, SettingsError } from '../settings-reader';
 import type { DataStore } from '../db/types';
 import { sealingKey, unseal } from './secrets';
 import type { SnmpPoller } from './poller';
@@ -19,20 +19,25 @@ export interface TrapSettings {
   host: string;
 }
 
+const TRAPS = {
+  port: setting('ORLUNE_TRAP_PORT', integer(1, 65_535, 'a port from 1 to 65535')),
+  // Unset: every IPv4 address of the machine.
+  host: setting(
+    'ORLUNE_TRAP_HOST',
+    parsed('an IP address', (t) => (net.isIP(t) === 0 ? undefined : t)),
+    '0.0.0.0',
+  ),
+};
+
 /** `ORLUNE_TRAP_PORT` (off when unset) and `ORLUNE_TRAP_HOST`. */
 export function loadTrapSettings(env: NodeJS.ProcessEnv): TrapSettings | undefined {
-  const portText = env.ORLUNE_TRAP_PORT || undefined;
-  const host = env.ORLUNE_TRAP_HOST || undefined;
-  if (portText === undefined) {
-    if (host !== undefined) throw new SettingsError('ORLUNE_TRAP_HOST given without ORLUNE_TRAP_PORT');
+  const v = readTable(env, '.', TRAPS);
+  if (v.port === undefined) {
+    if (given(env, TRAPS.host.name) !== undefined)
+      throw new SettingsError('ORLUNE_TRAP_HOST given without ORLUNE_TRAP_PORT');
     return undefined;
   }
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port < 1 || port > 65_535)
-    throw new SettingsError(`ORLUNE_TRAP_PORT must be a port from 1 to 65535, not "${portText}"`);
-  if (host !== undefined && net.isIP(host) === 0)
-    throw new SettingsError(`ORLUNE_TRAP_HOST must be an IP address, not "${host}"`);
-  return { port, host: host ?? '0.0.0.0' };
+  return { port: v.port, host: v.host };
 }
 
 const SNMP_TRAP_OID = '1.3.6.1.6.3.1.1.4.1.0';

@@ -58,7 +58,7 @@ describe('Prometheus settings', () => {
       /go together/,
     ],
     ['a time limit of nothing', { ...URL_, ORLUNE_PROMETHEUS_TIMEOUT: '0' }, /seconds from 0 to 300/],
-    ['a job name that is no name', { ...URL_, ORLUNE_PROMETHEUS_JOB: 'snmp"} or up{' }, /not a job name/],
+    ['a job name that is no name', { ...URL_, ORLUNE_PROMETHEUS_JOB: 'snmp"} or up{' }, /must be a job name/],
   ];
   it.each(refused)('refuse %s', (_what, env, message) => {
     expect(() => loadPrometheusSettings(env, dir)).toThrow(SettingsError);

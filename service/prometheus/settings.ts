@@ -1,7 +1,18 @@
 // Settings of the Prometheus source: where its query API is, which job holds the devices, how to sign in and whom to trust.
 import fs from 'node:fs';
-import path from 'node:path';
-import { SettingsError } from '../settings';
+import {
+  duration,
+  file,
+  given,
+  pem,
+  readSetting,
+  readTable,
+  setting,
+  SettingsError,
+  text as textKind,
+  url,
+  type Values,
+} from '../settings-reader';
 
 export type PrometheusAuth =
   { kind: 'bearer'; token: Secret } | { kind: 'basic'; user: string; password: Secret };
@@ -24,60 +35,86 @@ export interface PrometheusSettings {
 }
 
 // A read of thousands of devices takes seconds on a busy Prometheus; an answer never waits for it.
-const DEFAULT_TIMEOUT_S = 30;
+const DEFAULT_TIMEOUT_S = '30';
 // Label values and job names are free text in Prometheus, but a job name is written into every query.
 const JOB = /^[\w.:/-]{1,200}$/;
 
-export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
+/** The settings of an HTTP API the service reads, all under one prefix: its address, time limit, sign-in and TLS. */
+export function apiTable(prefix: string, timeoutS: string) {
+  return {
+    url: setting(
+      `${prefix}_URL`,
+      url({
+        protocols: ['http:', 'https:'],
+        expect: 'an http or https address',
+        // An address is printed and logged; credentials go in the settings made for them.
+        noCredentials: `give them as ${prefix}_USER and ${prefix}_PASSWORD (or _FILE) instead`,
+        base: true,
+      }),
+    ),
+    timeoutMs: setting(`${prefix}_TIMEOUT`, duration(300), timeoutS),
+    token: setting(`${prefix}_TOKEN`, textKind({ secret: true })),
+    tokenFile: setting(`${prefix}_TOKEN_FILE`, file),
+    user: setting(`${prefix}_USER`, textKind()),
+    password: setting(`${prefix}_PASSWORD`, textKind({ secret: true })),
+    passwordFile: setting(`${prefix}_PASSWORD_FILE`, file),
+    ca: setting(`${prefix}_CA`, pem),
+  };
 }
 
-function readable(name: string, file: string): string {
-  try {
-    fs.accessSync(file, fs.constants.R_OK);
-  } catch (error) {
-    throw new SettingsError(
-      `${name} names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code})`,
-    );
-  }
-  return file;
+const PROMETHEUS = {
+  ...apiTable('ORLUNE_PROMETHEUS', DEFAULT_TIMEOUT_S),
+  job: setting(
+    'ORLUNE_PROMETHEUS_JOB',
+    textKind({ pattern: JOB, expect: 'a job name (letters, digits, _ . : / -)' }),
+    'snmp',
+  ),
+  cert: setting('ORLUNE_PROMETHEUS_CERT', pem),
+  key: setting('ORLUNE_PROMETHEUS_KEY', pem),
+};
+
+export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return given(env, name);
 }
 
 export function secret(env: NodeJS.ProcessEnv, name: string, cwd: string): Secret | undefined {
-  const inline = text(env, name);
-  const file = text(env, `${name}_FILE`);
-  if (inline !== undefined && file !== undefined)
+  if (given(env, name) !== undefined && given(env, `${name}_FILE`) !== undefined)
     throw new SettingsError(`Give ${name} or ${name}_FILE, not both`);
+  const inline = readSetting(env, cwd, setting(name, textKind({ secret: true })));
   if (inline !== undefined) return { value: inline };
-  if (file !== undefined) return { file: readable(`${name}_FILE`, path.resolve(cwd, file)) };
-  return undefined;
+  const f = readSetting(env, cwd, setting(`${name}_FILE`, file));
+  return f === undefined ? undefined : { file: f };
 }
 
 export function pemFile(env: NodeJS.ProcessEnv, name: string, cwd: string): Buffer | undefined {
-  const file = text(env, name);
-  return file === undefined ? undefined : fs.readFileSync(readable(name, path.resolve(cwd, file)));
+  return readSetting(env, cwd, setting(name, pem));
 }
 
-function baseUrl(value: string): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingsError(`ORLUNE_PROMETHEUS_URL "${value}" is not an address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new SettingsError('ORLUNE_PROMETHEUS_URL must be an http or https address');
-  // An address is printed and logged; credentials go in the settings made for them.
-  if (url.username !== '' || url.password !== '') {
-    throw new SettingsError(
-      'ORLUNE_PROMETHEUS_URL carries credentials: give them as ORLUNE_PROMETHEUS_USER and ORLUNE_PROMETHEUS_PASSWORD (or _FILE) instead',
-    );
-  }
-  if (url.search !== '' || url.hash !== '')
-    throw new SettingsError('ORLUNE_PROMETHEUS_URL takes no query or fragment');
-  if (!url.pathname.endsWith('/')) url.pathname += '/';
-  return url;
+/** Refuses the settings of an API under `prefix` given without its address. */
+export function strays(env: NodeJS.ProcessEnv, prefix: string): void {
+  const stray = Object.keys(env).filter((k) => k.startsWith(`${prefix}_`) && given(env, k) !== undefined);
+  if (stray.length > 0) throw new SettingsError(`${stray.join(', ')} given without ${prefix}_URL`);
+}
+
+type ApiValues = Values<ReturnType<typeof apiTable>>;
+
+/** The sign-in of an API from its table's values: a bearer token, or a user and password, or none. */
+export function apiAuth(v: ApiValues, prefix: string, product: string): PrometheusAuth | undefined {
+  const both = (inline: string | undefined, f: string | undefined, name: string): Secret | undefined => {
+    if (inline !== undefined && f !== undefined)
+      throw new SettingsError(`Give ${name} or ${name}_FILE, not both`);
+    return inline !== undefined ? { value: inline } : f !== undefined ? { file: f } : undefined;
+  };
+  const token = both(v.token, v.tokenFile, `${prefix}_TOKEN`);
+  const password = both(v.password, v.passwordFile, `${prefix}_PASSWORD`);
+  if (token !== undefined && (v.user !== undefined || password !== undefined))
+    throw new SettingsError(`Give a bearer token or a user and password for ${product}, not both`);
+  if ((v.user === undefined) !== (password === undefined))
+    throw new SettingsError(`${prefix}_USER and ${prefix}_PASSWORD (or _FILE) go together`);
+  if (token !== undefined) return { kind: 'bearer', token };
+  return v.user !== undefined && password !== undefined
+    ? { kind: 'basic', user: v.user, password }
+    : undefined;
 }
 
 /** The source's settings, or undefined when `ORLUNE_PROMETHEUS_URL` is unset and the built-in poller runs. */
@@ -85,44 +122,19 @@ export function loadPrometheusSettings(
   env: NodeJS.ProcessEnv = process.env,
   cwd: string = process.cwd(),
 ): PrometheusSettings | undefined {
-  const address = text(env, 'ORLUNE_PROMETHEUS_URL');
-  if (address === undefined) {
-    const stray = Object.keys(env).filter((k) => k.startsWith('ORLUNE_PROMETHEUS_') && text(env, k));
-    if (stray.length > 0) throw new SettingsError(`${stray.join(', ')} given without ORLUNE_PROMETHEUS_URL`);
+  if (given(env, PROMETHEUS.url.name) === undefined) {
+    strays(env, 'ORLUNE_PROMETHEUS');
     return undefined;
   }
-  const url = baseUrl(address);
-
-  const job = text(env, 'ORLUNE_PROMETHEUS_JOB') ?? 'snmp';
-  if (!JOB.test(job))
-    throw new SettingsError(`ORLUNE_PROMETHEUS_JOB "${job}" is not a job name (letters, digits, _ . : / -)`);
-
-  const timeoutText = text(env, 'ORLUNE_PROMETHEUS_TIMEOUT');
-  const timeoutS = timeoutText === undefined ? DEFAULT_TIMEOUT_S : Number(timeoutText);
-  if (!Number.isFinite(timeoutS) || timeoutS <= 0 || timeoutS > 300)
-    throw new SettingsError(`ORLUNE_PROMETHEUS_TIMEOUT must be seconds from 0 to 300, not "${timeoutText}"`);
-
-  const token = secret(env, 'ORLUNE_PROMETHEUS_TOKEN', cwd);
-  const user = text(env, 'ORLUNE_PROMETHEUS_USER');
-  const password = secret(env, 'ORLUNE_PROMETHEUS_PASSWORD', cwd);
-  if (token !== undefined && (user !== undefined || password !== undefined))
-    throw new SettingsError('Give a bearer token or a user and password for Prometheus, not both');
-  if ((user === undefined) !== (password === undefined))
-    throw new SettingsError('ORLUNE_PROMETHEUS_USER and ORLUNE_PROMETHEUS_PASSWORD (or _FILE) go together');
-  const auth: PrometheusAuth | undefined = token
-    ? { kind: 'bearer', token }
-    : user !== undefined && password !== undefined
-      ? { kind: 'basic', user, password }
-      : undefined;
-  const ca = pemFile(env, 'ORLUNE_PROMETHEUS_CA', cwd);
-  const cert = pemFile(env, 'ORLUNE_PROMETHEUS_CERT', cwd);
-  const key = pemFile(env, 'ORLUNE_PROMETHEUS_KEY', cwd);
-  if ((cert === undefined) !== (key === undefined))
+  const v = readTable(env, cwd, PROMETHEUS);
+  const url = v.url;
+  if (url === undefined) return undefined;
+  const auth = apiAuth(v, 'ORLUNE_PROMETHEUS', 'Prometheus');
+  if ((v.cert === undefined) !== (v.key === undefined))
     throw new SettingsError('ORLUNE_PROMETHEUS_CERT and ORLUNE_PROMETHEUS_KEY go together');
-  if ((ca ?? cert) !== undefined && url.protocol !== 'https:')
+  if ((v.ca ?? v.cert) !== undefined && url.protocol !== 'https:')
     throw new SettingsError('ORLUNE_PROMETHEUS_CA, _CERT and _KEY need an https address');
-
-  return { url, job, timeoutMs: Math.round(timeoutS * 1000), auth, ca, cert, key };
+  return { url, job: v.job, timeoutMs: v.timeoutMs, auth, ca: v.ca, cert: v.cert, key: v.key };
 }
 
 /** The secret's text now: a file is read again each time. */

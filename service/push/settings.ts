@@ -1,7 +1,7 @@
 // Settings of the Web Push channel: the VAPID keys (given, or a key file beside the database), the subject
 // push services may write to, and the push services the service may send to at all.
 import path from 'node:path';
-import { SettingsError } from '../settings';
+import { list, parsed, place, readTable, setting, text, together } from '../settings-reader';
 
 export interface PushSettings {
   /** Both keys given as settings (base64url, as `npx web-push generate-vapid-keys` prints them). */
@@ -25,30 +25,45 @@ export const BROWSER_PUSH_ORIGINS = [
 const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
 /** One allowed origin: https (http on loopback only, for a push service of one's own on this machine). */
-function originEntry(entry: string): string {
-  const wild = /^(https?:\/\/)\*\.(.+)$/.exec(entry);
-  let url: URL | undefined;
-  try {
-    url = new URL(wild ? `${wild[1]}${wild[2]}` : entry);
-  } catch {
-    url = undefined;
-  }
-  const plain = url !== undefined && url.origin === entry.replace('*.', '').replace(/\/$/, '');
-  const https = url?.protocol === 'https:';
-  const loopback = url?.protocol === 'http:' && LOOPBACK.has(url.hostname) && !wild;
-  if (!url || !plain || (!https && !loopback)) {
-    throw new SettingsError(
-      `ORLUNE_PUSH_ORIGINS holds "${entry}", which is not an https origin such as https://fcm.googleapis.com (or https://*.notify.windows.com)`,
-    );
-  }
-  return entry.replace(/\/$/, '');
-}
+const originEntry = parsed(
+  'an https origin such as https://fcm.googleapis.com (or https://*.notify.windows.com)',
+  (entry) => {
+    const wild = /^(https?:\/\/)\*\.(.+)$/.exec(entry);
+    let url: URL;
+    try {
+      url = new URL(wild ? `${wild[1]}${wild[2]}` : entry);
+    } catch {
+      return undefined;
+    }
+    const plain = url.origin === entry.replace('*.', '').replace(/\/$/, '');
+    const https = url.protocol === 'https:';
+    const loopback = url.protocol === 'http:' && LOOPBACK.has(url.hostname) && !wild;
+    return plain && (https || loopback) ? entry.replace(/\/$/, '') : undefined;
+  },
+);
+
+/** A P-256 key in base64url of `bytes` bytes. */
+const p256 = (which: 'public' | 'private', bytes: number) =>
+  parsed(
+    `a P-256 ${which} key in base64url (${bytes} bytes)`,
+    (t) => (BASE64URL.test(t) && Buffer.from(t, 'base64url').length === bytes ? t : undefined),
+    // The private key is never repeated: it is a secret.
+    which === 'private',
+  );
+
+const PUSH = {
+  publicKey: setting('ORLUNE_VAPID_PUBLIC_KEY', p256('public', 65)),
+  privateKey: setting('ORLUNE_VAPID_PRIVATE_KEY', p256('private', 32)),
+  // Unset: the key file beside the database, and the demo operator's address.
+  keyFile: setting('ORLUNE_VAPID_KEY_FILE', place),
+  subject: setting(
+    'ORLUNE_VAPID_SUBJECT',
+    text({ pattern: /^(mailto:[^\s]+|https:\/\/[^\s]+)$/, expect: 'a mailto: or https: address' }),
+  ),
+  // Unset: the browsers' own.
+  origins: setting('ORLUNE_PUSH_ORIGINS', list(originEntry, 'a comma-separated list of https origins')),
+};
 
 /** Whether `endpoint` is at one of the allowed origins; an address with credentials in it never is. */
 export function pushOriginAllowed(origins: readonly string[], endpoint: string): boolean {
@@ -70,39 +85,20 @@ export function pushOriginAllowed(origins: readonly string[], endpoint: string):
 }
 
 export function loadPushSettings(env: NodeJS.ProcessEnv, cwd: string, dbPath: string, demoEmail: string) {
-  const publicKey = text(env, 'ORLUNE_VAPID_PUBLIC_KEY');
-  const privateKey = text(env, 'ORLUNE_VAPID_PRIVATE_KEY');
-  if ((publicKey === undefined) !== (privateKey === undefined)) {
-    throw new SettingsError(
-      'ORLUNE_VAPID_PUBLIC_KEY and ORLUNE_VAPID_PRIVATE_KEY go together: give both, or neither',
-    );
-  }
-  if (publicKey !== undefined && privateKey !== undefined) {
-    // The private key is never repeated: it is a secret.
-    if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65)
-      throw new SettingsError('ORLUNE_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes)');
-    if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32)
-      throw new SettingsError('ORLUNE_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
-  }
-  const subject = text(env, 'ORLUNE_VAPID_SUBJECT') ?? `mailto:${demoEmail}`;
-  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject)) {
-    throw new SettingsError(`ORLUNE_VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
-  }
-  const listed = text(env, 'ORLUNE_PUSH_ORIGINS');
-  const origins =
-    listed === undefined
-      ? [...BROWSER_PUSH_ORIGINS]
-      : listed
-          .split(',')
-          .map((s) => s.trim())
-          .filter((s) => s !== '')
-          .map(originEntry);
-  const file = text(env, 'ORLUNE_VAPID_KEY_FILE');
+  together(
+    env,
+    ['ORLUNE_VAPID_PUBLIC_KEY', 'ORLUNE_VAPID_PRIVATE_KEY'],
+    'ORLUNE_VAPID_PUBLIC_KEY and ORLUNE_VAPID_PRIVATE_KEY go together: give both, or neither',
+  );
+  const v = readTable(env, cwd, PUSH);
   const settings: PushSettings = {
-    vapid: publicKey !== undefined && privateKey !== undefined ? { publicKey, privateKey } : undefined,
-    keyFile: file !== undefined ? path.resolve(cwd, file) : path.join(path.dirname(dbPath), 'vapid.key'),
-    subject,
-    origins,
+    vapid:
+      v.publicKey !== undefined && v.privateKey !== undefined
+        ? { publicKey: v.publicKey, privateKey: v.privateKey }
+        : undefined,
+    keyFile: v.keyFile ?? path.join(path.dirname(dbPath), 'vapid.key'),
+    subject: v.subject ?? `mailto:${demoEmail}`,
+    origins: v.origins ?? [...BROWSER_PUSH_ORIGINS],
   };
   return settings;
 }

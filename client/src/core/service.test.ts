@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
 import { createService, globalErrorFunction } from './service';
 import { MSG } from './texts';
-import type { OperationName } from '../../../common/wire';
+import { menuBody, type OperationBody, type OperationName } from '../../../common/wire';
 
 function setUp(outcome: HttpOutcome) {
   const posted: { url: string; body: string }[] = [];
@@ -27,7 +27,7 @@ function setUp(outcome: HttpOutcome) {
 describe('Send', () => {
   it('posts the body to the operation address with the date text after ?e=', async () => {
     const { service, posted } = setUp({ kind: 'answer', value: { d: 'menu' } });
-    await service.Send('GenerateModuleHTML', "{'ProductID':'58', 'PlanID':'3'}", () => {});
+    await service.Send('GenerateModuleHTML', menuBody(), () => {});
     expect(posted).toHaveLength(1);
     const url = new URL(posted[0]!.url);
     expect(url.origin + url.pathname).toBe(
@@ -72,7 +72,8 @@ describe('Send', () => {
   it.each(outcomes)('%s: exactly one of success and Error', async (_what, operation, outcome, message) => {
     const { service, shown, activity } = setUp(outcome);
     const success = vi.fn();
-    await service.Send(operation, '{}', success);
+    // The answer is under test here, not the body.
+    await service.Send(operation, '{}' as OperationBody<OperationName>, success);
     if (message === null) {
       expect(success).toHaveBeenCalledExactlyOnceWith((outcome as { value: unknown }).value);
       expect(shown).toEqual([]);

@@ -4,7 +4,8 @@ import type { Http } from '../platform/http';
 import type { Alert, AlertsAnswer } from '../../../common/alerts';
 import type { NetworkState } from '../../../common/network-state';
 import { MSG } from './texts';
-import { operationAddress, type OperationName } from '../../../common/wire';
+import type { InterfaceHistory, NetworkHistory } from '../../../common/traffic';
+import { operationAddress, type OperationBody, type OperationName } from '../../../common/wire';
 
 /** What each operation's answer carries in `d`. */
 export interface Answers {
@@ -19,6 +20,8 @@ export interface Answers {
   PushKey: { d: { publicKey: string } };
   PushSubscribe: { d: string[] };
   PushUnsubscribe: { d: string[] };
+  InterfaceHistory: { d: InterfaceHistory };
+  NetworkHistory: { d: NetworkHistory };
 }
 
 export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
@@ -52,6 +55,9 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   PushKey: (d) => typeof (d as { publicKey?: unknown } | null)?.publicKey === 'string',
   PushSubscribe: (d) => isTexts(d),
   PushUnsubscribe: (d) => isTexts(d),
+  // The history readers check the rest.
+  InterfaceHistory: (d) => typeof d === 'object' && d !== null,
+  NetworkHistory: (d) => typeof d === 'object' && d !== null,
 };
 
 function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {
@@ -68,7 +74,7 @@ export function createService(deps: ServiceDeps) {
   /** Posts the body; exactly one of `success` and `Error` runs once the request has ended. */
   async function Send<O extends OperationName>(
     operation: O,
-    body: string,
+    body: OperationBody<O>,
     success: SuccessHandler<O>,
   ): Promise<void> {
     const outcome = await deps.http.postJson(operationAddress(deps.serviceUrl, operation, deps.now()), body);

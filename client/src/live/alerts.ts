@@ -2,7 +2,14 @@
 // white), a tap offering Acknowledge and Silence 1 h, the Dashboard's badge of firing alerts, and the phone's
 // notifications turned on or off by the operator's own tap, never asked for unprompted.
 import type { Alert } from '../../../common/alerts';
-import { EMPTY_BODY, escapeValue, operationAddress, type OperationName } from '../../../common/wire';
+import {
+  alertAckBody,
+  alertSilenceBody,
+  operationAddress,
+  writeBody,
+  type OperationBody,
+  type OperationName,
+} from '../../../common/wire';
 import type { Table } from '../layout/types';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
@@ -166,7 +173,7 @@ export function createAlerts(d: AlertsDeps) {
   /** Bumped on every screen change, so the timer of an Aletrs left behind stops. */
   let shownTurn = 0;
 
-  async function post(op: OperationName, body: string): Promise<unknown> {
+  async function post<O extends OperationName>(op: O, body: OperationBody<O>): Promise<unknown> {
     const outcome = await d.http.postJson(operationAddress(d.serviceUrl, op, d.now()), body);
     if (outcome.kind !== 'answer') return undefined;
     const v = outcome.value as { d?: unknown } | null;
@@ -175,7 +182,7 @@ export function createAlerts(d: AlertsDeps) {
 
   async function refresh(): Promise<void> {
     if (!on) return;
-    const read = readAlerts(await post('Alerts', EMPTY_BODY));
+    const read = readAlerts(await post('Alerts', writeBody('Alerts', {})));
     if (!on || read === undefined) return;
     alerts = read;
     draw();
@@ -254,13 +261,11 @@ export function createAlerts(d: AlertsDeps) {
   }
 
   async function act(op: 'AlertAck' | 'AlertSilence', a: Alert, comment: string): Promise<void> {
-    const c = escapeValue(comment.trim());
-    const id = escapeValue(a.id);
-    const body =
+    const c = comment.trim();
+    const done =
       op === 'AlertAck'
-        ? `{'Id':'${id}','Comment':'${c}'}`
-        : `{'Id':'${id}','Minutes':'60','Comment':'${c}'}`;
-    const done = await post(op, body);
+        ? await post(op, alertAckBody(a.id, c))
+        : await post(op, alertSilenceBody(a.id, 60, c));
     closeSheet();
     if (done === undefined) d.alertMsg?.('The alert could not be changed. Please try again.');
     await refresh();
@@ -309,14 +314,18 @@ export function createAlerts(d: AlertsDeps) {
   }
 
   const publicKey = async () => {
-    const k = (await post('PushKey', EMPTY_BODY)) as { publicKey?: unknown } | undefined;
+    const k = (await post('PushKey', writeBody('PushKey', {}))) as { publicKey?: unknown } | undefined;
     return typeof k?.publicKey === 'string' ? k.publicKey : undefined;
   };
   const subscribe = async (s: PushSubscriptionJSON) => {
     const ok =
       (await post(
         'PushSubscribe',
-        `{'Endpoint':'${escapeValue(s.endpoint ?? '')}','P256dh':'${escapeValue(s.keys?.p256dh ?? '')}','Auth':'${escapeValue(s.keys?.auth ?? '')}'}`,
+        writeBody('PushSubscribe', {
+          Endpoint: s.endpoint ?? '',
+          P256dh: s.keys?.p256dh ?? '',
+          Auth: s.keys?.auth ?? '',
+        }),
       )) !== undefined;
     return ok;
   };
@@ -326,7 +335,8 @@ export function createAlerts(d: AlertsDeps) {
     if (!push) return;
     if (notify === 'on')
       await push.turnOff(
-        async (endpoint) => void (await post('PushUnsubscribe', `{'Endpoint':'${escapeValue(endpoint)}'}`)),
+        async (endpoint) =>
+          void (await post('PushUnsubscribe', writeBody('PushUnsubscribe', { Endpoint: endpoint }))),
       );
     else if (notify === 'off') {
       // The browser's push service may be out of reach (or none, as in a headless browser).

@@ -3,7 +3,7 @@
 import '../styles/live.css';
 import { readNetworkState } from '../core/network-reader';
 import type { NetworkState } from '../../../common/network-state';
-import { EMPTY_BODY, escapeValue, operationAddress, type OperationName } from '../../../common/wire';
+import { operationAddress, writeBody, type OperationBody, type OperationName } from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
@@ -94,7 +94,12 @@ export function createLive(d: LiveDeps) {
   const asking = new Set<string>();
 
   /** Asks for one history, at most once per poll interval and never twice at once. */
-  function askHistory(key: string, op: string, body: string, take: (answer: unknown) => boolean): void {
+  function askHistory<O extends OperationName>(
+    key: string,
+    op: O,
+    body: OperationBody<O>,
+    take: (answer: unknown) => boolean,
+  ): void {
     if (!rendered || asking.has(key)) return;
     const last = askedAt.get(key);
     const now = d.scheduler.now();
@@ -103,7 +108,7 @@ export function createLive(d: LiveDeps) {
     askedAt.set(key, now);
     const mine = epoch;
     void d.http
-      .postJson(operationAddress(d.serviceUrl, op as OperationName, d.now()), body)
+      .postJson(operationAddress(d.serviceUrl, op, d.now()), body)
       .then(
         (outcome) => {
           // A sign-out meanwhile drops the answer.
@@ -122,7 +127,7 @@ export function createLive(d: LiveDeps) {
       .finally(() => asking.delete(key));
   }
 
-  const hoursBody = (hours: number) => `{'Hours':'${hours}'}`;
+  const hoursBody = (hours: number) => writeBody('NetworkHistory', { Hours: String(hours) });
 
   function askNetwork(hours: number): void {
     askHistory(historyKey.network(hours), 'NetworkHistory', hoursBody(hours), (v) => {
@@ -138,7 +143,7 @@ export function createLive(d: LiveDeps) {
   function askInterface(): void {
     const f = history.iface;
     if (!f) return;
-    const body = `{'Node':'${escapeValue(f.nodeId)}','Interface':'${escapeValue(f.name)}','Hours':'24'}`;
+    const body = writeBody('InterfaceHistory', { Node: f.nodeId, Interface: f.name, Hours: '24' });
     askHistory(historyKey.iface(f.nodeId, f.name), 'InterfaceHistory', body, (v) => {
       const h = readInterfaceHistory(v);
       if (!h || !rendered) return false;
@@ -161,7 +166,7 @@ export function createLive(d: LiveDeps) {
   async function fetchState(): Promise<Fetched> {
     const outcome = await d.http.postJson(
       operationAddress(d.serviceUrl, 'NetworkState', d.now()),
-      EMPTY_BODY,
+      writeBody('NetworkState', {}),
     );
     switch (outcome.kind) {
       case 'answer': {
@@ -214,7 +219,10 @@ export function createLive(d: LiveDeps) {
       return;
     }
     const now = d.now();
-    page.showHeader({ lastLogin: lastLoginText(s.lastLogin, now, s.firstSignIn === true), freshness: freshness(view, now) });
+    page.showHeader({
+      lastLogin: lastLoginText(s.lastLogin, now, s.firstSignIn === true),
+      freshness: freshness(view, now),
+    });
     const counts = countsOf(s.nodes);
     page.showBadges({
       down: counts.down,
