@@ -13,6 +13,7 @@ import { stretch, walk, type Node, type ScreenDef } from '../screens/model';
 import { LOOKS, rowText, place, type RowSpec } from '../screens/patterns';
 import { CUT, WRAP2 } from './content';
 import { MONTHS } from './format';
+import type { ScreenId } from '../screens/names';
 
 /** The action of every live control here: one that does nothing of its own, so the tap is ours to handle. */
 const TAP = 'action39';
@@ -128,7 +129,7 @@ export interface AlertsDeps {
   now(): Date;
   relayout(screen: string): void;
   /** Goes to a screen, after the screen change under way if there is one. */
-  navigate?(screenId: string, transition: string): void;
+  navigate?(screenId: ScreenId, transition: string): void;
   alertMsg?(message: string): void;
   /** The phone's push, when the page has a worker (a browser or an installed web app). */
   push?: PushControl;

@@ -5,12 +5,12 @@ import { screens } from '../screens/catalogue';
 import { LOGIN, MENU_CONTAINER, NETWORK_VIEW, REGISTRATION } from '../screens/element-ids';
 import { WELCOME_PLACEHOLDER } from '../screens/frame';
 import { walk, type Node } from '../screens/model';
-import { BACK_IDS, createActions, LOGOUT_IDS } from './actions';
+import { BACK_IDS, createActions, LOGOUT_IDS, NAMED, type Handlers } from './actions';
 import { welcomeLines } from './welcome-lines';
 
 const table = createActions({
   back: () => {},
-  callByName: () => {},
+  handlers: Object.fromEntries(Object.keys(NAMED).map((name) => [name, () => {}])) as Handlers,
   composeEmail: () => {},
   phoneCall: () => {},
   switchPage: () => {},

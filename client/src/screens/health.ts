@@ -541,10 +541,10 @@ export function fullImg(c: FullContent = {}): ScreenDef {
 
 export const FullImg: ScreenDef = fullImg();
 
-export const healthScreens: Record<string, ScreenDef> = {
+export const healthScreens = {
   TopErrors,
   HWHealthOverview,
   TopAuditEvnt,
   Aletrs,
   FullImg,
-};
+} satisfies Record<string, ScreenDef>;

@@ -345,4 +345,4 @@ export const NetworkView: ScreenDef = networkView({
   numbering: { row: 1, text: 4 },
 });
 
-export const networkScreens: Record<string, ScreenDef> = { NetworkMap, NetworkView };
+export const networkScreens = { NetworkMap, NetworkView } satisfies Record<string, ScreenDef>;

@@ -492,9 +492,9 @@ export const NodeInterfaceDetails: ScreenDef = nodeInterfaceDetails({
   })),
 });
 
-export const nodeScreens: Record<string, ScreenDef> = {
+export const nodeScreens = {
   NodeView,
   NodeViewSub,
   NodeDetails,
   NodeInterfaceDetails,
-};
+} satisfies Record<string, ScreenDef>;
