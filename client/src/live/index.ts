@@ -26,6 +26,7 @@ import type { HistoryView } from './history-content';
 import { historyKey, PERIOD_WORDS } from './history-content';
 import { readInterfaceHistory, readNetworkHistory } from './history-reader';
 import { PERIODS } from './traffic-format';
+import { elementId } from '../screens/element-ids';
 import type { ScreenId, ScreenName } from '../screens/names';
 
 /** The screens whose content is the network's history, and what each asks for. */
@@ -253,7 +254,7 @@ export function createLive(d: LiveDeps) {
     noteControl(control: Element): void {
       if (!rendered) return;
       if (alerts.noteControl(control)) return;
-      const period = PERIOD_WORDS.findIndex((w) => control.id === `m1-NetworkProfitAnalysis2-${w}`);
+      const period = PERIOD_WORDS.findIndex((w) => control.id === elementId('NetworkProfitAnalysis2', w));
       if (period >= 0) {
         const hours = PERIODS[period]!.hours;
         if (hours !== history.hours) {

@@ -1,4 +1,5 @@
 // Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
+import { ROWS } from './element-ids';
 import { panel } from './frame';
 import type { Extent, Offset } from '../layout/types';
 import type { Node, ScreenDef } from './model';
@@ -425,7 +426,7 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
     const h = heightOf(r);
     const lines = tall ? Math.floor((h - 6) / 19) : 1;
     return {
-      word: `listItem${i + 2}`,
+      word: ROWS.interfaces.word(i),
       h,
       looks: LOOKS.whiteBlue,
       ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
