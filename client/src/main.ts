@@ -362,12 +362,9 @@ expose(win, {
   navigate,
   orlune: {
     settings,
-    fields,
     alertMsg: dialogs.alertMsg,
     activity,
     tables,
-    /** NetworkView's screen group registers how the map selector picks its node lists. */
-    onNetworkViewChng,
     get live() {
       return live;
     },
@@ -377,9 +374,6 @@ expose(win, {
     switchPage,
     isScrolling,
     attachWidgets,
-    get pickers() {
-      return pickers;
-    },
   },
 });
 
