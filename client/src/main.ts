@@ -6,6 +6,7 @@ import './styles/menu.css';
 import 'virtual:orlune/geometry.css';
 import tables from 'virtual:orlune/tables';
 import welcomeLines from 'virtual:orlune/welcome';
+import frame from 'virtual:orlune/frame-actions';
 import { createHooks } from './core/app';
 import { createDialogs } from './core/dialogs';
 import { createRegistration } from './core/registration';
@@ -16,7 +17,7 @@ import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
-import { actionId, BACK_IDS, createActions, runAction, type Handlers } from './navigation/actions';
+import { actionId, createActions, runAction, type Handlers } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
 import { networkViewChng as applyMapSelector } from './navigation/network-view';
 import { createTraversal, TRAVERSALS } from './navigation/traversal';
@@ -308,7 +309,7 @@ const runControl = (actionId: string, control: Element) => {
 /** The screen each plain traversal's action ids lead to, and "back" for the Back buttons. */
 const leadsTo = new Map<string, ScreenId | 'back'>([
   ...Object.values(TRAVERSALS).flatMap((t) => t.actions.map((n) => [actionId(n), screenId(t.to)] as const)),
-  ...BACK_IDS.map((id) => [id, 'back'] as const),
+  ...frame.back.map((id) => [id, 'back'] as const),
 ]);
 
 /** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
@@ -340,6 +341,7 @@ const m1Design = createRegistry(screenNames, tables, resizeWithLive, () =>
   createActions({
     back: () => stack?.back(),
     handlers,
+    frame,
     composeEmail: () =>
       contact.composeEmail({
         subject: MAIL_SUBJECT,

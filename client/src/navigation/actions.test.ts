@@ -1,15 +1,29 @@
 // The action table: which ids exist, which share a handler, what each runs, and how failures end.
 import { describe, expect, it, vi } from 'vitest';
-import { actionId, createActions, NAMED, runAction, type ActionDeps, type Handlers } from './actions';
+import { screens } from '../screens/catalogue';
+import {
+  actionId,
+  createActions,
+  NAMED,
+  NO_OP_IDS,
+  runAction,
+  type ActionDeps,
+  type Handlers,
+} from './actions';
+import { frameActions } from './frame-actions';
+
+const frame = frameActions(screens);
+const NAMES = [...Object.keys(NAMED), 'logoutAlert'];
 
 function setUp() {
   const calls: string[] = [];
   const handlers = Object.fromEntries(
-    Object.keys(NAMED).map((name) => [name, () => calls.push(`call ${name}`)]),
+    NAMES.map((name) => [name, () => calls.push(`call ${name}`)]),
   ) as Handlers;
   const deps: ActionDeps = {
     back: () => calls.push('back'),
     handlers,
+    frame,
     composeEmail: () => calls.push('mail'),
     phoneCall: () => calls.push('phone'),
     switchPage: (...args) => calls.push(`switch ${args.join(' ')}`),
@@ -32,9 +46,19 @@ describe('the table', () => {
     expect(new Set(Object.values(table)).size).toBe(33);
   });
 
-  it('every id of a named operation runs that operation and nothing else', () => {
-    const wrong = Object.entries(NAMED).flatMap(([name, list]) =>
-      list.filter((id) => runs(id).join() !== `call ${name}`).map((id) => `${id} → ${runs(id).join()}`),
+  it('gives no id two behaviours', () => {
+    const all = [...frame.back, ...frame.logout, ...NO_OP_IDS, ...Object.values(NAMED).flat()];
+    expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);
+  });
+
+  it('every id of a named operation, and of a Back button or logout icon, runs that and nothing else', () => {
+    const lists: [string, readonly string[]][] = [
+      ...Object.entries(NAMED).map(([name, list]) => [`call ${name}`, list] as [string, readonly string[]]),
+      ['back', frame.back],
+      ['call logoutAlert', frame.logout],
+    ];
+    const wrong = lists.flatMap(([call, list]) =>
+      list.filter((id) => runs(id).join() !== call).map((id) => `${id} → ${runs(id).join()}`),
     );
     expect(wrong).toEqual([]);
   });
@@ -92,7 +116,8 @@ describe('runAction', () => {
     const later = new Error('later');
     const deps = (Login: () => unknown): ActionDeps => ({
       back: () => {},
-      handlers: { ...(Object.fromEntries(Object.keys(NAMED).map((n) => [n, () => {}])) as Handlers), Login },
+      handlers: { ...(Object.fromEntries(NAMES.map((n) => [n, () => {}])) as Handlers), Login },
+      frame,
       composeEmail: () => {},
       phoneCall: () => {},
       switchPage: () => {},

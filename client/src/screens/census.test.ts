@@ -2,7 +2,7 @@
 // welcome lines.
 import { describe, expect, it } from 'vitest';
 import { censusOf } from '../layout/census.test-support';
-import { BACK_IDS, LOGOUT_IDS } from '../navigation/actions';
+import { frameActions } from '../navigation/frame-actions';
 import { welcomeLines } from '../navigation/welcome-lines';
 import { screens } from './catalogue';
 import { tableOf } from './derive';
@@ -77,6 +77,7 @@ describe('the controls of every screen', () => {
   });
 
   it('go back from each Back button and log out from each logout icon', () => {
+    const { back: BACK_IDS, logout: LOGOUT_IDS } = frameActions(screens);
     const wrong = controls.filter(
       (c) =>
         (c.node.kind === 'back' && !BACK_IDS.includes(c.action)) ||
