@@ -4,9 +4,13 @@ import { screenId, type ScreenId, type ScreenName } from '../screens/names';
 
 export type GoToScreen = (screenId: ScreenId, transition: string) => void;
 
+/** A module whose screen is no screen of the page: the check names that screen here. */
+type UnknownModuleScreen = Exclude<(typeof MODULES)[number]['screen'], ScreenName>;
+const _modulesOpenScreens: [UnknownModuleScreen] extends [never] ? true : UnknownModuleScreen = true;
+
 /** The module numbers of the menu and the screen each opens. */
 export const MODULE_SCREENS: ReadonlyMap<number, ScreenId> = new Map(
-  MODULES.map((m) => [m.number, screenId(m.screen)]),
+  MODULES.map((m) => [m.number, screenId(m.screen as ScreenName)]),
 );
 
 interface Traversal {
