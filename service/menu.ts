@@ -3,8 +3,6 @@
 import { MODULES, modulePicture, type ModuleNumber } from '../common/modules';
 import { MENU_PLAN_ID, MENU_PRODUCT_ID } from '../common/service';
 
-export { MODULES };
-
 /** Where the service serves the menu pictures. */
 export const MENU_PICTURE_PREFIX = '/menu/';
 
