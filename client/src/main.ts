@@ -300,10 +300,10 @@ const hooks = {
   },
 };
 
-const runControl = (actionId: string, control: Element) => {
+const runControl = (id: string, control: Element) => {
   // A live row names the node the screen it leads to shows, before its action goes there.
   live?.noteControl(control);
-  runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
+  runAction(m1Design.actions, id, control, (failure) => console.error(failure));
 };
 
 /** The screen each plain traversal's action ids lead to, and "back" for the Back buttons. */
