@@ -13,12 +13,14 @@ const platformGlobals = ['window', 'document', 'navigator', 'localStorage', 'loc
 /** An import of one of the client's folders, written relative to a sibling folder or from the root. */
 const folder = (name, message) => ({ regex: `^(\\.\\./)+(client/src/)?${name}(/|$)`, message });
 /**
- * The direction of imports: screens are data that core and navigation read; layout is the pass alone;
- * platform is the framework under the client's logic; common is shared by the client and the service.
+ * The direction of imports: screens are data that core, navigation and live read; layout is the pass alone;
+ * platform is the framework under the client's logic; live (loaded after the menu) is reached from the start-up
+ * alone; common is shared by the client and the service.
  */
 const imports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const noCore = folder('core', 'Core and navigation read this folder, not the other way round.');
 const noNavigation = folder('navigation', 'Navigation reads this folder, not the other way round.');
+const noLive = folder('live', 'Only the start-up loads the live network, once the menu is in.');
 
 export default tseslint.config(
   {
@@ -44,24 +46,46 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/src/core/**/*.ts', 'client/src/navigation/**/*.ts', 'client/src/layout/**/*.ts'],
+    files: [
+      'client/src/core/**/*.ts',
+      'client/src/navigation/**/*.ts',
+      'client/src/layout/**/*.ts',
+      'client/src/live/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   {
     files: ['client/src/layout/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test-support.ts'],
-    rules: imports(noCore, folder('platform', 'The layout pass knows nothing of the framework around it.')),
+    rules: imports(
+      noCore,
+      noLive,
+      folder('platform', 'The layout pass knows nothing of the framework around it.'),
+    ),
   },
   {
     files: ['client/src/platform/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test-support.ts'],
-    rules: imports(noCore, noNavigation),
+    rules: imports(noCore, noNavigation, noLive),
   },
   {
     files: ['client/src/screens/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test-support.ts'],
-    rules: imports(noCore, noNavigation),
+    rules: imports(noCore, noNavigation, noLive),
+  },
+  {
+    files: ['client/src/core/**/*.ts', 'client/src/navigation/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: imports(noLive),
+  },
+  {
+    files: ['client/src/live/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: imports(noNavigation, {
+      regex: '^\\.\\./main$',
+      message: 'The start-up hands live what it needs.',
+    }),
   },
   {
     files: ['service/**/*.ts'],

@@ -2,6 +2,7 @@
 // static geometry come from the same definitions.
 import { defineConfig, type Plugin } from 'vite';
 import { packTable } from './client/src/layout/compact';
+import { frameActions } from './client/src/navigation/frame-actions';
 import { welcomeLines } from './client/src/navigation/welcome-lines';
 import { screens } from './client/src/screens/catalogue';
 import { geometryCss, tableOf } from './client/src/screens/derive';
@@ -14,12 +15,13 @@ import { metaContentSecurityPolicy, serviceOrigin } from './service/policy';
 const TABLES = 'virtual:orlune/tables';
 const GEOMETRY = 'virtual:orlune/geometry.css';
 const WELCOME = 'virtual:orlune/welcome';
+const FRAME_ACTIONS = 'virtual:orlune/frame-actions';
 
 function screensPlugin(): Plugin {
   return {
     name: 'orlune-screens',
     resolveId(id) {
-      if (id === TABLES || id === GEOMETRY || id === WELCOME) return '\0' + id;
+      if (id === TABLES || id === GEOMETRY || id === WELCOME || id === FRAME_ACTIONS) return '\0' + id;
       return null;
     },
     load(id) {
@@ -33,6 +35,7 @@ function screensPlugin(): Plugin {
       }
       if (id === '\0' + GEOMETRY) return screens.map(geometryCss).join('\n');
       if (id === '\0' + WELCOME) return `export default ${JSON.stringify(welcomeLines(screens))};`;
+      if (id === '\0' + FRAME_ACTIONS) return `export default ${JSON.stringify(frameActions(screens))};`;
       return null;
     },
     transformIndexHtml: {

@@ -1,7 +1,7 @@
 // From a tap or a change to an action, in a real browser: press feedback, scrolls, ids, toggles, and the menu markup.
 import type { CDPSession, Page } from '@playwright/test';
 import { SERVICE_PATH } from '../service/app';
-import { scrollPanelTo } from './fixtures';
+import { nextRelease, scrollPanelTo } from './fixtures';
 import { dialog, expect, onScreen, signIn, test } from './service-fixture';
 
 type Win = Window & Record<string, unknown>;
@@ -40,8 +40,9 @@ test('a drag that leaves the control runs nothing and drops the pressed look', a
   await app.mouse.down();
   await app.mouse.move(box.x + 20, box.y + box.height / 2 + 60, { steps: 5 });
   expect(await classesOf(app, '#m1-Login-listItem3')).toEqual([]);
+  const released = await nextRelease(app);
   await app.mouse.up();
-  await app.waitForTimeout(100);
+  await released();
   await expect(dialog(app)).toHaveCount(0);
   await onScreen(app, 'Login');
 });
@@ -97,9 +98,10 @@ test.describe('touch', () => {
     const at = await scroller(app);
     const cdp = await app.context().newCDPSession(app);
     const drag = Array.from({ length: 8 }, (_, i) => ({ x: at.x, y: at.y - i * 12 }));
+    const released = await nextRelease(app);
     await touch(cdp, drag);
     await expect.poll(() => app.locator('#test-scroller').evaluate((el) => el.scrollTop)).toBeGreaterThan(20);
-    await app.waitForTimeout(200);
+    await released();
     await onScreen(app, 'Login');
     expect(await classesOf(app, '#test-row')).toEqual([]);
 
@@ -151,8 +153,9 @@ test('a tap on a row while its panel is moving runs nothing; once it has stopped
         }, 16);
       }),
   );
+  const released = await nextRelease(app);
   await tap();
-  await app.waitForTimeout(100);
+  await released();
   await expect(dialog(app)).toHaveCount(0);
   await app.evaluate(() => clearInterval((window as unknown as Win).__mover as number));
   await app.locator('#m1-Login-panel1').evaluate((el) => (el.scrollTop = 0));
@@ -187,10 +190,12 @@ test('flipping a toggle twice within 300 ms flips it once and runs its change ac
   app,
 }) => {
   const flips = await app.evaluate(() => {
-    const w = window as unknown as Win;
+    // The framework finds the handler in the registry's action table at each change.
+    const actions = (window as unknown as { m1Design: { actions: Record<string, () => void> } }).m1Design
+      .actions;
     let runs = 0;
-    const original = w.viewpassword as () => void;
-    w.viewpassword = () => {
+    const original = actions.action114!;
+    actions.action114 = () => {
       runs++;
       original();
     };
@@ -220,9 +225,10 @@ test('an id without a handler runs nothing; a handler that throws is written to 
   app.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
   await app.evaluate(() => {
     document.getElementById('m1-Login-listItem4')!.setAttribute('data-action-click-id', 'action116');
-    (window as unknown as Win).Login = () => {
-      throw new Error('sign-in broke');
-    };
+    (window as unknown as { m1Design: { actions: Record<string, () => void> } }).m1Design.actions.action119 =
+      () => {
+        throw new Error('sign-in broke');
+      };
   });
   await app.locator('#m1-Login-listItem4').click();
   await app.locator('#m1-Login-listItem3').click();

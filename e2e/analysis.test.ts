@@ -104,7 +104,8 @@ test.describe('rows', () => {
       if (looksPressed) expect(await background(l)).not.toBe(resting);
       else expect(await background(l)).toBe(resting);
       await app.mouse.up();
-      await app.waitForTimeout(100);
+      // The release look goes a while after the tap's action, and after a Back's delay too.
+      await expect(l).not.toHaveClass(/m1-unclicked/);
       expect(await visibleScreens(app)).toEqual([`m1-${screen}`]);
     });
   }

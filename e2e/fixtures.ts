@@ -170,3 +170,20 @@ export const isRed = (rgb: string) => {
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
   return r! > 150 && g! < 80 && b! < 80;
 };
+
+/**
+ * Arms a note of the page's next pointer release or cancel; the wait it returns resolves once that event and
+ * the tasks queued at once behind it have run. A tap's action runs as its release is handled, so anything the
+ * tap set going has shown by then.
+ */
+export async function nextRelease(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __released?: boolean };
+    w.__released = false;
+    const note = () => void setTimeout(() => (w.__released = true));
+    for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, note, { once: true });
+  });
+  return async () => {
+    await page.waitForFunction(() => (window as unknown as { __released?: boolean }).__released === true);
+  };
+}

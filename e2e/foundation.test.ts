@@ -180,8 +180,7 @@ test('a change asked for while one animates is not made, and neither screen take
 });
 
 test.describe('the logout confirmation', () => {
-  const ask = (page: Page) =>
-    page.evaluate(() => (window as unknown as { logoutAlert: () => void }).logoutAlert());
+  const ask = (page: Page) => page.locator('#m1-Dashboard-image2').click();
 
   test.beforeEach(async ({ app }) => {
     await app.evaluate(() => localStorage.setItem('rtoggleOrlune', 'checked'));
@@ -229,7 +228,9 @@ test('a message dialog neither blocks the caller nor takes the focus the caller 
   app,
 }) => {
   const after = await app.evaluate(() => {
-    (window as unknown as { alertMsg: (m: string) => void }).alertMsg('Please enter Email.');
+    (window as unknown as { orlune: { alertMsg: (m: string) => void } }).orlune.alertMsg(
+      'Please enter Email.',
+    );
     document.getElementById('m1-Login-textField1')?.focus();
     return 'returned';
   });
@@ -245,9 +246,9 @@ test('a message dialog neither blocks the caller nor takes the focus the caller 
 
 test('several dialogs may be open at once and close one by one', async ({ app }) => {
   await app.evaluate(() => {
-    const w = window as unknown as { alertMsg: (m: string) => void };
-    w.alertMsg('first');
-    w.alertMsg('second');
+    const { orlune } = window as unknown as { orlune: { alertMsg: (m: string) => void } };
+    orlune.alertMsg('first');
+    orlune.alertMsg('second');
   });
   await expect(app.getByRole('alertdialog')).toHaveCount(2);
   await app.getByRole('alertdialog').last().getByRole('button', { name: 'OK' }).click();

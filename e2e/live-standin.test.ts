@@ -398,7 +398,10 @@ test('a state older than three poll intervals is marked stale', async ({ app }) 
   const line = app.locator('#m1-NodeView-text2');
   await expect(line).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
   expect(isRed(await fontColour(app, 'm1-NodeView-text2'))).toBe(false);
-  await expect(line).toHaveText(/\nStale: as of \d\d:\d\d:\d\d$/, { timeout: 20_000 });
+  // The page's clock runs past three intervals at once; the next answer of the same poll is then stale.
+  await app.clock.install();
+  await app.clock.fastForward(3 * 2_000 + 1_000);
+  await expect(line).toHaveText(/\nStale: as of \d\d:\d\d:\d\d$/);
   expect(isRed(await fontColour(app, 'm1-NodeView-text2'))).toBe(true);
 });
 

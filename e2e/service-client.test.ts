@@ -113,20 +113,17 @@ test('a sign-in answer of one element "True" is accepted, and the welcome line g
   await expect(app.locator('#m1-Dashboard-text2')).toHaveText('Welcome Guest');
 });
 
-test('Error on the page is the failure handler and still the constructor the page builds errors with', async ({
+test("the page leaves the language's Error as it is: its failure handler is its own, not on the page", async ({
   app,
 }) => {
   const built = await app.evaluate(() => {
     const e = new Error('built');
     return {
+      native: Function.prototype.toString.call(Error).includes('[native code]'),
       isError: e instanceof Error && e instanceof TypeError === false,
       message: e.message,
       called: Error('x').message,
     };
   });
-  expect(built).toEqual({ isError: true, message: 'built', called: 'x' });
-  await app.evaluate(() =>
-    (Error as unknown as (t: boolean, d: string) => void)(false, 'the reader says no'),
-  );
-  await expectMessage(app, 'the reader says no');
+  expect(built).toEqual({ native: true, isError: true, message: 'built', called: 'x' });
 });

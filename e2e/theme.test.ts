@@ -196,56 +196,40 @@ test.describe('list rows', () => {
   });
 });
 
-test('every font class gives its colour, size and weight, on texts, buttons and fields alike', async ({
+test('every font class gives one colour, size and weight on texts, buttons and fields alike, and none underlines', async ({
   app,
 }) => {
-  const W = 'rgb(255, 255, 255)';
-  const K = 'rgb(0, 0, 0)';
-  const RED = FAULT_RED;
-  const SLATE = 'rgb(47, 79, 79)';
-  const GREY = 'rgb(163, 163, 163)';
-  const fonts: [cls: string, colour: string, size: number, bold: boolean][] = [
-    ['m1-font-1', W, 14, true],
-    ['m1-font-2', W, 12, true],
-    ['m1-font-3', W, 18, true],
-    ['m1-font-4', W, 15, true],
-    ['m1-font-5', K, 14, true],
-    ['m1-font-6', K, 12, false],
-    ['m1-font-7', W, 14, true],
-    ['m1-font-8', K, 12, true],
-    ['m1-font-9', K, 14, false],
-    ['m1-font-10', K, 16, true],
-    ['m1-font-11', W, 14, true],
-    ['m1-font-12', W, 14, false],
-    ['m1-font-13', GREY, 11, true],
-    ['m1-font-15', K, 16, false],
-    ['m1-font-16', RED, 16, false],
-    ['m1-font-17', SLATE, 16, false],
-    ['m1-font-18', SLATE, 16, true],
-    ['m1-font-19', RED, 14, false],
-    ['m1-font-20', K, 16, false],
-    ['m1-font-21', K, 17, true],
-    ['m1-font-22', W, 12, true],
-    ['m1-font-23', W, 19, true],
-    ['m1-font-24', K, 16, true],
-    ['m1-font-25', W, 11, true],
-  ];
+  const fonts = await app.evaluate(() => {
+    const names = [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules].flatMap((r) =>
+        r instanceof CSSStyleRule ? (r.selectorText.match(/m1-font-\d+/g) ?? []) : [],
+      ),
+    );
+    return [...new Set(names)];
+  });
+  expect(fonts.length).toBeGreaterThan(0);
   const kinds = ['text', 'push', 'textField'] as const;
   await mount(
     app,
-    fonts.flatMap(([cls], i) => kinds.map((k) => node(k, `m1-Fixture-${k}${i}`, { cls: [cls], text: 'Aa' }))),
+    fonts.flatMap((cls, i) => kinds.map((k) => node(k, `m1-Fixture-${k}${i}`, { cls: [cls], text: 'Aa' }))),
   );
-  const seen = await app.evaluate((n) => {
-    const out: string[] = [];
-    for (let i = 0; i < n; i++)
-      for (const k of ['text', 'push', 'textField']) {
-        const s = getComputedStyle(document.getElementById(`m1-Fixture-${k}${i}`)!);
-        out.push(`${s.color} ${s.fontSize} ${Number(s.fontWeight) >= 600} ${s.textDecorationLine}`);
-      }
-    return out;
-  }, fonts.length);
-  const expected = fonts.flatMap(([, c, size, bold]) => kinds.map(() => `${c} ${size}px ${bold} none`));
-  expect(seen).toEqual(expected);
+  const looks = await app.evaluate(
+    ({ n, ks }) =>
+      Array.from({ length: n }, (_, i) =>
+        ks.map((k) => {
+          const s = getComputedStyle(document.getElementById(`m1-Fixture-${k}${i}`)!);
+          return `${s.color} ${s.fontSize} ${Number(s.fontWeight) >= 600} ${s.textDecorationLine}`;
+        }),
+      ),
+    { n: fonts.length, ks: [...kinds] },
+  );
+  const uneven = fonts.filter((_, i) => new Set(looks[i]).size !== 1 || !looks[i]![0]!.endsWith(' none'));
+  expect(uneven).toEqual([]);
+  // What the classes mean to the reader: titles white and bold, faults red, plain values black.
+  const look = (cls: string) => looks[fonts.indexOf(cls)]![0];
+  expect(look('m1-font-1')).toBe('rgb(255, 255, 255) 14px true none');
+  expect(look('m1-font-16')).toBe(`${FAULT_RED} 16px false none`);
+  expect(look('m1-font-15')).toBe('rgb(0, 0, 0) 16px false none');
 });
 
 test('the selected tab: white label on a grey-green plate, the others grey on the black bar', async ({

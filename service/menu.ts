@@ -1,18 +1,7 @@
 // The dashboard's module menu as the service sends it: markup styled by the client's menu rules.
 
+import { MODULES, modulePicture, type ModuleNumber } from '../common/modules';
 import { MENU_PLAN_ID, MENU_PRODUCT_ID } from '../common/service';
-
-/** The eight modules in menu order; each entry opens its module through `Navigate(number)`. */
-export const MODULES: readonly { number: number; name: string }[] = [
-  { number: 1, name: 'Network Maps' },
-  { number: 2, name: 'Node Details' },
-  { number: 3, name: 'High Error Nodes' },
-  { number: 4, name: 'Network Health' },
-  { number: 5, name: 'Network Traffic' },
-  { number: 6, name: 'VSAN Analysis' },
-  { number: 7, name: 'Wireless Service' },
-  { number: 8, name: 'VOIP Analysis' },
-];
 
 /** Where the service serves the menu pictures. */
 export const MENU_PICTURE_PREFIX = '/menu/';
@@ -22,10 +11,10 @@ const PER_ROW = 3;
 // The client's rules make "bg_new" a column of about a third of the width, holding a 60 px picture with a
 // caption below it, and "grey" a 120 px row; so three entries to a row. The ids repeat on purpose: the
 // client styles every picture and every caption by them.
-function entry(number: number, name: string): string {
+function entry(number: ModuleNumber, name: string): string {
   return (
     `<div id="bg_new" class="item" onclick="Navigate(${number})">` +
-    `<img id="m1-Dashboard-image3" src="${MENU_PICTURE_PREFIX}module${number}.png" width="60" height="60" alt="">` +
+    `<img id="m1-Dashboard-image3" src="${MENU_PICTURE_PREFIX}${modulePicture(number)}" width="60" height="60" alt="">` +
     `<div id="m1-Dashboard-text4">${name}</div>` +
     `</div>`
   );

@@ -14,5 +14,10 @@ declare module 'virtual:orlune/welcome' {
   const lines: readonly string[];
   export default lines;
 }
+declare module 'virtual:orlune/frame-actions' {
+  /** The action ids of the frame's Back buttons and logout icons. */
+  const frame: { back: readonly string[]; logout: readonly string[] };
+  export default frame;
+}
 declare module 'virtual:orlune/geometry.css';
 declare module '*.css';

@@ -6,24 +6,18 @@ import './styles/menu.css';
 import 'virtual:orlune/geometry.css';
 import tables from 'virtual:orlune/tables';
 import welcomeLines from 'virtual:orlune/welcome';
+import frame from 'virtual:orlune/frame-actions';
 import { createHooks } from './core/app';
 import { createDialogs } from './core/dialogs';
 import { createRegistration } from './core/registration';
-import { createRegistry } from './core/registry';
-import { createService, globalErrorFunction } from './core/service';
+import { createRegistry, css } from './core/registry';
+import { createService } from './core/service';
 import { createEndSession } from './core/session';
 import { newSignInFields, settingsFrom } from './core/settings';
 import { createSignIn } from './core/signin';
 import { CHECKED, KEYS, MAIL_SUBJECT, MENU_CONTAINER, NETWORK_VIEW } from './core/texts';
 import { expose } from './globals';
-import {
-  BACK_IDS,
-  createActions,
-  NAMED,
-  runAction,
-  type HandlerName,
-  type Handlers,
-} from './navigation/actions';
+import { actionId, createActions, runAction, type Handlers } from './navigation/actions';
 import { createMenu, purifiedMenuView, type MenuView } from './navigation/menu';
 import { networkViewChng as applyMapSelector } from './navigation/network-view';
 import { createTraversal, TRAVERSALS } from './navigation/traversal';
@@ -58,7 +52,7 @@ import type { ScreenStack } from './platform/stack';
 import { localStore } from './platform/storage';
 import { recogniseTaps } from './platform/taps';
 import { wireToggles } from './platform/toggles';
-import { screenNames } from './screens/names';
+import { screenId, screenNames, type ScreenId } from './screens/names';
 import type { Table } from './layout/types';
 import type { Live } from './live/index';
 
@@ -87,15 +81,9 @@ const native = bridgePresent(win)
 const notifier = native?.notifier ?? pageNotifier(doc);
 
 let stack: ScreenStack | undefined;
-const navigate = (screenId: string, transition: string) => stack?.goToScreen(screenId, transition);
+const navigate = (id: ScreenId, transition: string) => stack?.goToScreen(id, transition);
 
 const contact = pageContact(linkOpener(doc), native?.contact);
-/** The action table looks the client's operations up on the page's global object each time it runs them. */
-const callByName = (name: HandlerName): unknown => {
-  const fn: unknown = (win as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') throw new TypeError(`${name} is not an operation of the client`);
-  return (fn as () => unknown)();
-};
 
 /** The live network, loaded once the first menu is in; until then every screen is the page's own. */
 let live: Live | undefined;
@@ -119,24 +107,7 @@ const resizeWithLive = (table: Table) => {
   };
 };
 
-const m1Design = createRegistry(screenNames, tables, resizeWithLive, () =>
-  createActions({
-    back: () => stack?.back(),
-    callByName,
-    composeEmail: () =>
-      contact.composeEmail({
-        subject: MAIL_SUBJECT,
-        body: '',
-        to: [settings.contactEmail],
-        cc: [],
-        bcc: [],
-        isHtml: false,
-      }),
-    phoneCall: () => contact.phoneCall(settings.contactPhone),
-    switchPage: (widget, target, pageId, transition) => void switchPage(widget, target, pageId, transition),
-  }),
-);
-const activity = pageActivity(doc, m1Design.css);
+const activity = pageActivity(doc, css);
 // Without Web Crypto and IndexedDB (an origin that is not secure) the password is not kept at all.
 const credentials = withLegacyFallback(
   native?.credentials ??
@@ -270,7 +241,7 @@ function startLive(): void {
       alertMsg: dialogs.alertMsg,
       // Inside the bridge's app no worker is registered, so there is nothing to take a push.
       ...(native ? {} : { pushWindow: win }),
-      open: (screen) => navigate(`m1-${screen}`, 'DEFAULT'),
+      open: (screen) => navigate(screenId(screen), 'DEFAULT'),
       relayout: (screen) => {
         const cur = stack?.current;
         if (cur?.id !== screen) return;
@@ -297,9 +268,9 @@ function startLive(): void {
 
 /** A screen change the live network asks for while another runs, made once that one has ended. */
 let afterTransition: (() => void) | undefined;
-const navigateWhenStill = (screenId: string, transition: string) => {
-  if (stack?.animating) afterTransition = () => navigate(screenId, transition);
-  else navigate(screenId, transition);
+const navigateWhenStill = (id: ScreenId, transition: string) => {
+  if (stack?.animating) afterTransition = () => navigate(id, transition);
+  else navigate(id, transition);
 };
 
 /** A tapped alert notification opened this page, or told it so: Aletrs once signed in and live. */
@@ -329,19 +300,16 @@ const hooks = {
   },
 };
 
-const runControl = (actionId: string, control: Element) => {
+const runControl = (id: string, control: Element) => {
   // A live row names the node the screen it leads to shows, before its action goes there.
   live?.noteControl(control);
-  runAction(m1Design.actions, actionId, control, (failure) => console.error(failure));
+  runAction(m1Design.actions, id, control, (failure) => console.error(failure));
 };
 
 /** The screen each plain traversal's action ids lead to, and "back" for the Back buttons. */
-const leadsTo = new Map<string, string>([
-  ...Object.entries(NAMED).flatMap(([name, list]) => {
-    const to = (TRAVERSALS as Record<string, readonly [string, string]>)[name]?.[0];
-    return to ? list.map((id) => [id, to] as const) : [];
-  }),
-  ...BACK_IDS.map((id) => [id, 'back'] as const),
+const leadsTo = new Map<string, ScreenId | 'back'>([
+  ...Object.values(TRAVERSALS).flatMap((t) => t.actions.map((n) => [actionId(n), screenId(t.to)] as const)),
+  ...frame.back.map((id) => [id, 'back'] as const),
 ]);
 
 /** Taps first: a click it judges to be part of a scroll must not reach the toggles. */
@@ -360,35 +328,45 @@ function wireControls(): void {
 }
 
 /** What the action table runs by name. */
-const handlers = {
+const handlers: Handlers = {
   ...traversals,
   networkViewChng,
   logoutAlert: dialogs.logoutAlert,
   Login: signIn.Login,
   viewpassword: signIn.viewpassword,
   Register: registration.Register,
-} satisfies Handlers;
+};
 
+const m1Design = createRegistry(screenNames, tables, resizeWithLive, () =>
+  createActions({
+    back: () => stack?.back(),
+    handlers,
+    frame,
+    composeEmail: () =>
+      contact.composeEmail({
+        subject: MAIL_SUBJECT,
+        body: '',
+        to: [settings.contactEmail],
+        cc: [],
+        bcc: [],
+        isHtml: false,
+      }),
+    phoneCall: () => contact.phoneCall(settings.contactPhone),
+    switchPage: (widget, target, pageId, transition) => void switchPage(widget, target, pageId, transition),
+  }),
+);
+
+// The menu's markup calls `Navigate`; the registry and the go-to-screen operation are the page's other entry
+// points. `orlune` holds what the browser tests and benchmarks reach into.
 expose(win, {
-  ...handlers,
   m1Design,
   Navigate,
   navigate,
-  ...dialogs,
-  LoginSuccess: signIn.LoginSuccess,
-  checkEmail: signIn.checkEmail,
-  RegistrationSuccess: registration.RegistrationSuccess,
-  Menu: menu.Menu,
-  menuPopulation: menu.menuPopulation,
-  setHeader: welcome.setHeader,
-  Error: globalErrorFunction(service.Error, win.Error),
   orlune: {
     settings,
-    fields,
+    alertMsg: dialogs.alertMsg,
     activity,
     tables,
-    /** NetworkView's screen group registers how the map selector picks its node lists. */
-    onNetworkViewChng,
     get live() {
       return live;
     },
@@ -398,9 +376,6 @@ expose(win, {
     switchPage,
     isScrolling,
     attachWidgets,
-    get pickers() {
-      return pickers;
-    },
   },
 });
 

@@ -419,8 +419,10 @@ test('several dialogs at once: each OK closes one, taps reach the screen again a
   await app.locator('#m1-Login-listItem3').click();
   await onScreen(app, 'Dashboard');
   const late = await gate(app, 'UserLogin');
+  // The sign-in's own action, as the framework runs it, with its screen no longer shown.
   await app.evaluate(() => {
-    void (window as unknown as { Login(): Promise<void> }).Login();
+    (window as unknown as { m1Design: { actions: Record<string, () => void> } }).m1Design.actions
+      .action119!();
   });
   await expect.poll(late.arrived).toBe(1);
   await app.locator('#m1-Dashboard-image2').click();

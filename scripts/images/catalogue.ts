@@ -1,5 +1,6 @@
 // Every image of the client and the service's menu: where it goes, its pixel size, and the drawing that makes it.
 
+import { MODULES, modulePicture } from '../../common/modules';
 import { appIcon } from './app-icons';
 import * as charts from './charts';
 import { backButton, combobox, pushButton, toggle } from './controls';
@@ -78,8 +79,8 @@ export const pictures: Picture[] = [
   png(pub('icons/icon-maskable-512.png'), 512, 512, () => appIcon(512, 'maskable')),
   // The browser's tab icon, which the page names, so that no page load asks for a missing /favicon.ico.
   png(pub('icons/favicon-32.png'), 32, 32, () => appIcon(32, 'any')),
-  ...Array.from({ length: 8 }, (_, i) =>
-    png(`service/assets/menu/module${i + 1}.png`, 120, 120, () => icons.moduleTile(i + 1)),
+  ...MODULES.map((m) =>
+    png(`service/assets/menu/${modulePicture(m.number)}`, 120, 120, () => icons.moduleTile(m.number)),
   ),
 ];
 

@@ -1,5 +1,6 @@
 // Small pictures: status badges, legend marks, the disclosure chevron, header icons, contact icons and menu tiles.
 
+import type { ModuleNumber } from '../../common/modules';
 import { palette } from './palette';
 import { circle, darken, el, group, lighten, path, rect, stroke, Svg } from './svg';
 
@@ -206,7 +207,7 @@ export function home(pressed: boolean): string {
 }
 
 /** Glyphs of the eight module tiles, white line art centred on (60, 58). */
-const MODULE_GLYPHS: Record<number, (white: string) => string> = {
+const MODULE_GLYPHS: Record<ModuleNumber, (white: string) => string> = {
   // network map: a folded map carrying linked nodes
   1: (w) =>
     [
@@ -276,7 +277,7 @@ const MODULE_GLYPHS: Record<number, (white: string) => string> = {
     ].join(''),
 };
 
-const MODULE_COLOURS: Record<number, string> = {
+const MODULE_COLOURS: Record<ModuleNumber, string> = {
   1: '#2f7ed8',
   2: '#56708f',
   3: '#e0562b',
@@ -288,10 +289,9 @@ const MODULE_COLOURS: Record<number, string> = {
 };
 
 /** 120 × 120 menu tile for a module (1..8): the same rounded glossy square, each with its own colour and glyph. */
-export function moduleTile(module: number): string {
+export function moduleTile(module: ModuleNumber): string {
   const glyph = MODULE_GLYPHS[module];
   const base = MODULE_COLOURS[module];
-  if (glyph === undefined || base === undefined) throw new Error(`no menu tile for module ${module}`);
   const s = new Svg(120, 120);
   s.add(
     rect(7, 8, 106, 108, 24, { fill: '#000000', opacity: 0.2, filter: s.blur(2.5) }),

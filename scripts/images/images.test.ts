@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { MODULES, modulePicture } from '../../common/modules';
 import { BUDGET_BYTES, pictures } from './catalogue';
 import { SLICES } from './controls';
 import { encodePng } from './png';
@@ -56,8 +57,9 @@ const EXPECTED: [file: string, width: number, height: number][] = [
   ['client/public/icons/icon-512.png', 512, 512],
   ['client/public/icons/icon-maskable-512.png', 512, 512],
   ['client/public/icons/favicon-32.png', 32, 32],
-  ...Array.from({ length: 8 }, (_, i): [string, number, number] => [
-    `service/assets/menu/module${i + 1}.png`,
+  // One picture for each module the menu offers.
+  ...MODULES.map((m): [string, number, number] => [
+    `service/assets/menu/${modulePicture(m.number)}`,
     120,
     120,
   ]),

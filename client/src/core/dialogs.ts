@@ -13,6 +13,7 @@ import {
   TITLE,
   UNCHECKED,
 } from './texts';
+import type { ScreenId } from '../screens/names';
 
 export interface DialogDeps {
   notifier: Notifier;
@@ -20,7 +21,7 @@ export interface DialogDeps {
   store: KeyValueStore;
   /** Removes the remembered password; a logout keeps none. */
   forgetPassword(): void;
-  navigate(screenId: string, transition: string): void;
+  navigate(screenId: ScreenId, transition: string): void;
   /** Tells the service the session is over; never waited on. */
   endSession?(): void;
 }

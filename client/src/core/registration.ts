@@ -7,6 +7,7 @@ import type { Answers, ServiceClient } from './service';
 import type { SignInFields } from './settings';
 import { KEYS, MSG, REGISTRATION, TRUE } from './texts';
 import { registrationBody } from '../../../common/wire';
+import type { ScreenId } from '../screens/names';
 
 export interface RegistrationDeps {
   page: Page;
@@ -21,7 +22,7 @@ export interface RegistrationDeps {
   proCode: string;
   planID: string;
   activityText: string;
-  navigate(screenId: string, transition: string): void;
+  navigate(screenId: ScreenId, transition: string): void;
 }
 
 const xmlText = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

@@ -1,7 +1,7 @@
 // The service client: address and body sent, and which of success handler and `Error` runs for each outcome.
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/http';
-import { createService, globalErrorFunction } from './service';
+import { createService } from './service';
 import { MSG } from './texts';
 import { menuBody, type OperationBody, type OperationName } from '../../../common/wire';
 
@@ -83,32 +83,5 @@ describe('Send', () => {
       expect(shown).toEqual([message]);
       expect(activity.hide).toHaveBeenCalledOnce();
     }
-  });
-});
-
-describe('Error on the global object', () => {
-  const handled: [boolean, string][] = [];
-  const E = globalErrorFunction((t, d) => handled.push([t, d]), Error);
-
-  it('handles a failure when called as the handler', () => {
-    expect(E(true as unknown as string)).toBeUndefined();
-    (E as unknown as (a: boolean, b: string) => void)(false, 'bad JSON');
-    expect(handled).toEqual([
-      [true, ''],
-      [false, 'bad JSON'],
-    ]);
-  });
-
-  it('still builds errors for code that expects the constructor', () => {
-    const built = new E('boom');
-    expect(built).toBeInstanceOf(Error);
-    expect(built).toBeInstanceOf(E);
-    expect(built.message).toBe('boom');
-    const called = E('plain');
-    expect(called).toBeInstanceOf(Error);
-    expect(called.message).toBe('plain');
-    class Sub extends E {}
-    expect(new Sub('x')).toBeInstanceOf(Sub);
-    expect(typeof E.captureStackTrace).toBe('function');
   });
 });

@@ -98,24 +98,3 @@ export function createService(deps: ServiceDeps) {
 }
 
 export type ServiceClient = ReturnType<typeof createService>;
-
-type NativeError = ErrorConstructor;
-
-/**
- * The failure handler as it must stand on the page's global object, where its name is also that of the
- * language's own error constructor: called as the handler (a flag first) it handles a failure; constructed,
- * or called with anything else first, it is the constructor still, so code that builds errors keeps working.
- */
-export function globalErrorFunction(handler: FailureHandler, native: NativeError): NativeError {
-  function Error(this: unknown, ...args: unknown[]): unknown {
-    if (new.target) return Reflect.construct(native, args, new.target);
-    if (typeof args[0] === 'boolean') {
-      handler(args[0], String(args[1] ?? ''));
-      return undefined;
-    }
-    return Reflect.apply(native, undefined, args);
-  }
-  Object.setPrototypeOf(Error, native);
-  Object.defineProperty(Error, 'prototype', { value: native.prototype });
-  return Error as unknown as NativeError;
-}

@@ -20,12 +20,17 @@ import { stretch, walk, type Node, type ScreenDef } from '../screens/model';
 import { LOOKS, rowText, place, type RowSpec } from '../screens/patterns';
 import { CUT, WRAP2 } from './content';
 import { MONTHS } from './format';
+import { elementId, ROWS } from '../screens/element-ids';
+import type { ScreenId } from '../screens/names';
 
 /** The action of every live control here: one that does nothing of its own, so the tap is ours to handle. */
 const TAP = 'action39';
-const ROW_NO = 1000;
+/** The live rows' texts are numbered past the page's own, as the rows are. */
+const FIRST_TEXT = 1000;
 const BADGE_ID = 'm1-live-alerts-badge';
-const NOTIFY_ID = 'm1-Aletrs-listItem999';
+/** The notifications row, above the alerts. */
+const NOTIFY_WORD = 'listItem999';
+const NOTIFY_ID = elementId('Aletrs', NOTIFY_WORD);
 const PARTS = ['m1-Aletrs-list1', 'm1-Aletrs-list3'];
 /**
  * Room below the last alert: the button stands 408 from the top whatever the window's height, so the list
@@ -89,7 +94,7 @@ export const alertTitle = (a: Alert) =>
 function rowOf(a: Alert, i: number): AlertRow {
   const alarm = a.state === 'firing' && !a.silenced;
   return {
-    word: `listItem${ROW_NO + i}`,
+    word: ROWS.alerts.word(i),
     looks: alarm ? LOOKS.alert : LOOKS.whiteBlue,
     ...(alarm ? {} : { highlight: true }),
     values: [alertTitle(a), a.machineType ?? '—', a.address, alertTime(a.since), problemText(a)],
@@ -110,7 +115,7 @@ const NOTIFY_TEXT: Record<NotifyState, string> = {
 
 function notifyRow(state: NotifyState): RowSpec {
   return {
-    word: 'listItem999',
+    word: NOTIFY_WORD,
     h: 44,
     looks: LOOKS.whiteBlue,
     highlight: true,
@@ -135,7 +140,7 @@ export interface AlertsDeps {
   now(): Date;
   relayout(screen: string): void;
   /** Goes to a screen, after the screen change under way if there is one. */
-  navigate?(screenId: string, transition: string): void;
+  navigate?(screenId: ScreenId, transition: string): void;
   alertMsg?(message: string): void;
   /** The phone's push, when the page has a worker (a browser or an installed web app). */
   push?: PushControl;
@@ -195,7 +200,7 @@ export function createAlerts(d: AlertsDeps) {
         ? alerts.map(rowOf)
         : [
             {
-              word: `listItem${ROW_NO}`,
+              word: ROWS.alerts.word(0),
               looks: LOOKS.whiteBlue,
               values: ['No alerts', '', '', '', ''],
               lastTop: 92,
@@ -206,7 +211,7 @@ export function createAlerts(d: AlertsDeps) {
       cls: [CUT],
       twoLineCls: [WRAP2],
       button: { text: 'Back', action: 'action0', w: 50 },
-      firstText: ROW_NO,
+      firstText: FIRST_TEXT,
     });
     const geometry = new Map(staticGeometry(def));
     for (const id of PARTS) {
@@ -402,8 +407,7 @@ export function createAlerts(d: AlertsDeps) {
         void toggleNotify();
         return true;
       }
-      const m = /^m1-Aletrs-listItem(\d+)$/.exec(control.id);
-      const a = m ? alerts[Number(m[1]) - ROW_NO] : undefined;
+      const a = alerts.find((_, i) => ROWS.alerts.id(i) === control.id);
       if (!a) return false;
       openSheet(a);
       return true;

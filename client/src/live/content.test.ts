@@ -143,4 +143,25 @@ describe('live definitions', () => {
     expect(leads.get('m1-TopErrors-listItem16')).toBe('1');
     expect(leads.get('m1-NodeView-listItem1001')).toBe('2');
   });
+
+  it('leads only from rows of its screens that run an action, an empty page between full ones included', () => {
+    const iface = { name: 'eth0', type: 't', status: 'up', adminStatus: 'up', inErrors: 3, outErrors: 0 };
+    const s = state([
+      node(1, { interfaces: [iface as NodeState['interfaces'][number]] }),
+      node(2, { status: 'warning' }),
+      node(3, { status: 'warning' }),
+    ]);
+    const live = liveDefs(s, { map: 'Lab', node: '1' });
+    const rows = new Map(
+      Object.values(live.defs).flatMap((d) => [...walk(d.kids)].map((n) => [n.id, n] as const)),
+    );
+    const from = [...live.leads.keys(), ...live.interfaceLeads.keys()];
+    expect(from.filter((id) => id.includes('-TopErrors-')).length).toBe(1);
+    expect(live.interfaceLeads.size).toBe(1);
+    const wrong = from.filter((id) => {
+      const n = rows.get(id);
+      return n?.kind !== 'listItem' || n.attrs?.['data-action-click-id'] === undefined;
+    });
+    expect(wrong).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import {
 } from '../screens/nodes';
 import { topAuditEvnt, topErrors, type ErrorRow, type EventRow } from '../screens/health';
 import type { InterfaceRow } from '../screens/nodes';
+import { elementId, ROWS } from '../screens/element-ids';
 import type { ChartData } from './chart';
 import { HISTORY_PARTS, HISTORY_STAND_INS, historyDefs, type HistoryView } from './history-content';
 import { rate, utilisation } from './traffic-format';
@@ -153,7 +154,7 @@ function networkViewDef(state: NetworkState, sel: Selection, leads: Map<string, 
     const rows = onMap
       .filter((n) => pageOf(n.status) === p)
       .map((n) => {
-        leads.set(`m1-NetworkView-listItem${row++}`, n.id);
+        leads.set(ROWS.networkView.id(row++), n.id);
         return {
           ...nodeRowOf(`${n.name} -`, n.description ?? NONE),
           action: 'action45',
@@ -186,7 +187,7 @@ function networkViewDef(state: NetworkState, sel: Selection, leads: Map<string, 
 function networkMapDef(state: NetworkState, leads: Map<string, string>): ScreenDef {
   const rows: MapRow[] = [null, ...mapsOf(state)].map((m, i) => {
     const c = countsOf(m === null ? state.nodes : state.nodes.filter((n) => n.map === m));
-    leads.set(`m1-NetworkMap-listItem${LIVE_NUMBER + i}`, mapValue(m));
+    leads.set(ROWS.networkMap.id(LIVE_NUMBER + i), mapValue(m));
     const name = m ?? LIVE_TEXT.allMaps;
     const counts = LIVE_TEXT.mapCounts(c);
     return { name, counts, label: `${name}: ${counts}` };
@@ -351,14 +352,14 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
 
   const viewRows = state.nodes.map((n, i) => {
     const r = statusRowOf(n, i, 'action37', true);
-    leads.set(`m1-NodeView-${r.word}`, n.id);
+    leads.set(elementId('NodeView', r.word), n.id);
     return r;
   });
 
   const subRow = statusRowOf(node, 0, 'action45', false);
 
   const ifRows = node.interfaces.map((i, j) => {
-    interfaceLeads.set(`m1-NodeInterfaceDetails-listItem${j + 2}`, {
+    interfaceLeads.set(ROWS.interfaces.id(j), {
       nodeId: node.id,
       node: node.name,
       name: i.name,
@@ -370,7 +371,7 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
 
   const errors = errorInterfaces(state);
   const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
-    leads.set(`m1-TopErrors-listItem${14 + j}`, n.id);
+    leads.set(ROWS.topErrors.id(j), n.id);
     const count = (c: number | null, g: number | null) =>
       c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
     const received = count(i.inErrors, i.inErrorsGrowth);

@@ -26,6 +26,8 @@ import type { HistoryView } from './history-content';
 import { historyKey, PERIOD_WORDS } from './history-content';
 import { readInterfaceHistory, readNetworkHistory } from './history-reader';
 import { PERIODS } from './traffic-format';
+import { elementId } from '../screens/element-ids';
+import type { ScreenId, ScreenName } from '../screens/names';
 
 /** The screens whose content is the network's history, and what each asks for. */
 const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
@@ -48,12 +50,12 @@ export interface LiveDeps {
   menuEntry?(module: number): Element | undefined;
   /** Lays a screen out again when it is the one shown. */
   relayout(screen: string): void;
-  navigate?(screenId: string, transition: string): void;
+  navigate?(screenId: ScreenId, transition: string): void;
   alertMsg?(message: string): void;
   /** The window whose offline worker takes pushes; absent inside the bridge's app, which has none. */
   pushWindow?: Window;
   /** Shows a screen, as a traversal does (FullImg for an interface's chart). */
-  open?(screen: string): void;
+  open?(screen: ScreenName): void;
 }
 
 /** The node screens that follow the network, by screen name. */
@@ -257,7 +259,7 @@ export function createLive(d: LiveDeps) {
     noteControl(control: Element): void {
       if (!rendered) return;
       if (alerts.noteControl(control)) return;
-      const period = PERIOD_WORDS.findIndex((w) => control.id === `m1-NetworkProfitAnalysis2-${w}`);
+      const period = PERIOD_WORDS.findIndex((w) => control.id === elementId('NetworkProfitAnalysis2', w));
       if (period >= 0) {
         const hours = PERIODS[period]!.hours;
         if (hours !== history.hours) {

@@ -1,12 +1,29 @@
 // The action table: which ids exist, which share a handler, what each runs, and how failures end.
 import { describe, expect, it, vi } from 'vitest';
-import { createActions, runAction, type ActionDeps } from './actions';
+import { screens } from '../screens/catalogue';
+import {
+  actionId,
+  createActions,
+  NAMED,
+  NO_OP_IDS,
+  runAction,
+  type ActionDeps,
+  type Handlers,
+} from './actions';
+import { frameActions } from './frame-actions';
+
+const frame = frameActions(screens);
+const NAMES = [...Object.keys(NAMED), 'logoutAlert'];
 
 function setUp() {
   const calls: string[] = [];
+  const handlers = Object.fromEntries(
+    NAMES.map((name) => [name, () => calls.push(`call ${name}`)]),
+  ) as Handlers;
   const deps: ActionDeps = {
     back: () => calls.push('back'),
-    callByName: (name) => calls.push(`call ${name}`),
+    handlers,
+    frame,
     composeEmail: () => calls.push('mail'),
     phoneCall: () => calls.push('phone'),
     switchPage: (...args) => calls.push(`switch ${args.join(' ')}`),
@@ -14,67 +31,56 @@ function setUp() {
   return { table: createActions(deps), calls };
 }
 
+/** What one id runs. */
+const runs = (id: string) => {
+  const { table, calls } = setUp();
+  runAction(table, id, null, () => {});
+  return calls;
+};
+
 describe('the table', () => {
-  const groups: [what: string, owner: string, aliases: number[]][] = [
-    ['Back', 'action0', [3, 10, 51, 107]],
-    ['logout', 'action2', [7, 8, 50, 106]],
-    ['no-op', 'action4', [38, 56, 99, 113]],
-    ['loginScreen', 'action1', [49]],
-    ['about', 'action117', [118]],
-  ];
-  it.each(groups)('%s: aliases share the handler of %s, %#', (_what, owner, aliases) => {
+  it('holds action0 to action119 without 116, sharing 33 handlers', () => {
     const { table } = setUp();
-    for (const n of aliases) expect(table[`action${n}`]).toBe(table[owner]);
+    const expected = Array.from({ length: 120 }, (_, n) => actionId(n)).filter((id) => id !== 'action116');
+    expect(Object.keys(table).sort()).toEqual(expected.sort());
+    expect(new Set(Object.values(table)).size).toBe(33);
   });
 
-  const runs: [id: string, call: string][] = [
+  it('gives no id two behaviours', () => {
+    const all = [...frame.back, ...frame.logout, ...NO_OP_IDS, ...Object.values(NAMED).flat()];
+    expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);
+  });
+
+  it('every id of a named operation, and of a Back button or logout icon, runs that and nothing else', () => {
+    const lists: [string, readonly string[]][] = [
+      ...Object.entries(NAMED).map(([name, list]) => [`call ${name}`, list] as [string, readonly string[]]),
+      ['back', frame.back],
+      ['call logoutAlert', frame.logout],
+    ];
+    const wrong = lists.flatMap(([call, list]) =>
+      list.filter((id) => runs(id).join() !== call).map((id) => `${id} → ${runs(id).join()}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  // The handful of rows whose behaviour is not a named operation, and a few aliases fixed by the page.
+  const fixed: [id: string, call: string][] = [
     ['action0', 'back'],
-    ['action94', 'back'],
-    ['action2', 'call logoutAlert'],
+    ['action107', 'back'],
     ['action7', 'call logoutAlert'],
-    ['action1', 'call loginScreen'],
     ['action49', 'call loginScreen'],
-    ['action117', 'call about'],
     ['action118', 'call about'],
-    ['action119', 'call Login'],
-    ['action114', 'call viewpassword'],
-    ['action115', 'call goReg'],
-    ['action46', 'call Register'],
     ['action47', 'mail'],
     ['action48', 'phone'],
     ['action27', 'switch m1-NetworkView-mpNetwork SET_PAGE m1-NetworkView-HealthyNodes NONE'],
     ['action28', 'switch m1-NetworkView-mpNetwork SET_PAGE m1-NetworkView-DownNodes NONE'],
     ['action29', 'switch m1-NetworkView-mpNetwork SET_PAGE m1-NetworkView-WarningNodes NONE'],
-    ['action30', 'call networkViewChng'],
-    ['action16', 'call networkView'],
-    ['action13', 'call networkEvent'],
-    ['action19', 'call countryTrafficAnalysis'],
-    ['action20', 'call endPtNetwTraffic'],
-    ['action21', 'call trafficAnalysisEvent'],
-    ['action22', 'call ntwTrafAnlyz'],
-    ['action37', 'call nodeViewSelect'],
-    ['action45', 'call nodeViewSub'],
-    ['action68', 'call errorHit'],
-    ['action75', 'call topCallPath'],
-    ['action76', 'call voipCallMan'],
-    ['action77', 'call failedCallStatus'],
-    ['action78', 'call callByRegion'],
-    ['action89', 'call vsanFbChnReport'],
-    ['action90', 'call vsanNdTraffic'],
-    ['action91', 'call vsanNdDetails'],
-    ['action92', 'call vsanTraffic'],
-    ['action108', 'call wrelsNdHit'],
+    ['action4', ''],
+    ['action52', ''],
+    ['action113', ''],
   ];
-  it.each(runs)('%s runs %s', (id, call) => {
-    const { table, calls } = setUp();
-    runAction(table, id, null, () => {});
-    expect(calls).toEqual([call]);
-  });
-
-  it('no-op ids run nothing', () => {
-    const { table, calls } = setUp();
-    for (const id of ['action4', 'action52', 'action109']) runAction(table, id, null, () => {});
-    expect(calls).toEqual([]);
+  it.each(fixed)('%s runs %j', (id, call) => {
+    expect(runs(id).join()).toBe(call);
   });
 });
 
@@ -108,26 +114,23 @@ describe('runAction', () => {
     const report = vi.fn();
     const failure = new Error('boom');
     const later = new Error('later');
-    expect(() =>
-      runAction(
-        {
-          action0: () => {
-            throw failure;
-          },
-        },
-        'action0',
-        null,
-        report,
-      ),
-    ).not.toThrow();
-    expect(report).toHaveBeenCalledWith(failure);
-    const { table } = setUp();
-    runAction(
-      { ...table, action119: () => Promise.reject(later) as unknown as void },
-      'action119',
-      null,
-      report,
+    const deps = (Login: () => unknown): ActionDeps => ({
+      back: () => {},
+      handlers: { ...(Object.fromEntries(NAMES.map((n) => [n, () => {}])) as Handlers), Login },
+      frame,
+      composeEmail: () => {},
+      phoneCall: () => {},
+      switchPage: () => {},
+    });
+    const throwing = createActions(
+      deps(() => {
+        throw failure;
+      }),
     );
+    expect(() => runAction(throwing, 'action119', null, report)).not.toThrow();
+    expect(report).toHaveBeenCalledWith(failure);
+    runAction(createActions(deps(() => Promise.reject(later))), 'action119', null, report);
+    await Promise.resolve();
     await Promise.resolve();
     expect(report).toHaveBeenLastCalledWith(later);
   });

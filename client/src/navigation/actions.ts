@@ -1,67 +1,53 @@
 // The action table: every action id of the page and the one handler it shares with its aliases.
 import type { Handler } from '../core/registry';
+import type { FrameActions } from './frame-actions';
+import { TRAVERSALS, type TraversalName } from './traversal';
 
 export interface ActionDeps {
   /** The screen framework's Back operation. */
   back(): void;
-  /** Runs one of the client's named operations, looked up by its name when the handler runs. */
-  callByName(name: HandlerName): unknown;
+  /** The client's operations that actions run, each under its name. */
+  handlers: Handlers;
+  /** The ids of the frame's Back buttons and logout icons. */
+  frame: FrameActions;
   composeEmail(): void;
   phoneCall(): void;
   /** The multi-page switch: widget, target kind, page, transition. */
   switchPage(widgetId: string, target: 'SET_PAGE', pageId: string, transition: string): void;
 }
 
-const ids = (numbers: number[]) => numbers.map((n) => `action${n}`);
+export const actionId = (n: number) => `action${n}`;
+const ids = (numbers: readonly number[]) => numbers.map(actionId);
 
-export const BACK_IDS = ids([
-  0, 3, 9, 10, 12, 15, 18, 24, 26, 32, 34, 36, 44, 51, 58, 60, 67, 70, 72, 74, 80, 86, 88, 94, 101, 103, 105,
-  107,
-]);
-export const LOGOUT_IDS = ids([
-  2, 7, 8, 11, 14, 17, 23, 25, 31, 33, 35, 43, 50, 57, 59, 66, 69, 71, 73, 79, 85, 87, 93, 100, 102, 104, 106,
-]);
 export const NO_OP_IDS = ids([
   4, 5, 6, 38, 39, 40, 41, 42, 52, 53, 54, 55, 56, 61, 62, 63, 64, 65, 81, 82, 83, 84, 95, 96, 97, 98, 99,
   109, 110, 111, 112, 113,
 ]);
 
-/** Handlers that run one of the client's operations by name, with every id that uses each. */
-export const NAMED = {
-  logoutAlert: LOGOUT_IDS,
-  loginScreen: ids([1, 49]),
-  about: ids([117, 118]),
+/** Handlers that run one of the client's own operations, with every id that uses each; the traversals' are theirs. */
+const OPERATIONS = {
   Login: ids([119]),
   viewpassword: ids([114]),
-  goReg: ids([115]),
   Register: ids([46]),
   networkViewChng: ids([30]),
-  networkView: ids([16]),
-  networkEvent: ids([13]),
-  countryTrafficAnalysis: ids([19]),
-  endPtNetwTraffic: ids([20]),
-  trafficAnalysisEvent: ids([21]),
-  ntwTrafAnlyz: ids([22]),
-  nodeViewSelect: ids([37]),
-  nodeViewSub: ids([45]),
-  errorHit: ids([68]),
-  topCallPath: ids([75]),
-  voipCallMan: ids([76]),
-  failedCallStatus: ids([77]),
-  callByRegion: ids([78]),
-  vsanFbChnReport: ids([89]),
-  vsanNdTraffic: ids([90]),
-  vsanNdDetails: ids([91]),
-  vsanTraffic: ids([92]),
-  wrelsNdHit: ids([108]),
 } as const satisfies Record<string, readonly string[]>;
 
 /** The name of an operation that an action runs. */
-export type HandlerName = keyof typeof NAMED;
+export type HandlerName = keyof typeof OPERATIONS | TraversalName | 'logoutAlert';
+
+const traversalIds = {} as Record<TraversalName, readonly string[]>;
+for (const name of Object.keys(TRAVERSALS) as TraversalName[])
+  traversalIds[name] = ids(TRAVERSALS[name].actions);
+
+/** Every named handler with the ids that run it, but the logout icons', which the frame's definitions give. */
+export const NAMED: Readonly<Record<Exclude<HandlerName, 'logoutAlert'>, readonly string[]>> = {
+  ...OPERATIONS,
+  ...traversalIds,
+};
 
 /**
- * The operations behind the named actions, one object that the start-up puts on the page's global object
- * under their names; a name of the table without its operation, or the other way round, fails the type check.
+ * The operations behind the named actions, handed to the table as one object; a name of the table without
+ * its operation, or the other way round, fails the type check.
  */
 export type Handlers = Readonly<Record<HandlerName, () => unknown>>;
 
@@ -78,9 +64,13 @@ export function createActions(d: ActionDeps): Record<string, Handler> {
     for (const id of list) table[id] = handler;
   };
 
-  share(() => d.back(), BACK_IDS);
+  share(() => d.back(), d.frame.back);
+  share(() => d.handlers.logoutAlert(), d.frame.logout);
   share(() => {}, NO_OP_IDS);
-  for (const name of Object.keys(NAMED) as HandlerName[]) share(() => d.callByName(name), NAMED[name]);
+  for (const name of Object.keys(NAMED) as (keyof typeof NAMED)[]) {
+    const operation = d.handlers[name];
+    share(() => operation(), NAMED[name]);
+  }
   share(() => d.composeEmail(), ids([47]));
   share(() => d.phoneCall(), ids([48]));
   for (const [id, page] of Object.entries(TABS)) {

@@ -3,6 +3,7 @@ import type { DOMPurify } from 'dompurify';
 import type { Answers, ServiceClient } from '../core/service';
 import { menuBody } from '../../../common/wire';
 import type { Activity } from '../platform/activity';
+import type { ScreenId } from '../screens/names';
 
 /** Where the menu goes: the markup replaces what the container held, and its entries open modules. */
 export interface MenuView {
@@ -17,7 +18,7 @@ export interface MenuDeps {
   activity: Activity;
   view: MenuView;
   Navigate(module: number): void;
-  navigate(screenId: string, transition: string): void;
+  navigate(screenId: ScreenId, transition: string): void;
 }
 
 export function createMenu(d: MenuDeps) {

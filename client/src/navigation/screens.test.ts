@@ -5,12 +5,17 @@ import { screens } from '../screens/catalogue';
 import { LOGIN, MENU_CONTAINER, NETWORK_VIEW, REGISTRATION } from '../screens/element-ids';
 import { WELCOME_PLACEHOLDER } from '../screens/frame';
 import { walk, type Node } from '../screens/model';
-import { BACK_IDS, createActions, LOGOUT_IDS } from './actions';
+import { createActions, NAMED, type Handlers } from './actions';
+import { frameActions } from './frame-actions';
 import { welcomeLines } from './welcome-lines';
 
+const frame = frameActions(screens);
 const table = createActions({
   back: () => {},
-  callByName: () => {},
+  handlers: Object.fromEntries(
+    [...Object.keys(NAMED), 'logoutAlert'].map((name) => [name, () => {}]),
+  ) as Handlers,
+  frame,
   composeEmail: () => {},
   phoneCall: () => {},
   switchPage: () => {},
@@ -28,7 +33,7 @@ const carried = placed.flatMap(({ screen, n }) =>
 );
 const logoutOf = (screen: string) =>
   placed.find((p) => p.screen === screen && p.n.id === `m1-${screen}-image2`)?.n.attrs?.[CLICK];
-const framed = screens.filter((s) => LOGOUT_IDS.includes(logoutOf(s.name) ?? '')).map((s) => s.name);
+const framed = screens.filter((s) => frame.logout.includes(logoutOf(s.name) ?? '')).map((s) => s.name);
 
 describe('the actions of the controls', () => {
   it('every action id a control carries has a row in the action table', () => {
@@ -45,7 +50,7 @@ describe('the actions of the controls', () => {
   it('Back buttons carry a Back action', () => {
     const backs = placed.filter(({ screen, n }) => n.id === `m1-${screen}-back1`);
     expect(backs.length).toBeGreaterThan(0);
-    const wrong = backs.filter(({ n }) => !BACK_IDS.includes(n.attrs?.[CLICK] ?? ''));
+    const wrong = backs.filter(({ n }) => !frame.back.includes(n.attrs?.[CLICK] ?? ''));
     expect(wrong.map(({ screen, n }) => where(screen, n))).toEqual([]);
   });
 });

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { newSignInFields } from '../core/settings';
 import { createTraversal, TRAVERSALS } from './traversal';
+import { MODULES } from '../../../common/modules';
 import { screens } from '../screens/catalogue';
+import { walk } from '../screens/model';
 import { createWelcome } from './welcome';
 import { welcomeLines } from './welcome-lines';
 
@@ -37,13 +39,41 @@ describe('Navigate', () => {
 });
 
 describe('traversal functions', () => {
-  it('each shows its screen with its transition', () => {
+  it('go to the screen they name, Login and Registration sliding to the right', () => {
     const { went, t } = setUp();
-    for (const name of Object.keys(TRAVERSALS) as (keyof typeof TRAVERSALS)[]) t[name]();
-    expect(went).toEqual(Object.values(TRAVERSALS).map(([id, tr]) => `${id} ${tr}`));
-    expect(TRAVERSALS.loginScreen).toEqual(['m1-Login', 'SLIDE_RIGHT']);
-    expect(TRAVERSALS.goReg).toEqual(['m1-Registration', 'SLIDE_RIGHT']);
-    expect(TRAVERSALS.about).toEqual(['m1-about', 'DEFAULT']);
+    t.loginScreen();
+    t.goReg();
+    t.about();
+    t.vsanNdTraffic();
+    expect(went).toEqual([
+      'm1-Login SLIDE_RIGHT',
+      'm1-Registration SLIDE_RIGHT',
+      'm1-about DEFAULT',
+      'm1-ViewVSANNodeTraffic DEFAULT',
+    ]);
+  });
+
+  it('with the menu, reach every screen from Login but Aletrs and FullImg, each from another screen', () => {
+    const leadsTo = new Map<string, string>(
+      Object.values(TRAVERSALS).flatMap((tr) => tr.actions.map((n) => [`action${n}`, tr.to] as const)),
+    );
+    const ways = new Map<string, string[]>(
+      screens.map((s) => [
+        s.name,
+        [...walk(s.kids)].flatMap((n) => {
+          const to = leadsTo.get(n.attrs?.['data-action-click-id'] ?? '');
+          return to ? [to] : [];
+        }),
+      ]),
+    );
+    // A sign-in ends on the Dashboard, whose menu opens the modules.
+    ways.get('Login')?.push('Dashboard');
+    ways.get('Dashboard')?.push(...MODULES.map((m) => m.screen));
+    const seen = new Set(['Login']);
+    for (const name of seen) for (const to of ways.get(name) ?? []) seen.add(to);
+    expect(screens.map((s) => s.name).filter((n) => !seen.has(n))).toEqual(['Aletrs', 'FullImg']);
+    const toItself = [...ways].filter(([from, tos]) => tos.includes(from));
+    expect(toItself).toEqual([]);
   });
 
   it('networkView applies the map selector that its screen group registered, after going there', () => {

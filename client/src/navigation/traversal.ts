@@ -1,43 +1,49 @@
 // The ways between screens: the module entry point `Navigate` and one function per traversal.
+import { MODULES } from '../../../common/modules';
+import { screenId, type ScreenId, type ScreenName } from '../screens/names';
 
-export type GoToScreen = (screenId: string, transition: string) => void;
+export type GoToScreen = (screenId: ScreenId, transition: string) => void;
+
+/** A module whose screen is no screen of the page: the check names that screen here. */
+type UnknownModuleScreen = Exclude<(typeof MODULES)[number]['screen'], ScreenName>;
+const _modulesOpenScreens: [UnknownModuleScreen] extends [never] ? true : UnknownModuleScreen = true;
 
 /** The module numbers of the menu and the screen each opens. */
-export const MODULE_SCREENS: Readonly<Record<number, string>> = {
-  1: 'm1-NetworkMap',
-  2: 'm1-NodeView',
-  3: 'm1-TopErrors',
-  4: 'm1-HWHealthOverview',
-  5: 'm1-NetworkProfitAnalysis',
-  6: 'm1-VSANAnalysis',
-  7: 'm1-WirelessService',
-  8: 'm1-VOIPAnalysis',
-};
+export const MODULE_SCREENS: ReadonlyMap<number, ScreenId> = new Map(
+  MODULES.map((m) => [m.number, screenId(m.screen as ScreenName)]),
+);
 
-/** Each traversal function by name, with the screen it shows and how. */
+interface Traversal {
+  to: ScreenName;
+  transition: string;
+  /** The numbers of the action ids whose controls run it. */
+  actions: readonly number[];
+}
+
+/** Each traversal function by name: the screen it shows, how, and the controls that run it. */
 export const TRAVERSALS = {
-  networkView: ['m1-NetworkView', 'DEFAULT'],
-  nodeViewSelect: ['m1-NodeViewSub', 'DEFAULT'],
-  nodeViewSub: ['m1-NodeDetails', 'DEFAULT'],
-  errorHit: ['m1-NodeInterfaceDetails', 'DEFAULT'],
-  networkEvent: ['m1-TopAuditEvnt', 'DEFAULT'],
-  ntwTrafAnlyz: ['m1-NetworkProfitAnalysis2', 'DEFAULT'],
-  trafficAnalysisEvent: ['m1-TopNetwAnalysisEvnt', 'DEFAULT'],
-  endPtNetwTraffic: ['m1-TopEndPtsNT', 'DEFAULT'],
-  countryTrafficAnalysis: ['m1-CountryTrafficAnalysis', 'DEFAULT'],
-  vsanTraffic: ['m1-VSANTrafficAnalysis', 'DEFAULT'],
-  vsanNdDetails: ['m1-VSANNodeDetails', 'DEFAULT'],
-  vsanNdTraffic: ['m1-ViewVSANNodeTraffic', 'DEFAULT'],
-  vsanFbChnReport: ['m1-VSANFiberChannelRep', 'DEFAULT'],
-  wrelsNdHit: ['m1-WirelessNodeDetails', 'DEFAULT'],
-  callByRegion: ['m1-VOIPCallRegion', 'DEFAULT'],
-  failedCallStatus: ['m1-FailedCallStatus', 'DEFAULT'],
-  voipCallMan: ['m1-VOIPCallManager', 'DEFAULT'],
-  topCallPath: ['m1-SLAOperation', 'DEFAULT'],
-  about: ['m1-about', 'DEFAULT'],
-  loginScreen: ['m1-Login', 'SLIDE_RIGHT'],
-  goReg: ['m1-Registration', 'SLIDE_RIGHT'],
-} as const satisfies Record<string, readonly [string, string]>;
+  networkView: { to: 'NetworkView', transition: 'DEFAULT', actions: [16] },
+  nodeViewSelect: { to: 'NodeViewSub', transition: 'DEFAULT', actions: [37] },
+  nodeViewSub: { to: 'NodeDetails', transition: 'DEFAULT', actions: [45] },
+  errorHit: { to: 'NodeInterfaceDetails', transition: 'DEFAULT', actions: [68] },
+  networkEvent: { to: 'TopAuditEvnt', transition: 'DEFAULT', actions: [13] },
+  ntwTrafAnlyz: { to: 'NetworkProfitAnalysis2', transition: 'DEFAULT', actions: [22] },
+  trafficAnalysisEvent: { to: 'TopNetwAnalysisEvnt', transition: 'DEFAULT', actions: [21] },
+  endPtNetwTraffic: { to: 'TopEndPtsNT', transition: 'DEFAULT', actions: [20] },
+  countryTrafficAnalysis: { to: 'CountryTrafficAnalysis', transition: 'DEFAULT', actions: [19] },
+  vsanTraffic: { to: 'VSANTrafficAnalysis', transition: 'DEFAULT', actions: [92] },
+  vsanNdDetails: { to: 'VSANNodeDetails', transition: 'DEFAULT', actions: [91] },
+  vsanNdTraffic: { to: 'ViewVSANNodeTraffic', transition: 'DEFAULT', actions: [90] },
+  vsanFbChnReport: { to: 'VSANFiberChannelRep', transition: 'DEFAULT', actions: [89] },
+  wrelsNdHit: { to: 'WirelessNodeDetails', transition: 'DEFAULT', actions: [108] },
+  callByRegion: { to: 'VOIPCallRegion', transition: 'DEFAULT', actions: [78] },
+  failedCallStatus: { to: 'FailedCallStatus', transition: 'DEFAULT', actions: [77] },
+  voipCallMan: { to: 'VOIPCallManager', transition: 'DEFAULT', actions: [76] },
+  topCallPath: { to: 'SLAOperation', transition: 'DEFAULT', actions: [75] },
+  about: { to: 'about', transition: 'DEFAULT', actions: [117, 118] },
+  loginScreen: { to: 'Login', transition: 'SLIDE_RIGHT', actions: [1, 49] },
+  goReg: { to: 'Registration', transition: 'SLIDE_RIGHT', actions: [115] },
+} as const satisfies Record<string, Traversal>;
 
 export type TraversalName = keyof typeof TRAVERSALS;
 
@@ -51,19 +57,20 @@ export function createTraversal(navigate: GoToScreen) {
 
   const Navigate = (module: unknown): void => {
     if (typeof module !== 'number' || !Number.isInteger(module)) return;
-    const screen = MODULE_SCREENS[module];
+    const screen = MODULE_SCREENS.get(module);
     if (screen) navigate(screen, 'DEFAULT');
   };
 
+  const go = (name: TraversalName) => () => {
+    const { to, transition } = TRAVERSALS[name];
+    navigate(screenId(to), transition);
+  };
   const traversals = Object.fromEntries(
-    Object.entries(TRAVERSALS).map(([name, [screen, transition]]) => [
-      name,
-      () => navigate(screen, transition),
-    ]),
+    (Object.keys(TRAVERSALS) as TraversalName[]).map((name) => [name, go(name)]),
   ) as Record<TraversalName, () => void>;
 
   const networkView = (): void => {
-    navigate(...TRAVERSALS.networkView);
+    traversals.networkView();
     networkViewChng();
   };
 

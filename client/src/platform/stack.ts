@@ -1,5 +1,6 @@
 // The screen stack: go-to-screen, Back, and the one place that moves screens between shown and hidden.
 import { NavigationHistory } from './history';
+import type { ScreenId } from '../screens/names';
 import type { Scheduler } from './scheduler';
 import { reversed, transitionFor, type Animator } from './transitions';
 
@@ -106,7 +107,7 @@ export class ScreenStack {
     this.layOut(entry, true);
   }
 
-  goToScreen(elementId: string, transition: string): void {
+  goToScreen(elementId: ScreenId, transition: string): void {
     const target = this.find(elementId);
     const from = this.current;
     if (!target || target === from || this.busy) return;
@@ -142,7 +143,7 @@ export class ScreenStack {
    * still down, so that the browser styles and lays it out before the release: the slide's first frame then
    * only has to draw it. Without a screen, a screen prepared before is let go.
    */
-  prepare(elementId?: string): void {
+  prepare(elementId?: ScreenId | 'back'): void {
     const target =
       elementId === 'back'
         ? this.pages[this.history.previous?.screen ?? '']

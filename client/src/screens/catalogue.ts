@@ -2,7 +2,7 @@
 import { entryScreens } from './entry';
 import { healthScreens } from './health';
 import type { ScreenDef } from './model';
-import { screenNames } from './names';
+import { screenNames, type ScreenName } from './names';
 import { networkScreens } from './network';
 import { nodeScreens } from './nodes';
 import { trafficScreens } from './traffic';
@@ -11,7 +11,7 @@ import { vsanScreens } from './vsan';
 import { wirelessScreens } from './wireless';
 
 /** Each group file contributes the definitions of its screens by name. */
-const defined: Record<string, ScreenDef> = {
+const groups = {
   ...entryScreens,
   ...voipScreens,
   ...networkScreens,
@@ -22,8 +22,8 @@ const defined: Record<string, ScreenDef> = {
   ...wirelessScreens,
 };
 
-export const screens: ScreenDef[] = screenNames.map((name) => {
-  const def = defined[name];
-  if (!def) throw new Error(`no definition for the screen ${name}`);
-  return def;
-});
+/** A name without its definition, or a definition under a name the list lacks, fails the type check here. */
+type Unlisted = Exclude<keyof typeof groups, ScreenName>;
+const defined: Record<ScreenName, ScreenDef> & Record<Unlisted, never> = groups;
+
+export const screens: ScreenDef[] = screenNames.map((name) => defined[name]);

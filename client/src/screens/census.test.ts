@@ -2,7 +2,7 @@
 // welcome lines.
 import { describe, expect, it } from 'vitest';
 import { censusOf } from '../layout/census.test-support';
-import { BACK_IDS, LOGOUT_IDS } from '../navigation/actions';
+import { frameActions } from '../navigation/frame-actions';
 import { welcomeLines } from '../navigation/welcome-lines';
 import { screens } from './catalogue';
 import { tableOf } from './derive';
@@ -14,9 +14,15 @@ const census = censusOf(tables);
 const WELCOME_LINES = welcomeLines(screens);
 
 describe('the layout tables', () => {
-  it('are one a screen, 823 entries in all', () => {
+  it('are one a screen, and write only elements of their own screen that have an id, each once', () => {
     expect(tables.map((t) => t.screen)).toEqual(screens.map((s) => s.name));
-    expect(census.entries).toBe(823);
+    const wrong = screens.flatMap((s, i) => {
+      const ids = new Set([...walk(s.kids)].map((n) => n.id));
+      const written = tables[i]!.entries.flatMap((e) => (e.id === null ? [] : [e.id]));
+      const twice = written.filter((id, j) => written.indexOf(id) !== j);
+      return [...written.filter((id) => !ids.has(id)), ...twice].map((id) => `${s.name}: ${id}`);
+    });
+    expect(wrong).toEqual([]);
   });
 
   it('use keys unique across all tables, parents that stand first, a design box for every fitted rule', () => {
@@ -71,6 +77,7 @@ describe('the controls of every screen', () => {
   });
 
   it('go back from each Back button and log out from each logout icon', () => {
+    const { back: BACK_IDS, logout: LOGOUT_IDS } = frameActions(screens);
     const wrong = controls.filter(
       (c) =>
         (c.node.kind === 'back' && !BACK_IDS.includes(c.action)) ||

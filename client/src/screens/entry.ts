@@ -5,4 +5,4 @@ import { Login } from './login';
 import type { ScreenDef } from './model';
 import { Registration } from './registration';
 
-export const entryScreens: Record<string, ScreenDef> = { Login, about, Dashboard, Registration };
+export const entryScreens = { Login, about, Dashboard, Registration } satisfies Record<string, ScreenDef>;

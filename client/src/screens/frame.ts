@@ -33,6 +33,8 @@ export interface FrameSpec {
 }
 
 const LOGO = 'images/zuvo_logo.png';
+/** The header's logout icon: the picture the frame's logout control shows. */
+export const LOGOUT_PICTURE = 'images/1353320465_gnome-logout.png';
 
 export function backButton(screen: string, action: string): Node {
   return node('back', ids(screen).of('back1'), {
@@ -105,7 +107,7 @@ export function frame(s: FrameSpec): FrameParts {
     }),
     node('image', id.of('image2'), {
       cls: ['m1-clickable', 'm1-image'],
-      img: 'images/1353320465_gnome-logout.png',
+      img: LOGOUT_PICTURE,
       alt: 'Logout',
       attrs: { 'data-action-click-id': s.logoutAction },
       geo: geo({ w: 50, h: 50, x: anchor(-50), y: 0, entry: true }),

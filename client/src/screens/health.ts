@@ -1,4 +1,5 @@
 // Trouble and health: high-error nodes, the health charts, network events, new alerts and the full-size chart.
+import { ROWS } from './element-ids';
 import { backButton, logo, panel, title } from './frame';
 import type { Node, ScreenDef } from './model';
 import { anchor, ids, node, stretch } from './model';
@@ -98,7 +99,7 @@ export function topErrors(c: TableContent<ErrorRow>): ScreenDef {
     const maybeTwo = (t: string | string[], font: string, i: number) =>
       Array.isArray(t) ? cell(t, font, i, linesH, 8, whole) : cell(t, font, i, 17, 17);
     return {
-      word: `listItem${14 + i}`,
+      word: ROWS.topErrors.word(i),
       h: heightOf(r),
       looks: LOOKS.white,
       ...(r.leads ? { highlight: true, action: 'action68', ...(r.label ? { name: r.label } : {}) } : {}),
@@ -541,10 +542,10 @@ export function fullImg(c: FullContent = {}): ScreenDef {
 
 export const FullImg: ScreenDef = fullImg();
 
-export const healthScreens: Record<string, ScreenDef> = {
+export const healthScreens = {
   TopErrors,
   HWHealthOverview,
   TopAuditEvnt,
   Aletrs,
   FullImg,
-};
+} satisfies Record<string, ScreenDef>;

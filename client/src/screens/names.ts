@@ -33,3 +33,10 @@ export const screenNames = [
   'WirelessNodeDetails',
   'WirelessService',
 ] as const;
+
+/** A screen's name, as the registry and the layout tables key it. */
+export type ScreenName = (typeof screenNames)[number];
+/** A screen's root element id: what every screen change names, so a renamed screen fails the type check. */
+export type ScreenId = `m1-${ScreenName}`;
+
+export const screenId = (name: ScreenName): ScreenId => `m1-${name}`;

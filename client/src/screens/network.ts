@@ -1,5 +1,5 @@
 // The network as a whole: the map picture, and the node lists by state on three tabs with the map selector.
-import { NETWORK_VIEW } from './element-ids';
+import { NETWORK_VIEW, ROWS } from './element-ids';
 import { combobox } from './combobox';
 import { panel } from './frame';
 import type { Extent } from '../layout/types';
@@ -78,7 +78,7 @@ export function mapList(rows: MapRow[], numbering: Numbering, cls: string[]): { 
     word: `list${numbering.row}`,
     y: 0,
     rows: rows.map((r, i) => ({
-      word: `listItem${numbering.row + i}`,
+      word: ROWS.networkMap.word(numbering.row + i),
       h,
       looks: LOOKS.white,
       highlight: true,
@@ -150,7 +150,7 @@ function nodeRow(r: NodeRow, n: Numbering): RowSpec {
       ...(r.cls ? { cls: r.cls } : {}),
       at,
     });
-  const word = `listItem${n.row++}`;
+  const word = ROWS.networkView.word(n.row++);
   const whatAt =
     r.whatH === 'short'
       ? place({ w: r.whatW, h: stretch(-12, 0.6562), x: r.whatX, y: 12, writes: ['vertical'] })
@@ -345,4 +345,4 @@ export const NetworkView: ScreenDef = networkView({
   numbering: { row: 1, text: 4 },
 });
 
-export const networkScreens: Record<string, ScreenDef> = { NetworkMap, NetworkView };
+export const networkScreens = { NetworkMap, NetworkView } satisfies Record<string, ScreenDef>;

@@ -1,4 +1,5 @@
 // Single nodes: the node list with status images, the down node, its properties, and one node's interfaces.
+import { ROWS } from './element-ids';
 import { panel } from './frame';
 import type { Extent, Offset } from '../layout/types';
 import type { Node, ScreenDef } from './model';
@@ -425,7 +426,7 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
     const h = heightOf(r);
     const lines = tall ? Math.floor((h - 6) / 19) : 1;
     return {
-      word: `listItem${i + 2}`,
+      word: ROWS.interfaces.word(i),
       h,
       looks: LOOKS.whiteBlue,
       ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
@@ -492,9 +493,9 @@ export const NodeInterfaceDetails: ScreenDef = nodeInterfaceDetails({
   })),
 });
 
-export const nodeScreens: Record<string, ScreenDef> = {
+export const nodeScreens = {
   NodeView,
   NodeViewSub,
   NodeDetails,
   NodeInterfaceDetails,
-};
+} satisfies Record<string, ScreenDef>;

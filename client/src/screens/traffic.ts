@@ -556,10 +556,10 @@ export const CountryTrafficAnalysis: ScreenDef = tableScreen({
   ],
 });
 
-export const trafficScreens: Record<string, ScreenDef> = {
+export const trafficScreens = {
   NetworkProfitAnalysis,
   NetworkProfitAnalysis2,
   TopNetwAnalysisEvnt,
   TopEndPtsNT,
   CountryTrafficAnalysis,
-};
+} satisfies Record<string, ScreenDef>;

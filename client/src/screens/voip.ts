@@ -312,10 +312,10 @@ export const SLAOperation: ScreenDef = {
   ],
 };
 
-export const voipScreens: Record<string, ScreenDef> = {
+export const voipScreens = {
   VOIPAnalysis,
   VOIPCallRegion,
   FailedCallStatus,
   VOIPCallManager,
   SLAOperation,
-};
+} satisfies Record<string, ScreenDef>;

@@ -330,10 +330,10 @@ export const VSANFiberChannelRep: ScreenDef = tableScreen({
   ],
 });
 
-export const vsanScreens: Record<string, ScreenDef> = {
+export const vsanScreens = {
   VSANAnalysis,
   VSANTrafficAnalysis,
   VSANNodeDetails,
   ViewVSANNodeTraffic,
   VSANFiberChannelRep,
-};
+} satisfies Record<string, ScreenDef>;

@@ -141,4 +141,4 @@ export const WirelessNodeDetails: ScreenDef = detailScreen({
   ],
 });
 
-export const wirelessScreens: Record<string, ScreenDef> = { WirelessService, WirelessNodeDetails };
+export const wirelessScreens = { WirelessService, WirelessNodeDetails } satisfies Record<string, ScreenDef>;
