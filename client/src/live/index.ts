@@ -58,6 +58,15 @@ export interface LiveDeps {
   open?(screen: string): void;
 }
 
+/** Whether two states draw the same screens: the lists are the model's own, kept by an unchanged answer. */
+const sameScreens = (a: LiveNetwork | null, b: LiveNetwork) =>
+  a !== null &&
+  a.nodes === b.nodes &&
+  a.events === b.events &&
+  a.maps === b.maps &&
+  a.engine === b.engine &&
+  a.pollInterval === b.pollInterval;
+
 /** The node screens that follow the network, by screen name. */
 export const isLiveScreen = (name: string): name is LiveScreen => (LIVE_SCREENS as string[]).includes(name);
 
@@ -303,10 +312,12 @@ export function createLive(d: LiveDeps) {
 
   function show(view: LiveView<LiveNetwork>): void {
     if (view.state !== rendered) {
+      const was = rendered;
       rendered = view.state;
       if (view.state) {
         endWaiting();
-        render(view.state);
+        // An unchanged answer keeps the model's lists: only the header, drawn below, has anything new.
+        if (!sameScreens(was, view.state)) render(view.state);
         askForScreen();
         askOnDemand();
       } else {
