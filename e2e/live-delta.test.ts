@@ -91,6 +91,14 @@ test('a node’s interfaces come with NodeState when its interfaces open; its de
     .poll(() => rowTexts(app, 'm1-NodeInterfaceDetails-list3'))
     .toEqual(['This node is no longer on the network']);
   await expect(app.locator('#m1-NodeInterfaceDetails-text5')).toHaveText('core-7');
+  // A request that fails with no interfaces to keep says so, not "No interfaces".
+  s.details({ status: 500 });
+  await show(app, 'NodeDetails');
+  await tapRow(app, '#m1-NodeDetails-listItem15');
+  await shown(app, 'NodeInterfaceDetails');
+  await expect
+    .poll(() => rowTexts(app, 'm1-NodeInterfaceDetails-list3'))
+    .toEqual(['Interfaces could not be loaded']);
   expect(new Set(s.detailBodies)).toEqual(new Set(["NodeState {'Id':'7'}"]));
 });
 

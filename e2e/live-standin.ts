@@ -3,6 +3,7 @@
 // service does: summaries with a version, only what changed since the version sent back, one node's
 // interfaces with NodeState, and High Error Nodes' rows ranked.
 import type { Page, Route } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import type { Alert } from '../common/alerts';
 import {
   ERROR_ROWS,
@@ -220,7 +221,9 @@ class Versions {
   answer(state: NetworkState, since: string): NetworkStateAnswer {
     const summaries = state.nodes.map(summaryOf);
     const events = state.events.map(keyed);
-    const content = JSON.stringify([summaries, state.maps, events]);
+    const content = createHash('sha256')
+      .update(JSON.stringify([summaries, state.maps, events]))
+      .digest('base64');
     let version = this.byContent.get(content);
     if (version === undefined) {
       version = `v${this.byContent.size + 1}`;
