@@ -88,8 +88,9 @@ export function createLive(d: LiveDeps) {
   let firstAnswer = true;
   let waiting = false;
   let asked: OnDemand = NOTHING_ASKED;
-  /** The on-demand requests on their way: never two of a kind at once. */
-  const onDemand = new Set<'node' | 'errors'>();
+  /** The on-demand requests on their way, by the epoch they were asked in: never two of a kind at once. */
+  const onDemand = new Map<'node' | 'errors', number>();
+  const onItsWay = (kind: 'node' | 'errors') => onDemand.get(kind) === epoch;
   const push = d.pushWindow ? pagePush(d.pushWindow) : undefined;
   const alerts = createAlerts({
     doc: d.doc,
@@ -232,9 +233,9 @@ export function createLive(d: LiveDeps) {
     body: string,
     settle: (o: Awaited<ReturnType<Http['postJson']>>) => void,
   ): void {
-    if (!rendered || onDemand.has(kind)) return;
-    onDemand.add(kind);
+    if (!rendered || onItsWay(kind)) return;
     const mine = epoch;
+    onDemand.set(kind, mine);
     void d.http
       .postJson(operationAddress(d.serviceUrl, op as OperationName, d.now()), body)
       .then(
@@ -244,7 +245,7 @@ export function createLive(d: LiveDeps) {
         () => {},
       )
       .finally(() => {
-        onDemand.delete(kind);
+        if (onDemand.get(kind) === mine) onDemand.delete(kind);
         // The operator chose another node while the last one's answer was on its way.
         if (
           mine === epoch &&
@@ -258,7 +259,7 @@ export function createLive(d: LiveDeps) {
 
   /** The chosen node's interfaces, for NodeInterfaceDetails: its summary shows at once, they when they come. */
   function askNode(): void {
-    if (!rendered || onDemand.has('node')) return;
+    if (!rendered || onItsWay('node')) return;
     const id = sel.node;
     if (asked.node?.id !== id) {
       asked = { ...asked, node: { id, state: null, status: 'asking' } };
@@ -325,7 +326,6 @@ export function createLive(d: LiveDeps) {
         epoch++;
         history = { ...NO_HISTORY };
         asked = NOTHING_ASKED;
-        onDemand.clear();
         askedAt.clear();
         asking.clear();
       }
