@@ -1,7 +1,8 @@
 // NetworkView with 300 live rows: its layout pass against a bare loop replaying the same writes, the layouts it
 // forces, and how long switching its pages takes against one frame and against the page's own NetworkView.
 import type { Page, Route } from '@playwright/test';
-import type { NetworkState, NodeState } from '../common/network-state';
+import { summaryOf, type FullState } from '../common/network-delta';
+import type { NodeState } from '../common/network-state';
 import type { Bench } from './context';
 import { openTab, settle, waitReady, type Tab } from './browser';
 import { clockNote, layoutsOf, PASSES_IN_ONE_TASK, SAMPLES, SIZES, timeScreen } from './layout';
@@ -18,8 +19,8 @@ const SWITCHES = 60;
 const PAGES = ['HealthyNodes', 'DownNodes', 'WarningNodes'].map((p) => `m1-NetworkView-${p}`);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function liveState(): NetworkState {
-  const nodes: NodeState[] = Array.from({ length: ROWS }, (_, i) => ({
+function liveState(rows: number): FullState {
+  const nodes: NodeState[] = Array.from({ length: rows }, (_, i) => ({
     id: String(i + 1),
     name: `node-${i + 1}`,
     map: 'Lab',
@@ -38,24 +39,26 @@ function liveState(): NetworkState {
     interfacesOmitted: 0,
   }));
   return {
+    kind: 'full',
+    version: 'bench',
     asOf: new Date().toISOString(),
     pollInterval: 3600,
     lastLogin: null,
     engine: 'bench',
     maps: ['Lab'],
-    nodes,
+    nodes: nodes.map(summaryOf),
     events: [],
   };
 }
 
 /**
- * Answers sign-in and menu at once, and NetworkState with 300 healthy nodes (or never, for the page's own
+ * Answers sign-in and menu at once, and NetworkState with 300 healthy nodes (or with none, for the page's own
  * content); later refreshes are held, so nothing is redrawn while the figures are taken.
  */
 async function standIn(page: Page, live: boolean): Promise<void> {
   let answered = 0;
   const held: Route[] = [];
-  const state = JSON.stringify({ d: liveState() });
+  const state = JSON.stringify({ d: liveState(live ? ROWS : 0) });
   await page.route('**/UserLogin*', (r) =>
     r.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: ['True', '', 'Bench'] }) }),
   );
@@ -63,7 +66,7 @@ async function standIn(page: Page, live: boolean): Promise<void> {
     r.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: '<div>menu</div>' }) }),
   );
   await page.route('**/NetworkState*', (r) => {
-    if (live && answered++ === 0) return r.fulfill({ contentType: JSON_TYPE, body: state });
+    if (answered++ === 0) return r.fulfill({ contentType: JSON_TYPE, body: state });
     held.push(r);
     return undefined;
   });
@@ -154,7 +157,7 @@ export async function runLive(b: Bench): Promise<void> {
     });
     b.report.note('live', clockNote(t, BATCH_MS));
 
-    // The page's own NetworkView, signed in the same way but with no NetworkState answer, is the baseline.
+    // The page's own NetworkView, signed in the same way but answered with no node, is the baseline.
     await standIn(own.page, false);
     await own.page.goto(site.url + '/');
     await waitReady(own.page);

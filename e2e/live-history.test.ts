@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, rowTexts, shown, show, test } from './fixtures';
 import {
+  drawn,
   iface,
   liveNode,
   networkHistory,
@@ -125,6 +126,7 @@ for (const [w, h] of SIZES) {
     await tapTo(app, 'm1-NodeViewSub-listItem1000', 'NodeDetails');
     await tapRow(app, '#m1-NodeDetails-listItem15');
     await shown(app, 'NodeInterfaceDetails');
+    await drawn(app, 'NodeInterfaceDetails');
     const ifRows = await rowTexts(app, 'm1-NodeInterfaceDetails-list3');
     expect(ifRows[0]).toMatch(/^Up61% \| eth0In 612MbpsOut 98\.5Mbps \| /);
     expect(ifRows[1]).toMatch(/^Up0\.0% \| eth1In 1\.2KbpsOut 800bps \| /);

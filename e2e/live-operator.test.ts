@@ -8,7 +8,7 @@ import { SERVICE_PATH } from '../common/service';
 import { menuMarkup } from '../service/menu';
 import type { InterfaceState, NetworkEvent, NodeState } from '../common/network-state';
 import { expect, isRed, rowTexts, show, shown, test } from './fixtures';
-import { iface, liveNode, networkState, openModule, standIn, tapRow, tapTo } from './live-standin';
+import { drawn, iface, liveNode, networkState, openModule, standIn, tapRow, tapTo } from './live-standin';
 
 test.use({ timezoneId: 'UTC' });
 
@@ -288,6 +288,7 @@ for (const [w, h] of [
 
     // High Error Nodes: the fastest-growing first, the 20-character name read whole; it leads to the switch.
     await openModule(app, 3, 'TopErrors');
+    await drawn(app, 'TopErrors');
     expect(
       (await rowTexts(app, 'm1-TopErrors-list2')).map((r) => r.split(' | ').slice(0, 2).join(' | ')),
     ).toEqual([`access-sw-2f | ${LONG_PORT}`, 'dist-sw-1 | A1']);

@@ -1,4 +1,5 @@
 // One node out of range in the answer costs that node only: the live screens still show the others, never the demo.
+import type { NodeState } from '../common/network-state';
 import { expect, rowTexts, test } from './fixtures';
 import { iface, liveNode, networkState, openModule, signInToDashboard, standIn, tapTo } from './live-standin';
 
@@ -38,7 +39,7 @@ test('an answer whose every node is unreadable keeps the last network and says t
   await expect(line).toHaveText(/\nAs of \d\d:\d\d:\d\d$/);
   // A newer service's node status this page does not know: the one node is left out, and none remains.
   const unknown = { ...liveNode(1, { name: 'kept' }), status: 'maintenance' };
-  s.answer({ body: JSON.stringify({ d: { ...networkState([]), nodes: [unknown] } }) });
+  s.answer({ polling: () => networkState([unknown as NodeState], { pollInterval: 1 }) });
   await expect(line).toHaveText(/ · refresh failed$/, { timeout: 10_000 });
   expect(await rowTexts(app, 'm1-NetworkView-HNList')).toEqual(['kept - | Model 1']);
   await expect(app.locator('#m1-NetworkView-combobox3')).toHaveText('All maps');

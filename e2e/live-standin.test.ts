@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, isRed, rowTexts, show, shown, test } from './fixtures';
 import {
+  drawn,
   expectSecondInterfaceDown,
   iface,
   liveNode,
@@ -51,14 +52,17 @@ test.describe('without devices the node screens are the page’s own', () => {
   let reference: Record<string, string>;
 
   test.beforeAll(async ({ browser, origin }) => {
-    // A service that never answers is today's client as far as the screens go: nothing is ever put in.
+    // A service whose first answer failed is today's client as far as the screens go: nothing is put in, and
+    // the line that said the network was on its way is gone.
     const page = await browser.newPage({ viewport: { width: 320, height: 460 }, timezoneId: 'UTC' });
     await page.goto(origin + '/');
     await page.waitForFunction(() => performance.getEntriesByName('ready').length > 0);
     const s = await standIn(page, 'hold');
     await signInToDashboard(page);
     await expect.poll(() => s.count).toBe(1);
-    reference = await visitLiveScreens(page, s, false);
+    s.answer({ status: 503 });
+    await s.release();
+    reference = await visitLiveScreens(page, s, true);
     await page.close();
   });
 
@@ -98,7 +102,8 @@ test('nothing is asked before the menu; once after it; and the logout ends the a
   await signInToDashboard(app);
   await expect.poll(() => s.count).toBe(1);
   expect(order.slice(0, 2)).toEqual(['GenerateModuleHTML', 'NetworkState']);
-  expect(s.bodies).toEqual(['{}']);
+  // The first asks for the whole network; the version of its answer comes back with the next.
+  expect(s.bodies).toEqual(["{'Since':''}"]);
   await show(app, 'NodeView');
   await expect(app.locator('#m1-NodeView-list2 > *')).toHaveCount(1);
   // Every poll interval while a live screen shows, never two at once.
@@ -213,6 +218,7 @@ test('one node on every live screen, from NodeView through NodeViewSub to its de
   expect(await up.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
 
   await openModule(app, 3, 'TopErrors');
+  await drawn(app, 'TopErrors');
   expect(await rowTexts(app, 'm1-TopErrors-list2')).toEqual(['core-7 | eth1 | 1,500+40 | 20+2']);
   await tapTo(app, 'm1-TopErrors-listItem14', 'NodeInterfaceDetails');
 
@@ -240,6 +246,7 @@ test('each row of NodeView and TopErrors leads to its own node, worst error grow
   await signInToDashboard(app);
   await answered(s);
   await openModule(app, 3, 'TopErrors');
+  await drawn(app, 'TopErrors');
   expect(await rowTexts(app, 'm1-TopErrors-list2')).toEqual([
     'noisy | b1 | 10+9 | 0+1',
     'calm | a1 | 900+1 | 0',
@@ -298,6 +305,7 @@ test('names with markup show their characters, and 200-character names are cut i
   }
   // The two-line cell of TopErrors wraps and stops after its second line.
   await show(app, 'TopErrors');
+  await drawn(app, 'TopErrors');
   const nodeCell = app.locator('#m1-TopErrors-list2 > :nth-child(1) .m1-text').first();
   const box = await nodeCell.evaluate((el) => ({
     h: el.clientHeight,

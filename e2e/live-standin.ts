@@ -1,8 +1,19 @@
 // A stand-in service for the live node screens: sign-in and menu answered at once, and NetworkState answered
-// by the test, with the requests it received counted.
+// by the test, with the requests it received counted. The test gives whole states; the stand-in answers as the
+// service does: summaries with a version, only what changed since the version sent back, one node's
+// interfaces with NodeState, and High Error Nodes' rows ranked.
 import type { Page, Route } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import type { Alert } from '../common/alerts';
-import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
+import {
+  ERROR_ROWS,
+  summaryOf,
+  type ErrorInterface,
+  type KeyedEvent,
+  type NetworkStateAnswer,
+  type NodeSummary,
+} from '../common/network-delta';
+import type { InterfaceState, NetworkEvent, NetworkState, NodeState } from '../common/network-state';
 import { SERVICE_PATH } from '../common/service';
 import { readBody } from '../common/wire';
 import type { InterfaceHistory, NetworkHistory, NetworkPoint, TrafficFigures } from '../common/traffic';
@@ -24,9 +35,21 @@ export type StandInAnswer =
   /** Never answered until the test lets it go. */
   | 'hold';
 
+/** How NodeState and HighErrorNodes are answered: from the state NetworkState answers, held, or failed. */
+export type DetailAnswer = 'state' | 'hold' | { status: number };
+
 export interface StandIn {
   /** Answers the next NetworkState requests with this, until told otherwise. */
   answer(a: StandInAnswer): void;
+  /** Changes the nodes of the state answered (a `state` answer), as a poll that changed a few would. */
+  update(change: (nodes: NodeState[]) => NodeState[]): void;
+  /** The kind of each NetworkState answer made from a state: "full", "unchanged", "delta", or "whole" without Since. */
+  readonly kinds: string[];
+  /** How the next NodeState and HighErrorNodes requests are answered; held ones go with `releaseDetails`. */
+  details(a: DetailAnswer): void;
+  releaseDetails(): Promise<void>;
+  /** Each NodeState and HighErrorNodes request, after its operation's name, as sent. */
+  readonly detailBodies: string[];
   /** How many NetworkState requests arrived so far. */
   readonly count: number;
   /** NetworkState requests started but not yet answered (held or in flight). */
@@ -49,6 +72,18 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
   const bodies: string[] = [];
   const held: Route[] = [];
 
+  const versions = new Versions();
+  const kinds: string[] = [];
+  /** The state the last NetworkState answer was made of. */
+  let last: NetworkState | null = null;
+  /** What the service knows now, which NodeState and HighErrorNodes answer from: it may be ahead of the list. */
+  const stateNow = (): NetworkState | null =>
+    typeof current === 'object' && 'state' in current
+      ? current.state
+      : typeof current === 'object' && 'polling' in current
+        ? current.polling()
+        : last;
+
   const fulfil = async (route: Route, a: StandInAnswer) => {
     try {
       if (a === 'abort') await route.abort('connectionreset');
@@ -56,13 +91,42 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
       else if ('status' in a)
         await route.fulfill({ status: a.status, contentType: JSON_TYPE, body: '{"error":"x"}' });
       else if ('body' in a) await route.fulfill({ contentType: JSON_TYPE, body: a.body });
-      else if ('polling' in a)
-        await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: a.polling() }) });
-      else await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: a.state }) });
+      else {
+        const state = 'polling' in a ? a.polling() : a.state;
+        last = state;
+        const since = fieldOf(route.request().postData() ?? '', 'Since');
+        const d = since === undefined ? state : versions.answer(state, since);
+        kinds.push('kind' in d ? d.kind : 'whole');
+        await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d }) });
+      }
     } finally {
       open--;
     }
   };
+
+  let detail: DetailAnswer = 'state';
+  const heldDetails: Route[] = [];
+  const detailBodies: string[] = [];
+  const answerDetail = async (route: Route, how: DetailAnswer) => {
+    if (how === 'hold') return void heldDetails.push(route);
+    if (how !== 'state')
+      return route.fulfill({ status: how.status, contentType: JSON_TYPE, body: '{"error":"x"}' });
+    const body = route.request().postData() ?? '';
+    if (route.request().url().includes('/HighErrorNodes'))
+      return route.fulfill({
+        contentType: JSON_TYPE,
+        body: JSON.stringify({ d: { rows: errorRows(stateNow()) } }),
+      });
+    const node = stateNow()?.nodes.find((n) => n.id === fieldOf(body, 'Id'));
+    if (!node) return route.fulfill({ status: 404, contentType: JSON_TYPE, body: '{"error":"not_found"}' });
+    await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: node }) });
+  };
+  for (const op of ['NodeState', 'HighErrorNodes']) {
+    await page.route(`**${SERVICE_PATH}/${op}?*`, async (route) => {
+      detailBodies.push(`${op} ${route.request().postData() ?? ''}`);
+      await answerDetail(route, detail);
+    });
+  }
 
   await page.route(`**${SERVICE_PATH}/UserLogin*`, (route) =>
     route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: ['True', '', 'Ada Operator'] }) }),
@@ -103,6 +167,19 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
     answer: (a) => {
       current = a;
     },
+    update(change) {
+      if (typeof current !== 'object' || !('state' in current))
+        throw new Error('update needs a state answer');
+      current = { state: { ...current.state, nodes: change(current.state.nodes.map((n) => ({ ...n }))) } };
+    },
+    kinds,
+    details: (a) => {
+      detail = a;
+    },
+    async releaseDetails() {
+      for (const r of heldDetails.splice(0)) await answerDetail(r, detail === 'hold' ? 'state' : detail);
+    },
+    detailBodies,
     get count() {
       return count;
     },
@@ -119,6 +196,78 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
       for (const r of held.splice(0)) await fulfil(r, now);
     },
   };
+}
+
+/** A field of a request's body, or undefined when the body has none (or is not one). */
+function fieldOf(body: string, key: string): string | undefined {
+  const read = readBody(body);
+  return read.ok ? read.fields.find(([k]) => k === key)?.[1] : undefined;
+}
+
+/** An event's identity: what it is about and when; a folded row keeps its own while its count and time grow. */
+const keyed = (e: NetworkEvent): KeyedEvent => ({
+  ...e,
+  id: JSON.stringify([e.kind, e.user ?? e.device ?? '', e.count === undefined ? e.at : '', e.text]),
+});
+
+/** The versions the stand-in has answered, each with what it stood for, so a later request gets what changed. */
+class Versions {
+  private readonly known = new Map<
+    string,
+    { nodes: Map<string, string>; maps: string; events: Map<string, string> }
+  >();
+  private readonly byContent = new Map<string, string>();
+
+  answer(state: NetworkState, since: string): NetworkStateAnswer {
+    const summaries = state.nodes.map(summaryOf);
+    const events = state.events.map(keyed);
+    const content = createHash('sha256')
+      .update(JSON.stringify([summaries, state.maps, events]))
+      .digest('base64');
+    let version = this.byContent.get(content);
+    if (version === undefined) {
+      version = `v${this.byContent.size + 1}`;
+      this.byContent.set(content, version);
+      this.known.set(version, {
+        nodes: new Map(summaries.map((n) => [n.id, JSON.stringify(n)])),
+        maps: JSON.stringify(state.maps),
+        events: new Map(events.map((e) => [e.id, JSON.stringify(e)])),
+      });
+    }
+    const head = {
+      version,
+      asOf: state.asOf,
+      pollInterval: state.pollInterval,
+      engine: state.engine,
+      lastLogin: state.lastLogin,
+      ...(state.firstSignIn !== undefined ? { firstSignIn: state.firstSignIn } : {}),
+      ...(state.stale !== undefined ? { stale: state.stale } : {}),
+    };
+    const old = this.known.get(since);
+    if (!old) return { kind: 'full', ...head, maps: state.maps, nodes: summaries, events };
+    if (since === version) return { kind: 'unchanged', ...head };
+    const ids = new Set(summaries.map((n) => n.id));
+    const changed: NodeSummary[] = summaries.filter((n) => old.nodes.get(n.id) !== JSON.stringify(n));
+    return {
+      kind: 'delta',
+      ...head,
+      ...(old.maps !== JSON.stringify(state.maps) ? { maps: state.maps } : {}),
+      changed,
+      removed: [...old.nodes.keys()].filter((id) => !ids.has(id)),
+      events: events.filter((e) => old.events.get(e.id) !== JSON.stringify(e)),
+    };
+  }
+}
+
+/** High Error Nodes as the service ranks them: interfaces with errors, the fastest growing first, then by count. */
+export function errorRows(state: NetworkState | null): ErrorInterface[] {
+  const growth = (i: InterfaceState) => (i.inErrorsGrowth ?? 0) + (i.outErrorsGrowth ?? 0);
+  const total = (i: InterfaceState) => (i.inErrors ?? 0) + (i.outErrors ?? 0);
+  return (state?.nodes ?? [])
+    .flatMap((n) => n.interfaces.map((i) => ({ nodeId: n.id, nodeName: n.name, interface: i })))
+    .filter((r) => growth(r.interface) > 0 || total(r.interface) > 0)
+    .sort((a, b) => growth(b.interface) - growth(a.interface) || total(b.interface) - total(a.interface))
+    .slice(0, ERROR_ROWS);
 }
 
 /** Signs in with typed values and waits for the Dashboard with its menu. */
@@ -211,11 +360,18 @@ export async function tapRow(page: Page, selector: string): Promise<void> {
   await row.click();
 }
 
+/** Waits until the rows asked for on demand (a node's interfaces, High Error Nodes) stand where the loading row was. */
+export async function drawn(page: Page, screen: 'NodeInterfaceDetails' | 'TopErrors'): Promise<void> {
+  const list = screen === 'TopErrors' ? 'm1-TopErrors-list2' : 'm1-NodeInterfaceDetails-list3';
+  await expect(page.locator(`#${list}`)).not.toHaveText(/^\s*Loading/);
+}
+
 /** From NodeDetails to the node's interfaces: eth0 up, eth1 down and shown red. */
 export async function expectSecondInterfaceDown(page: Page, node: string): Promise<void> {
   await tapRow(page, '#m1-NodeDetails-listItem15');
   await shown(page, 'NodeInterfaceDetails');
   await expect(page.locator('#m1-NodeInterfaceDetails-text5')).toHaveText(node);
+  await drawn(page, 'NodeInterfaceDetails');
   const rows = await rowTexts(page, 'm1-NodeInterfaceDetails-list3');
   expect(rows.map((r) => r.split(' | ').slice(0, 2).join(' | '))).toEqual(['Up | eth0', 'Down | eth1']);
   const down = page.locator('#m1-NodeInterfaceDetails-list3 > :nth-child(2) .m1-text').first();

@@ -40,54 +40,54 @@ const INTERFACE_STATUSES: readonly InterfaceStatus[] = [
 ];
 const LINKS: readonly InterfaceLink[] = ['up', 'down', 'noLink', 'disabled', 'unknown'];
 
-class Refused extends Error {}
+export class Refused extends Error {}
 
-const refuse = (where: string, what: string): never => {
+export const refuse = (where: string, what: string): never => {
   throw new Refused(`${where}: ${what}`);
 };
 
-type Obj = Record<string, unknown>;
+export type Obj = Record<string, unknown>;
 
-function object(v: unknown, where: string): Obj {
+export function object(v: unknown, where: string): Obj {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse(where, 'not an object');
   return v as Obj;
 }
 
-function text(v: unknown, where: string): string {
+export function text(v: unknown, where: string): string {
   if (typeof v !== 'string') return refuse(where, 'not a text');
   if (v.length > READER_LIMITS.text) refuse(where, 'too long');
   return v;
 }
 
-function count(v: unknown, where: string): number {
+export function count(v: unknown, where: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return refuse(where, 'not a count');
   return v;
 }
 
-const orNull = <T>(v: unknown, read: (v: unknown) => T): T | null => (v === null ? null : read(v));
+export const orNull = <T>(v: unknown, read: (v: unknown) => T): T | null => (v === null ? null : read(v));
 
-function time(v: unknown, where: string): string {
+export function time(v: unknown, where: string): string {
   const t = text(v, where);
   if (!Number.isFinite(Date.parse(t))) refuse(where, 'not a time');
   return t;
 }
 
-function list(v: unknown, where: string, max: number): unknown[] {
+export function list(v: unknown, where: string, max: number): unknown[] {
   if (!Array.isArray(v)) return refuse(where, 'not a list');
   if (v.length > max) refuse(where, `more than ${max}`);
   return v;
 }
 
-function oneOf<T extends string>(v: unknown, where: string, values: readonly T[]): T {
+export function oneOf<T extends string>(v: unknown, where: string, values: readonly T[]): T {
   const found = values.find((x) => x === v);
   return found === undefined ? refuse(where, 'not one of its values') : found;
 }
 
 /** What was left out of a read, for the record. */
-type Left = string[];
+export type Left = string[];
 
 /** A field that may be null: a value out of range reads as null, and is noted. */
-function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
+export function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
   if (v === null || v === undefined) return null;
   try {
     return read(v);
@@ -99,7 +99,12 @@ function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
 }
 
 /** The entries of a list that read, each one that does not noted and left out. */
-function entries<T>(v: unknown[], where: string, left: Left, read: (v: unknown, where: string) => T): T[] {
+export function entries<T>(
+  v: unknown[],
+  where: string,
+  left: Left,
+  read: (v: unknown, where: string) => T,
+): T[] {
   const out: T[] = [];
   v.forEach((x, i) => {
     try {
@@ -112,7 +117,7 @@ function entries<T>(v: unknown[], where: string, left: Left, read: (v: unknown, 
   return out;
 }
 
-function readInterface(v: unknown, where: string, left: Left): InterfaceState {
+export function readInterface(v: unknown, where: string, left: Left): InterfaceState {
   const o = object(v, where);
   const status = orNone(o.status, left, (s) => oneOf(s, `${where}.status`, INTERFACE_STATUSES));
   const link = orNone(o.link, left, (s) => oneOf(s, `${where}.link`, LINKS));
@@ -141,7 +146,7 @@ function readInterface(v: unknown, where: string, left: Left): InterfaceState {
   };
 }
 
-function readNode(v: unknown, where: string, left: Left): NodeState {
+export function readNode(v: unknown, where: string, left: Left): NodeState {
   const o = object(v, where);
   const status = oneOf(o.status, `${where}.status`, STATUSES);
   const id = text(o.id, `${where}.id`);
@@ -170,7 +175,7 @@ function readNode(v: unknown, where: string, left: Left): NodeState {
   };
 }
 
-function readEvent(v: unknown, where: string, left: Left): NetworkEvent {
+export function readEvent(v: unknown, where: string, left: Left): NetworkEvent {
   const o = object(v, where);
   const e: NetworkEvent = {
     at: time(o.at, `${where}.at`),

@@ -41,6 +41,8 @@ export interface LivePage {
   show(live: LiveDefs | null, screens?: readonly LiveScreen[]): void;
   /** The last-login lines of every framed screen, with the freshness on the live ones; null puts the page's own back. */
   showHeader(h: HeaderLines | null): void;
+  /** Hides the page's own content of the live screens while the live network is on its way, or shows it again. */
+  loading(on: boolean): void;
   /** The counts on the dashboard's entries (network maps, node details, high-error nodes); null takes them away. */
   showBadges(b: Badges | null): void;
   /** The layout table a screen has now, when it is not the page's own. */
@@ -55,6 +57,8 @@ const LAST_LOGIN_LINE = 'm1-last-login-line';
 /** The live screens' last line holds two: the last login over the freshness. */
 const TWO_LINES = 'm1-live-two-lines';
 const BADGE = 'm1-live-badge';
+/** The page's own content of a live screen, kept out of sight while the first answer is awaited. */
+const LOADING = 'm1-live-loading';
 /** The modules whose entries carry a count, and which count. */
 const BADGES: [module: number, key: keyof Badges][] = [
   [1, 'down'],
@@ -221,6 +225,10 @@ export function createLivePage(d: LivePageDeps): LivePage {
         line.classList.toggle(TWO_LINES, live);
         line.classList.toggle(ALERT, live && h !== null && (h.freshness.stale || h.freshness.failed));
       }
+    },
+    loading(on) {
+      for (const screen of LIVE_SCREENS)
+        for (const id of LIVE_PARTS[screen]) doc.getElementById(id)?.classList.toggle(LOADING, on);
     },
     showBadges(b) {
       for (const [module, key] of BADGES) {

@@ -1,12 +1,14 @@
 // The live screens' definitions: any number of rows gets its layout entries and static geometry from the same
 // patterns, and the rows lead to the nodes they show.
 import { describe, expect, it } from 'vitest';
-import type { NetworkState, NodeState } from '../../../common/network-state';
+import { summaryOf } from '../../../common/network-delta';
+import type { NodeState } from '../../../common/network-state';
 import { layout } from '../layout/pass';
 import type { LayoutElement } from '../layout/types';
 import { staticGeometry, tableOf } from '../screens/derive';
 import { walk } from '../screens/model';
-import { errorInterfaces, LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, liveDefs } from './content';
+import type { LiveNetwork } from './network-model';
+import { LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, liveDefs } from './content';
 
 const node = (i: number, over: Partial<NodeState> = {}): NodeState => ({
   id: String(i),
@@ -27,12 +29,13 @@ const node = (i: number, over: Partial<NodeState> = {}): NodeState => ({
   interfacesOmitted: 0,
   ...over,
 });
-const state = (nodes: NodeState[]): NetworkState => ({
+const state = (nodes: NodeState[]): LiveNetwork => ({
+  version: 'v1',
   asOf: null,
   pollInterval: 60,
   engine: 'e',
   maps: ['Lab'],
-  nodes,
+  nodes: nodes.map(summaryOf),
   events: [],
   lastLogin: null,
 });
@@ -122,25 +125,25 @@ describe('live definitions', () => {
     expect(written.get('m1-FullImg-container1002')).toMatchObject({ top: 0, height: 118 });
   });
 
-  it('lists the interfaces with errors, fastest growing first, then by count, and leads each row to its node', () => {
-    const iface = (name: string, inErrors: number, inErrorsGrowth: number | null) =>
+  it('draws High Error Nodes in the order of the service’s rows, and leads each row to its node', () => {
+    const iface = (name: string) =>
       ({
         name,
-        type: 't',
-        status: 'up',
-        adminStatus: 'up',
-        inErrors,
+        inErrors: 5,
         outErrors: 0,
-        inErrorsGrowth,
+        inErrorsGrowth: 1,
         outErrorsGrowth: null,
       }) as NodeState['interfaces'][number];
-    const s = state([
-      node(1, { interfaces: [iface('quiet', 0, 0), iface('old', 900, null)] }),
-      node(2, { interfaces: [iface('fast', 10, 8), iface('slow', 5, 1)] }),
-    ]);
-    expect(errorInterfaces(s).map((e) => e.i.name)).toEqual(['fast', 'slow', 'old']);
-    const { leads } = liveDefs(s, { map: 'Lab', node: '' });
-    expect(leads.get('m1-TopErrors-listItem16')).toBe('1');
+    const s = state([node(1), node(2)]);
+    const rows = [
+      { nodeId: '2', nodeName: 'n2', interface: iface('fast') },
+      { nodeId: '1', nodeName: 'n1', interface: iface('slow') },
+    ];
+    const { leads } = liveDefs(s, { map: 'Lab', node: '' }, undefined, {
+      node: null,
+      errors: { rows, failed: false },
+    });
+    expect([leads.get('m1-TopErrors-listItem14'), leads.get('m1-TopErrors-listItem15')]).toEqual(['2', '1']);
     expect(leads.get('m1-NodeView-listItem1001')).toBe('2');
   });
 

@@ -1,6 +1,8 @@
 // The live screens' definitions: the service's nodes, interfaces and events put into each screen's own row
 // patterns, so the layout tables and static geometry follow from them as they do for the page's own content.
-import type { NetworkState, NodeState } from '../../../common/network-state';
+import type { ErrorInterface, NodeSummary } from '../../../common/network-delta';
+import type { InterfaceState, NodeState } from '../../../common/network-state';
+import type { LiveNetwork } from './network-model';
 import type { Option, ScreenDef } from '../screens/model';
 import { anchor, at, fixed, stretch, walk } from '../screens/model';
 import { mapList, networkMap, networkView, type MapRow, type NodeRow } from '../screens/network';
@@ -24,7 +26,6 @@ import {
   errorCounts,
   eventLines,
   growing,
-  growthOf,
   hostOf,
   LIVE_TEXT,
   millis,
@@ -98,6 +99,15 @@ export interface Selection {
 /** No history asked for yet: the analyzer's day, nothing arrived. */
 export const NO_HISTORY: HistoryView = { hours: 24, network: null, day: null, iface: null };
 
+/** What the screens have of what is asked for on demand: the chosen node's interfaces, High Error Nodes' rows. */
+export interface OnDemand {
+  /** The last NodeState asked for, by its node's id: its answer once one came, and how the asking stands. */
+  node: { id: string; state: NodeState | null; status: 'asking' | 'answered' | 'gone' | 'failed' } | null;
+  /** The service's rows, null until the first answer. */
+  errors: { rows: ErrorInterface[] | null; failed: boolean };
+}
+export const NOTHING_ASKED: OnDemand = { node: null, errors: { rows: null, failed: false } };
+
 /** The control an interface row carries: it runs nothing of its own, the live code opens the interface's chart. */
 export const INTERFACE_CHART_ACTION = 'action38';
 
@@ -115,13 +125,13 @@ export const mapOfValue = (value: string): string | null =>
   value.startsWith('map:') ? value.slice(4) : null;
 
 /** The maps the selector offers: the answer's, then any a node names that the answer left out. */
-export function mapsOf(state: NetworkState): string[] {
+export function mapsOf(state: LiveNetwork): string[] {
   const maps = [...state.maps];
   for (const n of state.nodes) if (!maps.includes(n.map)) maps.push(n.map);
   return maps;
 }
 
-export function chosenNode(state: NetworkState, sel: Selection): NodeState {
+export function chosenNode(state: LiveNetwork, sel: Selection): NodeSummary {
   return state.nodes.find((n) => n.id === sel.node) ?? state.nodes[0]!;
 }
 
@@ -140,13 +150,13 @@ const emptyRow = (text: string): NodeRow => ({ ...nodeRowOf(text, ''), nameW: 25
 type Page = 'healthy' | 'down' | 'warning';
 
 /** How many nodes of each page a list of nodes has. */
-export function countsOf(nodes: readonly NodeState[]): Record<Page, number> {
+export function countsOf(nodes: readonly Pick<NodeSummary, 'status'>[]): Record<Page, number> {
   const counts = { healthy: 0, down: 0, warning: 0 };
   for (const n of nodes) counts[pageOf(n.status)]++;
   return counts;
 }
 
-function networkViewDef(state: NetworkState, sel: Selection, leads: Map<string, string>): ScreenDef {
+function networkViewDef(state: LiveNetwork, sel: Selection, leads: Map<string, string>): ScreenDef {
   const maps = mapsOf(state);
   const onMap = sel.map === null ? state.nodes : state.nodes.filter((n) => n.map === sel.map);
   let row = LIVE_NUMBER;
@@ -184,7 +194,7 @@ function networkViewDef(state: NetworkState, sel: Selection, leads: Map<string, 
 }
 
 /** NetworkMap's rows: all maps, then each map, each with its counts by status. */
-function networkMapDef(state: NetworkState, leads: Map<string, string>): ScreenDef {
+function networkMapDef(state: LiveNetwork, leads: Map<string, string>): ScreenDef {
   const rows: MapRow[] = [null, ...mapsOf(state)].map((m, i) => {
     const c = countsOf(m === null ? state.nodes : state.nodes.filter((n) => n.map === m));
     leads.set(ROWS.networkMap.id(LIVE_NUMBER + i), mapValue(m));
@@ -197,7 +207,7 @@ function networkMapDef(state: NetworkState, leads: Map<string, string>): ScreenD
 }
 
 /** A status row that leads on, as the first row of NodeView does in the page. */
-function statusRowOf(n: NodeState, i: number, action: string, arrow: boolean): StatusRow {
+function statusRowOf(n: NodeSummary, i: number, action: string, arrow: boolean): StatusRow {
   const no = LIVE_NUMBER + i;
   return {
     word: `listItem${no}`,
@@ -213,7 +223,7 @@ function statusRowOf(n: NodeState, i: number, action: string, arrow: boolean): S
   };
 }
 
-function properties(state: NetworkState, n: NodeState): Property[] {
+function properties(state: LiveNetwork, n: NodeSummary): Property[] {
   const host = hostOf(n.address);
   const values: Array<string | string[]> = [
     LIVE_TEXT.statusText[n.status] ?? n.status,
@@ -254,12 +264,10 @@ function properties(state: NetworkState, n: NodeState): Property[] {
       ...(lines > 1 ? { wrap: lines } : {}),
     });
   }
-  const faults = n.interfaces.filter((f) => f.fault).length;
-  const noLink = n.interfaces.filter((f) => f.link === 'noLink' || f.link === 'disabled').length;
   rows.push({
     caption: LIVE_TEXT.interfaces,
     w: 84,
-    value: LIVE_TEXT.interfaceCounts(n.interfaces.length + n.interfacesOmitted, faults, noLink),
+    value: LIVE_TEXT.interfaceCounts(n.interfaceCount + n.interfacesOmitted, n.faults, n.noLink),
     valueFont: 'm1-font-15',
     valueCls: [CUT],
     action: 'action68',
@@ -268,7 +276,7 @@ function properties(state: NetworkState, n: NodeState): Property[] {
 }
 
 /** An interface's row: its state, its name over its alias, its type over its errors and their growth. */
-function interfaceRow(i: NodeState['interfaces'][number]): InterfaceRow {
+function interfaceRow(i: InterfaceState): InterfaceRow {
   const grey = i.link === 'noLink' || i.link === 'disabled' || i.link === 'unknown';
   const errorsFault = i.fault && i.link !== 'down';
   const use = utilisation(i.inBps ?? null, i.outBps ?? null, i.speedBps ?? null);
@@ -305,17 +313,6 @@ const TE_COUNT_W = 64;
 const TE_FIXED_W = 5 + TE_NODE_W + 5 + TE_COUNT_W + 4 + TE_COUNT_W + 4;
 const TE_PORT_W_320 = 320 - TE_FIXED_W;
 
-/** The rows TopErrors lists: interfaces with errors, the fastest growing first; each with its node. */
-export const ERROR_ROWS = 100;
-const totalOf = (i: NodeState['interfaces'][number]) => (i.inErrors ?? 0) + (i.outErrors ?? 0);
-export function errorInterfaces(state: NetworkState) {
-  return state.nodes
-    .flatMap((node) => node.interfaces.map((i) => ({ node, i })))
-    .filter(({ i }) => growthOf(i) > 0 || totalOf(i) > 0)
-    .sort((a, b) => growthOf(b.i) - growthOf(a.i) || totalOf(b.i) - totalOf(a.i))
-    .slice(0, ERROR_ROWS);
-}
-
 /** Network Events' last column: its share of the width and what it keeps from the edge; its width at 320. */
 const EV_DID_SHARE = 0.375;
 const EV_DID_LESS = 13.3333;
@@ -344,7 +341,12 @@ export interface LiveDefs {
 }
 
 /** Every live screen's definition for the state and the operator's choices. */
-export function liveDefs(state: NetworkState, sel: Selection, history: HistoryView = NO_HISTORY): LiveDefs {
+export function liveDefs(
+  state: LiveNetwork,
+  sel: Selection,
+  history: HistoryView = NO_HISTORY,
+  asked: OnDemand = NOTHING_ASKED,
+): LiveDefs {
   const leads = new Map<string, string>();
   const interfaceLeads: LiveDefs['interfaceLeads'] = new Map();
   const charts = new Map<string, ChartData>();
@@ -358,7 +360,18 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
 
   const subRow = statusRowOf(node, 0, 'action45', false);
 
-  const ifRows = node.interfaces.map((i, j) => {
+  // The interfaces come with the node's own answer; until then, or without one, a row says why there are none.
+  const detail = asked.node?.id === node.id ? asked.node : null;
+  const interfaces = detail?.status === 'gone' ? [] : (detail?.state?.interfaces ?? []);
+  const ifNote =
+    detail?.status === 'gone'
+      ? LIVE_TEXT.nodeGone
+      : !detail?.state
+        ? detail?.status === 'failed'
+          ? LIVE_TEXT.interfacesFailed
+          : LIVE_TEXT.loadingInterfaces
+        : LIVE_TEXT.noInterfaces;
+  const ifRows = interfaces.map((i, j) => {
     interfaceLeads.set(ROWS.interfaces.id(j), {
       nodeId: node.id,
       node: node.name,
@@ -367,11 +380,18 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
     return interfaceRow(i);
   });
   // Rows with rates take a line for each direction.
-  const ifRowH = node.interfaces.some((i) => i.inBps != null || i.outBps != null) ? 82 : 63;
+  const ifRowH = interfaces.some((i) => i.inBps != null || i.outBps != null) ? 82 : 63;
 
-  const errors = errorInterfaces(state);
-  const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
-    leads.set(ROWS.topErrors.id(j), n.id);
+  const errors = asked.errors.rows ?? [];
+  const errorsNote =
+    asked.errors.rows !== null
+      ? LIVE_TEXT.noErrors
+      : asked.errors.failed
+        ? LIVE_TEXT.errorsFailed
+        : LIVE_TEXT.loadingErrors;
+  const errorRows: ErrorRow[] = errors.map(({ nodeId, nodeName, interface: i }, j) => {
+    leads.set(ROWS.topErrors.id(j), nodeId);
+    const n = { name: nodeName };
     const count = (c: number | null, g: number | null) =>
       c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
     const received = count(i.inErrors, i.inErrorsGrowth);
@@ -420,7 +440,7 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
     NodeInterfaceDetails: () =>
       nodeInterfaceDetails({
         nodeName: node.name,
-        rows: ifRows.length ? ifRows : [{ state: '', down: false, name: LIVE_TEXT.noInterfaces, type: '' }],
+        rows: ifRows.length ? ifRows : [{ state: '', down: false, name: ifNote, type: '' }],
         // From right of the state to just before the type and errors, which end 4 pixels from the right edge.
         nameColumn: { w: stretch(-(IF_STATE_W + IF_TYPE_W + 20)), x: at(IF_STATE_W + 12) },
         cls,
@@ -434,7 +454,7 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
       }),
     TopErrors: () =>
       topErrors({
-        rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
+        rows: errorRows.length ? errorRows : [{ node: errorsNote, port: '', received: '', sent: '' }],
         // The interface takes what the node and the counts leave, its name wrapped over as many lines as it takes.
         columns: [
           { w: fixed(TE_NODE_W), x: at(5) },

@@ -1,6 +1,6 @@
 // The screens that show history, in their own patterns: the traffic analyzer's chart and figures, the two
 // health charts, an interface's chart on FullImg, the end points with the most packets and the traffic events.
-import type { NetworkEvent, NetworkState } from '../../../common/network-state';
+import type { NetworkEvent } from '../../../common/network-state';
 import type { InterfaceHistory, NetworkHistory, TrafficPoint } from '../../../common/traffic';
 import type { Node, ScreenDef } from '../screens/model';
 import { anchor, ids, node, stretch } from '../screens/model';
@@ -291,7 +291,7 @@ const overMark = (e: NetworkEvent) => !/\b(back|below|under)\b/i.test(e.text);
 const clock = (d: Date) =>
   `${d.getHours() % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 
-function trafficEvents(state: NetworkState): ScreenDef {
+function trafficEvents(state: { events: readonly NetworkEvent[] }): ScreenDef {
   const rows: TrafficEventRow[] = state.events
     .filter(isTrafficEvent)
     .slice(0, 5)
@@ -326,7 +326,7 @@ export const HISTORY_STAND_INS: Record<string, string> = {
 export type HistoryScreen = keyof typeof HISTORY_PARTS;
 
 export function historyDefs(
-  state: NetworkState,
+  state: { events: readonly NetworkEvent[] },
   h: HistoryView,
   charts: Charts,
 ): Record<HistoryScreen, () => ScreenDef> {

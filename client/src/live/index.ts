@@ -1,9 +1,15 @@
 // The live network on the node screens: asks the service in the background, reads its answer strictly and
 // shows it in the screens' own patterns; with no devices, or no answer, the page's own content stays.
 import '../styles/live.css';
-import { readNetworkState } from '../core/network-reader';
-import type { NetworkState } from '../../../common/network-state';
-import { operationAddress, writeBody, type OperationBody, type OperationName } from '../../../common/wire';
+import { readErrorRows, readNodeAnswer } from '../core/network-delta-reader';
+import {
+  EMPTY_BODY,
+  escapeValue,
+  operationAddress,
+  writeBody,
+  type OperationBody,
+  type OperationName,
+} from '../../../common/wire';
 import type { Http } from '../platform/http';
 import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
@@ -16,10 +22,13 @@ import {
   liveDefs,
   mapOfValue,
   mapsOf,
+  NOTHING_ASKED,
   type LiveScreen,
+  type OnDemand,
   type Selection,
 } from './content';
-import { freshness, growthOf, lastLoginText } from './format';
+import { freshness, LIVE_TEXT, lastLoginText } from './format';
+import { createNetworkModel, type LiveNetwork } from './network-model';
 import { createRefresh, DEFAULT_INTERVAL_S, type Fetched, type LiveView } from './refresh';
 import { NO_HISTORY } from './content';
 import type { HistoryView } from './history-content';
@@ -58,6 +67,15 @@ export interface LiveDeps {
   open?(screen: ScreenName): void;
 }
 
+/** Whether two states draw the same screens: the lists are the model's own, kept by an unchanged answer. */
+const sameScreens = (a: LiveNetwork | null, b: LiveNetwork) =>
+  a !== null &&
+  a.nodes === b.nodes &&
+  a.events === b.events &&
+  a.maps === b.maps &&
+  a.engine === b.engine &&
+  a.pollInterval === b.pollInterval;
+
 /** The node screens that follow the network, by screen name. */
 export const isLiveScreen = (name: string): name is LiveScreen => (LIVE_SCREENS as string[]).includes(name);
 
@@ -70,7 +88,18 @@ export function createLive(d: LiveDeps) {
   // All maps at first: a down device on any map is in sight. Each operator starts there again.
   const firstChoices = (): Selection => ({ map: null, node: '', events: 'all' });
   const sel: Selection = firstChoices();
-  let rendered: NetworkState | null = null;
+  let rendered: LiveNetwork | null = null;
+  /** The network as the answers so far make it, and the version to send back; '' asks for the whole state. */
+  const model = createNetworkModel();
+  /** Bumped by a sign-out, so that an answer asked for before it does not reach the next session's model. */
+  let modelSession = 0;
+  /** Until the session's first answer has come, the page's own content is hidden under a line that says so. */
+  let firstAnswer = true;
+  let waiting = false;
+  let asked: OnDemand = NOTHING_ASKED;
+  /** The on-demand requests on their way, by the epoch they were asked in: never two of a kind at once. */
+  const onDemand = new Map<'node' | 'errors', number>();
+  const onItsWay = (kind: 'node' | 'errors') => onDemand.get(kind) === epoch;
   const push = d.pushWindow ? pagePush(d.pushWindow) : undefined;
   const alerts = createAlerts({
     doc: d.doc,
@@ -165,19 +194,44 @@ export function createLive(d: LiveDeps) {
     else if (current === 'FullImg') askInterface();
   }
 
-  async function fetchState(): Promise<Fetched> {
+  function startWaiting(): void {
+    waiting = true;
+    page.loading(true);
+    page.showHeader({
+      lastLogin: lastLoginText(null, d.now()),
+      freshness: { text: LIVE_TEXT.loadingNetwork, stale: false, failed: false },
+    });
+  }
+
+  function endWaiting(): void {
+    if (!waiting) return;
+    waiting = false;
+    page.loading(false);
+    page.showHeader(null);
+  }
+
+  async function fetchState(): Promise<Fetched<LiveNetwork>> {
+    const mine = modelSession;
+    if (firstAnswer && !rendered) startWaiting();
+    firstAnswer = false;
     const outcome = await d.http.postJson(
       operationAddress(d.serviceUrl, 'NetworkState', d.now()),
-      writeBody('NetworkState', {}),
+      `{'Since':'${escapeValue(model.since)}'}`,
     );
+    if (mine !== modelSession) return { kind: 'failed', reason: 'signed out' };
+    const fetched = take(outcome);
+    // What the screens show stays until the state arrives; a failure or no node puts the page's own back.
+    if (fetched.kind === 'failed' || fetched.state.nodes.length === 0) endWaiting();
+    return fetched;
+  }
+
+  function take(outcome: Awaited<ReturnType<Http['postJson']>>): Fetched<LiveNetwork> {
     switch (outcome.kind) {
       case 'answer': {
-        const read = readNetworkState(outcome.value);
-        if (!read.ok) return { kind: 'failed', reason: read.reason };
-        // Nodes the reader left out, and none left, is not a network without devices: the last state stays.
-        const left = read.left.find((l) => l.startsWith('nodes'));
-        if (read.state.nodes.length === 0 && left !== undefined) return { kind: 'failed', reason: left };
-        return { kind: 'state', state: read.state };
+        const applied = model.take(outcome.value);
+        return applied.ok
+          ? { kind: 'state', state: applied.network }
+          : { kind: 'failed', reason: applied.reason };
       }
       case 'status':
         return { kind: 'failed', reason: `status ${outcome.status}` };
@@ -186,27 +240,106 @@ export function createLive(d: LiveDeps) {
     }
   }
 
+  /** Asks for one of the screens' on-demand data; `settle` is told the outcome unless the network ended meanwhile. */
+  function askOnce(
+    kind: 'node' | 'errors',
+    op: string,
+    body: string,
+    settle: (o: Awaited<ReturnType<Http['postJson']>>) => void,
+  ): void {
+    if (!rendered || onItsWay(kind)) return;
+    const mine = epoch;
+    onDemand.set(kind, mine);
+    void d.http
+      .postJson(operationAddress(d.serviceUrl, op as OperationName, d.now()), body)
+      .then(
+        (o) => {
+          if (rendered && mine === epoch) settle(o);
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (onDemand.get(kind) === mine) onDemand.delete(kind);
+        // The operator chose another node while the last one's answer was on its way.
+        if (
+          mine === epoch &&
+          current === 'NodeInterfaceDetails' &&
+          kind === 'node' &&
+          asked.node?.id !== sel.node
+        )
+          askNode();
+      });
+  }
+
+  /** The chosen node's interfaces, for NodeInterfaceDetails: its summary shows at once, they when they come. */
+  function askNode(): void {
+    if (!rendered || onItsWay('node')) return;
+    const id = sel.node;
+    if (asked.node?.id !== id) {
+      asked = { ...asked, node: { id, state: null, status: 'asking' } };
+      render(rendered, ['NodeInterfaceDetails']);
+    }
+    askOnce('node', 'NodeState', `{'Id':'${escapeValue(id)}'}`, (o) => {
+      const was = asked.node;
+      if (!was || was.id !== id || !rendered) return;
+      const read = o.kind === 'answer' ? readNodeAnswer(o.value) : null;
+      const node =
+        read?.ok && read.value.id === id
+          ? { id, state: read.value, status: 'answered' as const }
+          : o.kind === 'status' && o.status === 404
+            ? { id, state: null, status: 'gone' as const }
+            : // A failed refresh keeps the interfaces shown.
+              { ...was, status: 'failed' as const };
+      asked = { ...asked, node };
+      render(rendered, ['NodeInterfaceDetails']);
+    });
+  }
+
+  /** High Error Nodes' rows, as the service ranks them. */
+  function askErrors(): void {
+    askOnce('errors', 'HighErrorNodes', EMPTY_BODY, (o) => {
+      if (!rendered) return;
+      const read = o.kind === 'answer' ? readErrorRows(o.value) : null;
+      asked = {
+        ...asked,
+        errors: read?.ok ? { rows: read.value, failed: false } : { rows: asked.errors.rows, failed: true },
+      };
+      render(rendered, ['TopErrors']);
+    });
+  }
+
+  /** What the screen shown asks for of its own, on entering it and with each new state while it shows. */
+  function askOnDemand(): void {
+    if (current === 'NodeInterfaceDetails') askNode();
+    else if (current === 'TopErrors') askErrors();
+  }
+
   /** Keeps the operator's choices where the new state still has them. */
-  function settleSelection(state: NetworkState): void {
+  function settleSelection(state: LiveNetwork): void {
     if (sel.map !== null && !mapsOf(state).includes(sel.map)) sel.map = null;
     sel.node = chosenNode(state, sel).id;
   }
 
-  function render(state: NetworkState, screens?: readonly LiveScreen[]): void {
+  function render(state: LiveNetwork, screens?: readonly LiveScreen[]): void {
     settleSelection(state);
-    page.show(liveDefs(state, sel, history), screens);
+    page.show(liveDefs(state, sel, history, asked), screens);
   }
 
-  function show(view: LiveView): void {
+  function show(view: LiveView<LiveNetwork>): void {
     if (view.state !== rendered) {
+      const was = rendered;
       rendered = view.state;
       if (view.state) {
-        render(view.state);
+        endWaiting();
+        // An unchanged answer keeps the model's lists: only the header, drawn below, has anything new.
+        if (!sameScreens(was, view.state)) render(view.state);
         askForScreen();
+        askOnDemand();
       } else {
         page.show(null);
         epoch++;
         history = { ...NO_HISTORY };
+        asked = NOTHING_ASKED;
         askedAt.clear();
         asking.clear();
       }
@@ -230,16 +363,25 @@ export function createLive(d: LiveDeps) {
       down: counts.down,
       // Warning for faults only: a node not polled yet is none.
       warning: s.nodes.filter((n) => n.status === 'warning').length,
-      errors: s.nodes.reduce((sum, n) => sum + n.interfaces.filter((i) => growthOf(i) > 0).length, 0),
+      errors: s.nodes.reduce((sum, n) => sum + n.growingErrors, 0),
     });
   }
 
-  const refresh = createRefresh({ fetch: fetchState, scheduler: d.scheduler, visible: d.visible, show });
+  const refresh = createRefresh<LiveNetwork>({
+    fetch: fetchState,
+    scheduler: d.scheduler,
+    visible: d.visible,
+    show,
+  });
 
   return {
     start: () => refresh.start(),
     stop: () => {
       refresh.stop();
+      endWaiting();
+      model.reset();
+      modelSession++;
+      firstAnswer = true;
       Object.assign(sel, firstChoices());
     },
     get running() {
@@ -250,6 +392,7 @@ export function createLive(d: LiveDeps) {
       refresh.entered(isLiveScreen(screen));
       alerts.entered(screen);
       askForScreen();
+      askOnDemand();
     },
     visibilityChanged: () => refresh.visibilityChanged(),
     table: (screen: string) => page.table(screen) ?? alerts.table(screen),

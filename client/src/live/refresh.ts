@@ -1,27 +1,35 @@
 // When the client asks for the live network: once after the menu, on entering a live screen, and every poll
 // interval while one shows and the page is visible; never two requests at once, and never with a dialog.
-import type { NetworkState } from '../../../common/network-state';
 import type { Scheduler } from '../platform/scheduler';
 
+/** What the refresh needs of a state: how often to ask, and whether it has any node. */
+export interface RefreshedState {
+  asOf: string | null;
+  pollInterval: number;
+  nodes: readonly unknown[];
+  stale?: boolean;
+}
+
 /** How one background request ended. */
-export type Fetched = { kind: 'state'; state: NetworkState } | { kind: 'failed'; reason: string };
+export type Fetched<S extends RefreshedState = RefreshedState> =
+  { kind: 'state'; state: S } | { kind: 'failed'; reason: string };
 
 /** What the screens show: the live state (null: the demo content), its age and the last refresh's failure. */
-export interface LiveView {
-  state: NetworkState | null;
+export interface LiveView<S extends RefreshedState = RefreshedState> {
+  state: S | null;
   /** Scheduler time at which the state shown arrived. */
   receivedAt: number;
   /** Set while the last refresh failed or is overdue; cleared by the next state. */
   failure: { at: number; reason: string } | null;
 }
 
-export interface RefreshDeps {
-  fetch(): Promise<Fetched>;
+export interface RefreshDeps<S extends RefreshedState> {
+  fetch(): Promise<Fetched<S>>;
   scheduler: Scheduler;
   /** Whether the page can be seen; a hidden page sends nothing. */
   visible(): boolean;
   /** Told on every change of what the screens should show, and on each tick so the age stays current. */
-  show(view: LiveView): void;
+  show(view: LiveView<S>): void;
 }
 
 /** Until the service has said how often it polls. */
@@ -29,7 +37,7 @@ export const DEFAULT_INTERVAL_S = 60;
 /** The fastest the client follows, whatever the service says. */
 const MIN_INTERVAL_S = 1;
 
-export interface Refresh {
+export interface Refresh<S extends RefreshedState = RefreshedState> {
   /** Signed in and the menu shown: asks once. */
   start(): void;
   /** A screen was entered; live screens ask at once and keep asking while they show. */
@@ -38,12 +46,14 @@ export interface Refresh {
   visibilityChanged(): void;
   /** Signed out: nothing more is asked, answers still on their way are dropped, the demo content returns. */
   stop(): void;
-  readonly view: LiveView;
+  readonly view: LiveView<S>;
   /** Between a start and a stop: only then is anything asked. */
   readonly running: boolean;
 }
 
-export function createRefresh(d: RefreshDeps): Refresh {
+export function createRefresh(d: RefreshDeps<RefreshedState>): Refresh;
+export function createRefresh<S extends RefreshedState>(d: RefreshDeps<S>): Refresh<S>;
+export function createRefresh<S extends RefreshedState>(d: RefreshDeps<S>): Refresh<S> {
   const s = d.scheduler;
   let running = false;
   let onLive = false;
@@ -52,11 +62,11 @@ export function createRefresh(d: RefreshDeps): Refresh {
   let session = 0;
   let timer = 0;
   let askedAt = -Infinity;
-  let view: LiveView = { state: null, receivedAt: 0, failure: null };
+  let view: LiveView<S> = { state: null, receivedAt: 0, failure: null };
 
   const intervalMs = () => Math.max(view.state?.pollInterval ?? DEFAULT_INTERVAL_S, MIN_INTERVAL_S) * 1000;
 
-  const publish = (next: LiveView) => {
+  const publish = (next: LiveView<S>) => {
     view = next;
     d.show(view);
   };
@@ -66,14 +76,14 @@ export function createRefresh(d: RefreshDeps): Refresh {
     inFlight = true;
     askedAt = s.now();
     const mine = session;
-    let outcome: Promise<Fetched>;
+    let outcome: Promise<Fetched<S>>;
     try {
       outcome = d.fetch();
     } catch (err) {
-      outcome = Promise.resolve({ kind: 'failed', reason: String(err) });
+      outcome = Promise.resolve({ kind: 'failed', reason: String(err) } as const);
     }
     void outcome
-      .catch((err: unknown): Fetched => ({ kind: 'failed', reason: String(err) }))
+      .catch((err: unknown): Fetched<S> => ({ kind: 'failed', reason: String(err) }))
       .then((f) => {
         inFlight = false;
         // The answer of a session that has ended is dropped; the new one asks as soon as the line is free.
@@ -85,7 +95,7 @@ export function createRefresh(d: RefreshDeps): Refresh {
       });
   }
 
-  function settle(f: Fetched): void {
+  function settle(f: Fetched<S>): void {
     const now = s.now();
     if (f.kind === 'state') {
       // No node at all is the service's sign to keep the demo content.
@@ -96,7 +106,7 @@ export function createRefresh(d: RefreshDeps): Refresh {
     if (view.state) publish({ ...view, failure: { at: now, reason: f.reason } });
   }
 
-  const emptyView = (): LiveView => ({ state: null, receivedAt: 0, failure: null });
+  const emptyView = (): LiveView<S> => ({ state: null, receivedAt: 0, failure: null });
 
   function arm(): void {
     const mine = ++timer;
