@@ -13,7 +13,9 @@ export type OperationName =
   | 'AlertSilence'
   | 'PushKey'
   | 'PushSubscribe'
-  | 'PushUnsubscribe';
+  | 'PushUnsubscribe'
+  | 'NodeState'
+  | 'HighErrorNodes';
 
 /** The keys of each operation's body, in the order in which they are sent. */
 export const OPERATION_KEYS = {
@@ -39,7 +41,23 @@ export const OPERATION_KEYS = {
   PushKey: [],
   PushSubscribe: ['Endpoint', 'P256dh', 'Auth'],
   PushUnsubscribe: ['Endpoint'],
+  NodeState: ['Id'],
+  HighErrorNodes: [],
 } as const satisfies Record<OperationName, readonly string[]>;
+
+/** Keys an operation's body may leave out: without `Since`, NetworkState answers the whole state as before. */
+export const OPTIONAL_KEYS: Partial<Record<OperationName, readonly string[]>> = {
+  NetworkState: ['Since'],
+};
+
+/** NetworkState asking for what changed since `version` ('' for the whole state in summaries). */
+export function networkStateBody(since: string): string {
+  return "{'Since':'" + escapeValue(since) + "'}";
+}
+
+export function nodeStateBody(id: string): string {
+  return "{'Id':'" + escapeValue(id) + "'}";
+}
 
 export interface UserLoginValues {
   Username: string;

@@ -3,19 +3,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { isUtf8 } from 'node:buffer';
-import { OPERATION_KEYS, readBody, type OperationName } from '../common/wire';
+import { OPERATION_KEYS, OPTIONAL_KEYS, readBody, type OperationName } from '../common/wire';
 import { ServiceError } from './errors';
 
 const REQUEST_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export type Fields<K extends string> = Record<K, string>;
 
-/** The body of `operation`, read and checked against the operation's keys; anything else is a 400. */
+/**
+ * The body of `operation`, read and checked against the operation's keys (those it may leave out, see
+ * OPTIONAL_KEYS, are there only when sent); anything else is a 400.
+ */
 export function fieldsOf<O extends OperationName>(
   operation: O,
   body: unknown,
-): Fields<(typeof OPERATION_KEYS)[O][number]> {
-  return fieldsWith(operation, OPERATION_KEYS[operation], body);
+): Fields<(typeof OPERATION_KEYS)[O][number]> & Partial<Record<string, string>> {
+  return fieldsWith(operation, OPERATION_KEYS[operation], body, OPTIONAL_KEYS[operation]);
 }
 
 /** The same for an operation of the given keys. */
@@ -23,6 +26,7 @@ export function fieldsWith<K extends string>(
   operation: string,
   expected: readonly K[],
   body: unknown,
+  optional: readonly string[] = [],
 ): Fields<K> {
   if (typeof body !== 'string') throw new ServiceError('malformed_body');
   const result = readBody(body);
@@ -30,15 +34,17 @@ export function fieldsWith<K extends string>(
     throw new ServiceError('malformed_body', `The body is not a single-quoted object: ${result.reason}.`);
   // Plain loops: this runs on every request, and a callback made per call costs more than the check.
   const fields: Record<string, string> = {};
+  let optionals = 0;
   for (const [key, value] of result.fields) {
-    if (!(expected as readonly string[]).includes(key)) {
+    if (optional.includes(key)) optionals++;
+    else if (!(expected as readonly string[]).includes(key)) {
       const shown = key.length > 40 ? key.slice(0, 40) + '…' : key;
       throw new ServiceError('unknown_key', `${operation} takes no key ${JSON.stringify(shown)}.`);
     }
     fields[key] = value;
   }
   // The reader refuses a repeated key, so all are there when the counts agree.
-  if (result.fields.length !== expected.length) {
+  if (result.fields.length - optionals !== expected.length) {
     const missing: string[] = [];
     for (const key of expected) if (!Object.hasOwn(fields, key)) missing.push(key);
     throw new ServiceError('missing_key', `${operation} needs the key ${missing.join(', ')}.`);

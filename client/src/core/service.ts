@@ -2,7 +2,8 @@
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
 import type { Alert, AlertsAnswer } from '../../../common/alerts';
-import type { NetworkState } from '../../../common/network-state';
+import type { ErrorInterface } from '../../../common/network-delta';
+import type { NetworkState, NodeState } from '../../../common/network-state';
 import { MSG } from './texts';
 import { operationAddress, type OperationName } from '../../../common/wire';
 
@@ -19,6 +20,8 @@ export interface Answers {
   PushKey: { d: { publicKey: string } };
   PushSubscribe: { d: string[] };
   PushUnsubscribe: { d: string[] };
+  NodeState: { d: NodeState };
+  HighErrorNodes: { d: { rows: ErrorInterface[] } };
 }
 
 export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
@@ -52,6 +55,8 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   PushKey: (d) => typeof (d as { publicKey?: unknown } | null)?.publicKey === 'string',
   PushSubscribe: (d) => isTexts(d),
   PushUnsubscribe: (d) => isTexts(d),
+  NodeState: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { interfaces?: unknown }).interfaces),
+  HighErrorNodes: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { rows?: unknown }).rows),
 };
 
 function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {
