@@ -294,7 +294,10 @@ function windowHash(events: RecentEvent[], from: number): string {
 }
 
 /** What the answer's head says besides its version. */
-export type AnswerHead = Omit<NetworkStateAnswer, 'kind' | 'version' | 'maps' | 'nodes' | 'events' | 'changed' | 'removed'>;
+export type AnswerHead = Omit<
+  NetworkStateAnswer,
+  'kind' | 'version' | 'maps' | 'nodes' | 'events' | 'changed' | 'removed'
+>;
 
 export class NetworkVersions {
   private identity: string | undefined;
@@ -423,8 +426,7 @@ export class NetworkVersions {
         for (const [id, r] of changes) this.rows.set(id, { ...r, seq: next });
         this.seq = next;
         this.floor = floor;
-        for (const [id, r] of this.rows)
-          if (r.gone !== null && r.seq <= this.floor) this.rows.delete(id);
+        for (const [id, r] of this.rows) if (r.gone !== null && r.seq <= this.floor) this.rows.delete(id);
         break;
       }
       // Another instance wrote first; its rows are read on the next turn. Bounded, since each turn that
