@@ -3,14 +3,13 @@
 // events, a restart, a version from elsewhere, and two instances on one database answering in turn.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KeyedEvent, NetworkStateAnswer, NodeSummary } from '../../common/network-delta';
-import type { InterfaceState, NodeState } from '../../common/network-state';
+import type { NodeState } from '../../common/network-state';
 import { SERVICE_PATH } from '../../common/service';
 import { networkStateBody, userLoginBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
-import type { AppOptions } from '../app';
 import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
-import type { NetworkSource } from './source';
+import { iface, node, standIn } from './test-nodes';
 
 const { backends } = useBackends();
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
@@ -20,59 +19,6 @@ const started: TestService[] = [];
 afterEach(async () => {
   await Promise.all(started.splice(0).map((s) => s.close()));
 });
-
-export function iface(n: number, over: Partial<InterfaceState> = {}): InterfaceState {
-  return {
-    name: `Gi0/${n}`,
-    alias: null,
-    type: 'Ethernet',
-    status: 'up',
-    adminStatus: 'up',
-    link: 'up',
-    fault: false,
-    inErrors: 0,
-    outErrors: 0,
-    inBps: 1000,
-    outBps: 2000,
-    speedBps: 1e9,
-    inErrorsGrowth: 0,
-    outErrorsGrowth: 0,
-    ...over,
-  };
-}
-
-export function node(i: number, over: Partial<NodeState> = {}): NodeState {
-  return {
-    id: String(i),
-    name: `node-${String(i).padStart(3, '0')}`,
-    map: i % 3 === 0 ? 'Core' : 'Edge',
-    address: `192.0.2.${i}`,
-    status: 'healthy',
-    description: 'Switch',
-    sysName: `sw${i}`,
-    location: 'Rack 1',
-    sysObjectId: null,
-    downReason: null,
-    lastBoot: null,
-    responseMs: 1.5,
-    lossPercent: 0,
-    polledAt: '2027-01-01T00:00:00.000Z',
-    interfaces: [iface(1), iface(2)],
-    interfacesOmitted: 0,
-    ...over,
-  };
-}
-
-/** A source whose nodes the test sets, as a poller's last cycle would have left them. */
-export function standIn(nodes: { current: NodeState[] }): AppOptions['networkSource'] {
-  return (): NetworkSource => ({
-    start() {},
-    async stop() {},
-    async snapshot() {
-      return { asOf: '2027-01-01T00:00:00.000Z', nodes: nodes.current };
-    },
-  });
-}
 
 async function signIn(s: TestService): Promise<Record<string, string>> {
   const res = await s.post(
