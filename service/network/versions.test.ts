@@ -66,9 +66,11 @@ class Client {
   }
 }
 
-/** What the lists show of a picture: every node's summary but the per-poll figures, in id order. */
+/** What the lists show of a picture: every node's summary but what each poll moves, in id order. */
 const shown = (nodes: Iterable<NodeSummary>) =>
-  [...nodes].map(({ polledAt: _p, responseMs: _r, ...rest }) => rest).sort((a, b) => (a.id < b.id ? -1 : 1));
+  [...nodes]
+    .map(({ polledAt: _p, responseMs: _r, lastBoot: _b, ...rest }) => rest)
+    .sort((a, b) => (a.id < b.id ? -1 : 1));
 
 /** The client's picture against a whole answer asked for now. */
 async function expectSameAsWhole(client: Client, s: TestService, headers: Record<string, string>) {
@@ -114,12 +116,13 @@ describe.each(backends)('NetworkState versions on $name', (backend) => {
     const steps: [what: string, change: () => Promise<void>, expected: Partial<Record<string, unknown>>][] = [
       ['nothing', async () => {}, { kind: 'unchanged' }],
       [
-        'a poll that moved only its own time and response',
+        'a poll that moved only its own time, the response and the boot time by a second',
         async () => {
           nodes.current = nodes.current.map((n) => ({
             ...n,
             polledAt: '2027-01-01T00:01:00.000Z',
             responseMs: 2.5,
+            lastBoot: '2026-12-01T00:00:01.000Z',
           }));
         },
         { kind: 'unchanged' },

@@ -47,10 +47,11 @@ export const TOMBSTONE_KEEP_MS = 24 * 3_600_000;
 export const EVENT_WINDOW_MS = 5 * 60_000;
 /**
  * What every poll moves and no list or badge shows: left out of the hash, so that a poll that changed
- * nothing else changes no node. A node sent for any other change carries them fresh, and NodeState has
- * them for the node's details.
+ * nothing else changes no node. The boot time is among them: from the uptime, to the second, it still
+ * moves by one now and then with a poll's own delay. A node sent for any other change carries them fresh,
+ * and NodeState, which a node's details ask for, has them always.
  */
-const UNTRACKED = new Set(['polledAt', 'responseMs']);
+const UNTRACKED = new Set(['polledAt', 'responseMs', 'lastBoot']);
 
 interface VersionRow {
   hash: string;
