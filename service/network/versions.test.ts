@@ -10,6 +10,7 @@ import { useBackends } from '../../test/pg/backends';
 import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { iface, node, standIn } from './test-nodes';
+import { NetworkVersions, TOMBSTONE_KEEP_MS, versionDbOf } from './versions';
 
 const { backends } = useBackends();
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
@@ -239,6 +240,31 @@ describe.each(backends)('NetworkState versions on $name', (backend) => {
     const a = await c.refresh(s, await signIn(s));
     expect(a.kind === 'delta' && a.removed).toEqual(['1']);
     await expectSameAsWhole(c, s, again);
+  });
+
+  it("forgets a removed node's tombstone after a day, and with it the versions from before its removal", async () => {
+    const data = await (await backend.fresh()).open();
+    let clock = Date.UTC(2027, 0, 1);
+    const versions = () =>
+      new NetworkVersions(
+        versionDbOf(data, async (work) => work()),
+        () => clock,
+      );
+    const one = versions();
+    const head = { asOf: null, pollInterval: 60, engine: 'test', lastLogin: null };
+    const before = (await one.answer([node(1), node(2)], '', head)).version;
+    const removal = (await one.answer([node(1)], before, head)).version;
+    clock += TOMBSTONE_KEEP_MS + 1;
+    // The next write purges the tombstone.
+    const changed = [node(1, { status: 'down' })];
+    const after = await one.answer(changed, removal, head);
+    expect(after.kind === 'delta' && after.changed.map((n) => n.id)).toEqual(['1']);
+    // Another instance, or this one restarted, alike.
+    for (const instance of [one, versions()]) {
+      expect((await instance.answer(changed, before, head)).kind).toBe('full');
+      expect((await instance.answer(changed, removal, head)).kind).toBe('delta');
+      expect((await instance.answer(changed, after.version, head)).kind).toBe('unchanged');
+    }
   });
 
   it('keeps answering without Since the whole state, interfaces and all, as before', async () => {

@@ -17,7 +17,6 @@ import {
   type NodeSummary,
 } from '../../common/network-delta';
 import type { DatabaseWait } from '../db-wait';
-import { mapped, storable } from '../db/postgres';
 import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { EVENT_LIMIT, EVENT_TEXT } from './events';
@@ -53,21 +52,21 @@ export const EVENT_WINDOW_MS = 5 * 60_000;
  */
 const UNTRACKED = new Set(['polledAt', 'responseMs', 'lastBoot']);
 
-interface VersionRow {
+export interface VersionRow {
   hash: string;
   seq: number;
   /** When the node went (milliseconds); null while it is there. */
   gone: number | null;
 }
 
-interface Head {
+export interface Head {
   identity: string;
   seq: number;
   floor: number;
 }
 
 /** An event row with the events table's own id (0 for a refusal), which only grows. */
-interface RecentEvent {
+export interface RecentEvent {
   event: KeyedEvent;
   rowId: number;
 }
@@ -91,16 +90,16 @@ export interface VersionDb {
   recentEvents(limit: number): Promise<RecentEvent[]>;
 }
 
-const num = (v: number | string | null): number => Number(v ?? 0);
-const rowOf = (r: VersionRecord): [string, VersionRow] => [
+export const num = (v: number | string | null): number => Number(v ?? 0);
+export const rowOf = (r: VersionRecord): [string, VersionRow] => [
   r.node_id,
   { hash: r.hash, seq: num(r.seq), gone: r.gone_at === null ? null : num(r.gone_at) },
 ];
-const headOf = (r: HeadRecord | undefined): Head | undefined =>
+export const headOf = (r: HeadRecord | undefined): Head | undefined =>
   r && { identity: r.identity, seq: num(r.seq), floor: num(r.floor) };
 const rowParams = (id: string, r: VersionRow, seq: number) => [id, r.hash, seq, r.gone];
 
-function eventOf(r: KeyedEventRecord): RecentEvent {
+export function eventOf(r: KeyedEventRecord): RecentEvent {
   const count = num(r.count);
   return {
     rowId: num(r.id),
@@ -116,7 +115,7 @@ function eventOf(r: KeyedEventRecord): RecentEvent {
   };
 }
 
-function refusalOf(r: RefusalRow): RecentEvent {
+export function refusalOf(r: RefusalRow): RecentEvent {
   const count = num(r.count);
   return {
     rowId: 0,
@@ -132,11 +131,10 @@ function refusalOf(r: RefusalRow): RecentEvent {
 }
 
 /** Newest first, as NetworkState lists them (a stable sort keeps each kind's own order among equal times). */
-const merged = (pools: RecentEvent[][]): RecentEvent[] =>
+export const merged = (pools: RecentEvent[][]): RecentEvent[] =>
   pools.flat().sort((a, b) => (a.event.at < b.event.at ? 1 : a.event.at > b.event.at ? -1 : 0));
 
 const question: Placeholder = () => '?';
-const dollar: Placeholder = (n) => `$${n}`;
 
 /** The versions in the service's SQLite file, each step one transaction inside the service's busy wait. */
 export function sqliteVersionDb(store: Store, wait: DatabaseWait): VersionDb {
@@ -168,79 +166,13 @@ export function sqliteVersionDb(store: Store, wait: DatabaseWait): VersionDb {
   };
 }
 
-/** The versions on PostgreSQL, for every instance on the database alike. */
-export function postgresVersionDb(pool: pg.Pool): VersionDb {
-  const query = async <R extends pg.QueryResultRow>(text: string, params: unknown[] = []) => {
-    try {
-      return (await pool.query<R>(text, storable(params))).rows;
-    } catch (error) {
-      throw mapped(error);
-    }
-  };
-  return {
-    head: async () => headOf((await query<HeadRecord>(HEAD_QUERY))[0]),
-    makeHead: async (identity) => void (await query(headInsert(dollar), [identity])),
-    rowsSince: async (seq) => (await query<VersionRecord>(rowsSince(dollar), [seq])).map(rowOf),
-    async advance(from, next, floor, rows, purgeBefore) {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw mapped(error);
-      }
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        const purged = num(
-          (await client.query<{ floor: string }>(floorQuery(dollar), [purgeBefore])).rows[0]?.floor ?? 0,
-        );
-        const newFloor = Math.max(floor, purged);
-        // Waits for a writer that moved the head meanwhile, then finds the head moved: nothing is written.
-        const moved = await client.query(headAdvance(dollar), [next, newFloor, from]);
-        if (moved.rowCount === 0) {
-          await client.query('ROLLBACK');
-          return undefined;
-        }
-        // One statement for the batch: a changed network is thousands of rows.
-        if (rows.length > 0)
-          await client.query(
-            `INSERT INTO network_versions (node_id, hash, seq, gone_at)
-               SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-               ON CONFLICT (node_id) DO UPDATE SET hash = excluded.hash, seq = excluded.seq,
-                 gone_at = excluded.gone_at`,
-            storable([
-              rows.map(([id]) => id),
-              rows.map(([, r]) => r.hash),
-              rows.map(() => next),
-              rows.map(([, r]) => r.gone),
-            ]),
-          );
-        await client.query(tombstonePurge(dollar), [purgeBefore]);
-        await client.query('COMMIT');
-        return newFloor;
-      } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollback) {
-          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-        }
-        throw mapped(error);
-      } finally {
-        client.release(broken);
-      }
-    },
-    async recentEvents(limit) {
-      const pool = async (kind: string) =>
-        (await query<KeyedEventRecord>(keyedEventsQuery(dollar), [kind, limit])).map(eventOf);
-      const refusals = (await query<RefusalRow>(refusalsQuery(dollar), [limit])).map(refusalOf);
-      return merged([await pool('device'), await pool('operator'), refusals]);
-    },
-  };
-}
-
 /** The versions of the database the service works through. */
-export function versionDbOf(store: DataStore, wait: DatabaseWait): VersionDb {
-  if (store.kind === 'postgres') return postgresVersionDb((store as DataStore & { pool: pg.Pool }).pool);
+export async function versionDbOf(store: DataStore, wait: DatabaseWait): Promise<VersionDb> {
+  if (store.kind === 'postgres') {
+    // Loaded only on PostgreSQL, as the back end itself is: SQLite mode never loads the driver.
+    const { postgresVersionDb } = await import('./versions-pg');
+    return postgresVersionDb((store as DataStore & { pool: pg.Pool }).pool);
+  }
   return sqliteVersionDb((store as DataStore & { store: Store }).store, wait);
 }
 
@@ -311,7 +243,7 @@ export class NetworkVersions {
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly db: VersionDb,
+    private readonly opened: VersionDb | Promise<VersionDb>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -333,7 +265,7 @@ export class NetworkVersions {
     });
     this.turn = next.catch(() => undefined);
     const { seq, identity, delta } = await next;
-    const recent = await this.db.recentEvents(EVENT_LIMIT);
+    const recent = await (await this.opened).recentEvents(EVENT_LIMIT);
 
     const maps: string[] = [];
     for (const n of nodes) if (!maps.includes(n.map)) maps.push(n.map);
@@ -388,11 +320,12 @@ export class NetworkVersions {
 
   /** Reads what other writers did, then writes this snapshot's changes at the next sequence number. */
   private async bringUpToDate(summed: { summary: NodeSummary; hash: string }[]) {
+    const db = await this.opened;
     for (let attempt = 0; ; attempt++) {
-      let head = await this.db.head();
+      let head = await db.head();
       if (head === undefined) {
-        await this.db.makeHead(crypto.randomBytes(6).toString('hex'));
-        head = await this.db.head();
+        await db.makeHead(crypto.randomBytes(6).toString('hex'));
+        head = await db.head();
         if (head === undefined) throw new Error('the versions table has no head row');
       }
       if (head.identity !== this.identity) {
@@ -402,7 +335,7 @@ export class NetworkVersions {
         this.seq = -1;
       }
       if (head.seq !== this.seq) {
-        for (const [id, r] of await this.db.rowsSince(this.seq)) this.rows.set(id, r);
+        for (const [id, r] of await db.rowsSince(this.seq)) this.rows.set(id, r);
         this.seq = head.seq;
       }
       this.floor = head.floor;
@@ -422,7 +355,7 @@ export class NetworkVersions {
       if (changes.length === 0) break;
 
       const next = this.seq + 1;
-      const floor = await this.db.advance(this.seq, next, this.floor, changes, now - TOMBSTONE_KEEP_MS);
+      const floor = await db.advance(this.seq, next, this.floor, changes, now - TOMBSTONE_KEEP_MS);
       if (floor !== undefined) {
         for (const [id, r] of changes) this.rows.set(id, { ...r, seq: next });
         this.seq = next;
