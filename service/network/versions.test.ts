@@ -10,7 +10,7 @@ import { useBackends } from '../../test/pg/backends';
 import { SESSION_COOKIE } from '../sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { iface, node, standIn } from './test-nodes';
-import { NetworkVersions, TOMBSTONE_KEEP_MS, versionDbOf } from './versions';
+import { NetworkVersions, TOMBSTONE_KEEP_MS, trackedHash, versionDbOf } from './versions';
 
 const { backends } = useBackends();
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
@@ -87,6 +87,41 @@ async function service(env: Record<string, string>, nodes: { current: NodeState[
   started.push(s);
   return s;
 }
+
+it("follows every field of a node's summary but what each poll moves, whichever order the source built it in", () => {
+  const base = node(1);
+  const hash = trackedHash(base);
+  const { interfaces, ...rest } = base;
+  expect(
+    trackedHash({ interfaces, ...Object.fromEntries(Object.entries(rest).reverse()) } as NodeState),
+  ).toBe(hash);
+  const changes: [what: string, changed: Partial<NodeState>, follows: boolean][] = [
+    ...Object.entries({
+      id: '2',
+      name: 'other',
+      map: 'Other',
+      address: '192.0.2.99',
+      status: 'down',
+      description: null,
+      sysName: null,
+      location: 'Rack 9',
+      sysObjectId: '1.3.6.1',
+      downReason: 'no answer',
+      lossPercent: 10,
+      interfacesOmitted: 3,
+    }).map(([k, v]): [string, Partial<NodeState>, boolean] => [k, { [k]: v }, true]),
+    ['an interface more', { interfaces: [...interfaces, iface(3)] }, true],
+    ['an interface at fault', { interfaces: [iface(1), iface(2, { fault: true })] }, true],
+    ['an interface without link', { interfaces: [iface(1), iface(2, { link: 'disabled' })] }, true],
+    ['errors growing', { interfaces: [iface(1), iface(2, { outErrorsGrowth: 2 })] }, true],
+    ['traffic and error counts', { interfaces: [iface(1, { inBps: 5, inErrors: 9 }), iface(2)] }, false],
+    ['the poll time', { polledAt: '2027-01-02T00:00:00.000Z' }, false],
+    ['the response time', { responseMs: 99 }, false],
+    ['the boot time', { lastBoot: '2026-01-01T00:00:00.000Z' }, false],
+  ];
+  for (const [what, changed, follows] of changes)
+    expect(trackedHash({ ...base, ...changed }) !== hash, what).toBe(follows);
+});
 
 describe.each(backends)('NetworkState versions on $name', (backend) => {
   it('answers unchanged, then only the nodes changed or gone and the new events, each picture the whole one', async () => {

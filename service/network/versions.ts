@@ -179,13 +179,42 @@ export async function versionDbOf(store: DataStore, wait: DatabaseWait): Promise
 const shortHash = (text: string, length: number) =>
   crypto.createHash('sha1').update(text).digest('base64url').slice(0, length);
 
-/** A summary's hash over what a refresh follows, in one order whichever source built the node. */
-export function trackedHash(summary: NodeSummary): string {
-  const record = summary as unknown as Record<string, unknown>;
-  const keys = Object.keys(record)
-    .filter((k) => !UNTRACKED.has(k))
-    .sort();
-  return shortHash(JSON.stringify(keys.map((k) => [k, record[k]])), 16);
+/** The tracked keys in order, by the keys a node has (one shape a source, so this holds one or two). */
+const keyOrders = new Map<string, string[]>();
+
+/**
+ * The hash of a node's summary over what a refresh follows, in one order whichever source built the node.
+ * Made from the node itself, its counts by summaryOf alone: building 10,000 whole summaries for each
+ * refresh, to send none, was most of its time.
+ */
+export function trackedHash(node: NodeState): string {
+  const record = node as unknown as Record<string, unknown>;
+  const own = Object.keys(record);
+  const shape = own.join(',');
+  let keys = keyOrders.get(shape);
+  if (keys === undefined) {
+    keys = own.filter((k) => k !== 'interfaces' && !UNTRACKED.has(k)).sort();
+    if (keyOrders.size < 64) keyOrders.set(shape, keys);
+  }
+  const values: unknown[] = [];
+  for (const k of keys) values.push(record[k]);
+  const { interfaceCount, faults, noLink, growingErrors } = summaryOf({
+    interfaces: node.interfaces,
+  } as NodeState);
+  values.push(interfaceCount, faults, noLink, growingErrors);
+  return shortHash(keys.join(',') + JSON.stringify(values), 16);
+}
+
+/** A node of the snapshot with its hash; its summary made only when it is sent. */
+class Summed {
+  #summary: NodeSummary | undefined;
+  constructor(
+    readonly node: NodeState,
+    readonly hash: string,
+  ) {}
+  get summary(): NodeSummary {
+    return (this.#summary ??= summaryOf(this.node));
+  }
 }
 
 interface Version {
@@ -238,7 +267,7 @@ export class NetworkVersions {
   private seq = -1;
   private floor = 0;
   private readonly rows = new Map<string, VersionRow>();
-  private readonly summaries = new WeakMap<NodeState, { summary: NodeSummary; hash: string }>();
+  private readonly summaries = new WeakMap<NodeState, Summed>();
   /** One bringing-up-to-date at a time: each reads and moves the rows above. */
   private turn: Promise<unknown> = Promise.resolve();
 
@@ -256,7 +285,7 @@ export class NetworkVersions {
       const at = await this.bringUpToDate(summed);
       if (was === undefined || was.identity !== at.identity || was.seq > at.seq || was.seq < at.floor)
         return { ...at, delta: undefined };
-      const changed = summed.filter((s) => (this.rows.get(s.summary.id)?.seq ?? Infinity) > was.seq);
+      const changed = summed.filter((s) => (this.rows.get(s.node.id)?.seq ?? Infinity) > was.seq);
       const present = new Set(nodes.map((n) => n.id));
       const removed: string[] = [];
       for (const [id, r] of this.rows)
@@ -308,18 +337,17 @@ export class NetworkVersions {
     };
   }
 
-  private summarised(node: NodeState): { summary: NodeSummary; hash: string } {
+  private summarised(node: NodeState): Summed {
     let s = this.summaries.get(node);
     if (s === undefined) {
-      const summary = summaryOf(node);
-      s = { summary, hash: trackedHash(summary) };
+      s = new Summed(node, trackedHash(node));
       this.summaries.set(node, s);
     }
     return s;
   }
 
   /** Reads what other writers did, then writes this snapshot's changes at the next sequence number. */
-  private async bringUpToDate(summed: { summary: NodeSummary; hash: string }[]) {
+  private async bringUpToDate(summed: Summed[]) {
     const db = await this.opened;
     for (let attempt = 0; ; attempt++) {
       let head = await db.head();
@@ -344,11 +372,11 @@ export class NetworkVersions {
       const now = this.now();
       const changes: [string, VersionRow][] = [];
       const present = new Set<string>();
-      for (const { summary, hash } of summed) {
-        present.add(summary.id);
-        const r = this.rows.get(summary.id);
+      for (const { node, hash } of summed) {
+        present.add(node.id);
+        const r = this.rows.get(node.id);
         if (r === undefined || r.gone !== null || r.hash !== hash)
-          changes.push([summary.id, { hash, seq: 0, gone: null }]);
+          changes.push([node.id, { hash, seq: 0, gone: null }]);
       }
       for (const [id, r] of this.rows)
         if (r.gone === null && !present.has(id)) changes.push([id, { hash: r.hash, seq: 0, gone: now }]);
