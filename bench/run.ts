@@ -23,6 +23,7 @@ import { runSize } from './size';
 import { runTraffic } from './traffic';
 import { runTransitions } from './transitions';
 import { runTrap } from './trap';
+import { runWire } from './wire';
 import { PEERS, peerName } from './peer/build';
 import { Report } from './report';
 import { serveSite, type Site } from './serve';
@@ -44,6 +45,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   scale: runScale,
   trap: runTrap,
   alerts: runAlerts,
+  wire: runWire,
   lighthouse: runLighthouse,
 };
 

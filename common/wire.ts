@@ -15,7 +15,9 @@ export type OperationName =
   | 'PushSubscribe'
   | 'PushUnsubscribe'
   | 'InterfaceHistory'
-  | 'NetworkHistory';
+  | 'NetworkHistory'
+  | 'NodeState'
+  | 'HighErrorNodes';
 
 /** The keys of each operation's body, in the order in which they are sent. */
 export const OPERATION_KEYS = {
@@ -34,7 +36,7 @@ export const OPERATION_KEYS = {
   GenerateModuleHTML: ['ProductID', 'PlanID'],
   // These two act on the session the request carries and take nothing else.
   UserLogout: [],
-  NetworkState: [],
+  NetworkState: ['Since'],
   Alerts: [],
   AlertAck: ['Id', 'Comment'],
   AlertSilence: ['Id', 'Minutes', 'Comment'],
@@ -43,10 +45,17 @@ export const OPERATION_KEYS = {
   PushUnsubscribe: ['Endpoint'],
   InterfaceHistory: ['Node', 'Interface', 'Hours'],
   NetworkHistory: ['Hours'],
+  NodeState: ['Id'],
+  HighErrorNodes: [],
 } as const satisfies Record<OperationName, readonly string[]>;
 
-/** The keys of OPERATION_KEYS that a body may leave out, by operation; every other key must be sent. */
-export const OPTIONAL_KEYS = {} as const satisfies {
+/**
+ * The keys of OPERATION_KEYS that a body may leave out, by operation; every other key must be sent.
+ * Without `Since`, NetworkState answers the whole state as before.
+ */
+export const OPTIONAL_KEYS = {
+  NetworkState: ['Since'],
+} as const satisfies {
   [O in OperationName]?: readonly (typeof OPERATION_KEYS)[O][number][];
 };
 
@@ -301,4 +310,13 @@ export function requestDateText(date: Date): string {
 /** The address of one request: the date text makes each differ from the one before. */
 export function operationAddress(base: string, operation: OperationName, date: Date): string {
   return `${base}/${operation}?e=${encodeURIComponent(requestDateText(date))}`;
+}
+
+/** NetworkState asking for what changed since `version` ('' for the whole state in summaries). */
+export function networkStateBody(since: string): OperationBody<'NetworkState'> {
+  return writeBody('NetworkState', { Since: since });
+}
+
+export function nodeStateBody(id: string): OperationBody<'NodeState'> {
+  return writeBody('NodeState', { Id: id });
 }

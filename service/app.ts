@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { SERVICE_PATH } from '../common/service';
 import { alertRoutes, alertsFor, configuredChannels, type AlertOptions } from './alerts';
 import { bodyReader, fieldsOf } from './body';
+import { compressedAnswers } from './compress';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
 import { databaseWait } from './db-wait';
@@ -95,6 +96,7 @@ export async function buildApp(
     headers,
     allowedOrigins: settings.allowedOrigins,
   });
+  await app.register(compressedAnswers);
   await app.register(bodyReader, { bodyBytes: limits.bodyBytes });
   const { throttle, throttlePolicy, now, hashQueue, sleep } = options;
   await app.register(operations, {
@@ -115,6 +117,7 @@ export async function buildApp(
     source,
     settings: settings.network,
     host: settings.host,
+    wait,
     emptyBody: (operation, body) => void fieldsOf(operation, body),
   });
   const traps = settings.network.traps;

@@ -151,7 +151,8 @@ const rules: FastifyPluginAsync<SecurityOptions> = async (app, o) => {
   // One synchronous hook a route, chosen when the route is made, so that no request waits a turn of
   // promises for its headers or asks which route it is on. The checks follow the route matched, which the
   // router found after decoding the address.
-  const operationHeaders = { ...headers, 'cache-control': 'no-store', vary: 'Origin' };
+  // Accept-Encoding too: an answer may be compressed (compress.ts), whichever this one was.
+  const operationHeaders = { ...headers, 'cache-control': 'no-store', vary: 'Origin, Accept-Encoding' };
   const plain: onRequestHookHandler = function (_request, reply, done) {
     reply.headers(headers);
     done();

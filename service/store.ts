@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TRAFFIC_MIGRATION } from './network/traffic-sql';
+import { VERSIONS_MIGRATION } from './network/versions-sql';
 import {
   EVENTS_APART_MIGRATION,
   NETWORK_MIGRATION,
@@ -110,6 +111,7 @@ export const MIGRATIONS: readonly string[] = [
   PUSH_MIGRATION,
   ALERTS_MIGRATION,
   TRAFFIC_MIGRATION,
+  VERSIONS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

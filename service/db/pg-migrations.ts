@@ -11,6 +11,7 @@ import { WENT_DOWN_BEFORE } from '../network/store';
 // as they come) double precision.
 import { ALERTS_MIGRATION } from '../alerts/schema';
 import { PG_TRAFFIC_MIGRATION } from '../network/traffic-sql';
+import { PG_VERSIONS_MIGRATION } from '../network/versions-sql';
 
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE FUNCTION orlune_fold(text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
@@ -169,4 +170,5 @@ export const PG_MIGRATIONS: readonly string[] = [
   // The alerts' tables: the same text as SQLite's step, read alike by both.
   ALERTS_MIGRATION,
   PG_TRAFFIC_MIGRATION,
+  PG_VERSIONS_MIGRATION,
 ];

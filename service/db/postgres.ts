@@ -370,23 +370,22 @@ class PgSessions implements SessionRecords {
 async function addEvent(q: Queryable, e: StoredEvent): Promise<void> {
   const kind = kindOf(e);
   let count = 1;
+  let origin: string | null = null;
   if (kind === 'operator') {
     const cut = new Date(Date.parse(e.at) - FOLD_MS).toISOString();
-    const before = await q.query<{ count: number }>(
+    const before = await q.query<{ count: number; origin: string }>(
       `DELETE FROM events WHERE id = (SELECT id FROM events WHERE kind = 'operator'
-         AND actor IS NOT DISTINCT FROM $1 AND text = $2 AND at >= $3 ORDER BY id DESC LIMIT 1) RETURNING count`,
+         AND actor IS NOT DISTINCT FROM $1 AND text = $2 AND at >= $3 ORDER BY id DESC LIMIT 1)
+         RETURNING count, coalesce(origin, id) AS origin`,
       [e.actor ?? null, e.text, cut],
     );
     count += before.rows[0]?.count ?? 0;
+    origin = before.rows[0]?.origin ?? null;
   }
-  await q.query('INSERT INTO events (at, actor, device, text, kind, count) VALUES ($1, $2, $3, $4, $5, $6)', [
-    e.at,
-    e.actor ?? null,
-    e.device ?? null,
-    e.text,
-    kind,
-    count,
-  ]);
+  await q.query(
+    'INSERT INTO events (at, actor, device, text, kind, count, origin) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+    [e.at, e.actor ?? null, e.device ?? null, e.text, kind, count, origin],
+  );
 }
 
 async function setMeta(q: Queryable, name: string, value: string): Promise<void> {

@@ -10,6 +10,9 @@ import { dataStoreOf } from '../db/sqlite';
 import type { DataStore } from '../db/types';
 import type { Store } from '../store';
 import { fieldsOf } from '../body';
+import type { DatabaseWait } from '../db-wait';
+import { largeNetworkRoutes } from './large-network';
+import { NetworkVersions, versionDbOf } from './versions';
 import { audit, EVENT_LIMIT, EVENT_TEXT } from './events';
 import { HISTORY_HOURS, interfaceHistory, networkHistory } from './traffic';
 import type { NetworkSource } from './source';
@@ -25,6 +28,8 @@ export interface NetworkRouteOptions {
   /** Reads and checks a body that takes no keys; throws the service's 400s. */
   emptyBody(operation: 'NetworkState' | 'UserLogout', body: unknown): void;
   now?: () => Date;
+  /** The service's busy wait, for the SQLite tables kept outside the store interface. */
+  wait?: DatabaseWait;
 }
 
 /** The period a history asks for: one of the periods the screens offer, else a 400. */
@@ -62,10 +67,23 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
     return holder;
   };
 
+  const versions = new NetworkVersions(versionDbOf(store, o.wait ?? (async (work) => work())));
+  largeNetworkRoutes(app, { servicePath: o.servicePath, source: o.source, requireSession });
+
   app.post(`${o.servicePath}/NetworkState`, async (request) => {
-    o.emptyBody('NetworkState', request.body);
+    const { Since } = fieldsOf('NetworkState', request.body);
     const holder = await requireSession(request);
     const snapshot = await o.source.snapshot();
+    if (Since !== undefined) {
+      const d = await versions.answer(snapshot.nodes, Since, {
+        asOf: snapshot.asOf,
+        pollInterval: o.settings.pollIntervalS,
+        engine: snapshot.engine ?? engine,
+        lastLogin: await store.network.previousSignIn(holder.email),
+        ...(snapshot.stale ? { stale: true } : {}),
+      });
+      return { d };
+    }
     const maps: string[] = [];
     for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);
     // The newest of each kind: a flood of one never empties the others.

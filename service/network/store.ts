@@ -747,25 +747,22 @@ export class NetworkStore {
     const kind = kindOf(e);
     this.db.transaction(() => {
       let count = 1;
+      let origin: number | null = null;
       if (kind === 'operator') {
         const cut = new Date(Date.parse(e.at) - FOLD_MS).toISOString();
         const before = this.sql(
-          `SELECT id, count FROM events WHERE kind = 'operator' AND actor IS ? AND text = ? AND at >= ?
-             ORDER BY id DESC LIMIT 1`,
-        ).get(e.actor ?? null, e.text, cut) as { id: number; count: number } | undefined;
+          `SELECT id, count, coalesce(origin, id) AS origin FROM events WHERE kind = 'operator' AND actor IS ?
+             AND text = ? AND at >= ? ORDER BY id DESC LIMIT 1`,
+        ).get(e.actor ?? null, e.text, cut) as { id: number; count: number; origin: number } | undefined;
         if (before) {
           this.sql('DELETE FROM events WHERE id = ?').run(before.id);
           count = before.count + 1;
+          origin = before.origin;
         }
       }
-      this.sql('INSERT INTO events (at, actor, device, text, kind, count) VALUES (?, ?, ?, ?, ?, ?)').run(
-        e.at,
-        e.actor ?? null,
-        e.device ?? null,
-        e.text,
-        kind,
-        count,
-      );
+      this.sql(
+        'INSERT INTO events (at, actor, device, text, kind, count, origin) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(e.at, e.actor ?? null, e.device ?? null, e.text, kind, count, origin);
     })();
   }
 

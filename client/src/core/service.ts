@@ -2,7 +2,8 @@
 import type { Activity } from '../platform/activity';
 import type { Http } from '../platform/http';
 import type { Alert, AlertsAnswer } from '../../../common/alerts';
-import type { NetworkState } from '../../../common/network-state';
+import type { ErrorInterface } from '../../../common/network-delta';
+import type { NetworkState, NodeState } from '../../../common/network-state';
 import { MSG } from './texts';
 import type { InterfaceHistory, NetworkHistory } from '../../../common/traffic';
 import { operationAddress, type OperationBody, type OperationName } from '../../../common/wire';
@@ -22,6 +23,8 @@ export interface Answers {
   PushUnsubscribe: { d: string[] };
   InterfaceHistory: { d: InterfaceHistory };
   NetworkHistory: { d: NetworkHistory };
+  NodeState: { d: NodeState };
+  HighErrorNodes: { d: { rows: ErrorInterface[] } };
 }
 
 export type SuccessHandler<O extends OperationName> = (answer: Answers[O]) => void;
@@ -58,6 +61,9 @@ const SHAPES: { [O in OperationName]: (d: unknown) => boolean } = {
   // The history readers check the rest.
   InterfaceHistory: (d) => typeof d === 'object' && d !== null,
   NetworkHistory: (d) => typeof d === 'object' && d !== null,
+  NodeState: (d) =>
+    typeof d === 'object' && d !== null && Array.isArray((d as { interfaces?: unknown }).interfaces),
+  HighErrorNodes: (d) => typeof d === 'object' && d !== null && Array.isArray((d as { rows?: unknown }).rows),
 };
 
 function answerOf<O extends OperationName>(operation: O, value: unknown): Answers[O] | undefined {

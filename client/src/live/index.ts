@@ -3,8 +3,8 @@
 import '../styles/live.css';
 import { readErrorRows, readNodeAnswer } from '../core/network-delta-reader';
 import {
-  EMPTY_BODY,
-  escapeValue,
+  networkStateBody,
+  nodeStateBody,
   operationAddress,
   writeBody,
   type OperationBody,
@@ -216,7 +216,7 @@ export function createLive(d: LiveDeps) {
     firstAnswer = false;
     const outcome = await d.http.postJson(
       operationAddress(d.serviceUrl, 'NetworkState', d.now()),
-      `{'Since':'${escapeValue(model.since)}'}`,
+      networkStateBody(model.since),
     );
     if (mine !== modelSession) return { kind: 'failed', reason: 'signed out' };
     const fetched = take(outcome);
@@ -241,17 +241,17 @@ export function createLive(d: LiveDeps) {
   }
 
   /** Asks for one of the screens' on-demand data; `settle` is told the outcome unless the network ended meanwhile. */
-  function askOnce(
+  function askOnce<O extends 'NodeState' | 'HighErrorNodes'>(
     kind: 'node' | 'errors',
-    op: string,
-    body: string,
+    op: O,
+    body: OperationBody<O>,
     settle: (o: Awaited<ReturnType<Http['postJson']>>) => void,
   ): void {
     if (!rendered || onItsWay(kind)) return;
     const mine = epoch;
     onDemand.set(kind, mine);
     void d.http
-      .postJson(operationAddress(d.serviceUrl, op as OperationName, d.now()), body)
+      .postJson(operationAddress(d.serviceUrl, op, d.now()), body)
       .then(
         (o) => {
           if (rendered && mine === epoch) settle(o);
@@ -279,7 +279,7 @@ export function createLive(d: LiveDeps) {
       asked = { ...asked, node: { id, state: null, status: 'asking' } };
       render(rendered, ['NodeInterfaceDetails']);
     }
-    askOnce('node', 'NodeState', `{'Id':'${escapeValue(id)}'}`, (o) => {
+    askOnce('node', 'NodeState', nodeStateBody(id), (o) => {
       const was = asked.node;
       if (!was || was.id !== id || !rendered) return;
       const read = o.kind === 'answer' ? readNodeAnswer(o.value) : null;
@@ -297,7 +297,7 @@ export function createLive(d: LiveDeps) {
 
   /** High Error Nodes' rows, as the service ranks them. */
   function askErrors(): void {
-    askOnce('errors', 'HighErrorNodes', EMPTY_BODY, (o) => {
+    askOnce('errors', 'HighErrorNodes', writeBody('HighErrorNodes', {}), (o) => {
       if (!rendered) return;
       const read = o.kind === 'answer' ? readErrorRows(o.value) : null;
       asked = {
