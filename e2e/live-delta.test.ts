@@ -55,7 +55,7 @@ for (const [what, first, after] of [
   });
 }
 
-test('a node’s interfaces come with NodeState when its interfaces open; its details use its summary; a node gone says so', async ({
+test('a node’s interfaces come with NodeState when its details or interfaces open; its details show its summary meanwhile; a node gone says so', async ({
   app,
 }) => {
   const s = await standIn(app, { state: networkState([core(), liveNode(8)]) });
@@ -66,8 +66,8 @@ test('a node’s interfaces come with NodeState when its interfaces open; its de
   await tapTo(app, 'm1-NodeView-listItem1000', 'NodeViewSub');
   await tapTo(app, 'm1-NodeViewSub-listItem1000', 'NodeDetails');
   expect(await rowTexts(app, 'm1-NodeDetails-list1')).toContain('Interfaces: | 2 (1 down or erring, 0 idle)');
-  // The details and the lists need no interfaces: nothing was asked for them.
-  expect(s.detailBodies).toEqual([]);
+  // The details show the summary at once and ask the node's whole state for the poll's own times.
+  await expect.poll(() => s.detailBodies).toEqual(["NodeState {'Id':'7'}"]);
 
   await tapRow(app, '#m1-NodeDetails-listItem15');
   await shown(app, 'NodeInterfaceDetails');

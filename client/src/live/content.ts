@@ -436,7 +436,14 @@ export function liveDefs(
     NetworkView: () => networkViewDef(state, sel, leads),
     NodeView: () => nodeView({ rows: viewRows }),
     NodeViewSub: () => nodeViewSub({ row: subRow }),
-    NodeDetails: () => nodeDetails({ properties: properties(state, node) }),
+    NodeDetails: () => {
+      // The poll's own times come fresh with the node's whole state; the summary's may be a cycle or more old.
+      const fresh = detail?.state;
+      const shown = fresh
+        ? { ...node, polledAt: fresh.polledAt, responseMs: fresh.responseMs, lastBoot: fresh.lastBoot }
+        : node;
+      return nodeDetails({ properties: properties(state, shown) });
+    },
     NodeInterfaceDetails: () =>
       nodeInterfaceDetails({
         nodeName: node.name,

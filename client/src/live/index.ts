@@ -263,7 +263,7 @@ export function createLive(d: LiveDeps) {
         // The operator chose another node while the last one's answer was on its way.
         if (
           mine === epoch &&
-          current === 'NodeInterfaceDetails' &&
+          (current === 'NodeInterfaceDetails' || current === 'NodeDetails') &&
           kind === 'node' &&
           asked.node?.id !== sel.node
         )
@@ -271,13 +271,16 @@ export function createLive(d: LiveDeps) {
       });
   }
 
-  /** The chosen node's interfaces, for NodeInterfaceDetails: its summary shows at once, they when they come. */
+  /**
+   * The chosen node's whole state: its interfaces for NodeInterfaceDetails, and for NodeDetails the poll's own
+   * times, which the summaries leave stale since they change at every poll. The summary shows until it comes.
+   */
   function askNode(): void {
     if (!rendered || onItsWay('node')) return;
     const id = sel.node;
     if (asked.node?.id !== id) {
       asked = { ...asked, node: { id, state: null, status: 'asking' } };
-      render(rendered, ['NodeInterfaceDetails']);
+      render(rendered, ['NodeDetails', 'NodeInterfaceDetails']);
     }
     askOnce('node', 'NodeState', nodeStateBody(id), (o) => {
       const was = asked.node;
@@ -291,7 +294,7 @@ export function createLive(d: LiveDeps) {
             : // A failed refresh keeps the interfaces shown.
               { ...was, status: 'failed' as const };
       asked = { ...asked, node };
-      render(rendered, ['NodeInterfaceDetails']);
+      render(rendered, ['NodeDetails', 'NodeInterfaceDetails']);
     });
   }
 
@@ -310,7 +313,7 @@ export function createLive(d: LiveDeps) {
 
   /** What the screen shown asks for of its own, on entering it and with each new state while it shows. */
   function askOnDemand(): void {
-    if (current === 'NodeInterfaceDetails') askNode();
+    if (current === 'NodeInterfaceDetails' || current === 'NodeDetails') askNode();
     else if (current === 'TopErrors') askErrors();
   }
 
