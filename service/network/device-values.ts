@@ -97,8 +97,11 @@ export type InterfaceObject = keyof typeof INTERFACE_OBJECTS;
 // The rules for an interface's values, whichever source read them.
 
 /** An interface is named by ifDescr, else by ifName, else by its index. */
-export const interfaceName = (index: number, descr: string | null | undefined, name: string | null | undefined) =>
-  descr || name || `if${index}`;
+export const interfaceName = (
+  index: number,
+  descr: string | null | undefined,
+  name: string | null | undefined,
+) => descr || name || `if${index}`;
 
 /** ifAlias, where the device's operator set one. */
 export const interfaceAlias = (alias: string | null | undefined): string | null => alias || null;

@@ -314,49 +314,6 @@ export interface DeviceRow {
   added: string;
 }
 
-export interface StateRow {
-  device_id: number;
-  status: StoredState['status'];
-  description: string | null;
-  sys_name: string | null;
-  location: string | null;
-  sys_object_id: string | null;
-  interfaces_omitted: number;
-  uptime_cs: number | null;
-  last_boot: string | null;
-  response_ms: number | null;
-  polled_at: string;
-  reason: string | null;
-}
-
-export interface InterfaceRow {
-  device_id: number;
-  if_index: number;
-  name: string;
-  alias: string | null;
-  type: number | null;
-  admin_status: number | null;
-  oper_status: number | null;
-  in_errors: number | null;
-  out_errors: number | null;
-  in_growth: number | null;
-  out_growth: number | null;
-  seen_up: number;
-  in_octets: number | string | null;
-  out_octets: number | string | null;
-  octet_bits: number | null;
-  in_packets: number | string | null;
-  out_packets: number | string | null;
-  packet_bits: number | null;
-  counters_at: number | null;
-  speed_bps: number | string | null;
-  in_bps: number | null;
-  out_bps: number | null;
-}
-
-const bits = (n: number | null): 64 | 32 | null => (n === 64 ? 64 : n === 32 ? 32 : null);
-const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
-
 export const deviceOf = (r: DeviceRow): Device => ({
   id: r.id,
   name: r.name,
@@ -368,109 +325,126 @@ export const deviceOf = (r: DeviceRow): Device => ({
   added: r.added,
 });
 
-export const stateOf = (r: StateRow): StoredState => ({
-  status: r.status,
-  description: r.description,
-  sysName: r.sys_name,
-  location: r.location,
-  sysObjectId: r.sys_object_id,
-  interfacesOmitted: Number(r.interfaces_omitted),
-  uptimeCs: r.uptime_cs,
-  lastBoot: r.last_boot,
-  responseMs: r.response_ms,
-  polledAt: r.polled_at,
-  reason: r.reason,
-});
+// How each field of a device's kept state and interfaces is stored: its column, the column's type in each
+// back end (as the migrations made it), and its value each way. Every field has its entry, or the table is a
+// type error; the columns written, the rows read back and the values checked before a write follow from it.
 
-export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
-  index: r.if_index,
-  name: r.name,
-  alias: r.alias,
-  type: r.type,
-  adminStatus: r.admin_status,
-  operStatus: r.oper_status,
-  inErrors: r.in_errors,
-  outErrors: r.out_errors,
-  inGrowth: r.in_growth,
-  outGrowth: r.out_growth,
-  seenUp: Number(r.seen_up) === 1,
-  inOctets: num(r.in_octets ?? null),
-  outOctets: num(r.out_octets ?? null),
-  octetBits: bits(r.octet_bits ?? null),
-  inPackets: num(r.in_packets ?? null),
-  outPackets: num(r.out_packets ?? null),
-  packetBits: bits(r.packet_bits ?? null),
-  countersAtMs: num(r.counters_at ?? null),
-  speedBps: num(r.speed_bps ?? null),
-  inBps: num(r.in_bps ?? null),
-  outBps: num(r.out_bps ?? null),
+/** How one field is kept. */
+export interface Kept<T> {
+  column: string;
+  sqlite: 'INTEGER' | 'REAL' | 'TEXT';
+  postgres: 'bigint' | 'integer' | 'double precision' | 'text';
+  /** The column's value as either back end gives it back, as the field's. */
+  read: (value: unknown) => T;
+  /** The field's value as written, where that is not the value itself. */
+  write?: (value: T) => number | string | null;
+  /** What the value is, named to the operator when it cannot be kept; the field's name when absent. */
+  from?: string;
+}
+
+/** One entry per field of the record `R`. */
+export type KeptColumns<R> = { readonly [K in keyof R]-?: Kept<R[K]> };
+
+/** A row as a back end gives it: each column's value, by its name. */
+export type KeptRow = { device_id: number } & Record<string, unknown>;
+
+const orNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const bitsOf = (v: unknown): 64 | 32 | null => {
+  const n = orNull(v);
+  return n === 64 ? 64 : n === 32 ? 32 : null;
+};
+
+type Types = Pick<Kept<unknown>, 'sqlite' | 'postgres'>;
+const BIGINT: Types = { sqlite: 'INTEGER', postgres: 'bigint' };
+const INT: Types = { sqlite: 'INTEGER', postgres: 'integer' };
+const REAL: Types = { sqlite: 'REAL', postgres: 'double precision' };
+const TEXT: Types = { sqlite: 'TEXT', postgres: 'text' };
+const number = (column: string, types: Types, from?: string): Kept<number | null> => ({
+  column,
+  ...types,
+  read: orNull,
+  ...(from === undefined ? {} : { from }),
 });
+const text = (column: string): Kept<string | null> => ({ column, ...TEXT, read: textOrNull });
+const bits = (column: string): Kept<64 | 32 | null> => ({ column, ...INT, read: bitsOf });
+
+export const INTERFACE_KEPT: KeptColumns<StoredInterface> = {
+  index: { column: 'if_index', ...BIGINT, read: Number, from: 'ifIndex' },
+  name: { column: 'name', ...TEXT, read: String },
+  alias: text('alias'),
+  type: number('type', BIGINT, 'ifType'),
+  adminStatus: number('admin_status', BIGINT, 'ifAdminStatus'),
+  operStatus: number('oper_status', BIGINT, 'ifOperStatus'),
+  inErrors: number('in_errors', BIGINT, 'ifInErrors'),
+  outErrors: number('out_errors', BIGINT, 'ifOutErrors'),
+  inGrowth: number('in_growth', BIGINT, 'growth of ifInErrors'),
+  outGrowth: number('out_growth', BIGINT, 'growth of ifOutErrors'),
+  seenUp: { column: 'seen_up', ...INT, read: (v) => Number(v) === 1, write: (up) => (up ? 1 : 0) },
+  inOctets: number('in_octets', BIGINT, 'in octets'),
+  outOctets: number('out_octets', BIGINT, 'out octets'),
+  octetBits: bits('octet_bits'),
+  inPackets: number('in_packets', BIGINT, 'in packets'),
+  outPackets: number('out_packets', BIGINT, 'out packets'),
+  packetBits: bits('packet_bits'),
+  countersAtMs: number('counters_at', REAL),
+  speedBps: number('speed_bps', BIGINT, 'ifSpeed'),
+  inBps: number('in_bps', REAL),
+  outBps: number('out_bps', REAL),
+};
+
+const STATUSES: readonly StoredState['status'][] = ['healthy', 'warning', 'down'];
+
+export const STATE_KEPT: KeptColumns<StoredState> = {
+  status: { column: 'status', ...TEXT, read: (v) => STATUSES.find((s) => s === v) ?? 'down' },
+  description: text('description'),
+  sysName: text('sys_name'),
+  location: text('location'),
+  sysObjectId: text('sys_object_id'),
+  uptimeCs: number('uptime_cs', BIGINT, 'sysUpTime'),
+  lastBoot: text('last_boot'),
+  // Declared INTEGER in SQLite, which keeps the fraction all the same.
+  responseMs: number('response_ms', { sqlite: 'INTEGER', postgres: 'double precision' }),
+  polledAt: { column: 'polled_at', ...TEXT, read: String },
+  reason: text('reason'),
+  interfacesOmitted: { column: 'interfaces_omitted', ...INT, read: Number },
+};
+
+/** The table's entries in its order, each with its field's name. */
+export function keptEntries<R>(columns: KeptColumns<R>): [keyof R & string, Kept<unknown>][] {
+  return Object.entries(columns) as [keyof R & string, Kept<unknown>][];
+}
+
+/** The values of a record's columns, in the table's order. */
+export function keptValues<R>(columns: KeptColumns<R>, record: R): unknown[] {
+  return keptEntries(columns).map(([field, kept]) => {
+    const value = record[field];
+    return kept.write ? kept.write(value) : value;
+  });
+}
+
+/** A record read back from its row, field by field in the table's order (one shape for every row). */
+export function keptRecord<R>(columns: KeptColumns<R>, row: Record<string, unknown>): R {
+  const record: Partial<Record<keyof R, unknown>> = {};
+  for (const [field, kept] of keptEntries(columns)) record[field] = kept.read(row[kept.column]);
+  return record as R;
+}
+
+export type StateRow = KeptRow;
+export type InterfaceRow = KeptRow;
+
+export const stateOf = (r: StateRow): StoredState => keptRecord(STATE_KEPT, r);
+export const interfaceOf = (r: InterfaceRow): StoredInterface => keptRecord(INTERFACE_KEPT, r);
 
 /** The interface columns written, in order, and each one's value. */
-export const INTERFACE_COLUMNS = [
-  'if_index',
-  'name',
-  'alias',
-  'type',
-  'admin_status',
-  'oper_status',
-  'in_errors',
-  'out_errors',
-  'in_growth',
-  'out_growth',
-  'seen_up',
-  'in_octets',
-  'out_octets',
-  'octet_bits',
-  'in_packets',
-  'out_packets',
-  'packet_bits',
-  'counters_at',
-  'speed_bps',
-  'in_bps',
-  'out_bps',
-] as const;
-
-export const interfaceValues = (i: StoredInterface): unknown[] => [
-  i.index,
-  i.name,
-  i.alias,
-  i.type,
-  i.adminStatus,
-  i.operStatus,
-  i.inErrors,
-  i.outErrors,
-  i.inGrowth,
-  i.outGrowth,
-  i.seenUp ? 1 : 0,
-  i.inOctets,
-  i.outOctets,
-  i.octetBits,
-  i.inPackets,
-  i.outPackets,
-  i.packetBits,
-  i.countersAtMs,
-  i.speedBps,
-  i.inBps,
-  i.outBps,
-];
+export const INTERFACE_COLUMNS: readonly string[] = keptEntries(INTERFACE_KEPT).map(([, k]) => k.column);
+export const interfaceValues = (i: StoredInterface): unknown[] => keptValues(INTERFACE_KEPT, i);
+/** Each interface column's type in PostgreSQL, in that order. */
+export const INTERFACE_PG_TYPES: readonly string[] = keptEntries(INTERFACE_KEPT).map(([, k]) => k.postgres);
 
 export const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
 
-const STATE_COLUMNS = [
-  'device_id',
-  'status',
-  'description',
-  'sys_name',
-  'location',
-  'sys_object_id',
-  'uptime_cs',
-  'last_boot',
-  'response_ms',
-  'polled_at',
-  'reason',
-  'interfaces_omitted',
-] as const;
+const STATE_COLUMNS = ['device_id', ...keptEntries(STATE_KEPT).map(([, k]) => k.column)];
 
 /** The statement that keeps a device's last state, in either back end's placeholders (`?`, or `$1` …). */
 export const stateUpsert = (placeholder: (n: number) => string): string =>
@@ -481,23 +455,7 @@ export const stateUpsert = (placeholder: (n: number) => string): string =>
        .join(', ')}`;
 
 /** The values of that statement, in its columns' order. */
-export const stateParams = (p: PollRecord): unknown[] => {
-  const s = p.state;
-  return [
-    p.deviceId,
-    s.status,
-    s.description,
-    s.sysName,
-    s.location,
-    s.sysObjectId,
-    s.uptimeCs,
-    s.lastBoot,
-    s.responseMs,
-    s.polledAt,
-    s.reason,
-    s.interfacesOmitted,
-  ];
-};
+export const stateParams = (p: PollRecord): unknown[] => [p.deviceId, ...keptValues(STATE_KEPT, p.state)];
 
 /** Whether a value is one the back ends hold exactly: an integer of at most 53 bits, as JavaScript has it. */
 const exactInteger = (n: number | null): boolean => n === null || Number.isSafeInteger(n);
@@ -507,26 +465,21 @@ const exactInteger = (n: number | null): boolean => n === null || Number.isSafeI
  * ends' 64-bit columns, but one past 2^53 would be kept as some other number.
  */
 export function unstorable(p: PollRecord): string | undefined {
-  const s = p.state;
-  if (!exactInteger(s.uptimeCs)) return `a sysUpTime of ${s.uptimeCs}`;
+  const wrong = <R>(columns: KeptColumns<R>, record: R): string | undefined => {
+    for (const [field, kept] of keptEntries(columns)) {
+      const value = record[field];
+      if (kept.postgres !== 'bigint' && kept.postgres !== 'integer') continue;
+      if (typeof value !== 'number' || exactInteger(value)) continue;
+      const what = kept.from ?? field;
+      return `${/^[aeiou]/i.test(what) ? 'an' : 'a'} ${what} of ${value}`;
+    }
+    return undefined;
+  };
+  const state = wrong(STATE_KEPT, p.state);
+  if (state !== undefined) return state;
   for (const i of p.interfaces ?? []) {
-    const fields = {
-      ifIndex: i.index,
-      ifType: i.type,
-      ifAdminStatus: i.adminStatus,
-      ifOperStatus: i.operStatus,
-      ifInErrors: i.inErrors,
-      ifOutErrors: i.outErrors,
-      'in octets': i.inOctets,
-      'out octets': i.outOctets,
-      'in packets': i.inPackets,
-      'out packets': i.outPackets,
-      ifSpeed: i.speedBps,
-      'growth of ifInErrors': i.inGrowth,
-      'growth of ifOutErrors': i.outGrowth,
-    };
-    for (const [field, value] of Object.entries(fields))
-      if (!exactInteger(value)) return `an ${field} of ${value} (interface ${i.index})`;
+    const bad = wrong(INTERFACE_KEPT, i);
+    if (bad !== undefined) return `${bad} (interface ${i.index})`;
   }
   return undefined;
 }
@@ -656,8 +609,9 @@ export class NetworkStore {
     }
     // Row by row: all of a large network's rows at once, beside the interfaces made of them, would be a
     // heap the size of both, and the collector sizes the rest of the poll cycle's heap from that peak.
-    const rows = this.sql('SELECT * FROM device_interfaces ORDER BY device_id, if_index').iterate() as
-      IterableIterator<InterfaceRow>;
+    const rows = this.sql(
+      'SELECT * FROM device_interfaces ORDER BY device_id, if_index',
+    ).iterate() as IterableIterator<InterfaceRow>;
     for (const row of rows) result.get(row.device_id)?.interfaces.push(interfaceOf(row));
     return result;
   }
