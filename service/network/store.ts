@@ -411,9 +411,13 @@ export const STATE_KEPT: KeptColumns<StoredState> = {
 };
 
 /** The table's entries in its order, each with its field's name. */
-export function keptEntries<R>(columns: KeptColumns<R>): [keyof R & string, Kept<unknown>][] {
-  return Object.entries(columns) as [keyof R & string, Kept<unknown>][];
+export function keptEntries<R>(columns: KeptColumns<R>): readonly [keyof R & string, Kept<unknown>][] {
+  let entries = ENTRIES.get(columns);
+  // Once per table: rows are read back by the ten thousand.
+  if (entries === undefined) ENTRIES.set(columns, (entries = Object.entries(columns)));
+  return entries as [keyof R & string, Kept<unknown>][];
 }
+const ENTRIES = new WeakMap<object, [string, Kept<unknown>][]>();
 
 /** The values of a record's columns, in the table's order. */
 export function keptValues<R>(columns: KeptColumns<R>, record: R): unknown[] {

@@ -40,54 +40,54 @@ const INTERFACE_STATUSES: readonly InterfaceStatus[] = [
 ];
 const LINKS: readonly InterfaceLink[] = ['up', 'down', 'noLink', 'disabled', 'unknown'];
 
-class Refused extends Error {}
+export class Refused extends Error {}
 
-const refuse = (where: string, what: string): never => {
+export const refuse = (where: string, what: string): never => {
   throw new Refused(`${where}: ${what}`);
 };
 
-type Obj = Record<string, unknown>;
+export type Obj = Record<string, unknown>;
 
-function object(v: unknown, where: string): Obj {
+export function object(v: unknown, where: string): Obj {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse(where, 'not an object');
   return v as Obj;
 }
 
-function text(v: unknown, where: string): string {
+export function text(v: unknown, where: string): string {
   if (typeof v !== 'string') return refuse(where, 'not a text');
   if (v.length > READER_LIMITS.text) refuse(where, 'too long');
   return v;
 }
 
-function count(v: unknown, where: string): number {
+export function count(v: unknown, where: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return refuse(where, 'not a count');
   return v;
 }
 
-const orNull = <T>(v: unknown, read: (v: unknown) => T): T | null => (v === null ? null : read(v));
+export const orNull = <T>(v: unknown, read: (v: unknown) => T): T | null => (v === null ? null : read(v));
 
-function time(v: unknown, where: string): string {
+export function time(v: unknown, where: string): string {
   const t = text(v, where);
   if (!Number.isFinite(Date.parse(t))) refuse(where, 'not a time');
   return t;
 }
 
-function list(v: unknown, where: string, max: number): unknown[] {
+export function list(v: unknown, where: string, max: number): unknown[] {
   if (!Array.isArray(v)) return refuse(where, 'not a list');
   if (v.length > max) refuse(where, `more than ${max}`);
   return v;
 }
 
-function oneOf<T extends string>(v: unknown, where: string, values: readonly T[]): T {
+export function oneOf<T extends string>(v: unknown, where: string, values: readonly T[]): T {
   const found = values.find((x) => x === v);
   return found === undefined ? refuse(where, 'not one of its values') : found;
 }
 
 /** What was left out of a read, for the record. */
-type Left = string[];
+export type Left = string[];
 
 /** A field that may be null: a value out of range reads as null, and is noted. */
-function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
+export function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
   if (v === null || v === undefined) return null;
   try {
     return read(v);
@@ -99,7 +99,12 @@ function orNone<T>(v: unknown, left: Left, read: (v: unknown) => T): T | null {
 }
 
 /** The entries of a list that read, each one that does not noted and left out. */
-function entries<T>(v: unknown[], where: string, left: Left, read: (v: unknown, where: string) => T): T[] {
+export function entries<T>(
+  v: unknown[],
+  where: string,
+  left: Left,
+  read: (v: unknown, where: string) => T,
+): T[] {
   const out: T[] = [];
   v.forEach((x, i) => {
     try {
@@ -112,65 +117,93 @@ function entries<T>(v: unknown[], where: string, left: Left, read: (v: unknown, 
   return out;
 }
 
-function readInterface(v: unknown, where: string, left: Left): InterfaceState {
-  const o = object(v, where);
-  const status = orNone(o.status, left, (s) => oneOf(s, `${where}.status`, INTERFACE_STATUSES));
-  const link = orNone(o.link, left, (s) => oneOf(s, `${where}.link`, LINKS));
-  const fault = orNone(o.fault, left, (f) =>
-    typeof f === 'boolean' ? f : refuse(`${where}.fault`, 'not a flag'),
-  );
-  return {
-    name: text(o.name, `${where}.name`),
-    alias: orNone(o.alias, left, (t) => text(t, `${where}.alias`)),
-    type: orNone(o.type, left, (t) => text(t, `${where}.type`)),
-    status,
-    // An interface without its administrative state is taken as set as it is.
-    adminStatus:
-      o.adminStatus === undefined
-        ? status
-        : orNone(o.adminStatus, left, (s) => oneOf(s, `${where}.adminStatus`, INTERFACE_STATUSES)),
-    link: link ?? 'unknown',
-    fault: fault ?? false,
-    inErrors: orNone(o.inErrors, left, (n) => count(n, `${where}.inErrors`)),
-    outErrors: orNone(o.outErrors, left, (n) => count(n, `${where}.outErrors`)),
-    inBps: orNone(o.inBps, left, (n) => count(n, `${where}.inBps`)),
-    outBps: orNone(o.outBps, left, (n) => count(n, `${where}.outBps`)),
-    speedBps: orNone(o.speedBps, left, (n) => count(n, `${where}.speedBps`)),
-    inErrorsGrowth: orNone(o.inErrorsGrowth, left, (g) => count(g, `${where}.inErrorsGrowth`)),
-    outErrorsGrowth: orNone(o.outErrorsGrowth, left, (g) => count(g, `${where}.outErrorsGrowth`)),
-  };
+/**
+ * How each field of a record is read: `v` is the field's value, `where` names it, `o` is the whole record.
+ * A table has one reader for every field of its type, or it is a type error. A field that may not be out of
+ * range costs its record when it is; one that may be null reads as null then, and is noted.
+ */
+export type FieldReaders<T> = {
+  readonly [K in keyof T]-?: (v: unknown, where: string, left: Left, o: Obj) => T[K];
+};
+
+/** A field that may be null. */
+const maybe =
+  <T>(read: (v: unknown, where: string) => T) =>
+  (v: unknown, where: string, left: Left): T | null =>
+    orNone(v, left, (x) => read(x, where));
+
+const flag = (v: unknown, where: string): boolean =>
+  typeof v === 'boolean' ? v : refuse(where, 'not a flag');
+const interfaceStatus = (v: unknown, where: string) => oneOf(v, where, INTERFACE_STATUSES);
+const maybeStatus = maybe(interfaceStatus);
+const maybeLink = maybe((v, where) => oneOf(v, where, LINKS));
+const maybeFlag = maybe(flag);
+const maybeCount = maybe(count);
+
+/** Every field of a record, by its table, in the table's order. */
+export function fields<T>(o: Obj, where: string, left: Left, readers: FieldReaders<T>): T {
+  const record: Partial<Record<keyof T, unknown>> = {};
+  for (const key of Object.keys(readers) as (keyof T & string)[])
+    record[key] = readers[key](o[key], `${where}.${key}`, left, o);
+  return record as T;
 }
 
-function readNode(v: unknown, where: string, left: Left): NodeState {
-  const o = object(v, where);
-  const status = oneOf(o.status, `${where}.status`, STATUSES);
-  const id = text(o.id, `${where}.id`);
-  if (id === '') refuse(`${where}.id`, 'empty');
-  const interfaces = list(o.interfaces, `${where}.interfaces`, READER_LIMITS.interfaces);
-  const kept = entries(interfaces, `${where}.interfaces`, left, (i, w) => readInterface(i, w, left));
-  const omitted = orNone(o.interfacesOmitted, left, (n) => count(n, `${where}.interfacesOmitted`)) ?? 0;
-  return {
-    id,
-    name: text(o.name, `${where}.name`),
-    map: text(o.map, `${where}.map`),
-    address: text(o.address, `${where}.address`),
-    status,
-    description: orNone(o.description, left, (t) => text(t, `${where}.description`)),
-    sysName: orNone(o.sysName, left, (t) => text(t, `${where}.sysName`)),
-    location: orNone(o.location, left, (t) => text(t, `${where}.location`)),
-    sysObjectId: orNone(o.sysObjectId, left, (t) => text(t, `${where}.sysObjectId`)),
-    downReason: orNone(o.downReason, left, (t) => text(t, `${where}.downReason`)),
-    lastBoot: orNone(o.lastBoot, left, (t) => time(t, `${where}.lastBoot`)),
-    responseMs: orNone(o.responseMs, left, (n) => count(n, `${where}.responseMs`)),
-    lossPercent: Math.min(orNone(o.lossPercent, left, (n) => count(n, `${where}.lossPercent`)) ?? 0, 100),
-    polledAt: orNone(o.polledAt, left, (t) => time(t, `${where}.polledAt`)),
-    interfaces: kept,
-    // Interfaces refused here are left out as those the service did not keep.
-    interfacesOmitted: omitted + interfaces.length - kept.length,
-  };
+export const INTERFACE_FIELDS: FieldReaders<InterfaceState> = {
+  name: text,
+  alias: maybe(text),
+  type: maybe(text),
+  status: maybeStatus,
+  // An interface without its administrative state is taken as set as it is (its status, noted once).
+  adminStatus: (v, where, left, o) =>
+    v === undefined ? orNone(o.status, [], (s) => interfaceStatus(s, where)) : maybeStatus(v, where, left),
+  link: (v, where, left) => maybeLink(v, where, left) ?? 'unknown',
+  fault: (v, where, left) => maybeFlag(v, where, left) ?? false,
+  inErrors: maybeCount,
+  outErrors: maybeCount,
+  inBps: maybeCount,
+  outBps: maybeCount,
+  speedBps: maybeCount,
+  inErrorsGrowth: maybeCount,
+  outErrorsGrowth: maybeCount,
+};
+
+export function readInterface(v: unknown, where: string, left: Left): InterfaceState {
+  return fields(object(v, where), where, left, INTERFACE_FIELDS);
 }
 
-function readEvent(v: unknown, where: string, left: Left): NetworkEvent {
+export const NODE_FIELDS: FieldReaders<NodeState> = {
+  id: (v, where) => {
+    const id = text(v, where);
+    return id === '' ? refuse(where, 'empty') : id;
+  },
+  name: text,
+  map: text,
+  address: text,
+  status: (v, where) => oneOf(v, where, STATUSES),
+  description: maybe(text),
+  sysName: maybe(text),
+  location: maybe(text),
+  sysObjectId: maybe(text),
+  downReason: maybe(text),
+  lastBoot: maybe(time),
+  responseMs: maybeCount,
+  lossPercent: (v, where, left) => Math.min(maybeCount(v, where, left) ?? 0, 100),
+  polledAt: maybe(time),
+  interfaces: (v, where, left) =>
+    entries(list(v, where, READER_LIMITS.interfaces), where, left, (i, w) => readInterface(i, w, left)),
+  // Interfaces refused here are left out as those the service did not keep.
+  interfacesOmitted: (v, where, left, o) =>
+    (maybeCount(v, where, left) ?? 0) + (Array.isArray(o.interfaces) ? o.interfaces.length : 0),
+};
+
+export function readNode(v: unknown, where: string, left: Left): NodeState {
+  const node = fields(object(v, where), where, left, NODE_FIELDS);
+  // Counted in above as listed: those kept are not left out.
+  node.interfacesOmitted -= node.interfaces.length;
+  return node;
+}
+
+export function readEvent(v: unknown, where: string, left: Left): NetworkEvent {
   const o = object(v, where);
   const e: NetworkEvent = {
     at: time(o.at, `${where}.at`),
