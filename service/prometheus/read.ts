@@ -119,7 +119,7 @@ const TRAFFIC = [
   ['outOctets', 'ifHCOutOctets', 'ifOutOctets'],
   ['inPackets', 'ifHCInUcastPkts', 'ifInUcastPkts'],
   ['outPackets', 'ifHCOutUcastPkts', 'ifOutUcastPkts'],
-] as const;
+] as const satisfies readonly (readonly [string, InterfaceObject, InterfaceObject])[];
 type TrafficPart = (typeof TRAFFIC)[number][0];
 const GROWTH_PARTS = ['in', 'out', 'uptime', ...TRAFFIC.map((t) => t[0]), 'restarts'] as const;
 type GrowthPart = (typeof GROWTH_PARTS)[number];
