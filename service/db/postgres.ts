@@ -12,6 +12,7 @@ import {
   DEVICE_COLUMNS,
   deviceOf,
   INTERFACE_COLUMNS,
+  INTERFACE_PG_TYPES,
   interfaceOf,
   interfaceValues,
   stateOf,
@@ -70,30 +71,6 @@ import {
 } from '../network/traffic-sql';
 
 const pgPlace = (n: number) => `$${n}`;
-/** The array type of each interface column, for one insert of a device's interfaces by unnest. */
-const INTERFACE_TYPES: Record<(typeof INTERFACE_COLUMNS)[number], string> = {
-  if_index: 'bigint',
-  name: 'text',
-  alias: 'text',
-  type: 'bigint',
-  admin_status: 'bigint',
-  oper_status: 'bigint',
-  in_errors: 'bigint',
-  out_errors: 'bigint',
-  in_growth: 'bigint',
-  out_growth: 'bigint',
-  seen_up: 'int',
-  in_octets: 'bigint',
-  out_octets: 'bigint',
-  octet_bits: 'int',
-  in_packets: 'bigint',
-  out_packets: 'bigint',
-  packet_bits: 'int',
-  counters_at: 'double precision',
-  speed_bps: 'bigint',
-  in_bps: 'double precision',
-  out_bps: 'double precision',
-};
 /** Samples per insert statement: each is one statement of seven arrays. */
 const SAMPLE_CHUNK = 10_000;
 import {
@@ -439,7 +416,7 @@ async function recordPoll(q: Queryable, record: PollRecord): Promise<void> {
       const values = p.interfaces.map(interfaceValues);
       await q.query(
         `INSERT INTO device_interfaces (device_id, ${INTERFACE_COLUMNS.join(', ')})
-         SELECT $1, * FROM unnest(${INTERFACE_COLUMNS.map((c, n) => `$${n + 2}::${INTERFACE_TYPES[c]}[]`).join(', ')})`,
+         SELECT $1, * FROM unnest(${INTERFACE_PG_TYPES.map((t, n) => `$${n + 2}::${t}[]`).join(', ')})`,
         [p.deviceId, ...INTERFACE_COLUMNS.map((_, n) => values.map((v) => v[n]))],
       );
     }

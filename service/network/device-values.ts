@@ -68,6 +68,62 @@ export function counterGrowth(previous: number, current: number): number {
   return current >= previous ? current - previous : current + COUNTER32 - previous;
 }
 
+/**
+ * The objects of ifTable and ifXTable an interface is read from, by the names the exporter's module gives
+ * them (deploy/prometheus/snmp.yml): the poller walks these OIDs and the Prometheus source asks for these names.
+ */
+export const INTERFACE_OBJECTS = {
+  ifDescr: '1.3.6.1.2.1.2.2.1.2',
+  ifType: '1.3.6.1.2.1.2.2.1.3',
+  ifAdminStatus: '1.3.6.1.2.1.2.2.1.7',
+  ifOperStatus: '1.3.6.1.2.1.2.2.1.8',
+  ifInErrors: '1.3.6.1.2.1.2.2.1.14',
+  ifOutErrors: '1.3.6.1.2.1.2.2.1.20',
+  ifSpeed: '1.3.6.1.2.1.2.2.1.5',
+  ifInOctets: '1.3.6.1.2.1.2.2.1.10',
+  ifInUcastPkts: '1.3.6.1.2.1.2.2.1.11',
+  ifOutOctets: '1.3.6.1.2.1.2.2.1.16',
+  ifOutUcastPkts: '1.3.6.1.2.1.2.2.1.17',
+  ifName: '1.3.6.1.2.1.31.1.1.1.1',
+  ifAlias: '1.3.6.1.2.1.31.1.1.1.18',
+  ifHCInOctets: '1.3.6.1.2.1.31.1.1.1.6',
+  ifHCInUcastPkts: '1.3.6.1.2.1.31.1.1.1.7',
+  ifHCOutOctets: '1.3.6.1.2.1.31.1.1.1.10',
+  ifHCOutUcastPkts: '1.3.6.1.2.1.31.1.1.1.11',
+  ifHighSpeed: '1.3.6.1.2.1.31.1.1.1.15',
+} as const;
+export type InterfaceObject = keyof typeof INTERFACE_OBJECTS;
+
+// The rules for an interface's values, whichever source read them.
+
+/** An interface is named by ifDescr, else by ifName, else by its index. */
+export const interfaceName = (
+  index: number,
+  descr: string | null | undefined,
+  name: string | null | undefined,
+) => descr || name || `if${index}`;
+
+/** ifAlias, where the device's operator set one. */
+export const interfaceAlias = (alias: string | null | undefined): string | null => alias || null;
+
+/** ifAdminStatus and ifOperStatus go from 1 to 7. */
+export const interfaceStatus = (value: number | null | undefined): number | null => deviceEnum(value, 7);
+
+/** ifHighSpeed (megabits) where reported and not 0, else ifSpeed: 0 is "not known" in both. */
+export function interfaceSpeed(
+  high: number | bigint | null | undefined,
+  speed: number | bigint | null | undefined,
+): number | null {
+  const megabits = deviceCount(high);
+  if (megabits !== null && megabits > 0) return megabits * 1_000_000;
+  const bps = deviceCount(speed);
+  return bps !== null && bps > 0 ? bps : null;
+}
+
+/** An error counter's growth from its difference between two readings: a fall is one wrap past 2^32. */
+export const errorGrowth = (delta: number): number | null =>
+  deviceCount(delta < 0 ? counterGrowth(0, delta) : delta);
+
 export interface LinkFacts {
   admin: number | null;
   oper: number | null;

@@ -1,7 +1,20 @@
 // One poll of one device over SNMP: the system group and the interface table, through net-snmp.
 import snmp from 'net-snmp';
 import { performance } from 'node:perf_hooks';
-import { deviceCount, deviceEnum, deviceText, machineType, MAX_INTERFACES, MAX_TEXT } from './device-values';
+import {
+  deviceCount,
+  deviceEnum,
+  deviceText,
+  INTERFACE_OBJECTS,
+  interfaceAlias,
+  interfaceName,
+  interfaceSpeed,
+  interfaceStatus,
+  machineType,
+  MAX_INTERFACES,
+  MAX_TEXT,
+  type InterfaceObject,
+} from './device-values';
 
 /** SNMPv3 authentication by the names the command line takes; MD5 is left out as broken. */
 export const AUTH_PROTOCOLS = {
@@ -113,37 +126,10 @@ export const SYSTEM_OIDS = [
   OIDS.sysLocation,
   OIDS.ifNumber,
 ];
-// ifIndex, ifDescr, ifType, ifAdminStatus, ifOperStatus, ifInErrors, ifOutErrors, then ifSpeed, ifInOctets,
-// ifInUcastPkts, ifOutOctets, ifOutUcastPkts of ifTable; ifName, ifAlias, ifHCInOctets, ifHCInUcastPkts,
-// ifHCOutOctets, ifHCOutUcastPkts and ifHighSpeed of ifXTable, walked beside them (an agent without ifXTable
-// ends those columns at once, and its interfaces are counted by the 32-bit columns).
-const IF_TABLE_COLUMNS = ['1', '2', '3', '7', '8', '14', '20', '5', '10', '11', '16', '17'];
-const IF_X_COLUMNS = ['1', '18', '6', '7', '10', '11', '15'];
-export const IF_COLUMNS = [
-  ...IF_TABLE_COLUMNS.map((c) => `${OIDS.ifTable}.1.${c}`),
-  ...IF_X_COLUMNS.map((c) => `${OIDS.ifXTable}.1.${c}`),
-];
-/** Positions in IF_COLUMNS. */
-const COL = {
-  descr: 1,
-  type: 2,
-  admin: 3,
-  oper: 4,
-  inErrors: 5,
-  outErrors: 6,
-  speed: 7,
-  inOctets: 8,
-  inPkts: 9,
-  outOctets: 10,
-  outPkts: 11,
-  name: 12,
-  alias: 13,
-  hcInOctets: 14,
-  hcInPkts: 15,
-  hcOutOctets: 16,
-  hcOutPkts: 17,
-  highSpeed: 18,
-} as const;
+// ifIndex, then every object an interface is read from, walked side by side (an agent without ifXTable ends
+// those columns at once, and its interfaces are counted by ifTable's).
+const IF_INDEX = `${OIDS.ifTable}.1.1`;
+export const IF_COLUMNS = [IF_INDEX, ...Object.values(INTERFACE_OBJECTS)];
 export const MAX_REPETITIONS = 20;
 /** Interfaces read at most: a device claiming more is cut there, so one answer cannot swell the database. */
 export { MAX_INTERFACES };
@@ -436,62 +422,55 @@ async function walkColumns(
   return { rows, full: full || open.length > 0, firstAnswerMs };
 }
 
-const column = (n: number): string => IF_COLUMNS[n] as string;
+type Row = Map<string, snmp.Varbind>;
+const cell = (row: Row, object: InterfaceObject) => row.get(INTERFACE_OBJECTS[object]);
 
 /** A counter of the row: the 64-bit column where the row has it, else the 32-bit one. */
 function counterOf(
-  row: Map<string, snmp.Varbind>,
-  wide: number,
-  narrow: number,
+  row: Row,
+  wide: InterfaceObject,
+  narrow: InterfaceObject,
 ): { value: number | null; bits: 64 | 32 | null } {
-  const hc = deviceCount(numberOf(row.get(column(wide))));
+  const hc = deviceCount(numberOf(cell(row, wide)));
   if (hc !== null) return { value: hc, bits: 64 };
-  const v = deviceCount(numberOf(row.get(column(narrow))));
+  const v = deviceCount(numberOf(cell(row, narrow)));
   return v !== null && v < 2 ** 32 ? { value: v, bits: 32 } : { value: null, bits: null };
 }
 
-/** ifHighSpeed (megabits) where reported and not 0, else ifSpeed; 0 is "not known" in both. */
-function speedOf(row: Map<string, snmp.Varbind>): number | null {
-  const high = deviceCount(numberOf(row.get(column(COL.highSpeed))));
-  if (high !== null && high > 0) return high * 1_000_000;
-  const speed = deviceCount(numberOf(row.get(column(COL.speed))));
-  return speed !== null && speed > 0 ? speed : null;
-}
-
-/** The rows of the interface table, by index; a row without ifDescr is named by ifName, else by its index. */
-function interfacesOf(table: Map<number, Map<string, snmp.Varbind>>): PolledInterface[] {
+/** The rows of the interface table, by index. */
+function interfacesOf(table: Map<number, Row>): PolledInterface[] {
   const result: PolledInterface[] = [];
   for (const [index, row] of table) {
-    const name = textOf(row.get(column(COL.descr)), MAX_TEXT) || textOf(row.get(column(COL.name)), MAX_TEXT);
-    const status = (n: number) => {
-      const v = numberOf(row.get(column(n)));
-      return typeof v === 'number' ? deviceEnum(v, 7) : null;
+    const text = (object: InterfaceObject) => textOf(cell(row, object), MAX_TEXT);
+    const status = (object: InterfaceObject) => {
+      const v = numberOf(cell(row, object));
+      return typeof v === 'number' ? interfaceStatus(v) : null;
     };
-    const type = numberOf(row.get(column(COL.type)));
-    const inOctets = counterOf(row, COL.hcInOctets, COL.inOctets);
-    const outOctets = counterOf(row, COL.hcOutOctets, COL.outOctets);
-    const inPackets = counterOf(row, COL.hcInPkts, COL.inPkts);
-    const outPackets = counterOf(row, COL.hcOutPkts, COL.outPkts);
+    const type = numberOf(cell(row, 'ifType'));
+    const inOctets = counterOf(row, 'ifHCInOctets', 'ifInOctets');
+    const outOctets = counterOf(row, 'ifHCOutOctets', 'ifOutOctets');
+    const inPackets = counterOf(row, 'ifHCInUcastPkts', 'ifInUcastPkts');
+    const outPackets = counterOf(row, 'ifHCOutUcastPkts', 'ifOutUcastPkts');
     // Both directions of one kind are counted alike, or neither is.
     const same = (a: typeof inOctets, b: typeof inOctets) => a.bits !== null && a.bits === b.bits;
     const octets = same(inOctets, outOctets);
     const packets = same(inPackets, outPackets);
     result.push({
       index,
-      name: name || `if${index}`,
-      alias: textOf(row.get(column(COL.alias)), MAX_TEXT) || null,
+      name: interfaceName(index, text('ifDescr'), text('ifName')),
+      alias: interfaceAlias(text('ifAlias')),
       type: typeof type === 'number' ? deviceEnum(type) : null,
-      adminStatus: status(COL.admin),
-      operStatus: status(COL.oper),
-      inErrors: deviceCount(numberOf(row.get(column(COL.inErrors)))),
-      outErrors: deviceCount(numberOf(row.get(column(COL.outErrors)))),
+      adminStatus: status('ifAdminStatus'),
+      operStatus: status('ifOperStatus'),
+      inErrors: deviceCount(numberOf(cell(row, 'ifInErrors'))),
+      outErrors: deviceCount(numberOf(cell(row, 'ifOutErrors'))),
       inOctets: octets ? inOctets.value : null,
       outOctets: octets ? outOctets.value : null,
       octetBits: octets ? inOctets.bits : null,
       inPackets: packets ? inPackets.value : null,
       outPackets: packets ? outPackets.value : null,
       packetBits: packets ? inPackets.bits : null,
-      speedBps: speedOf(row),
+      speedBps: interfaceSpeed(numberOf(cell(row, 'ifHighSpeed')), numberOf(cell(row, 'ifSpeed'))),
     });
   }
   return result.sort((a, b) => a.index - b.index);

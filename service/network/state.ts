@@ -1,7 +1,7 @@
 // From one poll's answer and the state before it to the state after it: status, error growth and the events it makes.
 import {
   counterGrowth,
-  deviceCount,
+  errorGrowth,
   linkOf,
   machineType,
   OPER_DOWN,
@@ -89,7 +89,7 @@ export function nextState(
     // A fall larger than one 32-bit wrap (a 64-bit counter that went back) is no growth that can be told,
     // as on the Prometheus path.
     const grown = (a: number | null | undefined, b: number | null) =>
-      !rebooted && a != null && b !== null ? deviceCount(counterGrowth(a, b)) : null;
+      !rebooted && a != null && b !== null ? errorGrowth(b - a) : null;
     const inGrowth = grown(was?.inErrors, i.inErrors);
     const outGrowth = grown(was?.outErrors, i.outErrors);
     const seenUp = seenUpNow(was?.seenUp ?? false, i.operStatus);

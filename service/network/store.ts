@@ -314,49 +314,6 @@ export interface DeviceRow {
   added: string;
 }
 
-export interface StateRow {
-  device_id: number;
-  status: StoredState['status'];
-  description: string | null;
-  sys_name: string | null;
-  location: string | null;
-  sys_object_id: string | null;
-  interfaces_omitted: number;
-  uptime_cs: number | null;
-  last_boot: string | null;
-  response_ms: number | null;
-  polled_at: string;
-  reason: string | null;
-}
-
-export interface InterfaceRow {
-  device_id: number;
-  if_index: number;
-  name: string;
-  alias: string | null;
-  type: number | null;
-  admin_status: number | null;
-  oper_status: number | null;
-  in_errors: number | null;
-  out_errors: number | null;
-  in_growth: number | null;
-  out_growth: number | null;
-  seen_up: number;
-  in_octets: number | string | null;
-  out_octets: number | string | null;
-  octet_bits: number | null;
-  in_packets: number | string | null;
-  out_packets: number | string | null;
-  packet_bits: number | null;
-  counters_at: number | null;
-  speed_bps: number | string | null;
-  in_bps: number | null;
-  out_bps: number | null;
-}
-
-const bits = (n: number | null): 64 | 32 | null => (n === 64 ? 64 : n === 32 ? 32 : null);
-const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
-
 export const deviceOf = (r: DeviceRow): Device => ({
   id: r.id,
   name: r.name,
@@ -368,109 +325,170 @@ export const deviceOf = (r: DeviceRow): Device => ({
   added: r.added,
 });
 
+// How each field of a device's kept state and interfaces is stored: its column and the column's type in each
+// back end (as the migrations made it). Every field has its entry, or the table is a type error; the columns
+// written, their values, the rows' types and the checks before a write follow from it.
+
+/** How one field is kept. */
+export interface Kept<T> {
+  column: string;
+  sqlite: 'INTEGER' | 'REAL' | 'TEXT';
+  postgres: 'bigint' | 'integer' | 'double precision' | 'text';
+  /** The field's value as written, where that is not the value itself. */
+  write?: (value: T) => number | string | null;
+  /** What the value is, named to the operator when it cannot be kept; the field's name when absent. */
+  from?: string;
+}
+
+/** One entry per field of the record `R`. */
+export type KeptColumns<R> = { readonly [K in keyof R]-?: Kept<R[K]> };
+
+/** A row as a back end gives it: a value for each column of the table, of no type known before it is read. */
+export type KeptRow<T> = { device_id: number } & {
+  [C in { [K in keyof T]: T[K] extends { column: infer N extends string } ? N : never }[keyof T]]: unknown;
+};
+
+type Types = Pick<Kept<unknown>, 'sqlite' | 'postgres'>;
+const BIGINT = { sqlite: 'INTEGER', postgres: 'bigint' } as const satisfies Types;
+const INT = { sqlite: 'INTEGER', postgres: 'integer' } as const satisfies Types;
+const REAL = { sqlite: 'REAL', postgres: 'double precision' } as const satisfies Types;
+const TEXT = { sqlite: 'TEXT', postgres: 'text' } as const satisfies Types;
+const kept = <C extends string, T extends Types>(column: C, types: T, from?: string) => ({
+  column,
+  ...types,
+  ...(from === undefined ? {} : { from }),
+});
+
+export const INTERFACE_KEPT = {
+  index: kept('if_index', BIGINT, 'ifIndex'),
+  name: kept('name', TEXT),
+  alias: kept('alias', TEXT),
+  type: kept('type', BIGINT, 'ifType'),
+  adminStatus: kept('admin_status', BIGINT, 'ifAdminStatus'),
+  operStatus: kept('oper_status', BIGINT, 'ifOperStatus'),
+  inErrors: kept('in_errors', BIGINT, 'ifInErrors'),
+  outErrors: kept('out_errors', BIGINT, 'ifOutErrors'),
+  inGrowth: kept('in_growth', BIGINT, 'growth of ifInErrors'),
+  outGrowth: kept('out_growth', BIGINT, 'growth of ifOutErrors'),
+  seenUp: { ...kept('seen_up', INT), write: (up: boolean) => (up ? 1 : 0) },
+  inOctets: kept('in_octets', BIGINT, 'in octets'),
+  outOctets: kept('out_octets', BIGINT, 'out octets'),
+  octetBits: kept('octet_bits', INT),
+  inPackets: kept('in_packets', BIGINT, 'in packets'),
+  outPackets: kept('out_packets', BIGINT, 'out packets'),
+  packetBits: kept('packet_bits', INT),
+  countersAtMs: kept('counters_at', REAL),
+  speedBps: kept('speed_bps', BIGINT, 'ifSpeed'),
+  inBps: kept('in_bps', REAL),
+  outBps: kept('out_bps', REAL),
+} as const satisfies KeptColumns<StoredInterface>;
+
+export const STATE_KEPT = {
+  status: kept('status', TEXT),
+  description: kept('description', TEXT),
+  sysName: kept('sys_name', TEXT),
+  location: kept('location', TEXT),
+  sysObjectId: kept('sys_object_id', TEXT),
+  uptimeCs: kept('uptime_cs', BIGINT, 'sysUpTime'),
+  lastBoot: kept('last_boot', TEXT),
+  // Declared INTEGER in SQLite, which keeps the fraction all the same.
+  responseMs: kept('response_ms', { sqlite: 'INTEGER', postgres: 'double precision' }),
+  polledAt: kept('polled_at', TEXT),
+  reason: kept('reason', TEXT),
+  interfacesOmitted: kept('interfaces_omitted', INT),
+} as const satisfies KeptColumns<StoredState>;
+
+export type StateRow = KeptRow<typeof STATE_KEPT>;
+export type InterfaceRow = KeptRow<typeof INTERFACE_KEPT>;
+
+interface Entries {
+  fields: string[];
+  kept: Kept<never>[];
+}
+const ENTRIES = new WeakMap<object, Entries>();
+function entriesOf(columns: object): Entries {
+  let e = ENTRIES.get(columns);
+  // Once per table: records are written by the ten thousand.
+  if (e === undefined) {
+    const all = Object.entries(columns) as [string, Kept<never>][];
+    ENTRIES.set(columns, (e = { fields: all.map(([f]) => f), kept: all.map(([, k]) => k) }));
+  }
+  return e;
+}
+
+/** The table's entries in its order, each with its field's name. */
+export function keptEntries<R>(columns: KeptColumns<R>): [keyof R & string, Kept<unknown>][] {
+  const { fields, kept } = entriesOf(columns);
+  return fields.map((f, i) => [f as keyof R & string, kept[i] as Kept<unknown>]);
+}
+
+/** The values of a record's columns, in the table's order. */
+export function keptValues<R>(columns: KeptColumns<R>, record: R): unknown[] {
+  const { fields, kept } = entriesOf(columns);
+  const values = new Array<unknown>(fields.length);
+  const r = record as Record<string, unknown>;
+  for (let i = 0; i < fields.length; i++) {
+    const value = r[fields[i] as string];
+    const write = (kept[i] as Kept<unknown>).write;
+    values[i] = write ? write(value) : value;
+  }
+  return values;
+}
+
+const orNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const bitsOf = (v: unknown): 64 | 32 | null =>
+  v === 64 || v === '64' ? 64 : v === 32 || v === '32' ? 32 : null;
+const STATUSES: readonly StoredState['status'][] = ['healthy', 'warning', 'down'];
+
+// Field by field, as written: one shape for every record read, and no look-up by name per value.
 export const stateOf = (r: StateRow): StoredState => ({
-  status: r.status,
-  description: r.description,
-  sysName: r.sys_name,
-  location: r.location,
-  sysObjectId: r.sys_object_id,
+  status: STATUSES.find((s) => s === r.status) ?? 'down',
+  description: textOrNull(r.description),
+  sysName: textOrNull(r.sys_name),
+  location: textOrNull(r.location),
+  sysObjectId: textOrNull(r.sys_object_id),
   interfacesOmitted: Number(r.interfaces_omitted),
-  uptimeCs: r.uptime_cs,
-  lastBoot: r.last_boot,
-  responseMs: r.response_ms,
-  polledAt: r.polled_at,
-  reason: r.reason,
+  uptimeCs: orNull(r.uptime_cs),
+  lastBoot: textOrNull(r.last_boot),
+  responseMs: orNull(r.response_ms),
+  polledAt: String(r.polled_at),
+  reason: textOrNull(r.reason),
 });
 
 export const interfaceOf = (r: InterfaceRow): StoredInterface => ({
-  index: r.if_index,
-  name: r.name,
-  alias: r.alias,
-  type: r.type,
-  adminStatus: r.admin_status,
-  operStatus: r.oper_status,
-  inErrors: r.in_errors,
-  outErrors: r.out_errors,
-  inGrowth: r.in_growth,
-  outGrowth: r.out_growth,
+  index: Number(r.if_index),
+  name: String(r.name),
+  alias: textOrNull(r.alias),
+  type: orNull(r.type),
+  adminStatus: orNull(r.admin_status),
+  operStatus: orNull(r.oper_status),
+  inErrors: orNull(r.in_errors),
+  outErrors: orNull(r.out_errors),
+  inGrowth: orNull(r.in_growth),
+  outGrowth: orNull(r.out_growth),
   seenUp: Number(r.seen_up) === 1,
-  inOctets: num(r.in_octets ?? null),
-  outOctets: num(r.out_octets ?? null),
-  octetBits: bits(r.octet_bits ?? null),
-  inPackets: num(r.in_packets ?? null),
-  outPackets: num(r.out_packets ?? null),
-  packetBits: bits(r.packet_bits ?? null),
-  countersAtMs: num(r.counters_at ?? null),
-  speedBps: num(r.speed_bps ?? null),
-  inBps: num(r.in_bps ?? null),
-  outBps: num(r.out_bps ?? null),
+  inOctets: orNull(r.in_octets),
+  outOctets: orNull(r.out_octets),
+  octetBits: bitsOf(r.octet_bits),
+  inPackets: orNull(r.in_packets),
+  outPackets: orNull(r.out_packets),
+  packetBits: bitsOf(r.packet_bits),
+  countersAtMs: orNull(r.counters_at),
+  speedBps: orNull(r.speed_bps),
+  inBps: orNull(r.in_bps),
+  outBps: orNull(r.out_bps),
 });
 
 /** The interface columns written, in order, and each one's value. */
-export const INTERFACE_COLUMNS = [
-  'if_index',
-  'name',
-  'alias',
-  'type',
-  'admin_status',
-  'oper_status',
-  'in_errors',
-  'out_errors',
-  'in_growth',
-  'out_growth',
-  'seen_up',
-  'in_octets',
-  'out_octets',
-  'octet_bits',
-  'in_packets',
-  'out_packets',
-  'packet_bits',
-  'counters_at',
-  'speed_bps',
-  'in_bps',
-  'out_bps',
-] as const;
-
-export const interfaceValues = (i: StoredInterface): unknown[] => [
-  i.index,
-  i.name,
-  i.alias,
-  i.type,
-  i.adminStatus,
-  i.operStatus,
-  i.inErrors,
-  i.outErrors,
-  i.inGrowth,
-  i.outGrowth,
-  i.seenUp ? 1 : 0,
-  i.inOctets,
-  i.outOctets,
-  i.octetBits,
-  i.inPackets,
-  i.outPackets,
-  i.packetBits,
-  i.countersAtMs,
-  i.speedBps,
-  i.inBps,
-  i.outBps,
-];
+export const INTERFACE_COLUMNS: readonly string[] = keptEntries(INTERFACE_KEPT).map(([, k]) => k.column);
+export const interfaceValues = (i: StoredInterface): unknown[] => keptValues(INTERFACE_KEPT, i);
+/** Each interface column's type in PostgreSQL, in that order. */
+export const INTERFACE_PG_TYPES: readonly string[] = keptEntries(INTERFACE_KEPT).map(([, k]) => k.postgres);
 
 export const DEVICE_COLUMNS = 'id, name, host, port, map, version, sealed_credentials, added';
 
-const STATE_COLUMNS = [
-  'device_id',
-  'status',
-  'description',
-  'sys_name',
-  'location',
-  'sys_object_id',
-  'uptime_cs',
-  'last_boot',
-  'response_ms',
-  'polled_at',
-  'reason',
-  'interfaces_omitted',
-] as const;
+const STATE_COLUMNS = ['device_id', ...keptEntries(STATE_KEPT).map(([, k]) => k.column)];
 
 /** The statement that keeps a device's last state, in either back end's placeholders (`?`, or `$1` …). */
 export const stateUpsert = (placeholder: (n: number) => string): string =>
@@ -481,23 +499,7 @@ export const stateUpsert = (placeholder: (n: number) => string): string =>
        .join(', ')}`;
 
 /** The values of that statement, in its columns' order. */
-export const stateParams = (p: PollRecord): unknown[] => {
-  const s = p.state;
-  return [
-    p.deviceId,
-    s.status,
-    s.description,
-    s.sysName,
-    s.location,
-    s.sysObjectId,
-    s.uptimeCs,
-    s.lastBoot,
-    s.responseMs,
-    s.polledAt,
-    s.reason,
-    s.interfacesOmitted,
-  ];
-};
+export const stateParams = (p: PollRecord): unknown[] => [p.deviceId, ...keptValues(STATE_KEPT, p.state)];
 
 /** Whether a value is one the back ends hold exactly: an integer of at most 53 bits, as JavaScript has it. */
 const exactInteger = (n: number | null): boolean => n === null || Number.isSafeInteger(n);
@@ -507,26 +509,21 @@ const exactInteger = (n: number | null): boolean => n === null || Number.isSafeI
  * ends' 64-bit columns, but one past 2^53 would be kept as some other number.
  */
 export function unstorable(p: PollRecord): string | undefined {
-  const s = p.state;
-  if (!exactInteger(s.uptimeCs)) return `a sysUpTime of ${s.uptimeCs}`;
+  const wrong = <R>(columns: KeptColumns<R>, record: R): string | undefined => {
+    for (const [field, kept] of keptEntries(columns)) {
+      const value = record[field];
+      if (kept.postgres !== 'bigint' && kept.postgres !== 'integer') continue;
+      if (typeof value !== 'number' || exactInteger(value)) continue;
+      const what = kept.from ?? field;
+      return `${/^[aeiou]/i.test(what) ? 'an' : 'a'} ${what} of ${value}`;
+    }
+    return undefined;
+  };
+  const state = wrong(STATE_KEPT, p.state);
+  if (state !== undefined) return state;
   for (const i of p.interfaces ?? []) {
-    const fields = {
-      ifIndex: i.index,
-      ifType: i.type,
-      ifAdminStatus: i.adminStatus,
-      ifOperStatus: i.operStatus,
-      ifInErrors: i.inErrors,
-      ifOutErrors: i.outErrors,
-      'in octets': i.inOctets,
-      'out octets': i.outOctets,
-      'in packets': i.inPackets,
-      'out packets': i.outPackets,
-      ifSpeed: i.speedBps,
-      'growth of ifInErrors': i.inGrowth,
-      'growth of ifOutErrors': i.outGrowth,
-    };
-    for (const [field, value] of Object.entries(fields))
-      if (!exactInteger(value)) return `an ${field} of ${value} (interface ${i.index})`;
+    const bad = wrong(INTERFACE_KEPT, i);
+    if (bad !== undefined) return `${bad} (interface ${i.index})`;
   }
   return undefined;
 }
@@ -656,8 +653,9 @@ export class NetworkStore {
     }
     // Row by row: all of a large network's rows at once, beside the interfaces made of them, would be a
     // heap the size of both, and the collector sizes the rest of the poll cycle's heap from that peak.
-    const rows = this.sql('SELECT * FROM device_interfaces ORDER BY device_id, if_index').iterate() as
-      IterableIterator<InterfaceRow>;
+    const rows = this.sql(
+      'SELECT * FROM device_interfaces ORDER BY device_id, if_index',
+    ).iterate() as IterableIterator<InterfaceRow>;
     for (const row of rows) result.get(row.device_id)?.interfaces.push(interfaceOf(row));
     return result;
   }

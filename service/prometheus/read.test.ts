@@ -1,8 +1,9 @@
 // From Prometheus's answers to nodes: the cases real agents rarely show (wraps, restarts, odd states, long texts, leftovers).
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { NodeState } from '../../common/network-state';
 import type { Sample } from './client';
-import { MAX_INTERFACES } from '../network/device-values';
+import { INTERFACE_OBJECTS, MAX_INTERFACES } from '../network/device-values';
 import { lastKnownQuery, nodesOf, queries, readQueries, type Answers } from './read';
 
 const O = { job: 'snmp', intervalS: 60, errorThreshold: 10, defaultMap: 'Network' };
@@ -204,5 +205,19 @@ describe('the queries', () => {
     expect(lastKnownQuery(O, ['10.0.0.1:161', 'a"b'])).toContain(
       'instance=~"10\\\\.0\\\\.0\\\\.1:161|a\\"b"',
     );
+  });
+});
+
+describe('the module that ships', () => {
+  it('walks every interface object both sources read, under the name the source asks for and its OID', () => {
+    const module = fs.readFileSync(new URL('../../deploy/prometheus/snmp.yml', import.meta.url), 'utf8');
+    const walked = [...module.matchAll(/^ {2}- ([\d.]+) #/gm)].map((m) => m[1]);
+    const metrics = Object.fromEntries(
+      [...module.matchAll(/^ {2}- name: (\w+)\n {4}oid: ([\d.]+)$/gm)].map((m) => [m[1], m[2]]),
+    );
+    for (const [name, oid] of Object.entries(INTERFACE_OBJECTS)) {
+      expect(metrics[name], name).toBe(oid);
+      expect(walked, name).toContain(oid);
+    }
   });
 });

@@ -1,10 +1,14 @@
 // What Orlune asks Prometheus for the whole network (five queries, whatever its size) and how the answers become nodes, by the poller's rules.
 import type { InterfaceState, NodeState } from '../../common/network-state';
 import {
-  counterGrowth,
   deviceCount,
   deviceEnum,
   deviceText,
+  errorGrowth,
+  interfaceAlias,
+  interfaceName,
+  interfaceSpeed,
+  interfaceStatus,
   linkOf,
   machineType,
   MAX_INTERFACES,
@@ -12,6 +16,7 @@ import {
   OPER_DOWN,
   OPER_UP,
   seenUpNow,
+  type InterfaceObject,
 } from '../network/device-values';
 import { interfaceTypeName, OPER_STATUS, statusName } from '../network/nodes';
 import type { Sample } from './client';
@@ -20,15 +25,18 @@ import { rateOf, type TrafficSample } from '../network/traffic';
 /** The label that tells apart the parts of a query joined with `or`. */
 const PART = 'orlune_part';
 const SYSTEM = ['sysDescr', 'sysName', 'sysLocation', 'sysObjectID'] as const;
-const INTERFACE_TEXTS = ['ifDescr', 'ifName', 'ifAlias'];
-const INTERFACE = [
-  ...INTERFACE_TEXTS,
+const INTERFACE_TEXTS = ['ifDescr', 'ifName', 'ifAlias'] as const satisfies readonly InterfaceObject[];
+/** The interface objects read as their last scraped value. */
+const INTERFACE_VALUES = [
   'ifType',
   'ifAdminStatus',
   'ifOperStatus',
   'ifInErrors',
   'ifOutErrors',
-];
+  'ifHighSpeed',
+  'ifSpeed',
+] as const satisfies readonly InterfaceObject[];
+const INTERFACE = [...INTERFACE_TEXTS, ...INTERFACE_VALUES];
 /** The metrics of the module Orlune ships (deploy/prometheus/snmp.yml) that describe the device. */
 const DEVICE_METRICS = [...SYSTEM, ...INTERFACE].join('|');
 
@@ -80,7 +88,7 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       tagged('boot', `timestamp(sysUpTime{${job}}) - sysUpTime{${job}} / 100`),
     ].join(' or '),
     // Three parts that Prometheus evaluates and encodes side by side, the bulk of every read.
-    device: [SYSTEM, INTERFACE.slice(INTERFACE_TEXTS.length), INTERFACE_TEXTS].map(
+    device: [SYSTEM, INTERFACE_VALUES, INTERFACE_TEXTS].map(
       (names) => `{${job}, __name__=~${literal(names.join('|'))}}`,
     ),
     // idelta, not increase(): the difference of the last two scrapes is what the poller reports, where
@@ -100,7 +108,6 @@ export function queries(o: Pick<ReadOptions, 'job' | 'intervalS'>): Queries {
       ...TRAFFIC.map(([part, wide, narrow]) =>
         tagged(part, trafficRate(`${wide}{${job}}`, `${narrow}{${job}}`, ten, o.intervalS)),
       ),
-      tagged('speed', `(ifHighSpeed{${job}} > 0) * 1000000 or (ifSpeed{${job}} > 0)`),
       tagged('restarts', `resets(sysUpTime{${job}}[${ten}])`),
     ].join(' or '),
   };
@@ -112,9 +119,9 @@ const TRAFFIC = [
   ['outOctets', 'ifHCOutOctets', 'ifOutOctets'],
   ['inPackets', 'ifHCInUcastPkts', 'ifInUcastPkts'],
   ['outPackets', 'ifHCOutUcastPkts', 'ifOutUcastPkts'],
-] as const;
+] as const satisfies readonly (readonly [string, InterfaceObject, InterfaceObject])[];
 type TrafficPart = (typeof TRAFFIC)[number][0];
-const GROWTH_PARTS = ['in', 'out', 'uptime', ...TRAFFIC.map((t) => t[0]), 'speed', 'restarts'] as const;
+const GROWTH_PARTS = ['in', 'out', 'uptime', ...TRAFFIC.map((t) => t[0]), 'restarts'] as const;
 type GrowthPart = (typeof GROWTH_PARTS)[number];
 
 /** Octets (or packets) a second: see the growth query. */
@@ -172,8 +179,8 @@ interface Target {
 
 interface Row {
   index: number;
-  values: Partial<Record<string, number>>;
-  texts: Partial<Record<string, string>>;
+  values: Partial<Record<(typeof INTERFACE_VALUES)[number], number>>;
+  texts: Partial<Record<(typeof INTERFACE_TEXTS)[number], string>>;
 }
 
 interface Device {
@@ -243,8 +250,10 @@ function devicesOf(samples: readonly Sample[]): Map<string, Device> {
     const key = String(index);
     let row = d.rows.get(key);
     if (!row) d.rows.set(key, (row = { index, values: {}, texts: {} }));
-    if (INTERFACE_TEXTS.includes(name)) row.texts[name] = textOf(s.labels[name], MAX_TEXT);
-    else row.values[name] = s.value;
+    const text = INTERFACE_TEXTS.find((t) => t === name);
+    if (text !== undefined) row.texts[text] = textOf(s.labels[name], MAX_TEXT);
+    const value = INTERFACE_VALUES.find((v) => v === name);
+    if (value !== undefined) row.values[value] = s.value;
   }
   return devices;
 }
@@ -302,17 +311,17 @@ function interfacesOf(
   const interfaces = rows.map((row): InterfaceState => {
     const g = growth.get(`${instance}\u0000${row.index}`);
     // A counter that went back wrapped past 2^32, as the poller counts it.
-    const grown = (delta: number | undefined) =>
-      steady && finite(delta) ? deviceCount(delta < 0 ? counterGrowth(0, delta) : delta) : null;
+    const grown = (delta: number | undefined) => (steady && finite(delta) ? errorGrowth(delta) : null);
     const inGrowth = grown(g?.in);
     const outGrowth = grown(g?.out);
-    const oper = deviceEnum(row.values.ifOperStatus, 7);
-    const admin = deviceEnum(row.values.ifAdminStatus, 7);
+    const oper = interfaceStatus(row.values.ifOperStatus);
+    const admin = interfaceStatus(row.values.ifAdminStatus);
     const seenUp = seenUpNow(seen.has(row.index), oper);
     if (seenUp) seen.add(row.index);
     const { link, fault } = linkOf({ admin, oper, seenUp, inGrowth, outGrowth }, errorThreshold);
     if (fault) warning = true;
-    const speedBps = finite(g?.speed) && g.speed > 0 ? Math.round(g.speed) : null;
+    const speedBps = interfaceSpeed(row.values.ifHighSpeed, row.values.ifSpeed);
+    const name = interfaceName(row.index, row.texts.ifDescr, row.texts.ifName);
     // Rates as the poller's: none across a restart, none faster than the interface can go.
     const restarts = growth.get(instance)?.restarts;
     const calm = steady && finite(restarts) && restarts === 0;
@@ -330,7 +339,7 @@ function interfacesOf(
       const both = inPackets !== null && outPackets !== null;
       traffic.push({
         ifIndex: row.index,
-        name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
+        name,
         speedBps,
         inPerSecond: inBps / 8,
         outPerSecond: outBps / 8,
@@ -339,8 +348,8 @@ function interfacesOf(
       });
     }
     return {
-      name: row.texts.ifDescr || row.texts.ifName || `if${row.index}`,
-      alias: row.texts.ifAlias || null,
+      name,
+      alias: interfaceAlias(row.texts.ifAlias),
       type: interfaceTypeName(deviceEnum(row.values.ifType)),
       status: statusName(oper),
       adminStatus: statusName(admin),

@@ -53,6 +53,13 @@ let service: TestService;
 let poller: SnmpPoller;
 let cookie = '';
 let deadPort = 0;
+const v2 = (community: string) => ({ version: '2c' as const, community });
+const add = (
+  name: string,
+  address: string,
+  map: string,
+  credentials: Parameters<typeof addDevice>[2]['credentials'],
+) => addDevice(service.store, service.settings.network, { address, name, map, credentials }, 'test');
 
 async function state(): Promise<NetworkState> {
   const res = await service.post('NetworkState', EMPTY_BODY, {
@@ -111,14 +118,6 @@ beforeAll(async () => {
       ORLUNE_ERROR_THRESHOLD: String(THRESHOLD),
     },
   });
-  const net = service.settings.network;
-  const add = (
-    name: string,
-    address: string,
-    map: string,
-    credentials: Parameters<typeof addDevice>[2]['credentials'],
-  ) => addDevice(service.store, net, { address, name, map, credentials }, 'test');
-  const v2 = (community: string) => ({ version: '2c' as const, community });
   add('healthy', running.healthy!.address, 'Core', v2('c-healthy'));
   add('if-down', running.ifDown!.address, 'Core', v2('c-ifdown'));
   add('growing', running.growing!.address, 'Edge', v2('c-growing'));
@@ -132,7 +131,6 @@ beforeAll(async () => {
     privKey: 'v3-priv-passphrase',
   });
   add('picky', running.wrongCommunity!.address, 'Edge', v2('c-a-wrong-one'));
-  add('bouncing', running.bouncing!.address, 'Core', v2('c-bounce'));
 
   await service.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
   const login = await service.post('UserLogin', sampleLogin(OPERATOR.email, OPERATOR.password));
@@ -153,7 +151,6 @@ describe('the state over NetworkState', () => {
     const s = await state();
     expect(s.maps).toEqual(['Core', 'Edge']);
     expect(s.nodes.map((n) => n.name)).toEqual([
-      'bouncing',
       'healthy',
       'if-down',
       'growing',
@@ -286,6 +283,9 @@ describe('between polls', () => {
   });
 
   it('writes a stopped agent down and a restarted one up, and keeps the loss of the last polls', async () => {
+    // A device of its own, so that the polls counted are this test's.
+    await add('bouncing', running.bouncing!.address, 'Core', v2('c-bounce'));
+    await poller.cycle();
     await running.bouncing!.stop();
     await poller.cycle();
     let s = await state();
@@ -293,8 +293,8 @@ describe('between polls', () => {
     await running.bouncing!.start();
     await poller.cycle();
     s = await state();
-    // Five polls so far (two at the start, one for the growth): four answered, one not.
-    expect(node(s, 'bouncing')).toMatchObject({ status: 'healthy', lossPercent: 20 });
+    // Three polls: two answered, one not.
+    expect(node(s, 'bouncing')).toMatchObject({ status: 'healthy', lossPercent: 33 });
     expect(s.events.filter((e) => e.device === 'bouncing').map((e) => e.text)).toEqual([
       'Device is up again',
       expect.stringMatching(/^Device is down: no answer within \d+ ms \(1 try\): the agent is not running/),

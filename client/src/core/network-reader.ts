@@ -117,6 +117,9 @@ export function entries<T>(
   return out;
 }
 
+// Each record is read as one literal of its wire type, field by field: a field the type has and the reader
+// does not is a type error, and every answer's records share one shape (a table read by name per field
+// was three times slower on a large network).
 export function readInterface(v: unknown, where: string, left: Left): InterfaceState {
   const o = object(v, where);
   const status = orNone(o.status, left, (s) => oneOf(s, `${where}.status`, INTERFACE_STATUSES));
