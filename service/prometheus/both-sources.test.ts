@@ -302,9 +302,10 @@ describe.each(backends)('the poller and Prometheus over the same agents, on $nam
         // Every interval the same rate, the wrap's included: max, min, avg and the 95th percentile alike.
         // The first polls and scrapes here come a second or less apart, where an agent's delay of tens of
         // milliseconds on a busy machine is several percent of one interval's rate: the extremes are held as
-        // one interval's rate above, the averages to 1 % on the poller. Prometheus's few one-second scrapes
-        // here average that delay over a handful of intervals only: its averages are held to 5 %.
-        const average = source === 'prometheus' ? 0.05 : 0.01;
+        // one interval's rate above, the averages to 3 % on the poller (1.2 % seen with every core busy).
+        // Prometheus's few one-second scrapes here average that delay over a handful of intervals only: its
+        // averages are held to 5 %.
+        const average = source === 'prometheus' ? 0.05 : 0.03;
         // Prometheus's lowest step is left out: its first reads of a new series, over fewer scrapes, have
         // come out up to a fifth low on a quiet machine. Its highest still shows any spike.
         const figures = ['maxBps', 'minBps', 'avgBps', 'p95Bps'] as const;

@@ -149,12 +149,13 @@ describe('live definitions', () => {
 
   it('leads only from rows of its screens that run an action, an empty page between full ones included', () => {
     const iface = { name: 'eth0', type: 't', status: 'up', adminStatus: 'up', inErrors: 3, outErrors: 0 };
-    const s = state([
-      node(1, { interfaces: [iface as NodeState['interfaces'][number]] }),
-      node(2, { status: 'warning' }),
-      node(3, { status: 'warning' }),
-    ]);
-    const live = liveDefs(s, { map: 'Lab', node: '1' });
+    const one = node(1, { interfaces: [iface as NodeState['interfaces'][number]] });
+    const s = state([one, node(2, { status: 'warning' }), node(3, { status: 'warning' })]);
+    // The interfaces and the error rows come on demand, as the service sends them.
+    const live = liveDefs(s, { map: 'Lab', node: '1' }, undefined, {
+      node: { id: '1', state: one, status: 'answered' },
+      errors: { rows: [{ nodeId: '1', nodeName: one.name, interface: one.interfaces[0]! }], failed: false },
+    });
     const rows = new Map(
       Object.values(live.defs).flatMap((d) => [...walk(d.kids)].map((n) => [n.id, n] as const)),
     );
