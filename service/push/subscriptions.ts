@@ -99,7 +99,7 @@ function sqlitePush(db: Database.Database, wait: DatabaseWait): PushSubscription
 
 /** A database out of reach answers 503, as the other operations do; loaded on PostgreSQL only. */
 async function unavailable(error: unknown): Promise<never> {
-  const { isUnavailable } = await import('../db/postgres');
+  const { isUnavailable } = await import('../db/postgres/connection');
   if (isUnavailable(error)) throw Object.assign(new ServiceError('database_unavailable'), { cause: error });
   throw error;
 }
