@@ -31,7 +31,7 @@ import {
 import { POSTGRES } from '../sql/dialect';
 import { INTERFACE_COLUMNS, interfaceValues, networkStatements, stateParams } from '../sql/network';
 import type { NetworkRecords } from '../types';
-import { mapped, storing, type Connection, type Queryable } from './connection';
+import { mapped, storing, type Queryable } from './connection';
 import { PgTraffic } from './traffic';
 
 export const SQL = networkStatements(POSTGRES);
@@ -95,10 +95,6 @@ async function recordPoll(q: Queryable, record: PollRecord): Promise<void> {
 }
 
 export class PgNetwork extends PgTraffic implements NetworkRecords {
-  constructor(c: Connection) {
-    super(c);
-  }
-
   async addDevice(d: Omit<Device, 'id' | 'added'>, added: Date = new Date()): Promise<AddDeviceResult> {
     try {
       return await this.c.transaction(async (q): Promise<AddDeviceResult> => {
