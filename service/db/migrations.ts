@@ -12,6 +12,7 @@
 import { ALERTS_MIGRATION } from '../alerts/schema';
 import { PG_TRAFFIC_MIGRATION, TRAFFIC_MIGRATION } from '../network/traffic-sql';
 import { PG_PUSH_MIGRATION, PUSH_MIGRATION } from '../push/subscriptions';
+import { StoreError } from './records';
 
 export interface Migration {
   readonly sqlite: string;
@@ -406,3 +407,13 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The steps a database at schema version `current` has still to take, each with the version it reaches. */
+export function stepsAfter(current: number): { version: number; step: Migration }[] {
+  if (current > SCHEMA_VERSION) {
+    throw new StoreError(
+      `the database is at schema version ${current}, newer than this service's ${SCHEMA_VERSION}`,
+    );
+  }
+  return MIGRATIONS.slice(current).map((step, i) => ({ version: current + i + 1, step }));
+}

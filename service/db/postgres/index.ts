@@ -7,8 +7,7 @@
 // reached, or a statement past its timeout, becomes `database_unavailable` (503) for the caller, and the
 // pool opens new connections by itself once the database answers again.
 import pg from 'pg';
-import { MIGRATIONS } from '../migrations';
-import { StoreError } from '../records';
+import { stepsAfter } from '../migrations';
 import type { DatabaseSettings } from '../settings';
 import type { DataStore } from '../types';
 import { Connection, lock, LOCK_MIGRATIONS, types } from './connection';
@@ -48,15 +47,9 @@ async function migrate(c: Connection): Promise<void> {
     await lock(q, LOCK_MIGRATIONS);
     await q.query(SQL.versionsTable);
     const { rows } = await q.query<{ v: number | null }>(SQL.schemaVersion);
-    const current = rows[0]?.v ?? 0;
-    if (current > MIGRATIONS.length) {
-      throw new StoreError(
-        `the database is at schema version ${current}, newer than this service's ${MIGRATIONS.length}`,
-      );
-    }
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      await q.query(MIGRATIONS[v]!.postgres);
-      await q.query(SQL.addVersion, [v + 1, new Date().toISOString()]);
+    for (const { version, step } of stepsAfter(rows[0]?.v ?? 0)) {
+      await q.query(step.postgres);
+      await q.query(SQL.addVersion, [version, new Date().toISOString()]);
     }
   });
 }

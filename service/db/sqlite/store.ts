@@ -11,8 +11,8 @@ import {
   type TurnCounts,
   type TurnOutcome,
 } from '../../registration-limits';
-import { MIGRATIONS } from '../migrations';
-import { newStamp, StoreError, type Operator, type OperatorSummary, type Registration } from '../records';
+import { stepsAfter } from '../migrations';
+import { newStamp, type Operator, type OperatorSummary, type Registration } from '../records';
 import { operatorOf, registrationOf, type OperatorRow, type RegistrationRow } from '../rows';
 import { SQLITE } from '../sql/dialect';
 import { operatorStatements } from '../sql/operators';
@@ -217,15 +217,9 @@ function migrate(db: Database.Database): void {
   const q = new Statements(db);
   db.exec(SQL.versionsTable);
   db.transaction(() => {
-    const current = readVersion(q);
-    if (current > MIGRATIONS.length) {
-      throw new StoreError(
-        `the database is at schema version ${current}, newer than this service's ${MIGRATIONS.length}`,
-      );
-    }
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      db.exec(MIGRATIONS[v]!.sqlite);
-      q.sql(SQL.addVersion).run(v + 1, new Date().toISOString());
+    for (const { version, step } of stepsAfter(readVersion(q))) {
+      db.exec(step.sqlite);
+      q.sql(SQL.addVersion).run(version, new Date().toISOString());
     }
   }).immediate();
 }
