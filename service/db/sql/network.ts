@@ -69,7 +69,7 @@ const STATE_COLUMNS = [
   'interfaces_omitted',
 ] as const;
 
-/** The statement that keeps a device's last state, in either back end's placeholders. */
+/** The statement that keeps a device's last state, in either back end's placeholders (`?`, or `$1` …). */
 export const stateUpsert = (placeholder: (n: number) => string): string =>
   `INSERT INTO device_state (${STATE_COLUMNS.join(', ')})
      VALUES (${STATE_COLUMNS.map((_, i) => placeholder(i + 1)).join(', ')})
