@@ -15,7 +15,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildApp } from '../service/app';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import { SnmpAgents, eth } from '../test/snmp/agents';
 import type { Bench } from './context';
 import { fmt, median } from './stats';

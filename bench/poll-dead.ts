@@ -9,7 +9,7 @@ import { addDevice } from '../service/devices';
 import { SnmpPoller } from '../service/network/poller';
 import { pollDevice } from '../service/network/snmp';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import type { Bench } from './context';
 import { fmt, median } from './stats';
 

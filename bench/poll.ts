@@ -10,7 +10,7 @@ import { addDevice } from '../service/devices';
 import { SnmpPoller } from '../service/network/poller';
 import { IF_COLUMNS, MAX_REPETITIONS, SYSTEM_OIDS } from '../service/network/snmp';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import type { Bench } from './context';
 import { fmt, mb, median } from './stats';
 

@@ -18,7 +18,7 @@ import { PrometheusStack } from '../service/prometheus/test-stack';
 import { cookiePair } from '../service/cookies';
 import { SESSION_COOKIE } from '../service/sessions';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import type { Bench } from './context';
 import { fmt, mb, median } from './stats';
 

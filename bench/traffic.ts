@@ -15,7 +15,7 @@ import {
   type TrafficSample,
 } from '../service/network/traffic';
 import { networkRecordsOf } from '../service/db/sqlite';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import type { Bench } from './context';
 import { fmt, mb, median } from './stats';
 

@@ -9,7 +9,7 @@ import { pollDevice } from '../service/network/snmp';
 import { TrapListener } from '../service/network/traps';
 import { dataStoreOf } from '../service/db/sqlite';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import { eth, SnmpAgents } from '../test/snmp/agents';
 import type { Bench } from './context';
 import { fmt, median } from './stats';

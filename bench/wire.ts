@@ -18,7 +18,7 @@ import { setCookieLine } from '../service/cookies';
 import { hashPassword } from '../service/passwords';
 import { SESSION_COOKIE } from '../service/sessions';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import type { Bench } from './context';
 
 const FIGURE = 'wire';

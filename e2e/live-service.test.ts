@@ -10,7 +10,7 @@ import { buildApp } from '../service/app';
 import { addDevice } from '../service/devices';
 import { hashPassword } from '../service/passwords';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../test/snmp/agents';
 import { rowTexts, shown } from './fixtures';
 import { expectSecondInterfaceDown } from './live-standin';

@@ -10,7 +10,7 @@ import { readBody } from '../common/wire';
 import { buildApp, SERVICE_PATH } from '../service/app';
 import { hashPassword } from '../service/passwords';
 import { loadSettings } from '../service/settings';
-import { Store } from '../service/store';
+import { Store } from '../service/db/sqlite/store';
 import { DEFAULT_POLICY } from '../service/throttle';
 
 const SCRYPT_N = 16;

@@ -23,7 +23,7 @@ import { logName, refusals, securityHeaders, securityRules } from './security';
 import { Sessions } from './sessions';
 import type { Settings } from './settings';
 import { staticFiles } from './static';
-import type { Store } from './store';
+import type { Store } from './db/sqlite/store';
 
 export { contentSecurityPolicy } from './policy';
 export { MESSAGES } from './operations';

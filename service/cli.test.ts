@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords';
 import { databaseWait } from './db-wait';
-import { Store } from './store';
+import { Store } from './db/sqlite/store';
 import { startTestService, tempDir, TEST_SCRYPT_N } from './test-fixture';
 import { sampleRegistration } from '../common/wire.test-support';
 import { SignInThrottle } from './throttle';
-import { SqliteThrottleStore } from './throttle-store';
+import { SqliteThrottleStore } from './db/sqlite/throttle';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

@@ -7,7 +7,7 @@ import { hashPassword } from './passwords';
 import { loadSettings, MIN_PASSWORD_LENGTH } from './settings';
 import { openDataStore } from './db/open';
 import type { DataStore } from './db/types';
-import { emailKey } from './store';
+import { emailKey } from './db/records';
 import { terminalText } from './terminal-text';
 
 /** One line of a listing: its fields as stored, shown (never obeyed) by the terminal, between tabs. */

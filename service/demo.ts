@@ -6,7 +6,7 @@ import { hashPassword } from './passwords';
 import type { Settings } from './settings';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
-import type { Store } from './store';
+import type { Store } from './db/sqlite/store';
 
 export const DEMO_FULL_NAME = 'Demo Operator';
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { parseAddress } from './devices';
 import { sealingKey, unseal } from './network/secrets';
 import { loadSettings } from './settings';
-import { Store } from './store';
+import { Store } from './db/sqlite/store';
 import { tempDir } from './test-fixture';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -9,7 +9,7 @@ import { seal, sealingKey, unseal } from './network/secrets';
 import { AUTH_PROTOCOLS, PRIV_PROTOCOLS, type SnmpCredentials } from './network/snmp';
 import type { Device } from './network/store';
 import type { NetworkSettings } from './settings';
-import type { Store } from './store';
+import type { Store } from './db/sqlite/store';
 
 export const DEFAULT_SNMP_PORT = 161;
 export const DEFAULT_MAP = 'Network';

@@ -11,7 +11,7 @@ import { DEMO_FULL_NAME, ensureDemoOperator } from './demo';
 import { isLoopback, openableAddresses, runService } from './main';
 import { verifyPassword } from './passwords';
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
-import { Store } from './store';
+import { Store } from './db/sqlite/store';
 import { DEFAULT_POLICY } from './throttle';
 import { PRODUCT_CODE, tempDir, testSettings } from './test-fixture';
 

@@ -17,7 +17,7 @@ import { createSignIn, SIGN_IN_MESSAGES } from './sign-in';
 import { dataStoreOf } from './db/sqlite';
 import type { DataStore } from './db/types';
 import { databaseWait } from './db-wait';
-import type { Store } from './store';
+import type { Store } from './db/sqlite/store';
 import { DEFAULT_POLICY, SignInThrottle, type ThrottlePolicy } from './throttle';
 
 export const MESSAGES = {

@@ -8,7 +8,7 @@ import { moduleMenuAnswer } from './menu';
 import { operations } from './operations';
 import { securityHeaders, securityRules } from './security';
 import { Sessions } from './sessions';
-import { Store } from './store';
+import { Store } from './db/sqlite/store';
 import { tempDir, testSettings } from './test-fixture';
 
 const PATH = '/svc';

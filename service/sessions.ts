@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clearCookie, cookieScope, readCookies, serializeCookie } from './cookies';
 import { sessionRecordsOf } from './db/sqlite';
 import type { SessionRecords } from './db/types';
-import type { SessionStore } from './session-store';
+import type { SessionStore } from './db/sqlite/sessions';
 
 export const SESSION_COOKIE = 'orlune_session';
 // 96 bits find the row, 256 more prove the holder; neither half is stored in clear.

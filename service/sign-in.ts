@@ -6,7 +6,7 @@ import { ServiceError } from './errors';
 import type { DeviceTokens } from './device-token';
 import { QueueBusy, type HashQueue } from './hash-queue';
 import { dummyHash, hashPassword, storedCost, verifyPassword } from './passwords';
-import { emailKey, type Operator } from './store';
+import { emailKey, type Operator } from './db/records';
 import { throttledMessage, type SignInThrottle } from './throttle';
 
 export const SIGN_IN_MESSAGES = {

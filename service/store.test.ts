@@ -5,7 +5,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { userLoginBody } from '../common/wire';
 import { sampleRegistration } from '../common/wire.test-support';
-import { SCHEMA_VERSION, Store, StoreError } from './store';
+import { SCHEMA_VERSION } from './db/migrations';
+import { Store } from './db/sqlite/store';
+import { StoreError } from './db/records';
 import { PRODUCT_CODE, startTestService, tempDir } from './test-fixture';
 
 const PASSWORD = 'Kl4r-text p\u00e4ssword';

@@ -12,7 +12,7 @@ import type { DataStore } from './db/types';
 import { databaseWait } from './db-wait';
 import { hashPassword } from './passwords';
 import { loadSettings, type Settings } from './settings';
-import { Store } from './store';
+import { Store } from './db/sqlite/store';
 
 export const TEST_SCRYPT_N = 16;
 

@@ -7,10 +7,10 @@ import { SERVICE_PATH } from './app';
 import { readCookie } from './cookies';
 import { databaseWait } from './db-wait';
 import { DEVICE_COOKIE } from './device-token';
-import { Store } from './store';
+import { Store } from './db/sqlite/store';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir } from './test-fixture';
 import { DEFAULT_POLICY, SignInThrottle, throttledMessage, type Verdict } from './throttle';
-import { SqliteThrottleStore } from './throttle-store';
+import { SqliteThrottleStore } from './db/sqlite/throttle';
 
 const MINUTE = 60_000;
 

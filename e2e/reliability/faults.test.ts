@@ -9,7 +9,7 @@ import { buildApp, SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { loadSettings, type Settings } from '../../service/settings';
 import { dumpStorage } from '../fixtures';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import { DEFAULT_POLICY } from '../../service/throttle';
 import {
   activityShown,

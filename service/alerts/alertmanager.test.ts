@@ -13,7 +13,7 @@ import { PrometheusSource } from '../prometheus/source';
 import { waitFor } from '../prometheus/test-processes';
 import { PrometheusStack } from '../prometheus/test-stack';
 import { SettingsError } from '../settings';
-import { Store } from '../store';
+import { Store } from '../db/sqlite/store';
 import { tempDir } from '../test-fixture';
 import { AlertmanagerSource, ACK_MARK } from './alertmanager';
 import { liftSilence, silenceLines, silenceTarget } from './alertmanager-cli';

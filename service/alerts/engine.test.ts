@@ -2,7 +2,7 @@
 // silences, and the outbox's retries, give-up and single sending.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InterfaceState, NodeState } from '../../common/network-state';
-import { Store } from '../store';
+import { Store } from '../db/sqlite/store';
 import { PermanentDeliveryError, type AlertNotification, type NotificationChannel } from './contract';
 import { AlertEngine } from './engine';
 import { loadAlertSettings } from './settings';

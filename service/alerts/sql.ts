@@ -45,7 +45,7 @@ const dollars = (sql: string): string => {
 export function postgresSql(pool: pg.Pool): AlertSql {
   // The store's own rules: a NUL kept as U+FFFD, a database away answered as a 503. Loaded here, not at the
   // top, so that SQLite mode never loads the driver.
-  const rules = import('../db/postgres');
+  const rules = import('../db/postgres/connection');
   const query = async (client: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[]) => {
     const { mapped, storable } = await rules;
     try {

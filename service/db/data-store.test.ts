@@ -3,9 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
 import { NO_TRAFFIC } from '../network/store';
-import { SCHEMA_VERSION } from '../store';
 import type { CounterQuery } from '../throttle';
-import { PG_MIGRATIONS } from './pg-migrations';
+import { SCHEMA_VERSION } from './migrations';
 
 const { backends } = useBackends();
 
@@ -245,8 +244,4 @@ describe.each(backends)('the store on $name', (backend) => {
     });
     expect((await read(start + 1000 + WINDOW)).count).toBe(0);
   });
-});
-
-it('has the schema in both dialects at one version', () => {
-  expect(PG_MIGRATIONS).toHaveLength(SCHEMA_VERSION);
 });

@@ -2,7 +2,7 @@
 import { blockingWait, sqliteDataStore } from './sqlite';
 import { databaseWait } from '../db-wait';
 import type { Settings } from '../settings';
-import { Store } from '../store';
+import { Store } from './sqlite/store';
 import type { DataStore } from './types';
 
 export interface OpenOptions {

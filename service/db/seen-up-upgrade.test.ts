@@ -5,8 +5,7 @@ import pgDriver from 'pg';
 import { describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
 import { storedNodes } from '../network/nodes';
-import { MIGRATIONS } from '../store';
-import { PG_MIGRATIONS } from './pg-migrations';
+import { MIGRATIONS } from './migrations';
 
 const { backends } = useBackends();
 /** The schema version the last release left: the steps after it came with the fault rule. */
@@ -36,7 +35,7 @@ async function oldDatabase(env: Record<string, string>): Promise<void> {
   if (url === undefined) {
     const raw = new Database(env.ORLUNE_DB!);
     raw.exec(VERSIONS);
-    for (let v = 0; v < RELEASED; v++) raw.exec(`${MIGRATIONS[v]!};${applied(v + 1)}`);
+    for (let v = 0; v < RELEASED; v++) raw.exec(`${MIGRATIONS[v]!.sqlite};${applied(v + 1)}`);
     for (const row of ROWS) raw.exec(row);
     raw.close();
     return;
@@ -45,7 +44,7 @@ async function oldDatabase(env: Record<string, string>): Promise<void> {
   await client.connect();
   try {
     await client.query(VERSIONS);
-    for (let v = 0; v < RELEASED; v++) await client.query(`${PG_MIGRATIONS[v]!};${applied(v + 1)}`);
+    for (let v = 0; v < RELEASED; v++) await client.query(`${MIGRATIONS[v]!.postgres};${applied(v + 1)}`);
     for (const row of ROWS) await client.query(row);
   } finally {
     await client.end();

@@ -3,9 +3,9 @@
 // Its shape is that of the SQLite classes (Store, SessionStore, NetworkStore) with every answer a promise:
 // SQLite answers at once behind the service's busy wait, PostgreSQL over the network. Each method is one
 // statement or one transaction in either back end, so a caller never holds anything open between calls.
-import type { NetworkStore } from '../network/store';
-import type { SessionStore } from '../session-store';
-import type { Store } from '../store';
+import type { NetworkStore } from './sqlite/network';
+import type { SessionStore } from './sqlite/sessions';
+import type { Store } from './sqlite/store';
 import type { ThrottleStore } from '../throttle';
 
 /** The same methods, answering with promises. */

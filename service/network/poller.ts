@@ -4,7 +4,7 @@ import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
 import type { DataStore } from '../db/types';
-import type { Store } from '../store';
+import type { Store } from '../db/sqlite/store';
 import { MAX_EVENTS } from './events';
 import { addressOf, storedNodes } from './nodes';
 import { pollLeaseFor } from './poll-lease';

@@ -8,7 +8,7 @@ import type { Sessions } from '../sessions';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { DataStore } from '../db/types';
-import type { Store } from '../store';
+import type { Store } from '../db/sqlite/store';
 import { fieldsOf } from '../body';
 import type { DatabaseWait } from '../db-wait';
 import { largeNetworkRoutes } from './large-network';

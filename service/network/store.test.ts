@@ -2,8 +2,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { MIGRATIONS, Store } from '../store';
-import { EVENTS_APART_MIGRATION } from './store';
+import { EVENTS_APART_MIGRATION, MIGRATIONS } from '../db/migrations';
+import { Store } from '../db/sqlite/store';
 import { tempDir } from '../test-fixture';
 
 it('purges history and events by age, keeps at most the newest events, and forgets a removed device', () => {
@@ -58,9 +58,9 @@ it("sorts an existing log into device and operator events and takes each operato
   // A database as the service before kept it: one pool of events.
   const raw = new Database(file);
   raw.exec('CREATE TABLE schema_version (version INTEGER NOT NULL, applied TEXT NOT NULL)');
-  const before = MIGRATIONS.indexOf(EVENTS_APART_MIGRATION);
+  const before = MIGRATIONS.findIndex((m) => m.sqlite === EVENTS_APART_MIGRATION);
   for (let v = 0; v < before; v++) {
-    raw.exec(MIGRATIONS[v]!);
+    raw.exec(MIGRATIONS[v]!.sqlite);
     raw.prepare('INSERT INTO schema_version VALUES (?, ?)').run(v + 1, new Date().toISOString());
   }
   const add = raw.prepare('INSERT INTO events (at, actor, device, text) VALUES (?, ?, ?, ?)');

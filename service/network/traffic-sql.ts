@@ -99,6 +99,11 @@ export const sampleInsert = (p: Placeholder): string =>
   `INSERT INTO traffic_samples (interface_id, at, ms, in_octets, out_octets, in_packets, out_packets)
      VALUES (${list(p, 7)}) ON CONFLICT (interface_id, at) DO NOTHING`;
 
+/** PostgreSQL's insert of many samples at once, a column an array: SQLite's runs `sampleInsert` for each. */
+export const sampleColumnsInsert = `INSERT INTO traffic_samples (interface_id, at, ms, in_octets, out_octets, in_packets, out_packets)
+  SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[])
+  ON CONFLICT (interface_id, at) DO NOTHING`;
+
 export const sampleParams = (id: number, s: TrafficSample): unknown[] => [
   id,
   s.at,

@@ -1,8 +1,8 @@
 // The versions' tables on PostgreSQL, for every instance on the database alike: the same statements as
 // SQLite's, a write's rows in one statement.
 import type pg from 'pg';
-import { mapped, storable } from '../db/postgres';
-import type { RefusalRow } from './store';
+import { mapped, storable } from '../db/postgres/connection';
+import type { RefusalRow } from '../db/rows';
 import type { Placeholder } from './traffic-sql';
 import { eventOf, headOf, merged, num, refusalOf, rowOf, type VersionDb } from './versions';
 import {

@@ -18,9 +18,9 @@ import {
 } from '../../common/network-delta';
 import type { DatabaseWait } from '../db-wait';
 import type { DataStore } from '../db/types';
-import type { Store } from '../store';
+import type { Store } from '../db/sqlite/store';
 import { EVENT_LIMIT, EVENT_TEXT } from './events';
-import type { RefusalRow } from './store';
+import type { RefusalRow } from '../db/rows';
 import type { Placeholder } from './traffic-sql';
 import {
   floorQuery,

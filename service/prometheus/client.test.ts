@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
 import { tempDir } from '../test-fixture';
-import { Store } from '../store';
+import { Store } from '../db/sqlite/store';
 import { PrometheusClient } from './client';
 import { PrometheusSource } from './source';
 import { waitFor } from './test-processes';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { eth, SnmpAgents } from '../../test/snmp/agents';
-import { Store } from '../store';
+import { Store } from '../db/sqlite/store';
 import { tempDir } from '../test-fixture';
 import { loadPrometheusSettings } from './settings';
 import { PrometheusSource } from './source';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import path from 'node:path';
 import type { NodeState } from '../../common/network-state';
-import { Store } from '../store';
+import { Store } from '../db/sqlite/store';
 import { tempDir } from '../test-fixture';
 import { loadPrometheusSettings } from './settings';
 import { PrometheusSource } from './source';

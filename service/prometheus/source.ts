@@ -5,7 +5,8 @@ import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
 import type { CycleListener, NetworkSnapshot, NetworkSource } from '../network/source';
 import { networkRecordsOf } from '../db/sqlite';
 import type { DataStore, NetworkRecords } from '../db/types';
-import type { NetworkStore, StoredEvent } from '../network/store';
+import type { StoredEvent } from '../network/store';
+import type { NetworkStore } from '../db/sqlite/network';
 import { isBusy, type NetworkSummary, type TrafficSample } from '../network/traffic';
 import { PrometheusClient } from './client';
 import {
@@ -22,7 +23,7 @@ import {
   type SeenUp,
 } from './read';
 import type { NetworkSettings } from '../settings';
-import type { Store } from '../store';
+import type { Store } from '../db/sqlite/store';
 import type { PrometheusSettings } from './settings';
 
 /** The last read's nodes, kept in the database so that a restart shows them at once, before Prometheus answers. */

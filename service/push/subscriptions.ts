@@ -7,6 +7,8 @@ import { ServiceError } from '../errors';
 import type { DataStore } from '../db/types';
 import type { SqliteDataStore } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
+import { Statements } from '../db/sqlite/prepared';
+import { POSTGRES, SQLITE, type Dialect } from '../db/sql/dialect';
 
 export const PUSH_MIGRATION = `
   CREATE TABLE push_subscriptions (
@@ -57,49 +59,45 @@ interface Row {
   email: string;
 }
 
-const LIVE = `SELECT p.endpoint, p.p256dh, p.auth, o.email FROM push_subscriptions p
-  JOIN sessions s ON s.lookup_hash = p.session_hash JOIN operators o ON o.id = s.operator_id`;
+/** The subscriptions' statements, written once for both back ends. */
+const pushStatements = (d: Dialect) =>
+  ({
+    /** A session keeps one subscription: its browser's newest. */
+    dropOthers: 'DELETE FROM push_subscriptions WHERE session_hash = $1 AND endpoint <> $2',
+    keep: `INSERT INTO push_subscriptions (endpoint, p256dh, auth, session_hash, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+         session_hash = excluded.session_hash, created = excluded.created`,
+    removeOf: `DELETE FROM push_subscriptions WHERE endpoint = $1 AND session_hash IN (
+       SELECT s.lookup_hash FROM sessions s JOIN operators o ON o.id = s.operator_id
+       WHERE ${d.fold('o.email')} = ${d.fold('$2')})`,
+    remove: 'DELETE FROM push_subscriptions WHERE endpoint = $1',
+    live: `SELECT p.endpoint, p.p256dh, p.auth, o.email FROM push_subscriptions p
+       JOIN sessions s ON s.lookup_hash = p.session_hash JOIN operators o ON o.id = s.operator_id
+       WHERE s.expires > $1 ORDER BY p.created`,
+  }) as const;
 
 function sqlitePush(db: Database.Database, wait: DatabaseWait): PushSubscriptions {
+  const SQL = pushStatements(SQLITE);
+  const q = new Statements(db);
   return {
     add: (s, sessionHash, now) =>
       wait(() =>
         db
           .transaction(() => {
-            db.prepare('DELETE FROM push_subscriptions WHERE session_hash = ? AND endpoint <> ?').run(
-              sessionHash,
-              s.endpoint,
-            );
-            db.prepare(
-              `INSERT INTO push_subscriptions (endpoint, p256dh, auth, session_hash, created) VALUES (?, ?, ?, ?, ?)
-               ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
-                 session_hash = excluded.session_hash, created = excluded.created`,
-            ).run(s.endpoint, s.p256dh, s.auth, sessionHash, now.toISOString());
+            q.sql(SQL.dropOthers).run(sessionHash, s.endpoint);
+            q.sql(SQL.keep).run(s.endpoint, s.p256dh, s.auth, sessionHash, now.toISOString());
           })
           .immediate(),
       ),
-    removeOf: (endpoint, email) =>
-      wait(
-        () =>
-          db
-            .prepare(
-              `DELETE FROM push_subscriptions WHERE endpoint = ? AND session_hash IN (
-                 SELECT s.lookup_hash FROM sessions s JOIN operators o ON o.id = s.operator_id WHERE o.email = ?)`,
-            )
-            .run(endpoint, email).changes === 1,
-      ),
-    remove: (endpoint) =>
-      wait(() => db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint).changes === 1),
-    live: (now) =>
-      wait(
-        () => db.prepare(`${LIVE} WHERE s.expires > ? ORDER BY p.created`).all(now.toISOString()) as Row[],
-      ),
+    removeOf: (endpoint, email) => wait(() => q.sql(SQL.removeOf).run(endpoint, email).changes === 1),
+    remove: (endpoint) => wait(() => q.sql(SQL.remove).run(endpoint).changes === 1),
+    live: (now) => wait(() => q.sql(SQL.live).all<Row>(now.toISOString())),
   };
 }
 
 /** A database out of reach answers 503, as the other operations do; loaded on PostgreSQL only. */
 async function unavailable(error: unknown): Promise<never> {
-  const { isUnavailable } = await import('../db/postgres');
+  const { isUnavailable } = await import('../db/postgres/connection');
   if (isUnavailable(error)) throw Object.assign(new ServiceError('database_unavailable'), { cause: error });
   throw error;
 }
@@ -115,21 +113,14 @@ function pgPush(pool: pg.Pool): PushSubscriptions {
 }
 
 function pgPushQueries(pool: pg.Pool): PushSubscriptions {
+  const SQL = pushStatements(POSTGRES);
   return {
     async add(s, sessionHash, now) {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        await client.query('DELETE FROM push_subscriptions WHERE session_hash = $1 AND endpoint <> $2', [
-          sessionHash,
-          s.endpoint,
-        ]);
-        await client.query(
-          `INSERT INTO push_subscriptions (endpoint, p256dh, auth, session_hash, created) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
-             session_hash = excluded.session_hash, created = excluded.created`,
-          [s.endpoint, s.p256dh, s.auth, sessionHash, now.toISOString()],
-        );
+        await client.query(SQL.dropOthers, [sessionHash, s.endpoint]);
+        await client.query(SQL.keep, [s.endpoint, s.p256dh, s.auth, sessionHash, now.toISOString()]);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -139,22 +130,13 @@ function pgPushQueries(pool: pg.Pool): PushSubscriptions {
       }
     },
     async removeOf(endpoint, email) {
-      const r = await pool.query(
-        `DELETE FROM push_subscriptions WHERE endpoint = $1 AND session_hash IN (
-           SELECT s.lookup_hash FROM sessions s JOIN operators o ON o.id = s.operator_id
-           WHERE orlune_fold(o.email) = orlune_fold($2))`,
-        [endpoint, email],
-      );
-      return r.rowCount === 1;
+      return (await pool.query(SQL.removeOf, [endpoint, email])).rowCount === 1;
     },
     async remove(endpoint) {
-      return (
-        (await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])).rowCount === 1
-      );
+      return (await pool.query(SQL.remove, [endpoint])).rowCount === 1;
     },
     async live(now) {
-      return (await pool.query<Row>(`${LIVE} WHERE s.expires > $1 ORDER BY p.created`, [now.toISOString()]))
-        .rows;
+      return (await pool.query<Row>(SQL.live, [now.toISOString()])).rows;
     },
   };
 }

@@ -21,7 +21,7 @@ import {
 import { buildApp, SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
 import { testSettings, PRODUCT_CODE, TEST_SCRYPT_N } from '../../service/test-fixture';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import { DEFAULT_POLICY } from '../../service/throttle';
 import { clearSecrets, filesAtRest, makeDir, removeDir, send, type Outcome } from './support';
 

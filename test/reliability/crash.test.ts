@@ -10,7 +10,7 @@ import { userLoginBody } from '../../common/wire';
 import { sampleRegistration } from '../../common/wire.test-support';
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword, storedCost, verifyPassword } from '../../service/passwords';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import {
   clearSecrets,
   CountingAgent,

@@ -8,7 +8,7 @@ import { menuBody, userLoginBody } from '../../common/wire';
 import { sampleRegistration } from '../../common/wire.test-support';
 import { SERVICE_PATH } from '../../service/app';
 import { hashPassword } from '../../service/passwords';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import { DEVICE_COOKIE } from '../../service/device-token';
 import { cookiePair } from '../../service/test-fixture';
 import {

@@ -1,6 +1,6 @@
 // For the crash suite: resets operators' passwords through the store without end, printing each change once it is committed.
 import { hashPassword } from '../../service/passwords';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import { resetPassword } from './support';
 
 const [dbPath, cost, firstGeneration, ...emails] = process.argv.slice(2);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { addDevice } from '../../service/devices';
 import { SnmpPoller, snmpSource } from '../../service/network/poller';
 import { MAX_INTERFACES, pollDevice } from '../../service/network/snmp';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import { tempDir, testSettings } from '../../service/test-fixture';
 import { useBackends } from '../pg/backends';
 import { eth, SnmpAgents, type AgentConfig } from './agents';

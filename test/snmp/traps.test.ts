@@ -8,7 +8,7 @@ import { addDevice } from '../../service/devices';
 import { IMMEDIATE_SPACING_MS, SnmpPoller, type PollTurn } from '../../service/network/poller';
 import { pollDevice } from '../../service/network/snmp';
 import { TrapListener } from '../../service/network/traps';
-import { Store } from '../../service/store';
+import { Store } from '../../service/db/sqlite/store';
 import { startTestService, tempDir, testSettings, type TestService } from '../../service/test-fixture';
 import { waitFor } from '../../service/prometheus/test-processes';
 import { eth, freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent } from './agents';

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
-import { INTERFACE_KEPT, keptEntries, STATE_KEPT, type KeptColumns } from './store';
+import { INTERFACE_KEPT, keptEntries, STATE_KEPT, type KeptColumns } from './kept';
 
 const { backends, pg } = useBackends();
 const [sqlite, postgres] = backends;

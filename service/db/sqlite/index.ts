@@ -1,10 +1,6 @@
 // The SQLite back end: the synchronous Store and its tables behind the store interface, each call inside the
 // service's busy wait (db-wait.ts), so that a lock held by another connection means a retry and then a 503.
-import type { DatabaseWait } from '../db-wait';
-import { NetworkStore } from '../network/store';
-import { SessionStore } from '../session-store';
-import { Store } from '../store';
-import { SqliteThrottleStore } from '../throttle-store';
+import type { DatabaseWait } from '../../db-wait';
 import {
   NETWORK_METHODS,
   OPERATOR_METHODS,
@@ -13,7 +9,11 @@ import {
   type DataStore,
   type NetworkRecords,
   type SessionRecords,
-} from './types';
+} from '../types';
+import { NetworkStore } from './network';
+import { SessionStore } from './sessions';
+import { Store } from './store';
+import { SqliteThrottleStore } from './throttle';
 
 /** `target`'s methods of those names, each run as one unit of work inside `wait`. */
 function waited<T extends object, K extends keyof T>(
