@@ -10,7 +10,7 @@ import { renderPage } from './client/src/screens/render';
 import { devService } from './scripts/dev-service';
 import { precompress } from './scripts/precompress';
 import { offlineWorker } from './scripts/service-worker';
-import { metaContentSecurityPolicy, serviceOrigin } from './service/policy';
+import { metaContentSecurityPolicy, serviceOrigin } from './service/web/policy';
 
 const TABLES = 'virtual:orlune/tables';
 const GEOMETRY = 'virtual:orlune/geometry.css';

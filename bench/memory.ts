@@ -6,7 +6,7 @@ import type { OrlunePage } from './orlune-page';
 import { FLOOR_PAGE } from './serve';
 import { fmt, mb, median } from './stats';
 import { MENU_PLAN_ID, MENU_PRODUCT_ID } from '../common/service';
-import { moduleMenuAnswer } from '../service/menu';
+import { moduleMenuAnswer } from '../service/signin/menu';
 
 const LOADS = 3;
 const MORE_ROUNDS = 10;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { addDevice } from '../service/devices';
+import { addDevice } from '../service/network/devices';
 import { SnmpPoller } from '../service/network/poller';
 import { pollDevice } from '../service/network/snmp';
 import { loadSettings } from '../service/settings';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import snmp from 'net-snmp';
-import { addDevice } from '../service/devices';
+import { addDevice } from '../service/network/devices';
 import { SnmpPoller } from '../service/network/poller';
 import { IF_COLUMNS, MAX_REPETITIONS, SYSTEM_OIDS } from '../service/network/snmp';
 import { loadSettings } from '../service/settings';

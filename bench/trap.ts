@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import snmp from 'net-snmp';
-import { addDevice } from '../service/devices';
+import { addDevice } from '../service/network/devices';
 import { IMMEDIATE_SPACING_MS, SnmpPoller } from '../service/network/poller';
 import { pollDevice } from '../service/network/snmp';
 import { TrapListener } from '../service/network/traps';

@@ -1,6 +1,6 @@
 // From a tap or a change to an action, in a real browser: press feedback, scrolls, ids, toggles, and the menu markup.
 import type { CDPSession, Page } from '@playwright/test';
-import { SERVICE_PATH } from '../service/app';
+import { SERVICE_PATH } from '../service/web/app';
 import { nextRelease, scrollPanelTo } from './fixtures';
 import { dialog, expect, onScreen, signIn, test } from './service-fixture';
 

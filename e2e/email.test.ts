@@ -1,5 +1,5 @@
 // Real addresses, typed as people type them, at registration and at sign-in against the real service.
-import { hashPassword } from '../service/passwords';
+import { hashPassword } from '../service/signin/passwords';
 import { closeMessage, expect, expectMessage, onScreen, signIn, test } from './service-fixture';
 
 test('registration takes addresses with a plus, a long ending, any case in the domain and a blank around', async ({

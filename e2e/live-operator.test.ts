@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { SERVICE_PATH } from '../common/service';
-import { menuMarkup } from '../service/menu';
+import { menuMarkup } from '../service/signin/menu';
 import type { InterfaceState, NetworkEvent, NodeState } from '../common/network-state';
 import { expect, isRed, rowTexts, show, shown, test } from './fixtures';
 import { drawn, iface, liveNode, networkState, openModule, standIn, tapRow, tapTo } from './live-standin';

@@ -1,6 +1,6 @@
 // The service client in a real browser: what arrives at the service, and what the user sees when a request fails.
 import type { Page, Route } from '@playwright/test';
-import { SERVICE_PATH } from '../service/app';
+import { SERVICE_PATH } from '../service/web/app';
 import {
   activityShown,
   closeMessage,

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { readBody } from '../common/wire';
-import { buildApp, SERVICE_PATH } from '../service/app';
-import { hashPassword } from '../service/passwords';
+import { buildApp, SERVICE_PATH } from '../service/web/app';
+import { hashPassword } from '../service/signin/passwords';
 import { loadSettings } from '../service/settings';
 import { Store } from '../service/db/sqlite/store';
-import { DEFAULT_POLICY } from '../service/throttle';
+import { DEFAULT_POLICY } from '../service/signin/throttle';
 
 const SCRYPT_N = 16;
 
@@ -36,7 +36,7 @@ export interface Service {
 /** Runs the operator command line against the database, the password on standard input. */
 function addThroughCommandLine(dbPath: string, op: Operator): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', 'add', op.email, op.name], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli/user-cli.ts', 'add', op.email, op.name], {
       env: { ...process.env, ORLUNE_DB: dbPath, ORLUNE_SCRYPT_N: String(SCRYPT_N) },
       stdio: ['pipe', 'ignore', 'pipe'],
     });

@@ -1,6 +1,6 @@
 // The session in a real browser: a cookie page script cannot read, NetworkState answered while signed in, and the logout ending it even when the service cannot be told.
-import { SERVICE_PATH } from '../service/app';
-import { SESSION_COOKIE } from '../service/sessions';
+import { SERVICE_PATH } from '../service/web/app';
+import { SESSION_COOKIE } from '../service/signin/sessions';
 import { dialog, expect, onScreen, signIn, test } from './service-fixture';
 import type { Page } from '@playwright/test';
 

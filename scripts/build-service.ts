@@ -14,9 +14,9 @@ export const SERVICE_OUT_DIR = 'build/service';
 
 const ENTRIES = {
   main: 'service/main.ts',
-  cli: 'service/cli.ts',
-  'device-cli': 'service/device-cli.ts',
-  'alert-cli': 'service/alert-cli.ts',
+  cli: 'service/cli/user-cli.ts',
+  'device-cli': 'service/cli/device-cli.ts',
+  'alert-cli': 'service/cli/alert-cli.ts',
 };
 
 export function serviceBuildOptions(root: string = ROOT): BuildOptions {

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { menuBody, userLoginBody } from '../common/wire';
-import { SERVICE_PATH } from '../service/app';
+import { SERVICE_PATH } from '../service/web/app';
 import { runService } from '../service/main';
-import { SESSION_COOKIE } from '../service/sessions';
+import { SESSION_COOKIE } from '../service/signin/sessions';
 import { PRODUCT_CODE, setCookieLine, tempDir, testSettings } from '../service/test-fixture';
 import { DEFAULT_DEV_SERVICE, devServiceTarget } from './dev-service';
 

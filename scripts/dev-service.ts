@@ -2,7 +2,7 @@
 // the operations and the menu pictures to a running service, so that the page talks to it as if it were its own.
 import type { Plugin } from 'vite';
 import { SERVICE_PATH } from '../common/service';
-import { MENU_PICTURE_PREFIX } from '../service/menu';
+import { MENU_PICTURE_PREFIX } from '../service/signin/menu';
 
 /** The service's own address when started with its defaults. */
 export const DEFAULT_DEV_SERVICE = 'http://127.0.0.1:8080';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { menuBody, userLoginBody } from '../common/wire';
-import { SERVICE_PATH } from '../service/app';
+import { SERVICE_PATH } from '../service/web/app';
 import { PRODUCT_CODE, tempDir, TEST_SCRYPT_N } from '../service/test-fixture';
 import { build } from 'esbuild';
 import { SERVICE_OUT_DIR, serviceBuildOptions } from './build-service';

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { userLoginBody } from '../common/wire';
-import { SERVICE_PATH } from './app';
-import { DEMO_FULL_NAME, ensureDemoOperator } from './demo';
+import { SERVICE_PATH } from './web/app';
+import { DEMO_FULL_NAME, ensureDemoOperator } from './signin/demo';
 import { isLoopback, openableAddresses, runService } from './main';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from './signin/passwords';
 import { DEFAULT_SCRYPT_N, loadSettings, SettingsError } from './settings';
 import { Store } from './db/sqlite/store';
-import { DEFAULT_POLICY } from './throttle';
+import { DEFAULT_POLICY } from './signin/throttle';
 import { PRODUCT_CODE, tempDir, testSettings } from './test-fixture';
 
 describe('demo operator', () => {

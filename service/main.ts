@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { buildApp, type AppOptions } from './app';
-import { ensureDemoOperator } from './demo';
-import { ErrorEpisodes } from './error-episodes';
-import { isUnspecified, listInterfaces, type Interfaces } from './machine';
-import { checkHealth, notifyManager } from './notify';
+import { buildApp, type AppOptions } from './web/app';
+import { ensureDemoOperator } from './signin/demo';
+import { ErrorEpisodes } from './web/error-episodes';
+import { isUnspecified, listInterfaces, type Interfaces } from './web/machine';
+import { checkHealth, notifyManager } from './web/notify';
 import { loadSettings, type Settings } from './settings';
 import { openDataStore } from './db/open';
-import type { DataStore } from './db/types';
+import type { DataStore } from './db';
 
 /** The signals that stop the service gracefully: Ctrl-C, a service manager's stop, a closed terminal. */
 export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalEmail } from '../common/email';
-import { scryptMemory } from './passwords';
+import { scryptMemory } from './signin/passwords';
 import { loadDatabaseSettings, type DatabaseSettings } from './db/settings';
 import { loadAlertSettings, type AlertSettings } from './alerts/settings';
 import { loadPrometheusSettings, type PrometheusSettings } from './prometheus/settings';

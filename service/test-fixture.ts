@@ -5,18 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll } from 'vitest';
-import { buildApp, SERVICE_PATH, type AppOptions } from './app';
+import { buildApp, SERVICE_PATH, type AppOptions } from './web/app';
 import { openPostgres } from './db/postgres';
 import { sqliteDataStore } from './db/sqlite';
 import type { DataStore } from './db/types';
-import { databaseWait } from './db-wait';
-import { hashPassword } from './passwords';
+import { databaseWait } from './db/wait';
+import { hashPassword } from './signin/passwords';
 import { loadSettings, type Settings } from './settings';
 import { Store } from './db/sqlite/store';
 
 export const TEST_SCRYPT_N = 16;
 
-export { cookiePair, setCookieLine } from './cookies';
+export { cookiePair, setCookieLine } from './signin/cookies';
 export const PRODUCT_CODE = '0A1B2C3D-0000-4000-8000-00000000ABCD';
 
 const made: string[] = [];

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import { buildApp, SERVICE_PATH } from '../../service/app';
-import { hashPassword } from '../../service/passwords';
+import { buildApp, SERVICE_PATH } from '../../service/web/app';
+import { hashPassword } from '../../service/signin/passwords';
 import { loadSettings, type Settings } from '../../service/settings';
 import { dumpStorage } from '../fixtures';
 import { Store } from '../../service/db/sqlite/store';
-import { DEFAULT_POLICY } from '../../service/throttle';
+import { DEFAULT_POLICY } from '../../service/signin/throttle';
 import {
   activityShown,
   closeMessage,

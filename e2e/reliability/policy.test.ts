@@ -1,5 +1,5 @@
 // The service's Content-Security-Policy in a real browser: the whole road works under it and the browser reports no violation.
-import { SERVICE_PATH } from '../../service/app';
+import { SERVICE_PATH } from '../../service/web/app';
 import { closeMessage, dialog, expect, onScreen, signIn, test } from '../service-fixture';
 
 test("sign-in, the menu with its pictures, a module, registration and logout run under the policy, which refuses nothing but the menu's inline calls", async ({

@@ -16,7 +16,7 @@ import { SettingsError } from '../settings';
 import { Store } from '../db/sqlite/store';
 import { tempDir } from '../test-fixture';
 import { AlertmanagerSource, ACK_MARK } from './alertmanager';
-import { liftSilence, silenceLines, silenceTarget } from './alertmanager-cli';
+import { liftSilence, silenceLines, silenceTarget } from '../cli/alertmanager-silences';
 import { AlertmanagerClient, AlertmanagerError, MAX_ANSWER_BYTES } from './alertmanager-client';
 import { loadAlertmanagerSettings } from './alertmanager-settings';
 import { TestAlertmanager } from './test-alertmanager';
@@ -243,12 +243,18 @@ describe('an alert rule of Prometheus, through Alertmanager', () => {
       ORLUNE_ALERTMANAGER_URL: am.url,
     };
     const alert = (...args: string[]) =>
-      execFileSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/alert-cli.ts'), ...args], {
-        cwd: ROOT,
-        env,
-        encoding: 'utf8',
-      });
-    const made = /silence (\S+)\)/.exec(alert('silence', 'map:Edge', '--for', '2h', '--comment', 'edge work'));
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'service/cli/alert-cli.ts'), ...args],
+        {
+          cwd: ROOT,
+          env,
+          encoding: 'utf8',
+        },
+      );
+    const made = /silence (\S+)\)/.exec(
+      alert('silence', 'map:Edge', '--for', '2h', '--comment', 'edge work'),
+    );
     const id = made?.[1] ?? '';
     expect(alert('list')).toContain('Silenced in Orlune: edge work');
     alert('lift', id);

@@ -2,11 +2,11 @@
 // silence there for the alert's labels, a silence of a device one for its instance; notifying stays its job.
 import type { Alert, AlertProblem } from '../../common/alerts';
 import type { NodeState } from '../../common/network-state';
-import { DEFAULT_MAP } from '../devices';
+import { DEFAULT_MAP } from '../network/devices';
 import { cutText, MAX_TEXT } from '../network/device-values';
 import type { AlertSource } from './contract';
-import type { DataStore } from '../db/types';
-import type { NetworkSource } from '../network/source';
+import type { DataStore } from '../db';
+import type { NetworkSource } from '../network';
 import { AlertmanagerClient, type AmAlert, type AmMatcher, type AmSilence } from './alertmanager-client';
 import type { AlertmanagerSettings } from './alertmanager-settings';
 

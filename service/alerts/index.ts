@@ -14,15 +14,14 @@
 //   `observe(nodes)` keeps the alerts and the outbox, and the same instance sends the outbox.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AlertsAnswer } from '../../common/alerts';
-import { fieldsOf } from '../body';
-import type { DatabaseWait } from '../db-wait';
-import type { DataStore, NetworkRecords } from '../db/types';
+import { fieldsOf } from '../web/body';
+import type { DatabaseWait, DataStore, NetworkRecords } from '../db';
 import { audit } from '../network/events';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../web/errors';
 import type { PostgresDataStore } from '../db/postgres';
 import { pollLeaseFor } from '../network/poll-lease';
-import type { NetworkSource } from '../network/source';
-import type { Sessions } from '../sessions';
+import type { NetworkSource } from '../network';
+import type { Sessions } from '../signin';
 import type { Settings } from '../settings';
 import { alertmanagerSourceFor } from './alertmanager';
 import { emailChannel, webhookChannel } from './channels';
@@ -188,3 +187,17 @@ const plugin: FastifyPluginAsync<AlertRouteOptions> = async (app: FastifyInstanc
 };
 
 export const alertRoutes = plugin;
+
+// What the other parts use of this one.
+export { alertSqlOf };
+export type { NotificationChannel };
+export { AlertmanagerClient } from './alertmanager-client';
+export type { AmMatcher, AmSilence } from './alertmanager-client';
+export { loadAlertmanagerSettings } from './alertmanager-settings';
+export type { AlertmanagerSettings } from './alertmanager-settings';
+export { SILENCE_MARK, markedComment } from './alertmanager';
+export { PermanentDeliveryError } from './contract';
+export type { AlertNotification } from './contract';
+export { ALERTS_MIGRATION } from './schema';
+export { loadAlertSettings } from './settings';
+export type { AlertSettings } from './settings';

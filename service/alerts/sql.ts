@@ -2,10 +2,9 @@
 // PostgreSQL pool. The alerts' SQL is written once with `?` placeholders, which PostgreSQL gets as `$n`.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { DatabaseWait } from '../db-wait';
+import type { DatabaseWait, DataStore } from '../db';
 import type { PostgresDataStore } from '../db/postgres';
 import type { SqliteDataStore } from '../db/sqlite';
-import type { DataStore } from '../db/types';
 import { blockingWait } from '../db/sqlite';
 
 export type Statement = readonly [sql: string, params: readonly unknown[]];

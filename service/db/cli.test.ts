@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
-import { verifyPassword } from '../passwords';
+import { verifyPassword } from '../signin/passwords';
 import { TEST_SCRYPT_N } from '../test-fixture';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -33,7 +33,7 @@ describe.each(backends)('the command lines on $name', (backend) => {
     'add, reset, unlock, list and remove operators, and list registrations',
     async () => {
       const db = await backend.fresh();
-      const user = (args: string[], input = '') => run('service/cli.ts', db.env, args, input);
+      const user = (args: string[], input = '') => run('service/cli/user-cli.ts', db.env, args, input);
       expect(
         await user(['--create', 'add', 'jane@orlune.test', 'Jane', 'Doe'], 'first password\n'),
       ).toMatchObject({
@@ -76,7 +76,7 @@ describe.each(backends)('the command lines on $name', (backend) => {
     'add, list, show and remove devices, with the audit events',
     async () => {
       const db = await backend.fresh();
-      const device = (args: string[], input = '') => run('service/device-cli.ts', db.env, args, input);
+      const device = (args: string[], input = '') => run('service/cli/device-cli.ts', db.env, args, input);
       expect(
         await device(['add', '127.0.0.3:1162', '--name', 'edge', '--map', 'Core'], 'ops-ro\n'),
       ).toMatchObject({

@@ -6,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { useBackends, type Backend } from '../../test/pg/backends';
-import { SERVICE_PATH } from '../app';
-import { DEVICE_COOKIE } from '../device-token';
-import { HashQueue, type RunOptions } from '../hash-queue';
-import { hashPassword } from '../passwords';
-import { SESSION_COOKIE } from '../sessions';
-import { SIGN_IN_MESSAGES } from '../sign-in';
+import { SERVICE_PATH } from '../web/app';
+import { DEVICE_COOKIE } from '../signin/device-token';
+import { HashQueue, type RunOptions } from '../signin/hash-queue';
+import { hashPassword } from '../signin/passwords';
+import { SESSION_COOKIE } from '../signin/sessions';
+import { SIGN_IN_MESSAGES } from '../signin/sign-in';
 import {
   PRODUCT_CODE,
   setCookieLine,
@@ -57,7 +57,7 @@ async function instances(backend: Backend, count: number, env: Record<string, st
 
 function user(env: Record<string, string>, args: string[], input = '') {
   return new Promise<{ code: number | null; err: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/cli/user-cli.ts', ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env, ORLUNE_SCRYPT_N: String(TEST_SCRYPT_N) },
     });

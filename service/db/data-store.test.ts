@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBackends } from '../../test/pg/backends';
 import { NO_TRAFFIC } from '../network/store';
-import type { CounterQuery } from '../throttle';
+import type { CounterQuery } from '../signin/throttle';
 import { SCHEMA_VERSION } from './migrations';
 
 const { backends } = useBackends();

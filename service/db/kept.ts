@@ -1,6 +1,6 @@
 // How each field of a device's kept state and its interfaces is stored: one table per record, which the
 // statements of both back ends, the rows they read back and the checks before a write all follow.
-import type { PollRecord, StoredInterface, StoredState } from '../network/store';
+import type { PollRecord, StoredInterface, StoredState } from '../network';
 
 // Each field's column and the column's type in each back end (as the migrations made it). Every field has
 // its entry, or the table is a type error.

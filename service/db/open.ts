@@ -1,6 +1,6 @@
 // Opens the back end the settings choose: PostgreSQL when ORLUNE_DATABASE_URL is set, else the SQLite file.
 import { blockingWait, sqliteDataStore } from './sqlite';
-import { databaseWait } from '../db-wait';
+import { databaseWait } from './wait';
 import type { Settings } from '../settings';
 import { Store } from './sqlite/store';
 import type { DataStore } from './types';

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { sampleRegistration } from '../../common/wire.test-support';
 import { useBackends } from '../../test/pg/backends';
-import { MESSAGES } from '../app';
-import { SESSION_COOKIE } from '../sessions';
+import { MESSAGES } from '../web/app';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 
 const { backends, pg } = useBackends();

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sampleRegistration } from '../../common/wire.test-support';
 import { useBackends, type Backend } from '../../test/pg/backends';
-import { MESSAGES, SERVICE_PATH } from '../app';
+import { MESSAGES, SERVICE_PATH } from '../web/app';
 import { startTestService, tempDir, type TestService } from '../test-fixture';
 
 const { backends } = useBackends();

@@ -1,7 +1,7 @@
 // The tables' rows as both back ends read them, and the records made of them. PostgreSQL's bigint and
 // numeric come back as numbers (see postgres/connection.ts); SQLite's integers are numbers already.
 import { EVENT_TEXT } from '../network/events';
-import type { Device, StoredEvent } from '../network/store';
+import type { Device, StoredEvent } from '../network';
 import type { Operator, Registration } from './records';
 
 export { interfaceOf, stateOf, type InterfaceRow, type StateRow } from './kept';

@@ -6,7 +6,7 @@
 import type { NetworkStore } from './sqlite/network';
 import type { SessionStore } from './sqlite/sessions';
 import type { Store } from './sqlite/store';
-import type { ThrottleStore } from '../throttle';
+import type { ThrottleStore } from '../signin';
 
 /** The same methods, answering with promises. */
 export type Async<T> = {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { NetworkEvent, NetworkState } from '../../common/network-state';
 import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
-import { SESSION_COOKIE } from '../sessions';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 
 const { backends } = useBackends();

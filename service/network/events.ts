@@ -1,5 +1,5 @@
 // The event log's texts: what devices, interfaces and operators did, written without any secret.
-import type { NetworkRecords } from '../db/types';
+import type { NetworkRecords } from '../db';
 import type { StoredEvent } from './store';
 
 /** Events of each kind (devices, operators, addresses refused) that NetworkState sends. */

@@ -6,8 +6,8 @@ import { SERVICE_PATH } from '../../common/service';
 import { ERROR_ROWS, type ErrorInterface } from '../../common/network-delta';
 import { EMPTY_BODY, networkStateBody, nodeStateBody, userLoginBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
-import { encodingFor } from '../compress';
-import { SESSION_COOKIE } from '../sessions';
+import { encodingFor } from '../web/compress';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { iface, node, standIn } from './test-nodes';
 

@@ -3,8 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { InterfaceState, NodeState } from '../../common/network-state';
 import { ERROR_ROWS, type ErrorInterface } from '../../common/network-delta';
-import { fieldsOf } from '../body';
-import { ServiceError } from '../errors';
+import { fieldsOf } from '../web/body';
+import { ServiceError } from '../web/errors';
 import type { NetworkSource } from './source';
 
 const growthOf = (i: InterfaceState) => (i.inErrorsGrowth ?? 0) + (i.outErrorsGrowth ?? 0);

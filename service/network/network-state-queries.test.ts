@@ -2,7 +2,7 @@
 import { afterAll, expect, it, vi } from 'vitest';
 import { EMPTY_BODY } from '../../common/wire';
 import { sampleLogin } from '../../common/wire.test-support';
-import { SESSION_COOKIE } from '../sessions';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { cookiePair, startTestService } from '../test-fixture';
 
 const services: { close(): Promise<void> }[] = [];

@@ -1,6 +1,6 @@
 // The nodes as the NetworkState answer lists them, read from the devices' last known state in the database.
 import type { InterfaceState, NodeState } from '../../common/network-state';
-import type { NetworkRecords } from '../db/types';
+import type { NetworkRecords } from '../db';
 import { linkOf } from './device-values';
 import type { Device, StoredInterface, StoredState } from './store';
 

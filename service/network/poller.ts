@@ -3,12 +3,11 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
-import type { DataStore } from '../db/types';
-import type { Store } from '../db/sqlite/store';
+import type { DataStore, Store } from '../db';
 import { MAX_EVENTS } from './events';
 import { addressOf, storedNodes } from './nodes';
 import { pollLeaseFor } from './poll-lease';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../web/errors';
 import { sealingKey, unseal } from './secrets';
 import { pollDevice, type PollResult, type PollTarget, type SnmpCredentials } from './snmp';
 import type { CycleListener, NetworkSnapshot, NetworkSource } from './source';
@@ -255,7 +254,6 @@ export class SnmpPoller implements NetworkSource {
     this.listener = listener;
   }
 
-
   /** Runs one cycle now, unless one is running already; answers when it is done. */
   cycle(): Promise<void> {
     this.running ??= this.runCycle().finally(() => {
@@ -484,7 +482,9 @@ export class SnmpPoller implements NetworkSource {
       try {
         await this.listener(await storedNodes(network, this.settings.errorGrowthThreshold), now);
       } catch (error) {
-        console.error(`The alerts of a poll cycle could not be kept: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(
+          `The alerts of a poll cycle could not be kept: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
     const durationMs = Date.now() - started;

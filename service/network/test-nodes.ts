@@ -1,6 +1,6 @@
 // Stand-in nodes for the service's tests and benches: a source whose nodes the caller sets.
 import type { InterfaceState, NodeState } from '../../common/network-state';
-import type { AppOptions } from '../app';
+import type { AppOptions } from '../web/app';
 import type { NetworkSource } from './source';
 
 export function iface(n: number, over: Partial<InterfaceState> = {}): InterfaceState {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import snmp from 'net-snmp';
 import type { NetworkSettings } from '../settings';
 import { given, integer, parsed, readTable, setting, SettingsError } from '../settings-reader';
-import type { DataStore } from '../db/types';
+import type { DataStore } from '../db';
 import { sealingKey, unseal } from './secrets';
 import type { SnmpPoller } from './poller';
 import type { Device } from './store';

@@ -2,7 +2,7 @@
 // SQLite's, a write's rows in one statement.
 import type pg from 'pg';
 import { mapped, storable } from '../db/postgres/connection';
-import type { RefusalRow } from '../db/rows';
+import type { RefusalRow } from '../db';
 import type { Placeholder } from './traffic-sql';
 import { eventOf, headOf, merged, num, refusalOf, rowOf, type VersionDb } from './versions';
 import {

@@ -7,7 +7,7 @@ import type { NodeState } from '../../common/network-state';
 import { SERVICE_PATH } from '../../common/service';
 import { networkStateBody, userLoginBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
-import { SESSION_COOKIE } from '../sessions';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { iface, node, standIn } from './test-nodes';
 import { NetworkVersions, TOMBSTONE_KEEP_MS, trackedHash, versionDbOf } from './versions';

@@ -16,11 +16,8 @@ import {
   type NetworkStateAnswer,
   type NodeSummary,
 } from '../../common/network-delta';
-import type { DatabaseWait } from '../db-wait';
-import type { DataStore } from '../db/types';
-import type { Store } from '../db/sqlite/store';
+import type { DatabaseWait, DataStore, Store, RefusalRow } from '../db';
 import { EVENT_LIMIT, EVENT_TEXT } from './events';
-import type { RefusalRow } from '../db/rows';
 import type { Placeholder } from './traffic-sql';
 import {
   floorQuery,

@@ -4,7 +4,7 @@ import { useBackends } from '../../test/pg/backends';
 import type { NetworkState, NodeState } from '../../common/network-state';
 import type { InterfaceHistory } from '../../common/traffic';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from '../../test/snmp/agents';
-import { addDevice } from '../devices';
+import { addDevice } from '../network/devices';
 import { SnmpPoller } from '../network/poller';
 import type { NetworkSource } from '../network/source';
 import { tempDir } from '../test-fixture';

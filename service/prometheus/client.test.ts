@@ -267,7 +267,7 @@ describe('a bearer token and the time limit', () => {
 describe('the device command line with Prometheus as the source', () => {
   const dir = tempDir();
   const run = (args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'service/device-cli.ts', ...args], {
+    spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/device-cli.ts', ...args], {
       cwd: ROOT,
       encoding: 'utf8',
       env: {

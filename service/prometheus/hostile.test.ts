@@ -16,9 +16,9 @@ import {
   startChildService,
   type ChildService,
 } from '../../test/reliability/support';
-import { SERVICE_PATH } from '../app';
-import { cookiePair } from '../cookies';
-import { SESSION_COOKIE } from '../sessions';
+import { SERVICE_PATH } from '../web/app';
+import { cookiePair } from '../signin/cookies';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { waitFor } from './test-processes';
 
 // Answers sent as gzip members, each of 1 MiB decompressed, repeated: about 1 MB on the wire.

@@ -1,12 +1,10 @@
 // Device state read from Prometheus in place of the built-in poller: one read of the whole network per poll interval, events from the changes between reads.
 import type { NodeState } from '../../common/network-state';
-import { DEFAULT_MAP } from '../devices';
+import { DEFAULT_MAP } from '../network/devices';
 import { EVENT_TEXT, MAX_EVENTS } from '../network/events';
-import type { CycleListener, NetworkSnapshot, NetworkSource } from '../network/source';
+import type { CycleListener, NetworkSnapshot, NetworkSource, StoredEvent } from '../network';
 import { networkRecordsOf } from '../db/sqlite';
-import type { DataStore, NetworkRecords } from '../db/types';
-import type { StoredEvent } from '../network/store';
-import type { NetworkStore } from '../db/sqlite/network';
+import type { DataStore, NetworkRecords, NetworkStore, Store } from '../db';
 import { isBusy, type NetworkSummary, type TrafficSample } from '../network/traffic';
 import { PrometheusClient } from './client';
 import {
@@ -23,7 +21,6 @@ import {
   type SeenUp,
 } from './read';
 import type { NetworkSettings } from '../settings';
-import type { Store } from '../db/sqlite/store';
 import type { PrometheusSettings } from './settings';
 
 /** The last read's nodes, kept in the database so that a restart shows them at once, before Prometheus answers. */

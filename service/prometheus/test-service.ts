@@ -3,10 +3,10 @@ import type { Alert, AlertsAnswer } from '../../common/alerts';
 import type { NetworkState } from '../../common/network-state';
 import { EMPTY_BODY } from '../../common/wire';
 import { sampleLogin } from '../../common/wire.test-support';
-import { cookiePair, readCookie } from '../cookies';
-import { SESSION_COOKIE } from '../sessions';
+import { cookiePair, readCookie } from '../signin/cookies';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { startTestService, type TestService } from '../test-fixture';
-import type { AppOptions } from '../app';
+import type { AppOptions } from '../web/app';
 
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
 

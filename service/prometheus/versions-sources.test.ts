@@ -6,7 +6,7 @@ import type { KeyedEvent, NetworkStateAnswer, NodeSummary } from '../../common/n
 import { networkStateBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
 import { SnmpAgents, eth, type SnmpAgent } from '../../test/snmp/agents';
-import { addDevice } from '../devices';
+import { addDevice } from '../network/devices';
 import { SnmpPoller } from '../network/poller';
 import type { NetworkSource } from '../network/source';
 import { tempDir } from '../test-fixture';

@@ -8,7 +8,7 @@ import type { Alert } from '../../common/alerts';
 import { EMPTY_BODY, userLoginBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
 import { PermanentDeliveryError, type AlertNotification } from '../alerts/contract';
-import { SESSION_COOKIE } from '../sessions';
+import { SESSION_COOKIE } from '../signin/sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
 import { SERVICE_PATH } from '../../common/service';
 import { webPush } from './routes';

@@ -1,11 +1,11 @@
 // The operations of Web Push, each for a signed-in operator: PushKey (the VAPID public key a browser
 // subscribes with), PushSubscribe and PushUnsubscribe; and the one place that makes the push channel.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fieldsOf } from '../body';
-import { databaseWait } from '../db-wait';
-import type { DataStore } from '../db/types';
-import { ServiceError } from '../errors';
-import type { Sessions } from '../sessions';
+import { fieldsOf } from '../web/body';
+import { databaseWait } from '../db/wait';
+import type { DataStore } from '../db';
+import { ServiceError } from '../web/errors';
+import type { Sessions } from '../signin';
 import type { Settings } from '../settings';
 import { createPushChannel } from './channel';
 import { loadVapidKeys, type VapidKeys } from './keys';

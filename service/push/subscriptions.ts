@@ -2,9 +2,8 @@
 // logout, an expiry, a password reset, the operator's removal), so a phone signed out is told nothing more.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { DatabaseWait } from '../db-wait';
-import { ServiceError } from '../errors';
-import type { DataStore } from '../db/types';
+import type { DatabaseWait, DataStore } from '../db';
+import { ServiceError } from '../web/errors';
 import type { SqliteDataStore } from '../db/sqlite';
 import type { PostgresDataStore } from '../db/postgres';
 import { Statements } from '../db/sqlite/prepared';

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startWebhook, until, type WebhookReceiver } from '../../service/alerts/test-receivers';
 import { sampleLogin } from '../../common/wire.test-support';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import {
   browserKeys,
   payloadOf,
@@ -12,7 +12,7 @@ import {
   subscribeBody,
   type PushService,
 } from '../../service/push/test-push';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { LAST_CYCLE } from '../../service/network/poller';
 import { cookiePair, startTestService, type TestService } from '../../service/test-fixture';
 import { SnmpAgents, eth, type SnmpAgent } from '../snmp/agents';

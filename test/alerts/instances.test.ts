@@ -112,7 +112,7 @@ beforeAll(async () => {
         [
           '--import',
           'tsx',
-          path.join(ROOT, 'service/device-cli.ts'),
+          path.join(ROOT, 'service/cli/device-cli.ts'),
           'add',
           a.address,
           '--name',

@@ -15,7 +15,7 @@ import {
   type SmtpServer,
   type WebhookReceiver,
 } from '../../service/alerts/test-receivers';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import {
   browserKeys,
   payloadOf,
@@ -23,7 +23,7 @@ import {
   subscribeBody,
   type PushService,
 } from '../../service/push/test-push';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { cookiePair, startTestService, type TestService } from '../../service/test-fixture';
 import { SnmpAgents, eth, type SnmpAgent } from '../snmp/agents';
 
@@ -64,7 +64,7 @@ const alerts = async () => (await post<AlertsAnswer>('Alerts', EMPTY_BODY)).d.al
 function alertCli(args: string[]): { status: number | null; out: string; err: string } {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'service/alert-cli.ts'), ...args],
+    ['--import', 'tsx', path.join(ROOT, 'service/cli/alert-cli.ts'), ...args],
     {
       cwd: ROOT,
       env: { ...process.env, ORLUNE_DB: service.settings.dbPath },

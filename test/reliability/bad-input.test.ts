@@ -18,11 +18,11 @@ import {
   type RegistrationValues,
   type UserLoginValues,
 } from '../../common/wire';
-import { buildApp, SERVICE_PATH } from '../../service/app';
-import { hashPassword } from '../../service/passwords';
+import { buildApp, SERVICE_PATH } from '../../service/web/app';
+import { hashPassword } from '../../service/signin/passwords';
 import { testSettings, PRODUCT_CODE, TEST_SCRYPT_N } from '../../service/test-fixture';
 import { Store } from '../../service/db/sqlite/store';
-import { DEFAULT_POLICY } from '../../service/throttle';
+import { DEFAULT_POLICY } from '../../service/signin/throttle';
 import { clearSecrets, filesAtRest, makeDir, removeDir, send, type Outcome } from './support';
 
 const OPERATOR = { email: 'Fuzz.Operator@orlune.test', name: 'Fuzz Operator', password: "Kq7'Zx\\Wv-pass" };

@@ -5,10 +5,10 @@ import http from 'node:http';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { sampleRegistration } from '../../common/wire.test-support';
-import { SERVICE_PATH } from '../../service/app';
+import { SERVICE_PATH } from '../../service/web/app';
 import { openPostgres } from '../../service/db/postgres';
 import { loadDatabaseSettings } from '../../service/db/settings';
-import { hashPassword, storedCost, verifyPassword } from '../../service/passwords';
+import { hashPassword, storedCost, verifyPassword } from '../../service/signin/passwords';
 import { usePgCluster } from '../pg/use-cluster';
 import {
   loginBody,

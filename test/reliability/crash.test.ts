@@ -8,8 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { userLoginBody } from '../../common/wire';
 import { sampleRegistration } from '../../common/wire.test-support';
-import { SERVICE_PATH } from '../../service/app';
-import { hashPassword, storedCost, verifyPassword } from '../../service/passwords';
+import { SERVICE_PATH } from '../../service/web/app';
+import { hashPassword, storedCost, verifyPassword } from '../../service/signin/passwords';
 import { Store } from '../../service/db/sqlite/store';
 import {
   clearSecrets,

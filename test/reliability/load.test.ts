@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { menuBody, userLoginBody } from '../../common/wire';
 import { sampleRegistration } from '../../common/wire.test-support';
-import { SERVICE_PATH } from '../../service/app';
-import { hashPassword } from '../../service/passwords';
+import { SERVICE_PATH } from '../../service/web/app';
+import { hashPassword } from '../../service/signin/passwords';
 import { Store } from '../../service/db/sqlite/store';
-import { DEVICE_COOKIE } from '../../service/device-token';
+import { DEVICE_COOKIE } from '../../service/signin/device-token';
 import { cookiePair } from '../../service/test-fixture';
 import {
   clearSecrets,

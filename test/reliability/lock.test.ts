@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { menuBody, userLoginBody } from '../../common/wire';
 import { sampleRegistration } from '../../common/wire.test-support';
-import { SERVICE_PATH } from '../../service/app';
+import { SERVICE_PATH } from '../../service/web/app';
 import { Store } from '../../service/db/sqlite/store';
 import { usePgCluster } from '../pg/use-cluster';
 import { makeDir, removeDir, send, startChildService } from './support';

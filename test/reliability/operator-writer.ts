@@ -1,5 +1,5 @@
 // For the crash suite: resets operators' passwords through the store without end, printing each change once it is committed.
-import { hashPassword } from '../../service/passwords';
+import { hashPassword } from '../../service/signin/passwords';
 import { Store } from '../../service/db/sqlite/store';
 import { resetPassword } from './support';
 

@@ -16,7 +16,7 @@ import {
   userCli,
   type Instance,
 } from '../scale/instances';
-import { SERVICE_PATH } from '../../service/app';
+import { SERVICE_PATH } from '../../service/web/app';
 import { makeDir, removeDir, send, type Outcome } from './support';
 
 const pgc = usePgCluster();

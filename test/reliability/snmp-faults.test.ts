@@ -3,9 +3,9 @@ import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkState } from '../../common/network-state';
 import { EMPTY_BODY, menuBody, userLoginBody } from '../../common/wire';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { SnmpPoller } from '../../service/network/poller';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { cookiePair, PRODUCT_CODE, startTestService, type TestService } from '../../service/test-fixture';
 import { SnmpAgents, type SnmpAgent } from '../snmp/agents';
 

@@ -3,7 +3,7 @@
 // new address with its right password instead of staying locked out for the hour.
 import http from 'node:http';
 import { afterAll, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../../service/app';
+import { SERVICE_PATH } from '../../service/web/app';
 import type { PgCluster } from '../pg/cluster';
 import { usePgCluster } from '../pg/use-cluster';
 import {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkState } from '../../common/network-state';
 import { EMPTY_BODY } from '../../common/wire';
-import { SIGN_IN_MESSAGES } from '../../service/sign-in';
+import { SIGN_IN_MESSAGES } from '../../service/signin/sign-in';
 import { usePgCluster } from '../pg/use-cluster';
 import { makeDir, removeDir, ROOT } from '../reliability/support';
 import { SnmpAgents, type SnmpAgent } from '../snmp/agents';
@@ -67,7 +67,7 @@ async function addDevices(env: NodeJS.ProcessEnv, names: string): Promise<void> 
         [
           '--import',
           'tsx',
-          path.join(ROOT, 'service/device-cli.ts'),
+          path.join(ROOT, 'service/cli/device-cli.ts'),
           'add',
           a.address,
           '--name',

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import webpush from 'web-push';
 import { userLoginBody } from '../../common/wire';
-import { SERVICE_PATH } from '../../service/app';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SERVICE_PATH } from '../../service/web/app';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { ROOT, send, startChildService, type Answer, type ChildService } from '../reliability/support';
 
 const run = promisify(execFile);
@@ -67,7 +67,7 @@ export async function stopInstances(instances: readonly Instance[]): Promise<voi
 
 /** `npm run user -- <args>` against the instances' database, with `input` on standard input. */
 export async function userCli(env: NodeJS.ProcessEnv, args: string[], input = ''): Promise<string> {
-  const child = run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/cli.ts'), ...args], {
+  const child = run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service/cli/user-cli.ts'), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
   });

@@ -2,7 +2,7 @@
 // a single service allows: the limits are counted in the database, not per instance.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sampleRegistration } from '../../common/wire.test-support';
-import { MESSAGES } from '../../service/app';
+import { MESSAGES } from '../../service/web/app';
 import { usePgCluster } from '../pg/use-cluster';
 import { makeDir, removeDir } from '../reliability/support';
 import { call, sharedEnv, startInstances, stopInstances, userCli, type Instance } from './instances';

@@ -1,7 +1,7 @@
 // Immediate polls under the poll lease on a real PostgreSQL server: of two instances on one database, only the
 // one holding the lease polls a device a trap is about, and the other does once the lease has passed to it.
 import { afterAll, expect, it } from 'vitest';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { snmpSource, type SnmpPoller } from '../../service/network/poller';
 import { waitFor } from '../../service/prometheus/test-processes';
 import { useBackends } from '../pg/backends';

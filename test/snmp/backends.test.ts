@@ -3,9 +3,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { NetworkState } from '../../common/network-state';
 import { EMPTY_BODY, userLoginBody } from '../../common/wire';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { SnmpPoller } from '../../service/network/poller';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { PRODUCT_CODE, setCookieLine, startTestService, tempDir } from '../../service/test-fixture';
 import { useBackends } from '../pg/backends';
 import { eth, SnmpAgents } from './agents';

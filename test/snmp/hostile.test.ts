@@ -2,7 +2,7 @@
 // NetworkState, nor the page its reading of the answer.
 import { afterAll, describe, expect, it } from 'vitest';
 import { readNetworkState } from '../../client/src/core/network-reader';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { MAX_INTERFACES } from '../../service/network/device-values';
 import { SnmpPoller } from '../../service/network/poller';
 import { startWatchingService } from '../../service/prometheus/test-service';

@@ -3,7 +3,7 @@
 import dgram from 'node:dgram';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { SnmpPoller, snmpSource } from '../../service/network/poller';
 import { MAX_INTERFACES, pollDevice } from '../../service/network/snmp';
 import { Store } from '../../service/db/sqlite/store';

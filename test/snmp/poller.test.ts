@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkState, NodeState } from '../../common/network-state';
 import { EMPTY_BODY } from '../../common/wire';
 import { sampleLogin } from '../../common/wire.test-support';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { SnmpPoller } from '../../service/network/poller';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { cookiePair, startTestService, type TestService } from '../../service/test-fixture';
 import { freeUdpPort, SnmpAgents, type AgentConfig, type SnmpAgent, eth } from './agents';
 

@@ -1,7 +1,7 @@
 // Whatever integers an agent sends, one device's answer costs no other device its state, on both back ends.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DataStore } from '../../service/db/types';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { NO_TRAFFIC } from '../../service/network/store';
 import { pollDevice } from '../../service/network/snmp';

@@ -5,9 +5,9 @@ import type { NetworkState } from '../../common/network-state';
 import type { InterfaceHistory, NetworkHistory } from '../../common/traffic';
 import { EMPTY_BODY } from '../../common/wire';
 import { sampleLogin } from '../../common/wire.test-support';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { SnmpPoller } from '../../service/network/poller';
-import { SESSION_COOKIE } from '../../service/sessions';
+import { SESSION_COOKIE } from '../../service/signin/sessions';
 import { cookiePair, startTestService, type TestService } from '../../service/test-fixture';
 import { eth, SnmpAgents, type AgentConfig, type SnmpAgent } from './agents';
 

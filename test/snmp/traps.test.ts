@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDevice } from '../../service/devices';
+import { addDevice } from '../../service/network/devices';
 import { IMMEDIATE_SPACING_MS, SnmpPoller, type PollTurn } from '../../service/network/poller';
 import { pollDevice } from '../../service/network/snmp';
 import { TrapListener } from '../../service/network/traps';

@@ -1,6 +1,6 @@
 // SNMPv3 against real agents: the stronger protocols, and a context name that an agent serving several needs.
 import { afterAll, describe, expect, it } from 'vitest';
-import { addDevice, credentialsOf, editDevice } from '../../service/devices';
+import { addDevice, credentialsOf, editDevice } from '../../service/network/devices';
 import { SnmpPoller } from '../../service/network/poller';
 import { pollDevice, type AuthProtocol, type PrivProtocol } from '../../service/network/snmp';
 import { useBackends } from '../pg/backends';

@@ -1,7 +1,7 @@
 // PostgreSQL's connections: the pool's error mapping (a database away is `database_unavailable`, 503), the
 // parameters it takes, the transaction every method's work runs in, and this service's advisory locks.
 import pg from 'pg';
-import { ServiceError } from '../../errors';
+import { ServiceError } from '../../web/errors';
 
 /**
  * The first key of this service's advisory locks (two-key form); the second names what is locked: 0 to 2

@@ -8,7 +8,7 @@ import {
   type RegistrationCaps,
   type TurnCounts,
   type TurnOutcome,
-} from '../../registration-limits';
+} from '../../signin/registration-limits';
 import { newStamp, type OperatorSummary, type Registration } from '../records';
 import { operatorOf, registrationOf, type OperatorRow, type RegistrationRow } from '../rows';
 import { POSTGRES } from '../sql/dialect';

@@ -1,6 +1,6 @@
 // PostgreSQL's sign-in throttle: each step under the locks of the counters it reads, so that instances
 // together never both take a counter's last free slot.
-import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../../throttle';
+import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../../signin';
 import { POSTGRES } from '../sql/dialect';
 import { throttleStatements } from '../sql/throttle';
 import { COUNTER_LOCKS, type Connection, type Queryable } from './connection';

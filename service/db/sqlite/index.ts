@@ -1,6 +1,6 @@
 // The SQLite back end: the synchronous Store and its tables behind the store interface, each call inside the
 // service's busy wait (db-wait.ts), so that a lock held by another connection means a retry and then a 503.
-import type { DatabaseWait } from '../../db-wait';
+import type { DatabaseWait } from '../wait';
 import {
   NETWORK_METHODS,
   OPERATOR_METHODS,

@@ -10,7 +10,7 @@ import {
   type RegistrationCaps,
   type TurnCounts,
   type TurnOutcome,
-} from '../../registration-limits';
+} from '../../signin/registration-limits';
 import { stepsAfter } from '../migrations';
 import { newStamp, type Operator, type OperatorSummary, type Registration } from '../records';
 import { operatorOf, registrationOf, type OperatorRow, type RegistrationRow } from '../rows';

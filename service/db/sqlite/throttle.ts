@@ -1,7 +1,7 @@
 // The throttle's counters in the service's SQLite file (table sign_in_attempts), one transaction per step.
 import type Database from 'better-sqlite3';
-import type { DatabaseWait } from '../../db-wait';
-import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../../throttle';
+import type { DatabaseWait } from '../wait';
+import type { CounterKey, CounterQuery, CounterState, Decision, ThrottleStore } from '../../signin';
 import { SQLITE } from '../sql/dialect';
 import { throttleStatements } from '../sql/throttle';
 import { Statements } from './prepared';
