@@ -18,6 +18,8 @@ const folder = (name, message) => ({ regex: `^(\\.\\./)+(client/src/)?${name}(/|
  * alone; common is shared by the client and the service.
  */
 const imports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+/** An import of another of the service's parts, from a file directly in one of its part folders or below. */
+const part = (name, message) => ({ regex: `^(\\.\\./)+${name}(/|$)`, message });
 const noCore = folder('core', 'Core and navigation read this folder, not the other way round.');
 const noNavigation = folder('navigation', 'Navigation reads this folder, not the other way round.');
 const noLive = folder('live', 'Only the start-up loads the live network, once the menu is in.');
@@ -93,6 +95,38 @@ export default tseslint.config(
       regex: '^(\\.\\./)+client/',
       message: 'The service shares code with the client only through common/.',
     }),
+  },
+  // The service's parts: the command lines are programs of their own that no part imports, and the network's
+  // sources and sign-in sit under the alerts, Web Push and the Prometheus source, which build on them.
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/cli/**', '**/*.test.ts', '**/test-*.ts'],
+    rules: imports(
+      part('cli', 'The command lines are programs of their own: no part of the service imports them.'),
+    ),
+  },
+  {
+    files: ['service/network/**/*.ts', 'service/signin/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
+    rules: imports(
+      part('cli', 'The command lines are programs of their own: no part of the service imports them.'),
+      part('alerts', 'The alerts build on the network and sign-in, not the other way round.'),
+      part('push', 'Web Push builds on the network and sign-in, not the other way round.'),
+      part('prometheus', 'The Prometheus source builds on the network, not the other way round.'),
+    ),
+  },
+  {
+    files: ['service/prometheus/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
+    rules: imports(
+      part('cli', 'The command lines are programs of their own: no part of the service imports them.'),
+      ...['web', 'signin', 'alerts', 'push'].map((name) =>
+        part(
+          name,
+          'The Prometheus source reads into the network’s state and knows nothing of the parts above it.',
+        ),
+      ),
+    ),
   },
   {
     files: ['common/**/*.ts'],
