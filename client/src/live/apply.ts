@@ -10,7 +10,8 @@ import { NETWORK_VIEW } from '../core/texts';
 import { LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, type LiveDefs, type LiveScreen } from './content';
 import { LIVE_TEXT, type Freshness } from './format';
 import { drawChart } from './chart';
-import { DRAWN_CHART } from '../screens/patterns';
+import { DRAWN_CHART, windowGapId } from '../screens/patterns';
+import { SEARCH_FIELD } from './search';
 
 const ALERT = 'm1-live-alert';
 const COMBOBOX = 'm1-NetworkView-combobox3';
@@ -92,6 +93,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const liveScreenIds = new Set(LIVE_SCREENS.map((s) => `m1-${s}`));
   /** What each screen's replaced parts were last built from: a screen whose parts are the same is left alone. */
   const built = new Map<LiveScreen, string>();
+  /** The markup each row of a long list was built with, before the layout pass wrote its sizes. */
+  const builtAs = new WeakMap<Element, string>();
   /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
   const waiting = new Set<LiveScreen>();
   let latest: LiveDefs | null = null;
@@ -124,7 +127,10 @@ export function createLivePage(d: LivePageDeps): LivePage {
       built.set(screen, signature);
       const geometry = new Map(staticGeometry(def));
       for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
-      if (screen === 'NetworkView') showOptions(def);
+      if (screen === 'NetworkView') {
+        showOptions(def);
+        showSearch(def, geometry);
+      }
       // The charts are drawn into their boxes once these stand in the page.
       for (const box of doc
         .getElementById(`m1-${screen}`)
@@ -146,12 +152,56 @@ export function createLivePage(d: LivePageDeps): LivePage {
     for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
       for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
     }
+    const windowed = el.querySelector(`:scope > #${CSS.escape(windowGapId(el.id))}`) !== null;
+    if (windowed) for (const row of el.children) builtAs.set(row, row.outerHTML);
+    if (originals.has(id) && windowed && current.id === el.id && builtAs.has(current.children[0] ?? el)) {
+      moveRun(current, el);
+      return;
+    }
     if (!originals.has(id)) originals.set(id, current);
     // A control pressed with the keyboard, or any focused one, keeps the focus in its new element.
     const focused = doc.activeElement;
     const focusedId = focused instanceof HTMLElement && current.contains(focused) ? focused.id : '';
     current.replaceWith(el);
     if (focusedId) doc.getElementById(focusedId)?.focus({ preventScroll: true });
+  }
+
+  /**
+   * A long list's run moved or changed: the rows it still holds as they were stay in the page, so the row under a
+   * finger that scrolls, or one that has the focus, is never taken away; the others come and go at the ends.
+   */
+  function moveRun(current: HTMLElement, fresh: HTMLElement): void {
+    for (const a of [...current.attributes]) if (!fresh.hasAttribute(a.name)) current.removeAttribute(a.name);
+    for (const a of [...fresh.attributes])
+      if (current.getAttribute(a.name) !== a.value) current.setAttribute(a.name, a.value);
+    const kept = new Map<string, Element>();
+    for (const row of current.children) kept.set(row.id, row);
+    const want = [...fresh.children].map((row) => {
+      const old = kept.get(row.id);
+      return old && builtAs.get(old) === builtAs.get(row) ? old : row;
+    });
+    const wanted = new Set(want);
+    for (const row of [...current.children]) if (!wanted.has(row)) row.remove();
+    let before: Element | null = null;
+    for (const row of want) {
+      const at: Element | null = before ? before.nextElementSibling : current.firstElementChild;
+      if (at !== row) {
+        if (before) before.after(row);
+        else current.prepend(row);
+      }
+      before = row;
+    }
+  }
+
+  /** NetworkView's search field: put in once, under the map selector, and kept while the operator types. */
+  function showSearch(def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+    if (doc.getElementById(SEARCH_FIELD)) return;
+    const n = findById(def, SEARCH_FIELD);
+    const selector = doc.getElementById(COMBOBOX);
+    if (!n || !selector) return;
+    const el = buildNode(maker, n);
+    for (const [prop, value] of geometry.get(el.id) ?? []) el.style.setProperty(prop, value);
+    selector.after(el);
   }
 
   function showOptions(def: ScreenDef): void {
@@ -178,6 +228,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   function restore(): void {
     for (const [id, own] of originals) doc.getElementById(LIVE_STAND_INS[id] ?? id)?.replaceWith(own);
     originals.clear();
+    doc.getElementById(SEARCH_FIELD)?.remove();
     const select = doc.getElementById(NETWORK_VIEW.mapSelect);
     if (ownOptions && select instanceof HTMLSelectElement) {
       select.replaceChildren(...ownOptions);
@@ -206,10 +257,13 @@ export function createLivePage(d: LivePageDeps): LivePage {
       }
       shown = true;
       latest = live;
-      // Rows keep the ids they had, so the rows on screen lead where the new ones would.
-      leads = live.leads;
       interfaceLeads = live.interfaceLeads;
       draw(live, screens);
+      // Rows keep the ids they had, so the rows on screen lead where the new ones would. A screen not drawn
+      // now keeps the rows it has, and they lead where they did.
+      const drawn = screens.map((s) => `m1-${s}-`);
+      const kept = [...leads].filter(([id]) => !drawn.some((p) => id.startsWith(p)) && !live.leads.has(id));
+      leads = new Map([...kept, ...live.leads]);
     },
     showHeader(h) {
       if (!h && !headerShown) return;

@@ -139,7 +139,9 @@ describe('live definitions', () => {
       node(2, { interfaces: [iface('fast', 10, 8), iface('slow', 5, 1)] }),
     ]);
     expect(errorInterfaces(s).map((e) => e.i.name)).toEqual(['fast', 'slow', 'old']);
-    const { leads } = liveDefs(s, { map: 'Lab', node: '' });
+    // A screen's rows lead on once its definition is made, as drawing it does.
+    const { leads, defs } = liveDefs(s, { map: 'Lab', node: '' });
+    void [defs.TopErrors, defs.NodeView];
     expect(leads.get('m1-TopErrors-listItem16')).toBe('1');
     expect(leads.get('m1-NodeView-listItem1001')).toBe('2');
   });

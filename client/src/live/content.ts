@@ -17,6 +17,8 @@ import { topAuditEvnt, topErrors, type ErrorRow, type EventRow } from '../screen
 import type { InterfaceRow } from '../screens/nodes';
 import type { ChartData } from './chart';
 import { HISTORY_PARTS, HISTORY_STAND_INS, historyDefs, type HistoryView } from './history-content';
+import { found, queryOf, SEARCH_TEXT, SEARCH_WORD, type ListNode } from './search';
+import { evenRows, fromTop, windowOf, type Windows } from './window';
 import { rate, utilisation } from './traffic-format';
 import {
   bootLines,
@@ -92,6 +94,8 @@ export interface Selection {
   map: string | null;
   node: string;
   events?: EventFilter;
+  /** What the operator typed into NetworkView's search field: while it holds any, every map is searched. */
+  search?: string;
 }
 
 /** No history asked for yet: the analyzer's day, nothing arrived. */
@@ -139,41 +143,82 @@ const emptyRow = (text: string): NodeRow => ({ ...nodeRowOf(text, ''), nameW: 25
 type Page = 'healthy' | 'down' | 'warning';
 
 /** How many nodes of each page a list of nodes has. */
-export function countsOf(nodes: readonly NodeState[]): Record<Page, number> {
+export function countsOf(nodes: readonly Pick<ListNode, 'status'>[]): Record<Page, number> {
   const counts = { healthy: 0, down: 0, warning: 0 };
   for (const n of nodes) counts[pageOf(n.status)]++;
   return counts;
 }
 
-function networkViewDef(state: NetworkState, sel: Selection, leads: Map<string, string>): ScreenDef {
+/** The ids of NetworkView's three lists, in the order of its pages. */
+const NODE_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'] as const;
+const PAGE_ORDER: Page[] = ['healthy', 'down', 'warning'];
+const NODE_ROW_H = 44;
+
+/** The nodes NetworkView lists: those found by the search on every map, or those of the map chosen. */
+export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Selection): N[] {
+  const query = queryOf(sel.search);
+  if (query !== '') return found(nodes, query);
+  return sel.map === null ? [...nodes] : nodes.filter((n) => n.map === sel.map);
+}
+
+function networkViewDef(
+  state: NetworkState,
+  sel: Selection,
+  leads: Map<string, string>,
+  windows: Windows,
+): ScreenDef {
   const maps = mapsOf(state);
-  const onMap = sel.map === null ? state.nodes : state.nodes.filter((n) => n.map === sel.map);
-  let row = LIVE_NUMBER;
-  const page = (p: Page): NodeRow[] => {
-    const rows = onMap
-      .filter((n) => pageOf(n.status) === p)
-      .map((n) => {
-        leads.set(`m1-NetworkView-listItem${row++}`, n.id);
-        return {
-          ...nodeRowOf(`${n.name} -`, n.description ?? NONE),
-          action: 'action45',
-          label: `${n.name}, ${LIVE_TEXT.pageName[p]}`,
-        };
-      });
-    if (rows.length) return rows;
-    row++;
+  const listed = listedNodes(state.nodes, sel);
+  const byPage: Record<Page, ListNode[]> = { healthy: [], down: [], warning: [] };
+  for (const n of listed) byPage[pageOf(n.status)].push(n);
+  // Rows and texts are numbered as if every row were built: a row keeps its id whichever run holds it.
+  let first = 0;
+  const runs = PAGE_ORDER.map((p, i) => {
+    const nodes = byPage[p];
+    const rows = evenRows(nodes.length, NODE_ROW_H);
+    const span = windows.span(NODE_LISTS[i]!, 'NetworkView', rows);
+    const from = first + span.start;
+    first += Math.max(nodes.length, 1);
+    const numbering = { row: LIVE_NUMBER + from, text: LIVE_NUMBER + 2 * from };
+    const window = windowOf(rows, span);
+    return { p, nodes: nodes.slice(span.start, span.end), from, numbering, ...(window ? { window } : {}) };
+  });
+  const page = ({ p, nodes, from }: (typeof runs)[number]): NodeRow[] => {
+    let row = LIVE_NUMBER + from;
+    const rows = nodes.map((n) => {
+      leads.set(`m1-NetworkView-listItem${row++}`, n.id);
+      return {
+        ...nodeRowOf(`${n.name} -`, n.description ?? NONE),
+        action: 'action45',
+        label: `${n.name}, ${LIVE_TEXT.pageName[p]}`,
+      };
+    });
+    if (rows.length || byPage[p].length) return rows;
     return [emptyRow(LIVE_TEXT.noNodes[p])];
   };
+  // While a search is on it looks in every map, and the selector says so.
+  const shownMap = queryOf(sel.search) === '' ? sel.map : null;
   const options: Option[] = [null, ...maps].map((m) => ({
     value: mapValue(m),
     text: m ?? LIVE_TEXT.allMaps,
-    ...(m === sel.map ? { chosen: true } : {}),
+    ...(m === shownMap ? { chosen: true } : {}),
   }));
-  const counts = countsOf(onMap);
+  const counts = countsOf(listed);
+  const [healthy, down, warning] = runs as [(typeof runs)[0], (typeof runs)[0], (typeof runs)[0]];
+  const windowed = runs.some((r) => r.window);
   return networkView({
-    rows: [page('healthy'), page('down'), page('warning')],
+    rows: [page(healthy), page(down), page(warning)],
     maps: options,
     numbering: { row: LIVE_NUMBER, text: LIVE_NUMBER },
+    ...(windowed
+      ? {
+          pages: [healthy, down, warning].map((r) => ({
+            numbering: r.numbering,
+            ...(r.window ? { window: r.window } : {}),
+          })) as NonNullable<Parameters<typeof networkView>[0]['pages']>,
+        }
+      : {}),
+    search: { word: SEARCH_WORD, ...SEARCH_TEXT },
     tabLabels: [
       LIVE_TEXT.tab('Healthy', counts.healthy),
       LIVE_TEXT.tab('Down', counts.down),
@@ -195,8 +240,15 @@ function networkMapDef(state: NetworkState, leads: Map<string, string>): ScreenD
   return networkMap({ content: [list], height });
 }
 
+const orNone = <R>(rows: R[], none: R): R[] => (rows.length ? rows : [none]);
+
+/** NodeView's list of every node. */
+const NODE_VIEW_LIST = 'm1-NodeView-list2';
+/** The view a list is built for where no page tells it: a tall phone's whole screen. */
+const FIRST_VIEW_PX = 900;
+
 /** A status row that leads on, as the first row of NodeView does in the page. */
-function statusRowOf(n: NodeState, i: number, action: string, arrow: boolean): StatusRow {
+function statusRowOf(n: ListNode, i: number, action: string, arrow: boolean): StatusRow {
   const no = LIVE_NUMBER + i;
   return {
     word: `listItem${no}`,
@@ -343,17 +395,28 @@ export interface LiveDefs {
 }
 
 /** Every live screen's definition for the state and the operator's choices. */
-export function liveDefs(state: NetworkState, sel: Selection, history: HistoryView = NO_HISTORY): LiveDefs {
+export function liveDefs(
+  state: NetworkState,
+  sel: Selection,
+  history: HistoryView = NO_HISTORY,
+  windows: Windows = fromTop(FIRST_VIEW_PX),
+): LiveDefs {
   const leads = new Map<string, string>();
   const interfaceLeads: LiveDefs['interfaceLeads'] = new Map();
   const charts = new Map<string, ChartData>();
   const node = chosenNode(state, sel);
 
-  const viewRows = state.nodes.map((n, i) => {
-    const r = statusRowOf(n, i, 'action37', true);
-    leads.set(`m1-NodeView-${r.word}`, n.id);
-    return r;
-  });
+  const nodeViewDef = () => {
+    const rows = evenRows(state.nodes.length, NODE_ROW_H);
+    const span = windows.span(NODE_VIEW_LIST, 'NodeView', rows);
+    const viewRows = state.nodes.slice(span.start, span.end).map((n, i) => {
+      const r = statusRowOf(n, span.start + i, 'action37', true);
+      leads.set(`m1-NodeView-${r.word}`, n.id);
+      return r;
+    });
+    const window = windowOf(rows, span);
+    return nodeView({ rows: viewRows, ...(window ? { window } : {}) });
+  };
 
   const subRow = statusRowOf(node, 0, 'action45', false);
 
@@ -368,31 +431,32 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
   // Rows with rates take a line for each direction.
   const ifRowH = node.interfaces.some((i) => i.inBps != null || i.outBps != null) ? 82 : 63;
 
-  const errors = errorInterfaces(state);
-  const errorRows: ErrorRow[] = errors.map(({ node: n, i }, j) => {
-    leads.set(`m1-TopErrors-listItem${14 + j}`, n.id);
-    const count = (c: number | null, g: number | null) =>
-      c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
-    const received = count(i.inErrors, i.inErrorsGrowth);
-    const sent = count(i.outErrors, i.outErrorsGrowth);
-    return {
-      node: n.name,
-      port: [i.name],
-      received,
-      sent,
-      leads: true,
-      // Named in the order shown, counts included: they are what the row is for.
-      label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
-      // As tall as the interface's name or a count takes at the narrowest width, so they read whole; the
-      // node's name keeps its two lines, as on the other lists of nodes.
-      lines: Math.max(
-        2,
-        textLines(i.name, TE_PORT_W_320),
-        linesOf(received, TE_COUNT_W),
-        linesOf(sent, TE_COUNT_W),
-      ),
-    };
-  });
+  // Made only when High Error Nodes is drawn: it looks through every interface of the network.
+  const errorRowsOf = (): ErrorRow[] =>
+    errorInterfaces(state).map(({ node: n, i }, j) => {
+      leads.set(`m1-TopErrors-listItem${14 + j}`, n.id);
+      const count = (c: number | null, g: number | null) =>
+        c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
+      const received = count(i.inErrors, i.inErrorsGrowth);
+      const sent = count(i.outErrors, i.outErrorsGrowth);
+      return {
+        node: n.name,
+        port: [i.name],
+        received,
+        sent,
+        leads: true,
+        // Named in the order shown, counts included: they are what the row is for.
+        label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
+        // As tall as the interface's name or a count takes at the narrowest width, so they read whole; the
+        // node's name keeps its two lines, as on the other lists of nodes.
+        lines: Math.max(
+          2,
+          textLines(i.name, TE_PORT_W_320),
+          linesOf(received, TE_COUNT_W),
+          linesOf(sent, TE_COUNT_W),
+        ),
+      };
+    });
 
   const filter = sel.events ?? 'all';
   const events: EventRow[] = state.events
@@ -412,8 +476,8 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
   const build: Record<LiveScreen, () => ScreenDef> = {
     ...historyDefs(state, history, charts),
     NetworkMap: () => networkMapDef(state, leads),
-    NetworkView: () => networkViewDef(state, sel, leads),
-    NodeView: () => nodeView({ rows: viewRows }),
+    NetworkView: () => networkViewDef(state, sel, leads, windows),
+    NodeView: nodeViewDef,
     NodeViewSub: () => nodeViewSub({ row: subRow }),
     NodeDetails: () => nodeDetails({ properties: properties(state, node) }),
     NodeInterfaceDetails: () =>
@@ -433,7 +497,7 @@ export function liveDefs(state: NetworkState, sel: Selection, history: HistoryVi
       }),
     TopErrors: () =>
       topErrors({
-        rows: errorRows.length ? errorRows : [{ node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }],
+        rows: orNone(errorRowsOf(), { node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }),
         // The interface takes what the node and the counts leave, its name wrapped over as many lines as it takes.
         columns: [
           { w: fixed(TE_NODE_W), x: at(5) },

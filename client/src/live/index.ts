@@ -26,6 +26,11 @@ import type { HistoryView } from './history-content';
 import { historyKey, PERIOD_WORDS } from './history-content';
 import { readInterfaceHistory, readNetworkHistory } from './history-reader';
 import { PERIODS } from './traffic-format';
+import { SEARCH_FIELD } from './search';
+import { createWindows } from './window';
+
+/** NetworkView's lists, which a new search shows from their first row. */
+const SEARCHED_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'];
 
 /** The screens whose content is the network's history, and what each asks for. */
 const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
@@ -66,7 +71,7 @@ export function createLive(d: LiveDeps) {
     ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
   });
   // All maps at first: a down device on any map is in sight. Each operator starts there again.
-  const firstChoices = (): Selection => ({ map: null, node: '', events: 'all' });
+  const firstChoices = (): Selection => ({ map: null, node: '', events: 'all', search: '' });
   const sel: Selection = firstChoices();
   let rendered: NetworkState | null = null;
   const push = d.pushWindow ? pagePush(d.pushWindow) : undefined;
@@ -187,8 +192,40 @@ export function createLive(d: LiveDeps) {
 
   function render(state: NetworkState, screens?: readonly LiveScreen[]): void {
     settleSelection(state);
-    page.show(liveDefs(state, sel, history), screens);
+    page.show(liveDefs(state, sel, history, windows), screens);
   }
+
+  // A long list scrolled past the rows it holds is built again for what its panel shows now.
+  const windows = createWindows({
+    doc: d.doc,
+    moved: (screen) => {
+      if (rendered && isLiveScreen(screen)) render(rendered, [screen]);
+    },
+  });
+
+  /** A new search, or none: NetworkView's lists show what it finds from their first row. */
+  function search(typed: string): void {
+    if (typed === sel.search) return;
+    sel.search = typed;
+    for (const list of SEARCHED_LISTS) {
+      windows.reset(list);
+      const panel = d.doc.getElementById(list)?.closest<HTMLElement>('.m1-scroll-wrapper');
+      if (panel) panel.scrollTop = 0;
+    }
+    if (rendered) render(rendered, ['NetworkView']);
+  }
+
+  /** Choosing a map ends the search: the operator now looks at that map. */
+  function endSearch(): void {
+    const field = d.doc.getElementById(SEARCH_FIELD);
+    if (field instanceof HTMLInputElement) field.value = '';
+    sel.search = '';
+  }
+
+  d.doc.addEventListener('input', (ev) => {
+    const field = ev.target;
+    if (field instanceof HTMLInputElement && field.id === SEARCH_FIELD) search(field.value);
+  });
 
   function show(view: LiveView): void {
     if (view.state !== rendered) {
@@ -280,7 +317,8 @@ export function createLive(d: LiveDeps) {
       // A map row leads to NetworkView on its map, which the selector then shows chosen.
       if (control.id.startsWith('m1-NetworkMap-')) {
         const map = mapOfValue(lead);
-        if (map === sel.map) return;
+        if (map === sel.map && !sel.search) return;
+        endSearch();
         sel.map = map;
         render(rendered, ['NetworkView']);
         return;
@@ -293,7 +331,8 @@ export function createLive(d: LiveDeps) {
     networkViewChng(chosen: string): boolean {
       if (!rendered) return false;
       const map = mapOfValue(chosen);
-      if (map !== sel.map) {
+      if (map !== sel.map || sel.search) {
+        endSearch();
         sel.map = map;
         render(rendered, ['NetworkView']);
       }

@@ -4,7 +4,7 @@ import type { Extent, Offset } from '../layout/types';
 import type { Node, ScreenDef } from './model';
 import { anchor, fitted, stretch } from './model';
 import type { TitleSpec } from './frame';
-import type { FrameOf, RowSpec } from './patterns';
+import type { FrameOf, ListWindow, RowSpec } from './patterns';
 import {
   bandTitle,
   disclosure,
@@ -139,12 +139,14 @@ const NODE_ROWS: StatusRow[] = [
 
 export interface NodeListContent {
   rows: StatusRow[];
+  /** The rows are a run of a longer list. */
+  window?: ListWindow;
 }
 
 /** NodeView with the given node rows: a header band, then one 44-pixel status row per node. */
 export function nodeView(c: NodeListContent): ScreenDef {
   const screen = 'NodeView';
-  const rowsH = c.rows.length * 44;
+  const rowsH = c.window?.height ?? c.rows.length * 44;
   return panelScreen({
     name: screen,
     designH: 548,
@@ -153,7 +155,13 @@ export function nodeView(c: NodeListContent): ScreenDef {
     scroller: { min: Math.max(456, 20 + rowsH), t: 20 + rowsH },
     content: [
       plainList({ screen, word: 'list1', y: 0, head: nodeHeader(screen, 'Node Details'), rows: [] }),
-      plainList({ screen, word: 'list2', y: 20, rows: c.rows.map((r) => statusRow(screen, r)) }),
+      plainList({
+        screen,
+        word: 'list2',
+        y: 20,
+        rows: c.rows.map((r) => statusRow(screen, r)),
+        ...(c.window ? { window: c.window } : {}),
+      }),
     ],
   });
 }
