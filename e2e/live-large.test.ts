@@ -2,7 +2,16 @@
 // every map, and a page that holds no more elements than it does for 300 nodes.
 import type { Page } from '@playwright/test';
 import { expect, scrollPanelTo, show, shown, test } from './fixtures';
-import { networkState, signInToDashboard, standIn, tapRow, tapTo, type StandIn } from './live-standin';
+import {
+  iface,
+  liveNode,
+  networkState,
+  signInToDashboard,
+  standIn,
+  tapRow,
+  tapTo,
+  type StandIn,
+} from './live-standin';
 import { standInNodes, STANDIN_MAPS } from './standin-network';
 
 test.use({ timezoneId: 'UTC' });
@@ -196,4 +205,42 @@ test('the page holds no more elements for 10,000 nodes than for 300', async ({ b
   expect(smallEnd).toBe(small);
   expect(big).toBeLessThanOrEqual(small);
   expect(bigEnd).toBeLessThanOrEqual(small);
+});
+
+test('a node of 1,200 interfaces lists them to the last, and one from the middle opens its chart', async ({
+  app,
+}) => {
+  const count = 1200;
+  const big = liveNode(1, { interfaces: Array.from({ length: count }, (_, j) => iface(`port-${j}`)) });
+  const s = await standIn(app, { state: networkState([big]) });
+  await signInToDashboard(app);
+  await answered(s);
+  await show(app, 'NodeInterfaceDetails', 375, 667);
+  const panel = 'm1-NodeInterfaceDetails-panel1';
+  const list = app.locator('#m1-NodeInterfaceDetails-list3');
+  expect(await list.locator('> .m1-clickable').count()).toBeLessThan(100);
+  const end = await app.evaluate((p) => {
+    const el = document.getElementById(p)!;
+    return el.scrollHeight - el.clientHeight;
+  }, panel);
+  await scrollPanelTo(app, panel, end);
+  const last = list.locator('> :last-child');
+  await expect(last).toHaveId(`m1-NodeInterfaceDetails-listItem${count + 1}`);
+  await expect(last).toContainText(`port-${count - 1}`);
+  await expect(last).toBeInViewport();
+
+  await scrollPanelTo(app, panel, Math.round(end / 2));
+  // The first row wholly in the panel's view.
+  const id = await app.evaluate((p) => {
+    const box = document.getElementById(p)!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('#m1-NodeInterfaceDetails-list3 > .m1-clickable')];
+    return rows.find((r) => r.getBoundingClientRect().top >= box.top)!.id;
+  }, panel);
+  const j = Number(/listItem(\d+)$/.exec(id)![1]) - 2;
+  expect(j).toBeGreaterThan(count / 4);
+  expect(j).toBeLessThan((count * 3) / 4);
+  await expect(app.locator(`#${id}`)).toContainText(`port-${j}`);
+  await tapRow(app, `#${id}`);
+  await shown(app, 'FullImg');
+  await expect(app.locator('#m1-FullImg-text1')).toHaveText(`port-${j} on node-1`);
 });

@@ -9,6 +9,7 @@ import {
   nodeInterfaceDetails,
   nodeView,
   nodeViewSub,
+  interfaceRowH,
   PROPERTY_CAPTIONS,
   type Property,
   type StatusRow,
@@ -18,7 +19,7 @@ import type { InterfaceRow } from '../screens/nodes';
 import type { ChartData } from './chart';
 import { HISTORY_PARTS, HISTORY_STAND_INS, historyDefs, type HistoryView } from './history-content';
 import { found, queryOf, SEARCH_TEXT, SEARCH_WORD, type ListNode } from './search';
-import { evenRows, fromTop, windowOf, type Windows } from './window';
+import { evenRows, fromTop, rowsOf, windowOf, type Windows } from './window';
 import { rate, utilisation } from './traffic-format';
 import {
   bootLines,
@@ -242,6 +243,8 @@ function networkMapDef(state: NetworkState, leads: Map<string, string>): ScreenD
 
 const orNone = <R>(rows: R[], none: R): R[] => (rows.length ? rows : [none]);
 
+/** NodeInterfaceDetails' list of the node's interfaces. */
+const INTERFACE_LIST = 'm1-NodeInterfaceDetails-list3';
 /** NodeView's list of every node. */
 const NODE_VIEW_LIST = 'm1-NodeView-list2';
 /** The view a list is built for where no page tells it: a tall phone's whole screen. */
@@ -480,21 +483,28 @@ export function liveDefs(
     NodeView: nodeViewDef,
     NodeViewSub: () => nodeViewSub({ row: subRow }),
     NodeDetails: () => nodeDetails({ properties: properties(state, node) }),
-    NodeInterfaceDetails: () =>
-      nodeInterfaceDetails({
+    NodeInterfaceDetails: () => {
+      const tall = {
+        h: ifRowH,
+        stateW: IF_STATE_W,
+        typeW: IF_TYPE_W,
+        lineCls: [WRAP],
+        typeTitle: LIVE_TEXT.typeTitle,
+      };
+      const all = orNone(ifRows, { state: '', down: false, name: LIVE_TEXT.noInterfaces, type: '' });
+      const rows = rowsOf(all.map((r) => interfaceRowH(r, tall)));
+      const span = windows.span(INTERFACE_LIST, 'NodeInterfaceDetails', rows);
+      const window = windowOf(rows, span);
+      return nodeInterfaceDetails({
         nodeName: node.name,
-        rows: ifRows.length ? ifRows : [{ state: '', down: false, name: LIVE_TEXT.noInterfaces, type: '' }],
+        rows: all.slice(span.start, span.end),
         // From right of the state to just before the type and errors, which end 4 pixels from the right edge.
         nameColumn: { w: stretch(-(IF_STATE_W + IF_TYPE_W + 20)), x: at(IF_STATE_W + 12) },
         cls,
-        tall: {
-          h: ifRowH,
-          stateW: IF_STATE_W,
-          typeW: IF_TYPE_W,
-          lineCls: [WRAP],
-          typeTitle: LIVE_TEXT.typeTitle,
-        },
-      }),
+        tall,
+        ...(window ? { window } : {}),
+      });
+    },
     TopErrors: () =>
       topErrors({
         rows: orNone(errorRowsOf(), { node: LIVE_TEXT.noErrors, port: '', received: '', sent: '' }),

@@ -31,6 +31,7 @@ import { createWindows } from './window';
 
 /** NetworkView's lists, which a new search shows from their first row. */
 const SEARCHED_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'];
+const INTERFACE_LIST = 'm1-NodeInterfaceDetails-list3';
 
 /** The screens whose content is the network's history, and what each asks for. */
 const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
@@ -325,6 +326,8 @@ export function createLive(d: LiveDeps) {
       }
       if (lead === sel.node) return;
       sel.node = lead;
+      // Another node's interfaces are shown from their first.
+      windows.reset(INTERFACE_LIST);
       render(rendered, ['NodeViewSub', 'NodeDetails', 'NodeInterfaceDetails']);
     },
     /** The map selector's filter while the network is live; false leaves it to the page's own. */

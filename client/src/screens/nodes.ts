@@ -337,7 +337,13 @@ export interface InterfaceContent {
   cls?: string[];
   /** Rows of several lines (the live ones): their height, the state's width, the type's width and classes. */
   tall?: { h: number; stateW: number; typeW: number; lineCls: string[]; typeTitle: string };
+  /** The rows are a run of a longer list. */
+  window?: ListWindow;
 }
+
+/** An interface row's height: one line, or as many as its texts take, never less than the tall rows' height. */
+export const interfaceRowH = (r: InterfaceRow, tall: InterfaceContent['tall']) =>
+  tall ? Math.max(tall.h, (r.lines ?? 0) * 19 + 6) : 44;
 
 /** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
 const NI_TITLES = [
@@ -426,14 +432,17 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
         writes: ['horizontal'],
       }),
     });
-  const heightOf = (r: InterfaceRow) => (tall ? Math.max(tall.h, (r.lines ?? 0) * 19 + 6) : 44);
+  const heightOf = (r: InterfaceRow) => interfaceRowH(r, tall);
   const stateW = tall?.stateW ?? 40;
   const typeW = tall?.typeW ?? 88;
+  // A run's rows and texts are numbered as they would be with every row before them built.
+  const first = c.window?.first ?? 0;
+  no += 3 * first;
   const rows: RowSpec[] = c.rows.map((r, i) => {
     const h = heightOf(r);
     const lines = tall ? Math.floor((h - 6) / 19) : 1;
     return {
-      word: `listItem${i + 2}`,
+      word: `listItem${first + i + 2}`,
       h,
       looks: LOOKS.whiteBlue,
       ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
@@ -476,12 +485,9 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
         screen,
         top: 183,
         scroller: {
-          min: Math.max(
-            441,
-            c.rows.reduce((sum, r) => sum + heightOf(r), 0),
-          ),
+          min: Math.max(441, c.window?.height ?? c.rows.reduce((sum, r) => sum + heightOf(r), 0)),
         },
-        kids: [plainList({ screen, word: 'list3', y: 0, rows })],
+        kids: [plainList({ screen, word: 'list3', y: 0, rows, ...(c.window ? { window: c.window } : {}) })],
       }),
     ],
   });
