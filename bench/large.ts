@@ -13,6 +13,9 @@ const INTERFACES = 8;
 /** Fresh loads of each size, interleaved. */
 const LOADS = 5;
 const SWITCHES = 40;
+/** Frames of a steady scroll, and its step: 40 pixels a frame, 2,400 a second, moves a run every few frames. */
+const SCROLL_FRAMES = 200;
+const SCROLL_STEP = 40;
 const FRAME_MS = 1000 / 60;
 const DRAW_GOAL_MS = 100;
 const HEAP_GOAL = 2;
@@ -156,11 +159,46 @@ async function timeSwitches(args: { pages: string[]; n: number }) {
   return { costs, frames };
 }
 
+/**
+ * Runs in the page: the healthy page shown, its panel scrolled on by a steady step each frame, as a finger's
+ * steady drag would; the intervals between the frames, and the time each frame's scroll handling took.
+ */
+async function timeScroll(args: { frames: number; step: number }) {
+  const o = window as unknown as {
+    orlune: { switchPage(w: string, t: string, p: string, tr: string): boolean };
+  };
+  o.orlune.switchPage('m1-NetworkView-mpNetwork', 'SET_PAGE', 'm1-NetworkView-HealthyNodes', 'NONE');
+  const panel = document.getElementById('m1-NetworkView-panel2')!;
+  panel.scrollTop = 0;
+  // The page's own scroll handling runs between the window's capture listener and the panel's own.
+  const handling: number[] = [];
+  let began = NaN;
+  const begin = () => (began = performance.now());
+  const end = () => handling.push(performance.now() - began);
+  window.addEventListener('scroll', begin, { capture: true, passive: true });
+  panel.addEventListener('scroll', end, { passive: true });
+  const frame = () => new Promise<number>((ok) => requestAnimationFrame(ok));
+  await frame();
+  const intervals: number[] = [];
+  let last = await frame();
+  for (let i = 0; i < args.frames; i++) {
+    panel.scrollTop += args.step;
+    const t = await frame();
+    intervals.push(t - last);
+    last = t;
+  }
+  window.removeEventListener('scroll', begin, { capture: true });
+  panel.removeEventListener('scroll', end);
+  return { intervals, handling, reached: panel.scrollTop };
+}
+
 interface Load {
   drawMs: number;
   heap: number;
   costs: number[];
   frames: number[];
+  scroll: number[];
+  handling: number[];
 }
 
 async function load(b: Bench, url: string, body: string): Promise<Load> {
@@ -175,9 +213,14 @@ async function load(b: Bench, url: string, body: string): Promise<Load> {
     await page.locator('#m1-Login-passwordField1').fill('bench-Password-1');
     await page.locator('#m1-Login-listItem3').click();
     await page.waitForFunction(() => document.getElementById('m1-Dashboard')?.classList.contains('m1-on'));
+    // A screen change asked for while the sign-in's slide still runs would be refused.
+    await page.waitForFunction(
+      () => document.getAnimations().length === 0 && !document.querySelector('.m1-animating, .m1-moving'),
+    );
     await page.evaluate(() =>
       (window as unknown as { navigate(id: string, t: string): void }).navigate('m1-NetworkView', 'NONE'),
     );
+    await page.waitForFunction(() => document.getElementById('m1-NetworkView')?.classList.contains('m1-on'));
     await settle(page);
     await page.evaluate(watchDraw);
     await answer();
@@ -187,7 +230,8 @@ async function load(b: Bench, url: string, body: string): Promise<Load> {
     await settle(page, 500);
     const heap = await heapAfterGc(tab.cdp);
     const s = await page.evaluate(timeSwitches, { pages: PAGES, n: SWITCHES });
-    return { drawMs: t.drawn - t.answer, heap, ...s };
+    const scroll = await page.evaluate(timeScroll, { frames: SCROLL_FRAMES, step: SCROLL_STEP });
+    return { drawMs: t.drawn - t.answer, heap, ...s, scroll: scroll.intervals, handling: scroll.handling };
   } finally {
     await tab.close();
   }
@@ -252,6 +296,37 @@ export async function runLarge(b: Bench): Promise<void> {
     baseline: { label: 'one frame', value: `${fmt(FRAME_MS)} ms`, ratio: median(frames) / FRAME_MS },
     goal: '95th percentile within one frame',
     met: p95 <= FRAME_MS + 1,
+  });
+
+  const scroll = big.flatMap((l) => l.scroll);
+  const scrollSmall = small.flatMap((l) => l.scroll);
+  const scroll95 = percentile(scroll, 95);
+  b.report.add({
+    figure: 'large',
+    what: `frames while the healthy list of ${BIG} nodes scrolls ${SCROLL_STEP} px a frame, CPU ${CPU_SLOWDOWN}× slower (${SCROLL_FRAMES} frames a load)`,
+    value: `median ${fmt(median(scroll))} ms, 95th ${fmt(scroll95)} ms, longest ${fmt(Math.max(...scroll))} ms`,
+    baseline: {
+      label: `${SMALL} nodes, the list whole`,
+      value: `95th ${fmt(percentile(scrollSmall, 95))} ms`,
+      ratio: scroll95 / percentile(scrollSmall, 95),
+    },
+    goal: '95th percentile within one frame',
+    met: scroll95 <= FRAME_MS + 1,
+  });
+
+  const handling = big.flatMap((l) => l.handling);
+  const handlingSmall = small.flatMap((l) => l.handling);
+  b.report.add({
+    figure: 'large',
+    what: `the page's handling of one scroll event in that scroll (the runs moved within it), ${BIG} nodes`,
+    value: `median ${fmt(median(handling))} ms, 95th ${fmt(percentile(handling, 95))} ms, longest ${fmt(Math.max(...handling))} ms`,
+    baseline: {
+      label: `${SMALL} nodes`,
+      value: `median ${fmt(median(handlingSmall))} ms`,
+      ratio: percentile(handling, 95) / Math.max(percentile(handlingSmall, 95), 0.01),
+    },
+    goal: 'longest within one frame',
+    met: Math.max(...handling) <= FRAME_MS,
   });
 
   const heap = of(big, (l) => l.heap);

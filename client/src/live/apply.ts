@@ -93,7 +93,11 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const liveScreenIds = new Set(LIVE_SCREENS.map((s) => `m1-${s}`));
   /** What each screen's replaced parts were last built from: a screen whose parts are the same is left alone. */
   const built = new Map<LiveScreen, string>();
-  /** The markup each row of a long list was built with, before the layout pass wrote its sizes. */
+  /** What each long list's run was last built from. */
+  const runsBuilt = new Map<string, string>();
+  const isRun = (def: ScreenDef, id: string) =>
+    findById(def, id)?.kids.some((k) => k.id === windowGapId(id)) === true;
+  /** What each row of a long list was built from. */
   const builtAs = new WeakMap<Element, string>();
   /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
   const waiting = new Set<LiveScreen>();
@@ -117,7 +121,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
         ...LIVE_PARTS[screen],
         ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
       ];
-      const signature = signatureOf(ids.map((id) => findById(def, LIVE_STAND_INS[id] ?? id)));
+      const partSigs = ids.map((id) => signatureOf([findById(def, LIVE_STAND_INS[id] ?? id)]));
+      const signature = partSigs.join('\u0001');
       if (built.get(screen) === signature) continue;
       // A redraw under a finger would take the control it rests on away, and the tap with it.
       if (pressed(screen)) {
@@ -126,7 +131,15 @@ export function createLivePage(d: LivePageDeps): LivePage {
       }
       built.set(screen, signature);
       const geometry = new Map(staticGeometry(def));
-      for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
+      LIVE_PARTS[screen].forEach((id, i) => {
+        // A long list whose run is as it was stays as it is: the run of another moved.
+        // Its height is the whole list's, which a list that lost rows past its run changes.
+        const sig = `${partSigs[i]!}\u0001${JSON.stringify(findById(def, id)?.geo?.h)}`;
+        const same = runsBuilt.get(id) === sig;
+        if (isRun(def, id)) runsBuilt.set(id, sig);
+        else runsBuilt.delete(id);
+        if (!same || !isRun(def, id)) replacePart(id, def, geometry);
+      });
       if (screen === 'NetworkView') {
         showOptions(def);
         showSearch(def, geometry);
@@ -148,16 +161,18 @@ export function createLivePage(d: LivePageDeps): LivePage {
     const current = doc.getElementById(originals.has(id) ? standIn : id);
     const n = findById(def, standIn);
     if (!current || !n) return;
-    const el = buildNode(maker, n);
-    for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
-      for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
-    }
-    const windowed = el.querySelector(`:scope > #${CSS.escape(windowGapId(el.id))}`) !== null;
-    if (windowed) for (const row of el.children) builtAs.set(row, row.outerHTML);
-    if (originals.has(id) && windowed && current.id === el.id && builtAs.has(current.children[0] ?? el)) {
-      moveRun(current, el);
+    const run = n.kids.some((k) => k.id === windowGapId(n.id ?? ''));
+    if (
+      run &&
+      originals.has(id) &&
+      current.id === n.id &&
+      builtAs.has(current.firstElementChild ?? current)
+    ) {
+      moveRun(current, n, geometry);
       return;
     }
+    const el = build(n, geometry);
+    if (run) n.kids.forEach((k, i) => el.children[i] && builtAs.set(el.children[i], rowSignature(k)));
     if (!originals.has(id)) originals.set(id, current);
     // A control pressed with the keyboard, or any focused one, keeps the focus in its new element.
     const focused = doc.activeElement;
@@ -166,19 +181,38 @@ export function createLivePage(d: LivePageDeps): LivePage {
     if (focusedId) doc.getElementById(focusedId)?.focus({ preventScroll: true });
   }
 
+  /** An element built from its definition, with the static geometry of it and of everything in it. */
+  function build(n: Node, geometry: Map<string, [string, string][]>): HTMLElement {
+    const el = buildNode(maker, n);
+    for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
+      for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
+    }
+    return el;
+  }
+
+  /** What a row of a run shows, and its height. */
+  const rowSignature = (row: Node) => `${signatureOf([row])}\u0001${JSON.stringify(row.geo?.h)}`;
+
   /**
    * A long list's run moved or changed: the rows it still holds as they were stay in the page, so the row under a
-   * finger that scrolls, or one that has the focus, is never taken away; the others come and go at the ends.
+   * finger that scrolls, or one that has the focus, is never taken away; only the others are built, and they come
+   * and go at the ends.
    */
-  function moveRun(current: HTMLElement, fresh: HTMLElement): void {
-    for (const a of [...current.attributes]) if (!fresh.hasAttribute(a.name)) current.removeAttribute(a.name);
-    for (const a of [...fresh.attributes])
+  function moveRun(current: HTMLElement, n: Node, geometry: Map<string, [string, string][]>): void {
+    const shell = buildNode(maker, { ...n, kids: [] });
+    for (const [prop, value] of geometry.get(shell.id) ?? []) shell.style.setProperty(prop, value);
+    for (const a of [...current.attributes]) if (!shell.hasAttribute(a.name)) current.removeAttribute(a.name);
+    for (const a of [...shell.attributes])
       if (current.getAttribute(a.name) !== a.value) current.setAttribute(a.name, a.value);
     const kept = new Map<string, Element>();
     for (const row of current.children) kept.set(row.id, row);
-    const want = [...fresh.children].map((row) => {
-      const old = kept.get(row.id);
-      return old && builtAs.get(old) === builtAs.get(row) ? old : row;
+    const want = n.kids.map((k) => {
+      const sig = rowSignature(k);
+      const old = kept.get(k.id ?? '');
+      if (old && builtAs.get(old) === sig) return old;
+      const row = build(k, geometry);
+      builtAs.set(row, sig);
+      return row;
     });
     const wanted = new Set(want);
     for (const row of [...current.children]) if (!wanted.has(row)) row.remove();
@@ -242,6 +276,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
     leads = new Map();
     interfaceLeads = new Map();
     built.clear();
+    runsBuilt.clear();
     waiting.clear();
     latest = null;
   }

@@ -162,16 +162,38 @@ export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Select
   return sel.map === null ? [...nodes] : nodes.filter((n) => n.map === sel.map);
 }
 
+interface Paged {
+  key: string;
+  nodes: readonly ListNode[];
+  maps: string[];
+  listed: ListNode[];
+  byPage: Record<Page, ListNode[]>;
+}
+/**
+ * The last split of each state's nodes, so a list's run that moves builds again from the same split. A state is
+ * never changed in place: each answer makes a new one.
+ */
+const paged = new WeakMap<NetworkState, Paged>();
+
+function pagesOf(state: NetworkState, sel: Selection): Paged {
+  const key = `${mapValue(sel.map)}\u0000${queryOf(sel.search)}`;
+  const known = paged.get(state);
+  if (known?.key === key && known.nodes === state.nodes) return known;
+  const listed = listedNodes(state.nodes, sel);
+  const byPage: Record<Page, ListNode[]> = { healthy: [], down: [], warning: [] };
+  for (const n of listed) byPage[pageOf(n.status)].push(n);
+  const made = { key, nodes: state.nodes, maps: mapsOf(state), listed, byPage };
+  paged.set(state, made);
+  return made;
+}
+
 function networkViewDef(
   state: NetworkState,
   sel: Selection,
   leads: Map<string, string>,
   windows: Windows,
 ): ScreenDef {
-  const maps = mapsOf(state);
-  const listed = listedNodes(state.nodes, sel);
-  const byPage: Record<Page, ListNode[]> = { healthy: [], down: [], warning: [] };
-  for (const n of listed) byPage[pageOf(n.status)].push(n);
+  const { maps, listed, byPage } = pagesOf(state, sel);
   // Rows and texts are numbered as if every row were built: a row keeps its id whichever run holds it.
   let first = 0;
   const runs = PAGE_ORDER.map((p, i) => {
