@@ -92,6 +92,21 @@ test('the lists of 10,000 nodes scroll to their ends, and rows from their middle
   await expect(app.locator('#m1-NodeViewSub-list1 .m1-text')).toHaveText(nodes[7777]!.name);
 });
 
+test('a run that moves keeps the rows it still holds: the one in view is the same element', async ({
+  app,
+}) => {
+  await signedInWith(app, BIG);
+  await show(app, 'NetworkView', 375, 667);
+  const panel = 'm1-NetworkView-panel2';
+  await scrollPanelTo(app, panel, 3000 * ROW_H);
+  const row = await app.locator('#m1-NetworkView-listItem4005').elementHandle();
+  const gap = () => app.evaluate(() => document.getElementById('m1-NetworkView-HNList-gap')!.style.height);
+  const before = await gap();
+  await scrollPanelTo(app, panel, 3000 * ROW_H + 700);
+  await expect.poll(gap).not.toBe(before);
+  expect(await row!.evaluate((el) => el.isConnected && el.id)).toBe('m1-NetworkView-listItem4005');
+});
+
 test('the search finds a node on another map by any of its texts, the tabs count what it finds', async ({
   app,
 }) => {
