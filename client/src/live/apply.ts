@@ -95,6 +95,14 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const built = new Map<LiveScreen, string>();
   /** What each long list's run was last built from. */
   const runsBuilt = new Map<string, string>();
+  /** What each screen's parts were last built from. */
+  const partsBuilt = new Map<LiveScreen, string[]>();
+  const heightOf = (n: Node | undefined) => `\u0001${JSON.stringify(n?.geo?.h)}`;
+  /** True when the pass writes a width or a left inside a list's rows, which follow the window's width. */
+  const passWrites = (list: Node) =>
+    [...walk(list.kids)].some(
+      (k) => k.geo !== undefined && (k.geo.fit !== undefined || k.geo.writes.includes('horizontal')),
+    );
   const isRun = (def: ScreenDef, id: string) =>
     findById(def, id)?.kids.some((k) => k.id === windowGapId(id)) === true;
   /** What each row of a long list was built from. */
@@ -130,11 +138,27 @@ export function createLivePage(d: LivePageDeps): LivePage {
         continue;
       }
       built.set(screen, signature);
+      // Only runs of long lists moved, over lists as tall as before, whose rows the pass writes nothing in
+      // that their static geometry does not already hold: the screen need not be laid out again.
+      const before = partsBuilt.get(screen);
+      partsBuilt.set(screen, partSigs);
+      const onlyRunsMoved =
+        before !== undefined &&
+        ids.every((id, i) => {
+          if (before[i] === partSigs[i]) return true;
+          const n = findById(def, id);
+          return (
+            n !== undefined &&
+            isRun(def, id) &&
+            runsBuilt.get(id)?.endsWith(heightOf(n)) === true &&
+            !passWrites(n)
+          );
+        });
       const geometry = new Map(staticGeometry(def));
       LIVE_PARTS[screen].forEach((id, i) => {
         // A long list whose run is as it was stays as it is: the run of another moved.
         // Its height is the whole list's, which a list that lost rows past its run changes.
-        const sig = `${partSigs[i]!}\u0001${JSON.stringify(findById(def, id)?.geo?.h)}`;
+        const sig = `${partSigs[i]!}${heightOf(findById(def, id))}`;
         const same = runsBuilt.get(id) === sig;
         if (isRun(def, id)) runsBuilt.set(id, sig);
         else runsBuilt.delete(id);
@@ -152,7 +176,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
         if (data) drawChart(box, data);
       }
       tables.set(screen, tableOf(def));
-      d.relayout(screen);
+      if (!onlyRunsMoved) d.relayout(screen);
     }
   }
 
@@ -277,6 +301,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
     interfaceLeads = new Map();
     built.clear();
     runsBuilt.clear();
+    partsBuilt.clear();
     waiting.clear();
     latest = null;
   }
