@@ -3,6 +3,7 @@
 // frame, and the heap once the state is drawn.
 import type { Page, Route } from '@playwright/test';
 import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
+import { summaryOf, type FullState } from '../common/network-delta';
 import type { Bench } from './context';
 import { CPU_SLOWDOWN, heapAfterGc, openTab, settle, waitReady, type Tab } from './browser';
 import { fmt, mb, median, percentile } from './stats';
@@ -76,7 +77,28 @@ function state(count: number): NetworkState {
 }
 
 /** Sign-in and menu at once; NetworkState held until `answer`, then answered once, later ones never. */
-async function standIn(page: Page, body: string): Promise<() => Promise<void>> {
+/** NetworkState's two answers: the whole state, and the summaries a request that names a version gets. */
+interface Bodies {
+  whole: string;
+  summaries: string;
+}
+
+function bodiesOf(s: NetworkState): Bodies {
+  const { nodes, events, ...head } = s;
+  const full: FullState = {
+    ...head,
+    kind: 'full',
+    version: 'bench-1',
+    nodes: nodes.map(summaryOf),
+    events: events.map((e, i) => ({ ...e, id: String(i) })),
+  };
+  return { whole: JSON.stringify({ d: s }), summaries: JSON.stringify({ d: full }) };
+}
+
+/** Which answer the page asked for: the whole state or, naming a version, the summaries. */
+let sent: keyof Bodies = 'whole';
+
+async function standIn(page: Page, bodies: Bodies): Promise<() => Promise<void>> {
   const held: Route[] = [];
   let answered = false;
   let waiting: (() => void) | null = null;
@@ -94,7 +116,10 @@ async function standIn(page: Page, body: string): Promise<() => Promise<void>> {
     if (!held.length) await new Promise<void>((ok) => (waiting = ok));
     if (answered) return;
     answered = true;
-    await held.shift()!.fulfill({ contentType: JSON_TYPE, body });
+    const r = held.shift()!;
+    const since = (r.request().postData() ?? '').includes("'Since'");
+    sent = since ? 'summaries' : 'whole';
+    await r.fulfill({ contentType: JSON_TYPE, body: bodies[sent] });
   };
 }
 
@@ -201,7 +226,7 @@ interface Load {
   handling: number[];
 }
 
-async function load(b: Bench, url: string, body: string): Promise<Load> {
+async function load(b: Bench, url: string, body: Bodies): Promise<Load> {
   const tab: Tab = await openTab(await b.browser(), { cpu: CPU_SLOWDOWN });
   try {
     const { page } = tab;
@@ -240,7 +265,7 @@ async function load(b: Bench, url: string, body: string): Promise<Load> {
 export async function runLarge(b: Bench): Promise<void> {
   const site = await b.orlune();
   const url = site.url + '/';
-  const bodies = new Map([BIG, SMALL].map((n) => [n, JSON.stringify({ d: state(n) })]));
+  const bodies = new Map([BIG, SMALL].map((n) => [n, bodiesOf(state(n))]));
   const runs = new Map<number, Load[]>([
     [BIG, []],
     [SMALL, []],
@@ -253,7 +278,7 @@ export async function runLarge(b: Bench): Promise<void> {
   const small = runs.get(SMALL)!;
   const of = (loads: Load[], f: (l: Load) => number) => median(loads.map(f));
   const label = `${SMALL} nodes`;
-  const size = `${fmt(bodies.get(BIG)!.length / 1e6, 1)} MB of JSON`;
+  const size = `${fmt(bodies.get(BIG)![sent].length / 1e6, 1)} MB of JSON`;
 
   const draw = of(big, (l) => l.drawMs);
   const drawSmall = of(small, (l) => l.drawMs);
@@ -341,6 +366,8 @@ export async function runLarge(b: Bench): Promise<void> {
   });
   b.report.note(
     'large',
-    `the state is held whole, every node with its ${INTERFACES} interfaces, as the page keeps it from NetworkState's full answer`,
+    sent === 'whole'
+      ? `the page asked for the whole state: every node is held with its ${INTERFACES} interfaces`
+      : `the page asked with a version and was answered in summaries; the interfaces come with a node's own state`,
   );
 }
