@@ -11,6 +11,7 @@ import { runChart } from './chart';
 import { runAlerts } from './alerts';
 import { runLayout } from './layout';
 import { runLighthouse } from './lighthouse';
+import { runLarge } from './large';
 import { runLive } from './live';
 import { runMemory } from './memory';
 import { runPoll } from './poll';
@@ -40,6 +41,7 @@ const FIGURES: Record<string, (b: Bench) => Promise<void>> = {
   'poll-dead': runPollDead,
   traffic: runTraffic,
   live: runLive,
+  large: runLarge,
   prometheus: runPrometheus,
   chart: runChart,
   scale: runScale,

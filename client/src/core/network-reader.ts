@@ -13,7 +13,8 @@ import type {
 
 /** Bounds that keep a broken or hostile answer from growing the page without end. */
 export const READER_LIMITS = {
-  nodes: 5000,
+  // The live lists keep only the rows in view, so a network of 10,000 devices and more is read whole.
+  nodes: 20_000,
   /** The service's own cap per node; a node with more is refused, not the answer. */
   interfaces: 4096,
   events: 200,

@@ -10,7 +10,8 @@ import { NETWORK_VIEW } from '../core/texts';
 import { LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, type LiveDefs, type LiveScreen } from './content';
 import { LIVE_TEXT, type Freshness } from './format';
 import { drawChart } from './chart';
-import { DRAWN_CHART } from '../screens/patterns';
+import { DRAWN_CHART, windowGapId } from '../screens/patterns';
+import { SEARCH_FIELD } from './search';
 
 const ALERT = 'm1-live-alert';
 const COMBOBOX = 'm1-NetworkView-combobox3';
@@ -96,6 +97,20 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const liveScreenIds = new Set(LIVE_SCREENS.map((s) => `m1-${s}`));
   /** What each screen's replaced parts were last built from: a screen whose parts are the same is left alone. */
   const built = new Map<LiveScreen, string>();
+  /** What each long list's run was last built from. */
+  const runsBuilt = new Map<string, string>();
+  /** What each screen's parts were last built from. */
+  const partsBuilt = new Map<LiveScreen, string[]>();
+  const heightOf = (n: Node | undefined) => `\u0001${JSON.stringify(n?.geo?.h)}`;
+  /** True when the pass writes a width or a left inside a list's rows, which follow the window's width. */
+  const passWrites = (list: Node) =>
+    [...walk(list.kids)].some(
+      (k) => k.geo !== undefined && (k.geo.fit !== undefined || k.geo.writes.includes('horizontal')),
+    );
+  const isRun = (def: ScreenDef, id: string) =>
+    findById(def, id)?.kids.some((k) => k.id === windowGapId(id)) === true;
+  /** What each row of a long list was built from. */
+  const builtAs = new WeakMap<Element, string>();
   /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
   const waiting = new Set<LiveScreen>();
   let latest: LiveDefs | null = null;
@@ -118,7 +133,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
         ...LIVE_PARTS[screen],
         ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
       ];
-      const signature = signatureOf(ids.map((id) => findById(def, LIVE_STAND_INS[id] ?? id)));
+      const partSigs = ids.map((id) => signatureOf([findById(def, LIVE_STAND_INS[id] ?? id)]));
+      const signature = partSigs.join('\u0001');
       if (built.get(screen) === signature) continue;
       // A redraw under a finger would take the control it rests on away, and the tap with it.
       if (pressed(screen)) {
@@ -126,9 +142,36 @@ export function createLivePage(d: LivePageDeps): LivePage {
         continue;
       }
       built.set(screen, signature);
+      // Only runs of long lists moved, over lists as tall as before, whose rows the pass writes nothing in
+      // that their static geometry does not already hold: the screen need not be laid out again.
+      const before = partsBuilt.get(screen);
+      partsBuilt.set(screen, partSigs);
+      const onlyRunsMoved =
+        before !== undefined &&
+        ids.every((id, i) => {
+          if (before[i] === partSigs[i]) return true;
+          const n = findById(def, id);
+          return (
+            n !== undefined &&
+            isRun(def, id) &&
+            runsBuilt.get(id)?.endsWith(heightOf(n)) === true &&
+            !passWrites(n)
+          );
+        });
       const geometry = new Map(staticGeometry(def));
-      for (const id of LIVE_PARTS[screen]) replacePart(id, def, geometry);
-      if (screen === 'NetworkView') showOptions(def);
+      LIVE_PARTS[screen].forEach((id, i) => {
+        // A long list whose run is as it was stays as it is: the run of another moved.
+        // Its height is the whole list's, which a list that lost rows past its run changes.
+        const sig = `${partSigs[i]!}${heightOf(findById(def, id))}`;
+        const same = runsBuilt.get(id) === sig;
+        if (isRun(def, id)) runsBuilt.set(id, sig);
+        else runsBuilt.delete(id);
+        if (!same || !isRun(def, id)) replacePart(id, def, geometry);
+      });
+      if (screen === 'NetworkView') {
+        showOptions(def);
+        showSearch(def, geometry);
+      }
       // The charts are drawn into their boxes once these stand in the page.
       for (const box of doc
         .getElementById(`m1-${screen}`)
@@ -137,7 +180,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
         if (data) drawChart(box, data);
       }
       tables.set(screen, tableOf(def));
-      d.relayout(screen);
+      if (!onlyRunsMoved) d.relayout(screen);
     }
   }
 
@@ -146,16 +189,81 @@ export function createLivePage(d: LivePageDeps): LivePage {
     const current = doc.getElementById(originals.has(id) ? standIn : id);
     const n = findById(def, standIn);
     if (!current || !n) return;
-    const el = buildNode(maker, n);
-    for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
-      for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
+    const run = n.kids.some((k) => k.id === windowGapId(n.id ?? ''));
+    if (
+      run &&
+      originals.has(id) &&
+      current.id === n.id &&
+      builtAs.has(current.firstElementChild ?? current)
+    ) {
+      moveRun(current, n, geometry);
+      return;
     }
+    const el = build(n, geometry);
+    if (run) n.kids.forEach((k, i) => el.children[i] && builtAs.set(el.children[i], rowSignature(k)));
     if (!originals.has(id)) originals.set(id, current);
     // A control pressed with the keyboard, or any focused one, keeps the focus in its new element.
     const focused = doc.activeElement;
     const focusedId = focused instanceof HTMLElement && current.contains(focused) ? focused.id : '';
     current.replaceWith(el);
     if (focusedId) doc.getElementById(focusedId)?.focus({ preventScroll: true });
+  }
+
+  /** An element built from its definition, with the static geometry of it and of everything in it. */
+  function build(n: Node, geometry: Map<string, [string, string][]>): HTMLElement {
+    const el = buildNode(maker, n);
+    for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
+      for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
+    }
+    return el;
+  }
+
+  /** What a row of a run shows, and its height. */
+  const rowSignature = (row: Node) => `${signatureOf([row])}\u0001${JSON.stringify(row.geo?.h)}`;
+
+  /**
+   * A long list's run moved or changed: the rows it still holds as they were stay in the page, so the row under a
+   * finger that scrolls, or one that has the focus, is never taken away; only the others are built, and they come
+   * and go at the ends.
+   */
+  function moveRun(current: HTMLElement, n: Node, geometry: Map<string, [string, string][]>): void {
+    const shell = buildNode(maker, { ...n, kids: [] });
+    for (const [prop, value] of geometry.get(shell.id) ?? []) shell.style.setProperty(prop, value);
+    for (const a of [...current.attributes]) if (!shell.hasAttribute(a.name)) current.removeAttribute(a.name);
+    for (const a of [...shell.attributes])
+      if (current.getAttribute(a.name) !== a.value) current.setAttribute(a.name, a.value);
+    const kept = new Map<string, Element>();
+    for (const row of current.children) kept.set(row.id, row);
+    const want = n.kids.map((k) => {
+      const sig = rowSignature(k);
+      const old = kept.get(k.id ?? '');
+      if (old && builtAs.get(old) === sig) return old;
+      const row = build(k, geometry);
+      builtAs.set(row, sig);
+      return row;
+    });
+    const wanted = new Set(want);
+    for (const row of [...current.children]) if (!wanted.has(row)) row.remove();
+    let before: Element | null = null;
+    for (const row of want) {
+      const at: Element | null = before ? before.nextElementSibling : current.firstElementChild;
+      if (at !== row) {
+        if (before) before.after(row);
+        else current.prepend(row);
+      }
+      before = row;
+    }
+  }
+
+  /** NetworkView's search field: put in once, under the map selector, and kept while the operator types. */
+  function showSearch(def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+    if (doc.getElementById(SEARCH_FIELD)) return;
+    const n = findById(def, SEARCH_FIELD);
+    const selector = doc.getElementById(COMBOBOX);
+    if (!n || !selector) return;
+    const el = buildNode(maker, n);
+    for (const [prop, value] of geometry.get(el.id) ?? []) el.style.setProperty(prop, value);
+    selector.after(el);
   }
 
   function showOptions(def: ScreenDef): void {
@@ -182,6 +290,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   function restore(): void {
     for (const [id, own] of originals) doc.getElementById(LIVE_STAND_INS[id] ?? id)?.replaceWith(own);
     originals.clear();
+    doc.getElementById(SEARCH_FIELD)?.remove();
     const select = doc.getElementById(NETWORK_VIEW.mapSelect);
     if (ownOptions && select instanceof HTMLSelectElement) {
       select.replaceChildren(...ownOptions);
@@ -195,6 +304,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
     leads = new Map();
     interfaceLeads = new Map();
     built.clear();
+    runsBuilt.clear();
+    partsBuilt.clear();
     waiting.clear();
     latest = null;
   }
@@ -210,10 +321,13 @@ export function createLivePage(d: LivePageDeps): LivePage {
       }
       shown = true;
       latest = live;
-      // Rows keep the ids they had, so the rows on screen lead where the new ones would.
-      leads = live.leads;
       interfaceLeads = live.interfaceLeads;
       draw(live, screens);
+      // Rows keep the ids they had, so the rows on screen lead where the new ones would. A screen not drawn
+      // now keeps the rows it has, and they lead where they did.
+      const drawn = screens.map((s) => `m1-${s}-`);
+      const kept = [...leads].filter(([id]) => !drawn.some((p) => id.startsWith(p)) && !live.leads.has(id));
+      leads = new Map([...kept, ...live.leads]);
     },
     showHeader(h) {
       if (!h && !headerShown) return;

@@ -139,10 +139,12 @@ describe('live definitions', () => {
       { nodeId: '2', nodeName: 'n2', interface: iface('fast') },
       { nodeId: '1', nodeName: 'n1', interface: iface('slow') },
     ];
-    const { leads } = liveDefs(s, { map: 'Lab', node: '' }, undefined, {
+    const { leads, defs } = liveDefs(s, { map: 'Lab', node: '' }, undefined, {
       node: null,
       errors: { rows, failed: false },
     });
+    // A screen's rows lead on once its definition is made, as drawing it does.
+    void [defs.TopErrors, defs.NodeView];
     expect([leads.get('m1-TopErrors-listItem14'), leads.get('m1-TopErrors-listItem15')]).toEqual(['2', '1']);
     expect(leads.get('m1-NodeView-listItem1001')).toBe('2');
   });

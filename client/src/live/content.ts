@@ -11,6 +11,7 @@ import {
   nodeInterfaceDetails,
   nodeView,
   nodeViewSub,
+  interfaceRowH,
   PROPERTY_CAPTIONS,
   type Property,
   type StatusRow,
@@ -20,6 +21,8 @@ import type { InterfaceRow } from '../screens/nodes';
 import { elementId, ROWS } from '../screens/element-ids';
 import type { ChartData } from './chart';
 import { HISTORY_PARTS, HISTORY_STAND_INS, historyDefs, type HistoryView } from './history-content';
+import { found, queryOf, SEARCH_TEXT, SEARCH_WORD, type ListNode } from './search';
+import { evenRows, fromTop, rowsOf, windowOf, type Windows } from './window';
 import { rate, utilisation } from './traffic-format';
 import {
   bootLines,
@@ -94,6 +97,8 @@ export interface Selection {
   map: string | null;
   node: string;
   events?: EventFilter;
+  /** What the operator typed into NetworkView's search field: while it holds any, every map is searched. */
+  search?: string;
 }
 
 /** No history asked for yet: the analyzer's day, nothing arrived. */
@@ -150,41 +155,104 @@ const emptyRow = (text: string): NodeRow => ({ ...nodeRowOf(text, ''), nameW: 25
 type Page = 'healthy' | 'down' | 'warning';
 
 /** How many nodes of each page a list of nodes has. */
-export function countsOf(nodes: readonly Pick<NodeSummary, 'status'>[]): Record<Page, number> {
+export function countsOf(nodes: readonly Pick<ListNode, 'status'>[]): Record<Page, number> {
   const counts = { healthy: 0, down: 0, warning: 0 };
   for (const n of nodes) counts[pageOf(n.status)]++;
   return counts;
 }
 
-function networkViewDef(state: LiveNetwork, sel: Selection, leads: Map<string, string>): ScreenDef {
-  const maps = mapsOf(state);
-  const onMap = sel.map === null ? state.nodes : state.nodes.filter((n) => n.map === sel.map);
-  let row = LIVE_NUMBER;
-  const page = (p: Page): NodeRow[] => {
-    const rows = onMap
-      .filter((n) => pageOf(n.status) === p)
-      .map((n) => {
-        leads.set(ROWS.networkView.id(row++), n.id);
-        return {
-          ...nodeRowOf(`${n.name} -`, n.description ?? NONE),
-          action: 'action45',
-          label: `${n.name}, ${LIVE_TEXT.pageName[p]}`,
-        };
-      });
-    if (rows.length) return rows;
-    row++;
+/** The ids of NetworkView's three lists, in the order of its pages. */
+const NODE_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'] as const;
+const PAGE_ORDER: Page[] = ['healthy', 'down', 'warning'];
+const NODE_ROW_H = 44;
+
+/** The nodes NetworkView lists: those found by the search on every map, or those of the map chosen. */
+export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Selection): N[] {
+  const query = queryOf(sel.search);
+  if (query !== '') return found(nodes, query);
+  return sel.map === null ? [...nodes] : nodes.filter((n) => n.map === sel.map);
+}
+
+interface Paged {
+  key: string;
+  nodes: readonly ListNode[];
+  maps: string[];
+  listed: ListNode[];
+  byPage: Record<Page, ListNode[]>;
+}
+/**
+ * The last split of each state's nodes, so a list's run that moves builds again from the same split. A state is
+ * never changed in place: each answer makes a new one.
+ */
+const paged = new WeakMap<LiveNetwork, Paged>();
+
+function pagesOf(state: LiveNetwork, sel: Selection): Paged {
+  const key = `${mapValue(sel.map)}\u0000${queryOf(sel.search)}`;
+  const known = paged.get(state);
+  if (known?.key === key && known.nodes === state.nodes) return known;
+  const listed = listedNodes(state.nodes, sel);
+  const byPage: Record<Page, ListNode[]> = { healthy: [], down: [], warning: [] };
+  for (const n of listed) byPage[pageOf(n.status)].push(n);
+  const made = { key, nodes: state.nodes, maps: mapsOf(state), listed, byPage };
+  paged.set(state, made);
+  return made;
+}
+
+function networkViewDef(
+  state: LiveNetwork,
+  sel: Selection,
+  leads: Map<string, string>,
+  windows: Windows,
+): ScreenDef {
+  const { maps, listed, byPage } = pagesOf(state, sel);
+  // Rows and texts are numbered as if every row were built: a row keeps its id whichever run holds it.
+  let first = 0;
+  const runs = PAGE_ORDER.map((p, i) => {
+    const nodes = byPage[p];
+    const rows = evenRows(nodes.length, NODE_ROW_H);
+    const span = windows.span(NODE_LISTS[i]!, 'NetworkView', rows);
+    const from = first + span.start;
+    first += Math.max(nodes.length, 1);
+    const numbering = { row: LIVE_NUMBER + from, text: LIVE_NUMBER + 2 * from };
+    const window = windowOf(rows, span);
+    return { p, nodes: nodes.slice(span.start, span.end), from, numbering, ...(window ? { window } : {}) };
+  });
+  const page = ({ p, nodes, from }: (typeof runs)[number]): NodeRow[] => {
+    let row = LIVE_NUMBER + from;
+    const rows = nodes.map((n) => {
+      leads.set(ROWS.networkView.id(row++), n.id);
+      return {
+        ...nodeRowOf(`${n.name} -`, n.description ?? NONE),
+        action: 'action45',
+        label: `${n.name}, ${LIVE_TEXT.pageName[p]}`,
+      };
+    });
+    if (rows.length || byPage[p].length) return rows;
     return [emptyRow(LIVE_TEXT.noNodes[p])];
   };
+  // While a search is on it looks in every map, and the selector says so.
+  const shownMap = queryOf(sel.search) === '' ? sel.map : null;
   const options: Option[] = [null, ...maps].map((m) => ({
     value: mapValue(m),
     text: m ?? LIVE_TEXT.allMaps,
-    ...(m === sel.map ? { chosen: true } : {}),
+    ...(m === shownMap ? { chosen: true } : {}),
   }));
-  const counts = countsOf(onMap);
+  const counts = countsOf(listed);
+  const [healthy, down, warning] = runs as [(typeof runs)[0], (typeof runs)[0], (typeof runs)[0]];
+  const windowed = runs.some((r) => r.window);
   return networkView({
-    rows: [page('healthy'), page('down'), page('warning')],
+    rows: [page(healthy), page(down), page(warning)],
     maps: options,
     numbering: { row: LIVE_NUMBER, text: LIVE_NUMBER },
+    ...(windowed
+      ? {
+          pages: [healthy, down, warning].map((r) => ({
+            numbering: r.numbering,
+            ...(r.window ? { window: r.window } : {}),
+          })) as NonNullable<Parameters<typeof networkView>[0]['pages']>,
+        }
+      : {}),
+    search: { word: SEARCH_WORD, ...SEARCH_TEXT },
     tabLabels: [
       LIVE_TEXT.tab('Healthy', counts.healthy),
       LIVE_TEXT.tab('Down', counts.down),
@@ -206,8 +274,17 @@ function networkMapDef(state: LiveNetwork, leads: Map<string, string>): ScreenDe
   return networkMap({ content: [list], height });
 }
 
+const orNone = <R>(rows: R[], none: R): R[] => (rows.length ? rows : [none]);
+
+/** NodeInterfaceDetails' list of the node's interfaces. */
+const INTERFACE_LIST = 'm1-NodeInterfaceDetails-list3';
+/** NodeView's list of every node. */
+const NODE_VIEW_LIST = 'm1-NodeView-list2';
+/** The view a list is built for where no page tells it: a tall phone's whole screen. */
+const FIRST_VIEW_PX = 900;
+
 /** A status row that leads on, as the first row of NodeView does in the page. */
-function statusRowOf(n: NodeSummary, i: number, action: string, arrow: boolean): StatusRow {
+function statusRowOf(n: ListNode, i: number, action: string, arrow: boolean): StatusRow {
   const no = LIVE_NUMBER + i;
   return {
     word: `listItem${no}`,
@@ -346,17 +423,24 @@ export function liveDefs(
   sel: Selection,
   history: HistoryView = NO_HISTORY,
   asked: OnDemand = NOTHING_ASKED,
+  windows: Windows = fromTop(FIRST_VIEW_PX),
 ): LiveDefs {
   const leads = new Map<string, string>();
   const interfaceLeads: LiveDefs['interfaceLeads'] = new Map();
   const charts = new Map<string, ChartData>();
   const node = chosenNode(state, sel);
 
-  const viewRows = state.nodes.map((n, i) => {
-    const r = statusRowOf(n, i, 'action37', true);
-    leads.set(elementId('NodeView', r.word), n.id);
-    return r;
-  });
+  const nodeViewDef = () => {
+    const rows = evenRows(state.nodes.length, NODE_ROW_H);
+    const span = windows.span(NODE_VIEW_LIST, 'NodeView', rows);
+    const viewRows = state.nodes.slice(span.start, span.end).map((n, i) => {
+      const r = statusRowOf(n, span.start + i, 'action37', true);
+      leads.set(elementId('NodeView', r.word), n.id);
+      return r;
+    });
+    const window = windowOf(rows, span);
+    return nodeView({ rows: viewRows, ...(window ? { window } : {}) });
+  };
 
   const subRow = statusRowOf(node, 0, 'action45', false);
 
@@ -389,31 +473,33 @@ export function liveDefs(
       : asked.errors.failed
         ? LIVE_TEXT.errorsFailed
         : LIVE_TEXT.loadingErrors;
-  const errorRows: ErrorRow[] = errors.map(({ nodeId, nodeName, interface: i }, j) => {
-    leads.set(ROWS.topErrors.id(j), nodeId);
-    const n = { name: nodeName };
-    const count = (c: number | null, g: number | null) =>
-      c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
-    const received = count(i.inErrors, i.inErrorsGrowth);
-    const sent = count(i.outErrors, i.outErrorsGrowth);
-    return {
-      node: n.name,
-      port: [i.name],
-      received,
-      sent,
-      leads: true,
-      // Named in the order shown, counts included: they are what the row is for.
-      label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
-      // As tall as the interface's name or a count takes at the narrowest width, so they read whole; the
-      // node's name keeps its two lines, as on the other lists of nodes.
-      lines: Math.max(
-        2,
-        textLines(i.name, TE_PORT_W_320),
-        linesOf(received, TE_COUNT_W),
-        linesOf(sent, TE_COUNT_W),
-      ),
-    };
-  });
+  // Made only when High Error Nodes is drawn.
+  const errorRowsOf = (): ErrorRow[] =>
+    errors.map(({ nodeId, nodeName, interface: i }, j) => {
+      leads.set(ROWS.topErrors.id(j), nodeId);
+      const n = { name: nodeName };
+      const count = (c: number | null, g: number | null) =>
+        c === null ? [NONE] : g !== null && g > 0 ? [thousands(c), growing(g)] : [thousands(c)];
+      const received = count(i.inErrors, i.inErrorsGrowth);
+      const sent = count(i.outErrors, i.outErrorsGrowth);
+      return {
+        node: n.name,
+        port: [i.name],
+        received,
+        sent,
+        leads: true,
+        // Named in the order shown, counts included: they are what the row is for.
+        label: `${n.name}, ${i.name}: ${LIVE_TEXT.errorsSaid(i.inErrors, i.inErrorsGrowth, 'received')}, ${LIVE_TEXT.errorsSaid(i.outErrors, i.outErrorsGrowth, 'sent')}`,
+        // As tall as the interface's name or a count takes at the narrowest width, so they read whole; the
+        // node's name keeps its two lines, as on the other lists of nodes.
+        lines: Math.max(
+          2,
+          textLines(i.name, TE_PORT_W_320),
+          linesOf(received, TE_COUNT_W),
+          linesOf(sent, TE_COUNT_W),
+        ),
+      };
+    });
 
   const filter = sel.events ?? 'all';
   const events: EventRow[] = state.events
@@ -433,8 +519,8 @@ export function liveDefs(
   const build: Record<LiveScreen, () => ScreenDef> = {
     ...historyDefs(state, history, charts),
     NetworkMap: () => networkMapDef(state, leads),
-    NetworkView: () => networkViewDef(state, sel, leads),
-    NodeView: () => nodeView({ rows: viewRows }),
+    NetworkView: () => networkViewDef(state, sel, leads, windows),
+    NodeView: nodeViewDef,
     NodeViewSub: () => nodeViewSub({ row: subRow }),
     NodeDetails: () => {
       // The poll's own times come fresh with the node's whole state; the summary's may be a cycle or more old.
@@ -444,24 +530,31 @@ export function liveDefs(
         : node;
       return nodeDetails({ properties: properties(state, shown) });
     },
-    NodeInterfaceDetails: () =>
-      nodeInterfaceDetails({
+    NodeInterfaceDetails: () => {
+      const tall = {
+        h: ifRowH,
+        stateW: IF_STATE_W,
+        typeW: IF_TYPE_W,
+        lineCls: [WRAP],
+        typeTitle: LIVE_TEXT.typeTitle,
+      };
+      const all = orNone(ifRows, { state: '', down: false, name: ifNote, type: '' });
+      const rows = rowsOf(all.map((r) => interfaceRowH(r, tall)));
+      const span = windows.span(INTERFACE_LIST, 'NodeInterfaceDetails', rows);
+      const window = windowOf(rows, span);
+      return nodeInterfaceDetails({
         nodeName: node.name,
-        rows: ifRows.length ? ifRows : [{ state: '', down: false, name: ifNote, type: '' }],
+        rows: all.slice(span.start, span.end),
         // From right of the state to just before the type and errors, which end 4 pixels from the right edge.
         nameColumn: { w: stretch(-(IF_STATE_W + IF_TYPE_W + 20)), x: at(IF_STATE_W + 12) },
         cls,
-        tall: {
-          h: ifRowH,
-          stateW: IF_STATE_W,
-          typeW: IF_TYPE_W,
-          lineCls: [WRAP],
-          typeTitle: LIVE_TEXT.typeTitle,
-        },
-      }),
+        tall,
+        ...(window ? { window } : {}),
+      });
+    },
     TopErrors: () =>
       topErrors({
-        rows: errorRows.length ? errorRows : [{ node: errorsNote, port: '', received: '', sent: '' }],
+        rows: orNone(errorRowsOf(), { node: errorsNote, port: '', received: '', sent: '' }),
         // The interface takes what the node and the counts leave, its name wrapped over as many lines as it takes.
         columns: [
           { w: fixed(TE_NODE_W), x: at(5) },

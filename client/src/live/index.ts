@@ -37,6 +37,12 @@ import { readInterfaceHistory, readNetworkHistory } from './history-reader';
 import { PERIODS } from './traffic-format';
 import { elementId } from '../screens/element-ids';
 import type { ScreenId, ScreenName } from '../screens/names';
+import { SEARCH_FIELD } from './search';
+import { createWindows } from './window';
+
+/** NetworkView's lists, which a new search shows from their first row. */
+const SEARCHED_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'];
+const INTERFACE_LIST = 'm1-NodeInterfaceDetails-list3';
 
 /** The screens whose content is the network's history, and what each asks for. */
 const NETWORK_HISTORY_SCREENS: Record<string, 'period' | 'day'> = {
@@ -86,7 +92,7 @@ export function createLive(d: LiveDeps) {
     ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
   });
   // All maps at first: a down device on any map is in sight. Each operator starts there again.
-  const firstChoices = (): Selection => ({ map: null, node: '', events: 'all' });
+  const firstChoices = (): Selection => ({ map: null, node: '', events: 'all', search: '' });
   const sel: Selection = firstChoices();
   let rendered: LiveNetwork | null = null;
   /** The network as the answers so far make it, and the version to send back; '' asks for the whole state. */
@@ -325,8 +331,40 @@ export function createLive(d: LiveDeps) {
 
   function render(state: LiveNetwork, screens?: readonly LiveScreen[]): void {
     settleSelection(state);
-    page.show(liveDefs(state, sel, history, asked), screens);
+    page.show(liveDefs(state, sel, history, asked, windows), screens);
   }
+
+  // A long list scrolled past the rows it holds is built again for what its panel shows now.
+  const windows = createWindows({
+    doc: d.doc,
+    moved: (screen) => {
+      if (rendered && isLiveScreen(screen)) render(rendered, [screen]);
+    },
+  });
+
+  /** A new search, or none: NetworkView's lists show what it finds from their first row. */
+  function search(typed: string): void {
+    if (typed === sel.search) return;
+    sel.search = typed;
+    for (const list of SEARCHED_LISTS) {
+      windows.reset(list);
+      const panel = d.doc.getElementById(list)?.closest<HTMLElement>('.m1-scroll-wrapper');
+      if (panel) panel.scrollTop = 0;
+    }
+    if (rendered) render(rendered, ['NetworkView']);
+  }
+
+  /** Choosing a map ends the search: the operator now looks at that map. */
+  function endSearch(): void {
+    const field = d.doc.getElementById(SEARCH_FIELD);
+    if (field instanceof HTMLInputElement) field.value = '';
+    sel.search = '';
+  }
+
+  d.doc.addEventListener('input', (ev) => {
+    const field = ev.target;
+    if (field instanceof HTMLInputElement && field.id === SEARCH_FIELD) search(field.value);
+  });
 
   function show(view: LiveView<LiveNetwork>): void {
     if (view.state !== rendered) {
@@ -436,20 +474,24 @@ export function createLive(d: LiveDeps) {
       // A map row leads to NetworkView on its map, which the selector then shows chosen.
       if (control.id.startsWith('m1-NetworkMap-')) {
         const map = mapOfValue(lead);
-        if (map === sel.map) return;
+        if (map === sel.map && !sel.search) return;
+        endSearch();
         sel.map = map;
         render(rendered, ['NetworkView']);
         return;
       }
       if (lead === sel.node) return;
       sel.node = lead;
+      // Another node's interfaces are shown from their first.
+      windows.reset(INTERFACE_LIST);
       render(rendered, ['NodeViewSub', 'NodeDetails', 'NodeInterfaceDetails']);
     },
     /** The map selector's filter while the network is live; false leaves it to the page's own. */
     networkViewChng(chosen: string): boolean {
       if (!rendered) return false;
       const map = mapOfValue(chosen);
-      if (map !== sel.map) {
+      if (map !== sel.map || sel.search) {
+        endSearch();
         sel.map = map;
         render(rendered, ['NetworkView']);
       }

@@ -5,7 +5,7 @@ import { panel } from './frame';
 import type { Extent } from '../layout/types';
 import type { Node, Option, ScreenDef } from './model';
 import { anchor, fitted, ids, node, stretch } from './model';
-import type { Place, RowSpec } from './patterns';
+import type { ListWindow, Place, RowSpec } from './patterns';
 import {
   frameOf,
   framedScreen,
@@ -172,6 +172,8 @@ export interface NodePage {
   list: string;
   panelWord: string;
   rows: NodeRow[];
+  /** The rows are a run of a longer list. */
+  window?: ListWindow;
 }
 
 const PAGES: NodePage[] = [
@@ -223,6 +225,7 @@ const PAGE_H = 460 - 193;
 
 function nodePage(p: NodePage, i: number, n: Numbering): Node {
   const rows = p.rows.map((r) => nodeRow(r, n));
+  const rowsH = p.window?.height ?? p.rows.length * ROW_H;
   return node('page', p.page, {
     cls: ['m1-multipanel-page', ...(i === 0 ? ['m1-selected'] : [])],
     // Unselected pages keep their room in the flow (they are only made invisible), so every page stands
@@ -237,9 +240,17 @@ function nodePage(p: NodePage, i: number, n: Numbering): Node {
             screen: SCREEN,
             word: p.panelWord,
             top: 0,
-            scroller: { min: PAGE_H, t: p.rows.length * ROW_H },
+            scroller: { min: PAGE_H, t: rowsH },
             // The lists are named by the ids the page's logic reads.
-            kids: [plainList({ screen: SCREEN, word: p.list.slice(view.of('').length), y: 0, rows })],
+            kids: [
+              plainList({
+                screen: SCREEN,
+                word: p.list.slice(view.of('').length),
+                y: 0,
+                rows,
+                ...(p.window ? { window: p.window } : {}),
+              }),
+            ],
           }),
         ],
       }),
@@ -269,7 +280,29 @@ export interface NetworkViewContent {
   numbering: Numbering;
   /** The tabs' labels in place of the page's own (the live ones carry their counts). */
   tabLabels?: [string, string, string];
+  /**
+   * Each page's numbering and run of rows when its list is long: a page's rows and texts are numbered from
+   * where its first row would stand if every row before it were built.
+   */
+  pages?: [PageRun, PageRun, PageRun];
+  /** The search field of the live lists, under the map selector; the pages stand below it. */
+  search?: SearchField;
 }
+
+export interface PageRun {
+  numbering: Numbering;
+  window?: ListWindow;
+}
+
+export interface SearchField {
+  word: string;
+  label: string;
+  placeholder: string;
+}
+
+/** The search field's height, and its distance from the map selector and from the pages below it. */
+const SEARCH_H = 36;
+const SEARCH_GAP = 6;
 
 /** NetworkView with the given node rows and map options; the page's own comes from its fixed content. */
 export function networkView(c: NetworkViewContent): ScreenDef {
@@ -290,10 +323,39 @@ export function networkView(c: NetworkViewContent): ScreenDef {
     }),
   });
 
+  const below = c.search ? SEARCH_H + SEARCH_GAP : 0;
+  const search = c.search
+    ? [
+        node('textField', view.of(c.search.word), {
+          cls: ['m1-textfield', 'm1-textfield-border', 'm1-font-15', 'm1-search-field'],
+          text: '',
+          attrs: {
+            name: c.search.word,
+            'aria-label': c.search.label,
+            role: 'searchbox',
+            placeholder: c.search.placeholder,
+            inputmode: 'search',
+            enterkeyhint: 'search',
+          },
+          // As wide as the map selector, just below it.
+          geo: place({
+            w: stretch(-18, 0.9305),
+            h: SEARCH_H,
+            x: 18,
+            y: 144,
+            writes: ['horizontal', 'vertical'],
+          }),
+        }),
+      ]
+    : [];
   const multipanel = node('multipanel', MULTIPANEL, {
     cls: ['m1-multipanel'],
-    geo: place({ w: stretch(), h: stretch(-193), x: 0, y: 144, writes: ['vertical'] }),
-    kids: PAGES.map((p, i) => nodePage({ ...p, rows: c.rows[i]! }, i, c.numbering)),
+    geo: place({ w: stretch(), h: stretch(-(193 + below)), x: 0, y: 144 + below, writes: ['vertical'] }),
+    kids: PAGES.map((p, i) => {
+      const run = c.pages?.[i];
+      const page = { ...p, rows: c.rows[i]!, ...(run?.window ? { window: run.window } : {}) };
+      return nodePage(page, i, run?.numbering ?? c.numbering);
+    }),
   });
 
   const tabBar = node('tabBar', barId, {
@@ -335,7 +397,7 @@ export function networkView(c: NetworkViewContent): ScreenDef {
       title: { word: 'text3', text: 'Network View', w: 120, f: 0.5 },
     }),
     aside: [hiddenSelect],
-    own: [selector, multipanel, tabBar, preloader('m1-images-preloader3', 'm1-preload-images-3')],
+    own: [selector, ...search, multipanel, tabBar, preloader('m1-images-preloader3', 'm1-preload-images-3')],
   });
 }
 

@@ -5,7 +5,7 @@ import type { Extent, Offset } from '../layout/types';
 import type { Node, ScreenDef } from './model';
 import { anchor, fitted, stretch } from './model';
 import type { TitleSpec } from './frame';
-import type { FrameOf, RowSpec } from './patterns';
+import type { FrameOf, ListWindow, RowSpec } from './patterns';
 import {
   bandTitle,
   disclosure,
@@ -140,12 +140,14 @@ const NODE_ROWS: StatusRow[] = [
 
 export interface NodeListContent {
   rows: StatusRow[];
+  /** The rows are a run of a longer list. */
+  window?: ListWindow;
 }
 
 /** NodeView with the given node rows: a header band, then one 44-pixel status row per node. */
 export function nodeView(c: NodeListContent): ScreenDef {
   const screen = 'NodeView';
-  const rowsH = c.rows.length * 44;
+  const rowsH = c.window?.height ?? c.rows.length * 44;
   return panelScreen({
     name: screen,
     designH: 548,
@@ -154,7 +156,13 @@ export function nodeView(c: NodeListContent): ScreenDef {
     scroller: { min: Math.max(456, 20 + rowsH), t: 20 + rowsH },
     content: [
       plainList({ screen, word: 'list1', y: 0, head: nodeHeader(screen, 'Node Details'), rows: [] }),
-      plainList({ screen, word: 'list2', y: 20, rows: c.rows.map((r) => statusRow(screen, r)) }),
+      plainList({
+        screen,
+        word: 'list2',
+        y: 20,
+        rows: c.rows.map((r) => statusRow(screen, r)),
+        ...(c.window ? { window: c.window } : {}),
+      }),
     ],
   });
 }
@@ -330,7 +338,13 @@ export interface InterfaceContent {
   cls?: string[];
   /** Rows of several lines (the live ones): their height, the state's width, the type's width and classes. */
   tall?: { h: number; stateW: number; typeW: number; lineCls: string[]; typeTitle: string };
+  /** The rows are a run of a longer list. */
+  window?: ListWindow;
 }
+
+/** An interface row's height: one line, or as many as its texts take, never less than the tall rows' height. */
+export const interfaceRowH = (r: InterfaceRow, tall: InterfaceContent['tall']) =>
+  tall ? Math.max(tall.h, (r.lines ?? 0) * 19 + 6) : 44;
 
 /** Columns: width and share of the free width left of it; titles and cells share the left edges' shares. */
 const NI_TITLES = [
@@ -419,14 +433,17 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
         writes: ['horizontal'],
       }),
     });
-  const heightOf = (r: InterfaceRow) => (tall ? Math.max(tall.h, (r.lines ?? 0) * 19 + 6) : 44);
+  const heightOf = (r: InterfaceRow) => interfaceRowH(r, tall);
   const stateW = tall?.stateW ?? 40;
   const typeW = tall?.typeW ?? 88;
+  // A run's rows and texts are numbered as they would be with every row before them built.
+  const first = c.window?.first ?? 0;
+  no += 3 * first;
   const rows: RowSpec[] = c.rows.map((r, i) => {
     const h = heightOf(r);
     const lines = tall ? Math.floor((h - 6) / 19) : 1;
     return {
-      word: ROWS.interfaces.word(i),
+      word: ROWS.interfaces.word(first + i),
       h,
       looks: LOOKS.whiteBlue,
       ...(r.action ? { action: r.action, highlight: true, ...(r.label ? { name: r.label } : {}) } : {}),
@@ -469,12 +486,9 @@ export function nodeInterfaceDetails(c: InterfaceContent): ScreenDef {
         screen,
         top: 183,
         scroller: {
-          min: Math.max(
-            441,
-            c.rows.reduce((sum, r) => sum + heightOf(r), 0),
-          ),
+          min: Math.max(441, c.window?.height ?? c.rows.reduce((sum, r) => sum + heightOf(r), 0)),
         },
-        kids: [plainList({ screen, word: 'list3', y: 0, rows })],
+        kids: [plainList({ screen, word: 'list3', y: 0, rows, ...(c.window ? { window: c.window } : {}) })],
       }),
     ],
   });

@@ -191,20 +191,39 @@ export interface PlainListSpec {
   rows: RowSpec[];
   /** Which of the list's own pairs the pass writes (a band that must keep its top). */
   writes?: Place['writes'];
+  /** Rows given are a run of a longer list: the list keeps the whole list's height and marks. */
+  window?: ListWindow;
 }
+
+/** A run of a long list's rows: the first one's index, the rows' count, their height before it and in all. */
+export interface ListWindow {
+  first: number;
+  count: number;
+  before: number;
+  height: number;
+}
+
+/** The id of the box that stands for the rows a windowed list leaves out above its run. */
+export const windowGapId = (listId: string) => `${listId}-gap`;
+/** Its class: no row's look. */
+export const WINDOW_GAP = 'm1-window-gap';
 
 /** A plain list of full-width rows; first and last rows are marked for their borders. */
 export function plainList(l: PlainListSpec): Node {
   const { rows, head } = l;
   const id = ids(l.screen);
   const headH = head?.geo && typeof head.geo.h === 'number' ? head.geo.h : 0;
+  const w = l.window;
+  const before = headH + (w?.before ?? 0);
   // Static tops are distances from the list's top edge: each row stands below the header and the rows before it.
-  const tops = rows.map((_, i) => rows.slice(0, i).reduce((s, r) => s + r.h, headH));
+  const tops: number[] = [];
+  rows.reduce((top, r) => (tops.push(top), top + r.h), before);
   const rowNodes = rows.map((r, i) => {
     // A row that shows text is named by all of it, as it reads; a label names only a row without any.
     const label = r.name ?? (r.label && !r.kids.some(hasText) ? r.label : undefined);
+    const marks = w ? ends(w.first + i, w.count) : ends(i, rows.length);
     return node('listItem', id.of(r.word), {
-      cls: [...ends(i, rows.length), 'm1-clickable', ...(r.highlight ? ['m1-highlight'] : []), ...r.looks],
+      cls: [...marks, 'm1-clickable', ...(r.highlight ? ['m1-highlight'] : []), ...r.looks],
       ...(r.action
         ? { attrs: { 'data-action-click-id': r.action, ...(label ? { 'aria-label': label } : {}) } }
         : {}),
@@ -212,11 +231,22 @@ export function plainList(l: PlainListSpec): Node {
       kids: r.kids,
     });
   });
-  const height = rows.reduce((s, r) => s + r.h, headH);
-  return node('list', id.of(l.word), {
+  const height = w ? headH + w.height : rows.reduce((s, r) => s + r.h, headH);
+  const listId = id.of(l.word);
+  // The rows left out above the run take their room in the flow, so the run's rows stand where they belong.
+  const gap = w
+    ? [
+        node('container', windowGapId(listId), {
+          cls: [WINDOW_GAP],
+          attrs: { 'aria-hidden': 'true' },
+          geo: place({ w: stretch(), h: w.before, x: 0, y: headH }),
+        }),
+      ]
+    : [];
+  return node('list', listId, {
     cls: ['m1-list', 'm1-plain-list'],
     geo: place({ w: stretch(), h: height, x: 0, y: l.y, ...(l.writes ? { writes: l.writes } : {}) }),
-    kids: head ? [head, ...rowNodes] : rowNodes,
+    kids: [...(head ? [head] : []), ...gap, ...rowNodes],
   });
 }
 
