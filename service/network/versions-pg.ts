@@ -1,7 +1,7 @@
 // The versions' tables on PostgreSQL, for every instance on the database alike: the same statements as
 // SQLite's, a write's rows in one statement.
 import type pg from 'pg';
-import { mapped, storable } from '../db/postgres/connection';
+import { Connection } from '../db/postgres/connection';
 import type { RefusalRow } from '../db';
 import type { Placeholder } from './traffic-sql';
 import { eventOf, headOf, merged, num, refusalOf, rowOf, type VersionDb } from './versions';
@@ -22,65 +22,41 @@ import {
 const dollar: Placeholder = (n) => `$${n}`;
 
 export function postgresVersionDb(pool: pg.Pool): VersionDb {
-  const query = async <R extends pg.QueryResultRow>(text: string, params: unknown[] = []) => {
-    try {
-      return (await pool.query<R>(text, storable(params))).rows;
-    } catch (error) {
-      throw mapped(error);
-    }
-  };
+  // The store's own connection: its errors mapped, and its transactions drop a connection whose statement
+  // never answered rather than queue a rollback behind it.
+  const c = new Connection(pool);
+  const query = <R extends pg.QueryResultRow>(text: string, params: unknown[] = []) =>
+    c.rows<R>(text, params);
   return {
     head: async () => headOf((await query<HeadRecord>(HEAD_QUERY))[0]),
     makeHead: async (identity) => void (await query(headInsert(dollar), [identity])),
     rowsSince: async (seq) => (await query<VersionRecord>(rowsSince(dollar), [seq])).map(rowOf),
-    async advance(from, next, floor, rows, purgeBefore) {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw mapped(error);
-      }
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN');
+    advance: (from, next, floor, rows, purgeBefore) =>
+      c.transaction(async (q) => {
         const purged = num(
-          (await client.query<{ floor: string }>(floorQuery(dollar), [purgeBefore])).rows[0]?.floor ?? 0,
+          (await q.query<{ floor: string }>(floorQuery(dollar), [purgeBefore])).rows[0]?.floor ?? 0,
         );
         const newFloor = Math.max(floor, purged);
         // Waits for a writer that moved the head meanwhile, then finds the head moved: nothing is written.
-        const moved = await client.query(headAdvance(dollar), [next, newFloor, from]);
-        if (moved.rowCount === 0) {
-          await client.query('ROLLBACK');
-          return undefined;
-        }
+        const moved = await q.query(headAdvance(dollar), [next, newFloor, from]);
+        if (moved.rowCount === 0) return undefined;
         // One statement for the batch: a changed network is thousands of rows.
         if (rows.length > 0)
-          await client.query(
+          await q.query(
             `INSERT INTO network_versions (node_id, hash, seq, gone_at)
                SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
                ON CONFLICT (node_id) DO UPDATE SET hash = excluded.hash, seq = excluded.seq,
                  gone_at = excluded.gone_at`,
-            storable([
+            [
               rows.map(([id]) => id),
               rows.map(([, r]) => r.hash),
               rows.map(() => next),
               rows.map(([, r]) => r.gone),
-            ]),
+            ],
           );
-        await client.query(tombstonePurge(dollar), [purgeBefore]);
-        await client.query('COMMIT');
+        await q.query(tombstonePurge(dollar), [purgeBefore]);
         return newFloor;
-      } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollback) {
-          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-        }
-        throw mapped(error);
-      } finally {
-        client.release(broken);
-      }
-    },
+      }),
     async recentEvents(limit) {
       const pool = async (kind: string) =>
         (await query<KeyedEventRecord>(keyedEventsQuery(dollar), [kind, limit])).map(eventOf);
