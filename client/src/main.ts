@@ -33,7 +33,7 @@ import {
 import { pageNotifier } from './platform/dialogs';
 import { domPage } from './platform/dom';
 import { hardwareBack } from './platform/history';
-import { hideAddressBar, passFor, startFramework, windowSize } from './platform/framework';
+import { hideAddressBar, passFor, startFramework } from './platform/framework';
 import { fetchHttp } from './platform/http';
 import { imageRatios } from './platform/images';
 import { createMultipanels, switchPage, useMultipanels } from './platform/multipanel';
@@ -244,8 +244,9 @@ function startLive(): void {
       open: (screen) => navigate(screenId(screen), 'DEFAULT'),
       relayout: (screen) => {
         const cur = stack?.current;
-        if (cur?.id !== screen) return;
-        const { w, h } = windowSize(win, m1Design.shouldHideAddressBar);
+        if (!stack || cur?.id !== screen) return;
+        // The size known, not read from the window: that read would lay out the content just put in first.
+        const { w, h } = stack.size;
         cur.resize(w, h);
       },
     }),

@@ -67,9 +67,17 @@ const BADGES: [module: number, key: keyof Badges][] = [
   [3, 'errors'],
 ];
 
+/** Each definition's elements by id, made in one walk: a draw looks up each part several times. */
+const indexes = new WeakMap<ScreenDef, Map<string, Node>>();
+
 function findById(def: ScreenDef, id: string): Node | undefined {
-  for (const n of walk(def.kids)) if (n.id === id) return n;
-  return undefined;
+  let index = indexes.get(def);
+  if (!index) {
+    index = new Map();
+    for (const n of walk(def.kids)) if (n.id !== undefined && !index.has(n.id)) index.set(n.id, n);
+    indexes.set(def, index);
+  }
+  return index.get(id);
 }
 
 /** What a screen's parts show: their elements' ids, classes, texts, pictures, attributes and options. */
@@ -169,7 +177,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
         if (!same || !isRun(def, id)) replacePart(id, def, geometry);
       });
       if (screen === 'NetworkView') {
-        showOptions(def);
+        // The selector's options as they were need no rebuilding; a rebuilt select would choose again.
+        if (before?.at(-1) !== partSigs.at(-1)) showOptions(def);
         showSearch(def, geometry);
       }
       // The charts are drawn into their boxes once these stand in the page.

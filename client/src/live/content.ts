@@ -204,7 +204,7 @@ function networkViewDef(
   leads: Map<string, string>,
   windows: Windows,
 ): ScreenDef {
-  const { maps, listed, byPage } = pagesOf(state, sel);
+  const { maps, byPage } = pagesOf(state, sel);
   // Rows and texts are numbered as if every row were built: a row keeps its id whichever run holds it.
   let first = 0;
   const runs = PAGE_ORDER.map((p, i) => {
@@ -237,7 +237,7 @@ function networkViewDef(
     text: m ?? LIVE_TEXT.allMaps,
     ...(m === shownMap ? { chosen: true } : {}),
   }));
-  const counts = countsOf(listed);
+  const counts = { healthy: byPage.healthy.length, down: byPage.down.length, warning: byPage.warning.length };
   const [healthy, down, warning] = runs as [(typeof runs)[0], (typeof runs)[0], (typeof runs)[0]];
   const windowed = runs.some((r) => r.window);
   return networkView({

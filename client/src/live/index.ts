@@ -329,9 +329,48 @@ export function createLive(d: LiveDeps) {
     sel.node = chosenNode(state, sel).id;
   }
 
+  /** Live screens a new state has not been drawn into yet: each is drawn when idle, or before it is laid out. */
+  const pending = new Set<LiveScreen>();
+  let idleAsked = false;
+
   function render(state: LiveNetwork, screens?: readonly LiveScreen[]): void {
     settleSelection(state);
-    page.show(liveDefs(state, sel, history, asked, windows), screens);
+    // The screen in view is drawn now; the others, built and laid out in the same task, would hold its first
+    // frame back by several times its own cost.
+    let now = screens ?? LIVE_SCREENS;
+    if (!screens && isLiveScreen(current)) {
+      for (const s of LIVE_SCREENS) if (s !== current) pending.add(s);
+      now = [current];
+    } else {
+      for (const s of now) pending.delete(s);
+    }
+    if (!screens && !isLiveScreen(current)) pending.clear();
+    page.show(liveDefs(state, sel, history, asked, windows), now);
+    if (pending.size) askIdle();
+  }
+
+  function drawPending(screens: readonly LiveScreen[]): void {
+    const due = screens.filter((s) => pending.has(s));
+    if (!due.length || !rendered) return;
+    for (const s of due) pending.delete(s);
+    settleSelection(rendered);
+    page.show(liveDefs(rendered, sel, history, asked, windows), due);
+  }
+
+  /** One waiting screen a turn, when the page has nothing else to do, so no one task runs long. */
+  function askIdle(): void {
+    if (idleAsked) return;
+    idleAsked = true;
+    const win = d.doc.defaultView;
+    const next = () => {
+      idleAsked = false;
+      const first = pending.values().next();
+      if (first.done) return;
+      drawPending([first.value]);
+      if (pending.size) askIdle();
+    };
+    if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(next, { timeout: 1000 });
+    else d.scheduler.after(0, next);
   }
 
   // A long list scrolled past the rows it holds is built again for what its panel shows now.
@@ -377,6 +416,7 @@ export function createLive(d: LiveDeps) {
         askForScreen();
         askOnDemand();
       } else {
+        pending.clear();
         page.show(null);
         epoch++;
         history = { ...NO_HISTORY };
@@ -419,6 +459,7 @@ export function createLive(d: LiveDeps) {
     start: () => refresh.start(),
     stop: () => {
       refresh.stop();
+      pending.clear();
       endWaiting();
       model.reset();
       modelSession++;
@@ -436,7 +477,11 @@ export function createLive(d: LiveDeps) {
       askOnDemand();
     },
     visibilityChanged: () => refresh.visibilityChanged(),
-    table: (screen: string) => page.table(screen) ?? alerts.table(screen),
+    table: (screen: string) => {
+      // Asked as a screen is laid out, before it is seen: one still waiting is drawn first.
+      if (isLiveScreen(screen)) drawPending([screen]);
+      return page.table(screen) ?? alerts.table(screen);
+    },
     /** A tapped notification: Aletrs with the alerts, once signed in and live. */
     openAletrs: () => alerts.openAletrs(),
     /** Told of every control before its action runs: a live row chooses the node the next screen shows. */

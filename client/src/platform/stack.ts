@@ -86,6 +86,11 @@ export class ScreenStack {
     return Object.values(this.pages).find((p) => p.anchor_id === anchor);
   }
 
+  /** The size screens are laid out at: measured when the window may have changed, never in between. */
+  get size(): { w: number; h: number } {
+    return this.host.availableSize();
+  }
+
   get current(): ScreenEntry | undefined {
     const name = this.history.current?.screen;
     return name === undefined ? undefined : this.pages[name];
