@@ -24,6 +24,7 @@ import {
   readInterface,
   readNode,
   READER_LIMITS,
+  STATUSES,
   Refused,
   refuse,
   text,
@@ -67,6 +68,66 @@ export function readSummary(v: unknown, where: string, left: Left): NodeSummary 
   };
 }
 
+const MAX_TEXT = READER_LIMITS.text;
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const absent = (v: unknown): v is null | undefined => v === null || v === undefined;
+const textOrNone = (v: unknown) => absent(v) || isText(v);
+const countOrNone = (v: unknown) => absent(v) || isCount(v);
+
+/** Summaries of one answer mostly share their poll and boot times: a time that parsed is not parsed again. */
+const timesRead = new Set<string>();
+function timeOrNone(v: unknown): boolean {
+  if (absent(v)) return true;
+  if (!isText(v)) return false;
+  if (timesRead.has(v)) return true;
+  if (!Number.isFinite(Date.parse(v))) return false;
+  if (timesRead.size >= 1024) timesRead.clear();
+  timesRead.add(v);
+  return true;
+}
+
+/**
+ * A summary every field of which reads as it stands, read without naming its fields: thousands of them come
+ * in one answer. Any other gives null, and `readSummary` reads it with what it leaves out.
+ */
+function plainSummary(v: unknown): NodeSummary | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const { id, name, map, address, status, interfaceCount, lossPercent } = o;
+  if (!isText(id) || id === '' || !isText(name) || !isText(map) || !isText(address)) return null;
+  if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) return null;
+  if (!isCount(interfaceCount) || interfaceCount > READER_LIMITS.interfaces) return null;
+  if (!textOrNone(o.description) || !textOrNone(o.sysName) || !textOrNone(o.location)) return null;
+  if (!textOrNone(o.sysObjectId) || !textOrNone(o.downReason)) return null;
+  if (!timeOrNone(o.lastBoot) || !timeOrNone(o.polledAt)) return null;
+  if (!countOrNone(o.responseMs) || !countOrNone(lossPercent) || !countOrNone(o.interfacesOmitted))
+    return null;
+  if (!countOrNone(o.faults) || !countOrNone(o.noLink) || !countOrNone(o.growingErrors)) return null;
+  const orNull = <T>(x: T | undefined): T | null => x ?? null;
+  return {
+    id,
+    name,
+    map,
+    address,
+    status: status as NodeSummary['status'],
+    description: orNull(o.description as string | null | undefined),
+    sysName: orNull(o.sysName as string | null | undefined),
+    location: orNull(o.location as string | null | undefined),
+    sysObjectId: orNull(o.sysObjectId as string | null | undefined),
+    downReason: orNull(o.downReason as string | null | undefined),
+    lastBoot: orNull(o.lastBoot as string | null | undefined),
+    responseMs: orNull(o.responseMs as number | null | undefined),
+    lossPercent: Math.min((lossPercent as number | null | undefined) ?? 0, 100),
+    polledAt: orNull(o.polledAt as string | null | undefined),
+    interfacesOmitted: (o.interfacesOmitted as number | null | undefined) ?? 0,
+    interfaceCount,
+    faults: (o.faults as number | null | undefined) ?? 0,
+    noLink: (o.noLink as number | null | undefined) ?? 0,
+    growingErrors: (o.growingErrors as number | null | undefined) ?? 0,
+  };
+}
+
 export function readKeyedEvent(v: unknown, where: string, left: Left): KeyedEvent {
   const o = object(v, where);
   const id = text(o.id, `${where}.id`);
@@ -79,7 +140,7 @@ function summaries(v: unknown, where: string, left: Left): NodeSummary[] {
   if (listed.length > SUMMARY_LIMITS.nodes) left.push(`${where}: more than ${SUMMARY_LIMITS.nodes}`);
   const seen = new Set<string>();
   return entries(listed.slice(0, SUMMARY_LIMITS.nodes), where, left, (x, w) => {
-    const n = readSummary(x, w, left);
+    const n = plainSummary(x) ?? readSummary(x, w, left);
     if (seen.has(n.id)) refuse(where, `id ${JSON.stringify(n.id)} twice`);
     seen.add(n.id);
     return n;

@@ -29,7 +29,7 @@ export type ReadNetworkState =
   { ok: true; state: NetworkState; left: string[] } | { ok: false; reason: string };
 
 /** A device the service has not polled yet is "unknown". */
-const STATUSES: readonly NodeStatus[] = ['healthy', 'down', 'warning', 'unknown'];
+export const STATUSES: readonly NodeStatus[] = ['healthy', 'down', 'warning', 'unknown'];
 const INTERFACE_STATUSES: readonly InterfaceStatus[] = [
   'up',
   'down',
