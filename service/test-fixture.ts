@@ -13,6 +13,9 @@ import { databaseWait } from './db/wait';
 import { hashPassword } from './signin/passwords';
 import { loadSettings, type Settings } from './settings';
 import { Store } from './db/sqlite/store';
+import { userLoginBody } from '../common/wire';
+import { setCookieLine } from './signin/cookies';
+import { SESSION_COOKIE } from './signin/sessions';
 
 export const TEST_SCRYPT_N = 16;
 
@@ -60,6 +63,8 @@ export interface TestService {
     headers?: Record<string, string>,
   ): Promise<{ status: number; json: unknown; headers: Record<string, unknown> }>;
   addOperator(email: string, fullName: string, password: string): Promise<void>;
+  /** Signs the operator in and gives the headers of an operation under that session. */
+  signIn(email: string, password: string): Promise<Record<string, string>>;
   /** Closes the app and the database; `reopen` builds both again on the same file. */
   close(): Promise<void>;
   reopen(): Promise<TestService>;
@@ -117,6 +122,17 @@ export async function startTestService(
     },
     async addOperator(email, fullName, password) {
       await data.addOperator(email, fullName, await hashPassword(password, settings.scryptN));
+    },
+    async signIn(email, password) {
+      const res = await service.post(
+        'UserLogin',
+        userLoginBody({ Username: email, Password: password, Name: 'Guest', ProductCode: PRODUCT_CODE }),
+      );
+      const token = /^[^=]+=([^;]+)/.exec(
+        setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '',
+      )?.[1];
+      if (token === undefined) throw new Error(`${email} could not sign in: ${JSON.stringify(res.json)}`);
+      return { 'content-type': 'application/json; charset=utf-8', cookie: `${SESSION_COOKIE}=${token}` };
     },
     async close() {
       await app.close();

@@ -4,11 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import zlib from 'node:zlib';
 import { SERVICE_PATH } from '../../common/service';
 import { ERROR_ROWS, type ErrorInterface } from '../../common/network-delta';
-import { EMPTY_BODY, networkStateBody, nodeStateBody, userLoginBody } from '../../common/wire';
+import { EMPTY_BODY, networkStateBody, nodeStateBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
 import { encodingFor } from '../web/compress';
-import { SESSION_COOKIE } from '../signin/sessions';
-import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
+import { startTestService, tempDir, type TestService } from '../test-fixture';
 import { iface, node, standIn } from './test-nodes';
 
 const { backends } = useBackends();
@@ -32,17 +31,7 @@ async function signedIn(
   });
   started.push(s);
   await s.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
-  const res = await s.post(
-    'UserLogin',
-    userLoginBody({
-      Username: OPERATOR.email,
-      Password: OPERATOR.password,
-      Name: 'Guest',
-      ProductCode: PRODUCT_CODE,
-    }),
-  );
-  const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
-  return { s, headers: { ...JSON_TYPE, cookie: `${SESSION_COOKIE}=${token}` } };
+  return { s, headers: await s.signIn(OPERATOR.email, OPERATOR.password) };
 }
 
 describe.each(backends)('NodeState and HighErrorNodes on $name', (backend) => {

@@ -5,35 +5,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { KeyedEvent, NetworkStateAnswer, NodeSummary } from '../../common/network-delta';
 import type { NodeState } from '../../common/network-state';
 import { SERVICE_PATH } from '../../common/service';
-import { networkStateBody, userLoginBody } from '../../common/wire';
+import { networkStateBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
-import { SESSION_COOKIE } from '../signin/sessions';
-import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
+import { startTestService, tempDir, type TestService } from '../test-fixture';
 import { iface, node, standIn } from './test-nodes';
 import { NetworkVersions, TOMBSTONE_KEEP_MS, trackedHash, versionDbOf } from './versions';
 
 const { backends } = useBackends();
 const OPERATOR = { email: 'ops@orlune.test', name: 'Ops Person', password: 'a good password' };
-const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
 const started: TestService[] = [];
 afterEach(async () => {
   await Promise.all(started.splice(0).map((s) => s.close()));
 });
 
-async function signIn(s: TestService): Promise<Record<string, string>> {
-  const res = await s.post(
-    'UserLogin',
-    userLoginBody({
-      Username: OPERATOR.email,
-      Password: OPERATOR.password,
-      Name: 'Guest',
-      ProductCode: PRODUCT_CODE,
-    }),
-  );
-  const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
-  return { ...JSON_TYPE, cookie: `${SESSION_COOKIE}=${token}` };
-}
+const signIn = (s: TestService) => s.signIn(OPERATOR.email, OPERATOR.password);
 
 /** What a client keeps between refreshes, and the bytes each answer took. */
 class Client {

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Alert } from '../../common/alerts';
-import { EMPTY_BODY, userLoginBody } from '../../common/wire';
+import { EMPTY_BODY } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
 import { PermanentDeliveryError, type AlertNotification } from '../alerts/contract';
-import { SESSION_COOKIE } from '../signin/sessions';
-import { PRODUCT_CODE, setCookieLine, startTestService, tempDir, type TestService } from '../test-fixture';
+import { startTestService, tempDir, type TestService } from '../test-fixture';
 import { SERVICE_PATH } from '../../common/service';
 import { webPush } from './routes';
 import {
@@ -69,8 +68,6 @@ const notification = (over: Partial<AlertNotification> = {}): AlertNotification 
   ...over,
 });
 
-const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
-
 describe.each(backends)('Web Push on $name', (backend) => {
   async function service(env: NodeJS.ProcessEnv = {}) {
     const db = await backend.fresh();
@@ -80,17 +77,7 @@ describe.each(backends)('Web Push on $name', (backend) => {
     });
     started.push(s);
     await s.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
-    const res = await s.post(
-      'UserLogin',
-      userLoginBody({
-        Username: OPERATOR.email,
-        Password: OPERATOR.password,
-        Name: 'Guest',
-        ProductCode: PRODUCT_CODE,
-      }),
-    );
-    const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
-    const headers = { ...JSON_TYPE, cookie: `${SESSION_COOKIE}=${token}` };
+    const headers = await s.signIn(OPERATOR.email, OPERATOR.password);
     const push = webPush(s.settings, s.data, { sessions: undefined as never, servicePath: SERVICE_PATH });
     const subscribe = (endpoint: string, keys = browserKeys()) =>
       s.post('PushSubscribe', subscribeBody(endpoint, keys), headers);
@@ -180,21 +167,9 @@ describe.each(backends)('Web Push on $name', (backend) => {
     statusOf.set('/busy', 503);
     await subscribe(`${pushOrigin}/busy`);
     // A second browser of the same operator, in a session of its own.
-    const res = await s.post(
-      'UserLogin',
-      userLoginBody({
-        Username: OPERATOR.email,
-        Password: OPERATOR.password,
-        Name: 'Guest',
-        ProductCode: PRODUCT_CODE,
-      }),
-    );
-    const token = /^[^=]+=([^;]+)/.exec(setCookieLine(res.headers['set-cookie'], SESSION_COOKIE) ?? '')?.[1];
+    const second = await s.signIn(OPERATOR.email, OPERATOR.password);
     const keys = browserKeys();
-    await s.post('PushSubscribe', subscribeBody(`${pushOrigin}/ok`, keys), {
-      ...JSON_TYPE,
-      cookie: `${SESSION_COOKIE}=${token}`,
-    });
+    await s.post('PushSubscribe', subscribeBody(`${pushOrigin}/ok`, keys), second);
     const n = notification();
     await expect(channel.send(n)).rejects.toThrow(/tried again/);
     statusOf.delete('/busy');
