@@ -172,15 +172,17 @@ export const isRed = (rgb: string) => {
 };
 
 /**
- * Arms a note of the page's next pointer release or cancel; the wait it returns resolves once that event and
- * the tasks queued at once behind it have run. A tap's action runs as its release is handled, so anything the
- * tap set going has shown by then.
+ * Arms a note of the page's next pointer release or cancel; the wait it returns resolves once the page has
+ * drawn a frame after it, by when the release, the click the browser sends with it and what either set going
+ * have been handled and shown. The note is taken on the window as the event bubbles, after the page's own
+ * listeners, which listen on the document as it is captured.
  */
 export async function nextRelease(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(() => {
     const w = window as unknown as { __released?: boolean };
     w.__released = false;
-    const note = () => void setTimeout(() => (w.__released = true));
+    // The next frame's callbacks run after the events of this one; the frame after that is drawn after them.
+    const note = () => void requestAnimationFrame(() => requestAnimationFrame(() => (w.__released = true)));
     for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, note, { once: true });
   });
   return async () => {
