@@ -12,7 +12,7 @@ const BIG = 10_000;
 const SMALL = 300;
 const INTERFACES = 8;
 /** Fresh loads of each size, interleaved. */
-const LOADS = 5;
+const LOADS = Number(process.env.ORLUNE_BENCH_LOADS ?? 5);
 const SWITCHES = 40;
 /** Frames of a steady scroll, and its step: 40 pixels a frame, 2,400 a second, moves a run every few frames. */
 const SCROLL_FRAMES = 200;
@@ -97,6 +97,7 @@ function bodiesOf(s: NetworkState): Bodies {
 
 /** Which answer the page asked for: the whole state or, naming a version, the summaries. */
 let sent: keyof Bodies = 'whole';
+let traced = false;
 
 async function standIn(page: Page, bodies: Bodies): Promise<() => Promise<void>> {
   const held: Route[] = [];
@@ -248,10 +249,29 @@ async function load(b: Bench, url: string, body: Bodies): Promise<Load> {
     await page.waitForFunction(() => document.getElementById('m1-NetworkView')?.classList.contains('m1-on'));
     await settle(page);
     await page.evaluate(watchDraw);
+    const trace = process.env.ORLUNE_BENCH_TRACE;
+    const tracing = trace && body.summaries.length > 1e6 && !traced;
+    if (tracing) {
+      traced = true;
+      await (
+        await b.browser()
+      ).startTracing(page, {
+        path: trace,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'disabled-by-default-v8.cpu_profiler',
+          'blink',
+          'loading',
+        ],
+      });
+    }
     await answer();
     const t = await page.evaluate(
       () => (window as unknown as { drawTimes: Promise<{ answer: number; drawn: number }> }).drawTimes,
     );
+    if (tracing) await (await b.browser()).stopTracing();
     await settle(page, 500);
     const heap = await heapAfterGc(tab.cdp);
     const s = await page.evaluate(timeSwitches, { pages: PAGES, n: SWITCHES });
