@@ -91,9 +91,18 @@ export default tseslint.config(
   },
   {
     files: ['service/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-*.ts'],
     rules: imports({
       regex: '^(\\.\\./)+client/',
       message: 'The service shares code with the client only through common/.',
+    }),
+  },
+  // The service's tests read NetworkState's answers as the page does, with its own reader.
+  {
+    files: ['service/**/*.test.ts', 'service/**/test-*.ts'],
+    rules: imports({
+      regex: '^(\\.\\./)+client/(?!src/core/network-(delta-)?reader$)',
+      message: 'The service shares code with the client only through common/; its tests, the answer readers.',
     }),
   },
   // The service's parts: the command lines are programs of their own that no part imports, and the network's

@@ -3,7 +3,7 @@
 // frame, and the heap once the state is drawn.
 import type { Page, Route } from '@playwright/test';
 import type { InterfaceState, NetworkState, NodeState } from '../common/network-state';
-import { summaryOf, type FullState } from '../common/network-delta';
+import { onTheWire, summaryOf, type FullState } from '../common/network-delta';
 import type { Bench } from './context';
 import { CPU_SLOWDOWN, heapAfterGc, openTab, settle, waitReady, type Tab } from './browser';
 import { fmt, mb, median, percentile } from './stats';
@@ -92,7 +92,7 @@ function bodiesOf(s: NetworkState): Bodies {
     nodes: nodes.map(summaryOf),
     events: events.map((e, i) => ({ ...e, id: String(i) })),
   };
-  return { whole: JSON.stringify({ d: s }), summaries: JSON.stringify({ d: full }) };
+  return { whole: JSON.stringify({ d: s }), summaries: JSON.stringify({ d: onTheWire(full) }) };
 }
 
 /** Which answer the page asked for: the whole state or, naming a version, the summaries. */

@@ -1,7 +1,7 @@
 // NetworkView with 300 live rows: its layout pass against a bare loop replaying the same writes, the layouts it
 // forces, and how long switching its pages takes against one frame and against the page's own NetworkView.
 import type { Page, Route } from '@playwright/test';
-import { summaryOf, type FullState } from '../common/network-delta';
+import { onTheWire, summaryOf, type FullState } from '../common/network-delta';
 import type { NodeState } from '../common/network-state';
 import type { Bench } from './context';
 import { openTab, settle, waitReady, type Tab } from './browser';
@@ -58,7 +58,7 @@ function liveState(rows: number): FullState {
 async function standIn(page: Page, live: boolean): Promise<void> {
   let answered = 0;
   const held: Route[] = [];
-  const state = JSON.stringify({ d: liveState(live ? ROWS : 0) });
+  const state = JSON.stringify({ d: onTheWire(liveState(live ? ROWS : 0)) });
   await page.route('**/UserLogin*', (r) =>
     r.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d: ['True', '', 'Bench'] }) }),
   );

@@ -9,7 +9,7 @@ import type { NetworkStateAnswer } from '../common/network-delta';
 import type { InterfaceState, NodeState } from '../common/network-state';
 import { SERVICE_PATH } from '../common/service';
 import { EMPTY_BODY, networkStateBody, userLoginBody } from '../common/wire';
-import { standIn } from '../service/network/test-nodes';
+import { readAnswer, standIn } from '../service/network/test-nodes';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,7 +82,7 @@ function wireBytes(res: LightMyRequestResponse): number {
   return Buffer.byteLength(head + '\r\n') + res.rawPayload.length;
 }
 
-/** The answer in `d`, undone from whatever coding it came in. */
+/** The answer in `d`, undone from whatever coding it came in and read as the page reads it. */
 function answerOf(res: LightMyRequestResponse): NetworkStateAnswer {
   const coding = res.headers['content-encoding'];
   const body =
@@ -91,7 +91,29 @@ function answerOf(res: LightMyRequestResponse): NetworkStateAnswer {
       : coding === 'gzip'
         ? zlib.gunzipSync(res.rawPayload)
         : res.rawPayload;
-  return (JSON.parse(body.toString('utf8')) as { d: NetworkStateAnswer }).d;
+  return readAnswer(JSON.parse(body.toString('utf8')));
+}
+
+/**
+ * The bytes of the same answer with its summaries as objects, one a node with every key, as they went before
+ * the columns: its body in each coding at the service's own settings, and with the headers the plain one had.
+ */
+function asObjects(res: LightMyRequestResponse) {
+  const body = Buffer.from(JSON.stringify({ d: answerOf(res) }));
+  const head = wireBytes(res) - res.rawPayload.length;
+  return {
+    plain: head + body.length,
+    gzip: head + zlib.gzipSync(body, { level: 6 }).length,
+    br:
+      head +
+      zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }).length,
+  };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(n < 10_240 ? 2 : 0)} KB`;
@@ -164,8 +186,15 @@ export async function runWire(b: Bench): Promise<void> {
     const first = await ask(networkStateBody(''), phone);
     const firstBytes = wireBytes(first);
     const gzip = wireBytes(await ask(networkStateBody(''), 'gzip'));
-    const plain = wireBytes(await ask(networkStateBody('')));
+    const plainAnswer = await ask(networkStateBody(''));
+    const plain = wireBytes(plainAnswer);
     const version = answerOf(first).version;
+    const objects = asObjects(plainAnswer);
+    const againstObjects = (n: number, coding: keyof typeof objects) => ({
+      label: 'the same summaries as objects',
+      value: kb(objects[coding]),
+      ratio: n / objects[coding],
+    });
     b.report.add({
       figure: FIGURE,
       what: 'first answer in summaries, uncompressed',
@@ -186,6 +215,20 @@ export async function runWire(b: Bench): Promise<void> {
       goal: '≤ 400 KB',
       met: firstBytes <= 400 * 1024,
     });
+    for (const [coding, bytes] of [
+      ['uncompressed', plain],
+      ['gzip', gzip],
+      ['brotli', firstBytes],
+    ] as const)
+      b.report.add({
+        figure: FIGURE,
+        what: `first answer in summaries, ${coding}, its summaries in columns`,
+        value: kb(bytes),
+        baseline: againstObjects(
+          bytes,
+          coding === 'uncompressed' ? 'plain' : coding === 'gzip' ? 'gzip' : 'br',
+        ),
+      });
 
     // A poll cycle that found nothing new: every node's poll time and response moved.
     nodes.current = nodes.current.map((n) => ({

@@ -76,6 +76,94 @@ export interface DeltaState extends StateHead {
 
 export type NetworkStateAnswer = FullState | UnchangedState | DeltaState;
 
+/**
+ * One field of every summary in the nodes' order: the values themselves, or, for a field of few values,
+ * the list of its values and each node's index into it.
+ */
+export type Column<T> = T[] | { values: T[]; at: number[] };
+
+/**
+ * Summaries as they go on the wire, a column a field: no key repeated per node, a field of few values (a
+ * map, a status, a model) sent once with an index a node. Every column holds `count` cells.
+ */
+export type SummaryColumns = { count: number } & { [K in keyof NodeSummary]: Column<NodeSummary[K]> };
+
+/** The fields of a summary, in the order of their columns. */
+export const SUMMARY_FIELDS = [
+  'id',
+  'name',
+  'map',
+  'address',
+  'status',
+  'description',
+  'sysName',
+  'location',
+  'sysObjectId',
+  'downReason',
+  'lastBoot',
+  'responseMs',
+  'lossPercent',
+  'polledAt',
+  'interfacesOmitted',
+  'interfaceCount',
+  'faults',
+  'noLink',
+  'growingErrors',
+] as const satisfies readonly (keyof NodeSummary)[];
+
+// A field added to NodeSummary and not to SUMMARY_FIELDS would be lost on the wire: this fails to compile.
+const everyField: Exclude<keyof NodeSummary, (typeof SUMMARY_FIELDS)[number]> extends never ? true : never =
+  true;
+void everyField;
+
+/** NetworkState's answers as they go on the wire: the summaries in columns. */
+export type FullStateOnWire = Omit<FullState, 'nodes'> & { nodes: SummaryColumns };
+export type DeltaStateOnWire = Omit<DeltaState, 'changed'> & { changed: SummaryColumns };
+export type NetworkStateOnWire = FullStateOnWire | UnchangedState | DeltaStateOnWire;
+
+const digits = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10_000 ? 4 : String(n).length);
+
+/**
+ * One field's column: a list of values and indexes where that is the shorter text. The most frequent values
+ * take the shortest indexes. A value out of its type (a test's hostile node) is written as it is, for the
+ * reader to refuse.
+ */
+function columnOf(nodes: readonly NodeSummary[], field: keyof NodeSummary): Column<unknown> {
+  const cells = nodes.map((n) => n[field] ?? null);
+  const seen = new Map<unknown, { first: number; count: number }>();
+  for (let i = 0; i < cells.length; i++) {
+    const s = seen.get(cells[i]);
+    if (s === undefined) seen.set(cells[i], { first: i, count: 1 });
+    else s.count++;
+  }
+  if (seen.size * 2 > cells.length) return cells;
+  const values = [...seen].sort(([, a], [, b]) => b.count - a.count || a.first - b.first);
+  let plain = 0;
+  let listed = 0;
+  values.forEach(([v, s], k) => {
+    const length = JSON.stringify(v).length + 1;
+    plain += s.count * length;
+    listed += length + s.count * (digits(k) + 1);
+  });
+  if (listed + '{"values":[],"at":[]}'.length >= plain) return cells;
+  const index = new Map(values.map(([v], k) => [v, k]));
+  return { values: values.map(([v]) => v), at: cells.map((v) => index.get(v)!) };
+}
+
+/** Summaries in columns, as the service and the stand-ins send them. */
+export function columnsOf(nodes: readonly NodeSummary[]): SummaryColumns {
+  const columns: Record<string, unknown> = { count: nodes.length };
+  for (const field of SUMMARY_FIELDS) columns[field] = columnOf(nodes, field);
+  return columns as SummaryColumns;
+}
+
+/** An answer as it goes on the wire. */
+export function onTheWire(a: NetworkStateAnswer): NetworkStateOnWire {
+  if (a.kind === 'full') return { ...a, nodes: columnsOf(a.nodes) };
+  if (a.kind === 'delta') return { ...a, changed: columnsOf(a.changed) };
+  return a;
+}
+
 /** How many rows High Error Nodes shows. */
 export const ERROR_ROWS = 100;
 

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Alert } from '../common/alerts';
 import {
   ERROR_ROWS,
+  onTheWire,
   summaryOf,
   type ErrorInterface,
   type KeyedEvent,
@@ -95,7 +96,7 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
         const state = 'polling' in a ? a.polling() : a.state;
         last = state;
         const since = fieldOf(route.request().postData() ?? '', 'Since');
-        const d = since === undefined ? state : versions.answer(state, since);
+        const d = since === undefined ? state : onTheWire(versions.answer(state, since));
         kinds.push('kind' in d ? d.kind : 'whole');
         await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d }) });
       }

@@ -10,6 +10,7 @@ import { dataStoreOf } from '../db/sqlite';
 import type { DataStore, Store, DatabaseWait } from '../db';
 import { fieldsOf } from '../web/body';
 import { largeNetworkRoutes } from './large-network';
+import { onTheWire } from '../../common/network-delta';
 import { NetworkVersions, versionDbOf } from './versions';
 import { audit, EVENT_LIMIT, EVENT_TEXT } from './events';
 import { HISTORY_HOURS, interfaceHistory, networkHistory } from './traffic';
@@ -80,7 +81,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
         lastLogin: await store.network.previousSignIn(holder.email),
         ...(snapshot.stale ? { stale: true } : {}),
       });
-      return { d };
+      return { d: onTheWire(d) };
     }
     const maps: string[] = [];
     for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);

@@ -1,5 +1,7 @@
 // Stand-in nodes for the service's tests and benches: a source whose nodes the caller sets.
+import type { NetworkStateAnswer } from '../../common/network-delta';
 import type { InterfaceState, NodeState } from '../../common/network-state';
+import { readStateAnswer } from '../../client/src/core/network-delta-reader';
 import type { AppOptions } from '../web/app';
 import type { NetworkSource } from './source';
 
@@ -54,4 +56,15 @@ export function standIn(nodes: { current: NodeState[] }): AppOptions['networkSou
       return { asOf: '2027-01-01T00:00:00.000Z', nodes: nodes.current };
     },
   });
+}
+
+/**
+ * A NetworkState answer to `Since` (the `{ d: ... }` body) as the page reads it, summaries out of their
+ * columns; an answer the page would refuse, or read with anything left out, fails the caller.
+ */
+export function readAnswer(body: unknown): NetworkStateAnswer {
+  const read = readStateAnswer(body);
+  if (!read.ok) throw new Error(`the page refuses the answer: ${read.reason}`);
+  if (read.left.length > 0) throw new Error(`the page leaves out ${read.left.join('; ')}`);
+  return read.value;
 }

@@ -8,7 +8,7 @@ import { SERVICE_PATH } from '../../common/service';
 import { networkStateBody } from '../../common/wire';
 import { useBackends } from '../../test/pg/backends';
 import { startTestService, tempDir, type TestService } from '../test-fixture';
-import { iface, node, standIn } from './test-nodes';
+import { iface, node, readAnswer, standIn } from './test-nodes';
 import { NetworkVersions, TOMBSTONE_KEEP_MS, trackedHash, versionDbOf } from './versions';
 
 const { backends } = useBackends();
@@ -38,7 +38,7 @@ class Client {
     });
     expect(res.statusCode).toBe(200);
     this.bytes = res.rawPayload.length;
-    const a = (res.json() as { d: NetworkStateAnswer }).d;
+    const a = readAnswer(res.json());
     if (a.kind === 'full') {
       this.nodes = new Map(a.nodes.map((n) => [n.id, n]));
       this.events = new Map(a.events.map((e) => [e.id, e]));

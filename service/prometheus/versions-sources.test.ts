@@ -9,6 +9,7 @@ import { SnmpAgents, eth, type SnmpAgent } from '../../test/snmp/agents';
 import { addDevice } from '../network/devices';
 import { SnmpPoller } from '../network/poller';
 import type { NetworkSource } from '../network/source';
+import { readAnswer } from '../network/test-nodes';
 import { tempDir } from '../test-fixture';
 import { PrometheusSource } from './source';
 import { waitFor } from './test-processes';
@@ -37,7 +38,7 @@ class Client {
   events = new Map<string, KeyedEvent>();
 
   async refresh(w: WatchingService): Promise<NetworkStateAnswer> {
-    const a = await w.ask<NetworkStateAnswer>('NetworkState', networkStateBody(this.version));
+    const a = readAnswer({ d: await w.ask<unknown>('NetworkState', networkStateBody(this.version)) });
     if (a.kind === 'full') {
       this.nodes = new Map(a.nodes.map((n) => [n.id, n]));
       this.events = new Map(a.events.map((e) => [e.id, e]));

@@ -10,7 +10,7 @@ import type {
   NodeSummary,
   UnchangedState,
 } from '../../../common/network-delta';
-import { ERROR_ROWS } from '../../../common/network-delta';
+import { ERROR_ROWS, SUMMARY_FIELDS } from '../../../common/network-delta';
 import type { NodeState } from '../../../common/network-state';
 import {
   count,
@@ -87,45 +87,118 @@ function timeOrNone(v: unknown): boolean {
   return true;
 }
 
+type Fits = (v: unknown) => boolean;
+
+/** What each field of a summary must be to be taken as it stands; any other costs what readSummary says. */
+const FITS: Record<keyof NodeSummary, Fits> = {
+  id: (v) => isText(v) && v !== '',
+  name: isText,
+  map: isText,
+  address: isText,
+  status: (v) => typeof v === 'string' && (STATUSES as readonly string[]).includes(v),
+  description: textOrNone,
+  sysName: textOrNone,
+  location: textOrNone,
+  sysObjectId: textOrNone,
+  downReason: textOrNone,
+  lastBoot: timeOrNone,
+  responseMs: countOrNone,
+  lossPercent: countOrNone,
+  polledAt: timeOrNone,
+  interfacesOmitted: countOrNone,
+  interfaceCount: (v) => isCount(v) && v <= READER_LIMITS.interfaces,
+  faults: countOrNone,
+  noLink: countOrNone,
+  growingErrors: countOrNone,
+};
+
 /**
- * A summary every field of which reads as it stands, read without naming its fields: thousands of them come
- * in one answer. Any other gives null, and `readSummary` reads it with what it leaves out.
+ * The first `n` cells of a column of `count`, each that does not fit marked in `unfit`. A column of another
+ * shape, or an index that is not one of its values, is no answer of this service's: refused whole.
  */
-function plainSummary(v: unknown): NodeSummary | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
-  const { id, name, map, address, status, interfaceCount, lossPercent } = o;
-  if (!isText(id) || id === '' || !isText(name) || !isText(map) || !isText(address)) return null;
-  if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status)) return null;
-  if (!isCount(interfaceCount) || interfaceCount > READER_LIMITS.interfaces) return null;
-  if (!textOrNone(o.description) || !textOrNone(o.sysName) || !textOrNone(o.location)) return null;
-  if (!textOrNone(o.sysObjectId) || !textOrNone(o.downReason)) return null;
-  if (!timeOrNone(o.lastBoot) || !timeOrNone(o.polledAt)) return null;
-  if (!countOrNone(o.responseMs) || !countOrNone(lossPercent) || !countOrNone(o.interfacesOmitted))
-    return null;
-  if (!countOrNone(o.faults) || !countOrNone(o.noLink) || !countOrNone(o.growingErrors)) return null;
-  const orNull = <T>(x: T | undefined): T | null => x ?? null;
-  return {
-    id,
-    name,
-    map,
-    address,
-    status: status as NodeSummary['status'],
-    description: orNull(o.description as string | null | undefined),
-    sysName: orNull(o.sysName as string | null | undefined),
-    location: orNull(o.location as string | null | undefined),
-    sysObjectId: orNull(o.sysObjectId as string | null | undefined),
-    downReason: orNull(o.downReason as string | null | undefined),
-    lastBoot: orNull(o.lastBoot as string | null | undefined),
-    responseMs: orNull(o.responseMs as number | null | undefined),
-    lossPercent: Math.min((lossPercent as number | null | undefined) ?? 0, 100),
-    polledAt: orNull(o.polledAt as string | null | undefined),
-    interfacesOmitted: (o.interfacesOmitted as number | null | undefined) ?? 0,
-    interfaceCount,
-    faults: (o.faults as number | null | undefined) ?? 0,
-    noLink: (o.noLink as number | null | undefined) ?? 0,
-    growingErrors: (o.growingErrors as number | null | undefined) ?? 0,
-  };
+function cellsOf(v: unknown, where: string, count: number, n: number, fits: Fits, unfit: Uint8Array) {
+  if (Array.isArray(v)) {
+    if (v.length !== count) refuse(where, `${v.length} cells for ${count} nodes`);
+    for (let i = 0; i < n; i++) if (!fits(v[i])) unfit[i] = 1;
+    return v as unknown[];
+  }
+  const o = object(v, where);
+  const values = list(o.values, `${where}.values`, count);
+  const at = list(o.at, `${where}.at`, Infinity);
+  if (at.length !== count) refuse(`${where}.at`, `${at.length} cells for ${count} nodes`);
+  // Each value is looked at once, however many nodes share it.
+  const fit = values.map(fits);
+  const cells: unknown[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = at[i];
+    if (typeof k !== 'number' || !Number.isInteger(k) || k < 0 || k >= values.length)
+      refuse(`${where}.at[${i}]`, 'not an index of its values');
+    cells[i] = values[k as number];
+    if (!fit[k as number]) unfit[i] = 1;
+  }
+  return cells;
+}
+
+/**
+ * The summaries of an answer's columns, each read as the strict reader reads one summary: a summary every
+ * field of which reads as it stands is taken as it is, without naming its fields; any other goes through
+ * `readSummary`, which notes what it leaves out or what the node costs.
+ */
+function summaries(v: unknown, where: string, left: Left): NodeSummary[] {
+  const o = object(v, where);
+  const total = count(o.count, `${where}.count`);
+  if (!Number.isInteger(total)) refuse(`${where}.count`, 'not a count');
+  if (total > SUMMARY_LIMITS.nodes) left.push(`${where}: more than ${SUMMARY_LIMITS.nodes}`);
+  const n = Math.min(total, SUMMARY_LIMITS.nodes);
+  const unfit = new Uint8Array(n);
+  const c = {} as Record<keyof NodeSummary, unknown[]>;
+  for (const field of SUMMARY_FIELDS)
+    c[field] = cellsOf(o[field], `${where}.${field}`, total, n, FITS[field], unfit);
+  const out: NodeSummary[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    let s: NodeSummary;
+    if (unfit[i] === 0) {
+      s = {
+        id: c.id[i] as string,
+        name: c.name[i] as string,
+        map: c.map[i] as string,
+        address: c.address[i] as string,
+        status: c.status[i] as NodeSummary['status'],
+        description: c.description[i] as string | null,
+        sysName: c.sysName[i] as string | null,
+        location: c.location[i] as string | null,
+        sysObjectId: c.sysObjectId[i] as string | null,
+        downReason: c.downReason[i] as string | null,
+        lastBoot: c.lastBoot[i] as string | null,
+        responseMs: c.responseMs[i] as number | null,
+        lossPercent: Math.min((c.lossPercent[i] as number | null) ?? 0, 100),
+        polledAt: c.polledAt[i] as string | null,
+        interfacesOmitted: (c.interfacesOmitted[i] as number | null) ?? 0,
+        interfaceCount: c.interfaceCount[i] as number,
+        faults: (c.faults[i] as number | null) ?? 0,
+        noLink: (c.noLink[i] as number | null) ?? 0,
+        growingErrors: (c.growingErrors[i] as number | null) ?? 0,
+      };
+    } else {
+      const node: Record<string, unknown> = {};
+      for (const field of SUMMARY_FIELDS) node[field] = c[field][i];
+      try {
+        s = readSummary(node, `${where}[${i}]`, left);
+      } catch (err) {
+        if (!(err instanceof Refused)) throw err;
+        left.push(err.message);
+        continue;
+      }
+    }
+    if (seen.has(s.id)) {
+      left.push(`${where}: id ${JSON.stringify(s.id)} twice`);
+      continue;
+    }
+    seen.add(s.id);
+    out.push(s);
+  }
+  return out;
 }
 
 export function readKeyedEvent(v: unknown, where: string, left: Left): KeyedEvent {
@@ -133,18 +206,6 @@ export function readKeyedEvent(v: unknown, where: string, left: Left): KeyedEven
   const id = text(o.id, `${where}.id`);
   if (id === '') refuse(`${where}.id`, 'empty');
   return { ...readEvent(o, where, left), id };
-}
-
-function summaries(v: unknown, where: string, left: Left): NodeSummary[] {
-  const listed = list(v, where, Infinity);
-  if (listed.length > SUMMARY_LIMITS.nodes) left.push(`${where}: more than ${SUMMARY_LIMITS.nodes}`);
-  const seen = new Set<string>();
-  return entries(listed.slice(0, SUMMARY_LIMITS.nodes), where, left, (x, w) => {
-    const n = plainSummary(x) ?? readSummary(x, w, left);
-    if (seen.has(n.id)) refuse(where, `id ${JSON.stringify(n.id)} twice`);
-    seen.add(n.id);
-    return n;
-  });
 }
 
 function keyedEvents(v: unknown, left: Left): KeyedEvent[] {

@@ -1,7 +1,7 @@
 // The client's model of the network, answer after answer: what each kind of answer leaves of it, and what the
 // next request sends back.
 import { describe, expect, it } from 'vitest';
-import { summaryOf, type KeyedEvent, type NodeSummary } from '../../../common/network-delta';
+import { columnsOf, summaryOf, type KeyedEvent, type NodeSummary } from '../../../common/network-delta';
 import type { NodeState } from '../../../common/network-state';
 import { createNetworkModel } from './network-model';
 
@@ -35,10 +35,23 @@ const event = (id: string, minute: number, kind: KeyedEvent['kind'] = 'device', 
 
 const head = (version: string) => ({ version, asOf: null, pollInterval: 60, engine: 'e', lastLogin: null });
 const full = (version: string, nodes: NodeSummary[], events: KeyedEvent[] = []) => ({
-  d: { kind: 'full', ...head(version), maps: [...new Set(nodes.map((n) => n.map))], nodes, events },
+  d: {
+    kind: 'full',
+    ...head(version),
+    maps: [...new Set(nodes.map((n) => n.map))],
+    nodes: columnsOf(nodes),
+    events,
+  },
 });
-const delta = (version: string, changed: unknown[], removed: string[] = [], events: KeyedEvent[] = []) => ({
-  d: { kind: 'delta', ...head(version), changed, removed, events },
+/** Summaries go in columns as the service sends them; a `changed` of another shape goes as it is. */
+const delta = (version: string, changed: unknown, removed: string[] = [], events: KeyedEvent[] = []) => ({
+  d: {
+    kind: 'delta',
+    ...head(version),
+    changed: Array.isArray(changed) ? columnsOf(changed as NodeSummary[]) : changed,
+    removed,
+    events,
+  },
 });
 const unchanged = (version: string, over: object = {}) => ({
   d: { kind: 'unchanged', ...head(version), ...over },
@@ -139,7 +152,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a full answer after a failure starts over',
-    answers: [FIRST, delta('v2', 'x' as unknown as unknown[]), full('v3', [node('5', 'C', 'c1')])],
+    answers: [FIRST, delta('v2', 'x'), full('v3', [node('5', 'C', 'c1')])],
     nodes: ['5:c1:healthy'],
     since: 'v3',
   },
