@@ -227,7 +227,7 @@ interface Load {
   handling: number[];
 }
 
-async function load(b: Bench, url: string, body: Bodies): Promise<Load> {
+async function load(b: Bench, url: string, body: Bodies, big: boolean): Promise<Load> {
   const tab: Tab = await openTab(await b.browser(), { cpu: CPU_SLOWDOWN });
   try {
     const { page } = tab;
@@ -250,7 +250,7 @@ async function load(b: Bench, url: string, body: Bodies): Promise<Load> {
     await settle(page);
     await page.evaluate(watchDraw);
     const trace = process.env.ORLUNE_BENCH_TRACE;
-    const tracing = trace && body.summaries.length > 1e6 && !traced;
+    const tracing = trace && big && !traced;
     if (tracing) {
       traced = true;
       await (
@@ -292,7 +292,7 @@ export async function runLarge(b: Bench): Promise<void> {
   ]);
   for (let i = 0; i < LOADS; i++) {
     for (const n of i % 2 ? [SMALL, BIG] : [BIG, SMALL])
-      runs.get(n)!.push(await load(b, url, bodies.get(n)!));
+      runs.get(n)!.push(await load(b, url, bodies.get(n)!, n === BIG));
   }
   const big = runs.get(BIG)!;
   const small = runs.get(SMALL)!;

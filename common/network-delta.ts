@@ -77,10 +77,11 @@ export interface DeltaState extends StateHead {
 export type NetworkStateAnswer = FullState | UnchangedState | DeltaState;
 
 /**
- * One field of every summary in the nodes' order: the values themselves, or, for a field of few values,
- * the list of its values and each node's index into it.
+ * One field of every summary in the nodes' order: the values themselves, one a node; or, for a field of few
+ * values, the list of its values with each node's index into it (`at`), or with runs of nodes alike (`runs`:
+ * an index and how many nodes in a row take it, then the next index and its count, and so on).
  */
-export type Column<T> = T[] | { values: T[]; at: number[] };
+export type Column<T> = T[] | { values: T[]; at: number[] } | { values: T[]; runs: number[] };
 
 /**
  * Summaries as they go on the wire, a column a field: no key repeated per node, a field of few values (a
@@ -121,33 +122,54 @@ export type FullStateOnWire = Omit<FullState, 'nodes'> & { nodes: SummaryColumns
 export type DeltaStateOnWire = Omit<DeltaState, 'changed'> & { changed: SummaryColumns };
 export type NetworkStateOnWire = FullStateOnWire | UnchangedState | DeltaStateOnWire;
 
+/** The nodes a run must hold on average for a column to go in runs. */
+const LONG_RUN = 8;
+
 const digits = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10_000 ? 4 : String(n).length);
 
 /**
- * One field's column: a list of values and indexes where that is the shorter text. The most frequent values
- * take the shortest indexes. A value out of its type (a test's hostile node) is written as it is, for the
+ * One field's column in whichever of its forms is the shortest text: the most frequent values take the
+ * shortest indexes. The reader's time goes with the count of values in the text as much as with its length,
+ * and a shorter form has fewer. A value out of its type (a test's hostile node) is written as it is, for the
  * reader to refuse.
  */
 function columnOf(nodes: readonly NodeSummary[], field: keyof NodeSummary): Column<unknown> {
   const cells = nodes.map((n) => n[field] ?? null);
   const seen = new Map<unknown, { first: number; count: number }>();
+  let runs = 0;
   for (let i = 0; i < cells.length; i++) {
+    if (i === 0 || cells[i] !== cells[i - 1]) runs++;
     const s = seen.get(cells[i]);
     if (s === undefined) seen.set(cells[i], { first: i, count: 1 });
     else s.count++;
   }
-  if (seen.size * 2 > cells.length) return cells;
+  // Mostly values of their own (ids, names, addresses): no list of values would be shorter.
+  if (seen.size * 2 > cells.length && runs * 2 > cells.length) return cells;
   const values = [...seen].sort(([, a], [, b]) => b.count - a.count || a.first - b.first);
+  const index = new Map(values.map(([v], k) => [v, k]));
   let plain = 0;
   let listed = 0;
+  let indexes = 0;
   values.forEach(([v, s], k) => {
     const length = JSON.stringify(v).length + 1;
     plain += s.count * length;
-    listed += length + s.count * (digits(k) + 1);
+    listed += length;
+    indexes += s.count * (digits(k) + 1);
   });
-  if (listed + '{"values":[],"at":[]}'.length >= plain) return cells;
-  const index = new Map(values.map(([v], k) => [v, k]));
-  return { values: values.map(([v]) => v), at: cells.map((v) => index.get(v)!) };
+  const run: number[] = [];
+  for (let i = 0; i < cells.length;) {
+    let j = i + 1;
+    while (j < cells.length && cells[j] === cells[i]) j++;
+    run.push(index.get(cells[i])!, j - i);
+    i = j;
+  }
+  // Runs only where they are long: reading a short run costs more than reading its indexes.
+  const inRuns = runs * LONG_RUN <= cells.length ? run.reduce((sum, n) => sum + digits(n) + 1, 0) : Infinity;
+  if (listed + Math.min(indexes, inRuns) >= plain) return cells;
+  const list = values.map(([v]) => v);
+  return inRuns < indexes
+    ? { values: list, runs: run }
+    : { values: list, at: cells.map((v) => index.get(v)!) };
 }
 
 /** Summaries in columns, as the service and the stand-ins send them. */

@@ -150,7 +150,8 @@ describe('compressed answers', () => {
       const text = (coding === undefined ? res.rawPayload : unzip[coding]!(res.rawPayload)).toString('utf8');
       if (operation === 'NetworkState' && body !== EMPTY_BODY && coding !== undefined)
         expect(JSON.parse(text), what).toEqual({ d: { ...whole.d } });
-      if (coding !== undefined) expect(res.rawPayload.length, what).toBeLessThan(text.length / 4);
+      // The summaries in columns repeat little, and compression still takes them to under a third.
+      if (coding !== undefined) expect(res.rawPayload.length, what).toBeLessThan(text.length / 3);
     }
     // Without a session the 401 is plain too; the files keep their own copies (static.test.ts).
     const refused = await ask('HighErrorNodes', EMPTY_BODY, 'br', JSON_TYPE);

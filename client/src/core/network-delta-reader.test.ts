@@ -88,7 +88,8 @@ const summary = (k: number) => {
   return fc.record({
     id: fc.constant(`n${k}`),
     name: text(1e6),
-    map: text(2),
+    // Runs of sixteen nodes on one map: a column in runs.
+    map: fc.constant(`m${k >> 4}`),
     address: text(1e6),
     status: pick(['healthy', 'down', 'warning', 'unknown'] as const),
     description: orNull(text(3)),
@@ -129,11 +130,20 @@ describe('summaries in columns', () => {
     );
   });
 
-  it('goes as a list of values and indexes where a field has few values, and as values where not', () => {
-    const nodes = Array.from({ length: 20 }, (_, i) => ({ ...good, id: `n${i}`, name: `node ${i}` }));
+  it('goes as values, as indexes into a list of them, or in runs, whichever is the shortest', () => {
+    // Twenty nodes: their own names, two statuses in turn, one map, the down reasons of a few in a row.
+    const nodes = Array.from({ length: 20 }, (_, i) => ({
+      ...good,
+      id: `n${i}`,
+      name: `node ${i}`,
+      status: i % 2 ? ('down' as const) : ('healthy' as const),
+      downReason: i >= 18 ? 'no answer' : null,
+    }));
     const c = columnsOf(nodes);
-    expect(c.map).toEqual({ values: ['Amsterdam'], at: Array(20).fill(0) });
     expect(c.name).toEqual(nodes.map((n) => n.name));
+    expect(c.status).toEqual({ values: ['healthy', 'down'], at: nodes.map((_, i) => i % 2) });
+    expect(c.map).toEqual({ values: ['Amsterdam'], runs: [0, 20] });
+    expect(c.downReason).toEqual({ values: [null, 'no answer'], runs: [0, 18, 1, 2] });
   });
 
   // Each malformed form is no answer of this service's: the page keeps what it shows and asks for all next.
@@ -185,6 +195,41 @@ describe('summaries in columns', () => {
       'an index as a text',
       (c) => ({ ...c, map: { values: ['A'], at: ['0', 0, 0] } }),
       'nodes.map.at[0]: not an index of its values',
+    ],
+    [
+      'runs short',
+      (c) => ({ ...c, map: { values: ['A'], runs: [0, 2] } }),
+      'nodes.map.runs: 2 cells for 3 nodes',
+    ],
+    [
+      'runs long',
+      (c) => ({ ...c, map: { values: ['A', 'B'], runs: [0, 2, 1, 2] } }),
+      'nodes.map.runs: 4 cells for 3 nodes',
+    ],
+    [
+      'runs not in pairs',
+      (c) => ({ ...c, map: { values: ['A'], runs: [0, 3, 0] } }),
+      'nodes.map.runs: not in pairs',
+    ],
+    [
+      'a run of no node',
+      (c) => ({ ...c, map: { values: ['A'], runs: [0, 0, 0, 3] } }),
+      'nodes.map.runs[1]: not a count of nodes',
+    ],
+    [
+      'a run of a fraction',
+      (c) => ({ ...c, map: { values: ['A'], runs: [0, 1.5, 0, 1.5] } }),
+      'nodes.map.runs[1]: not a count of nodes',
+    ],
+    [
+      'a run past its values',
+      (c) => ({ ...c, map: { values: ['A'], runs: [1, 3] } }),
+      'nodes.map.runs[0]: not an index of its values',
+    ],
+    [
+      'indexes and runs both',
+      (c) => ({ ...c, map: { values: ['A'], at: [0, 0, 0], runs: [0, 3] } }),
+      'nodes.map: both indexes and runs',
     ],
   ])('refuses %s', (_what, spoil, reason) => {
     expect(readStateAnswer(answer(spoil(three())))).toEqual({ ok: false, reason });

@@ -113,30 +113,98 @@ const FITS: Record<keyof NodeSummary, Fits> = {
 };
 
 /**
- * The first `n` cells of a column of `count`, each that does not fit marked in `unfit`. A column of another
- * shape, or an index that is not one of its values, is no answer of this service's: refused whole.
+ * A column as read: node i's cell is `values[at[i]]`. A column of values has the nodes' own order for its
+ * indexes, so that every column reads alike and no list of a few values is spread out into one a node.
  */
-function cellsOf(v: unknown, where: string, count: number, n: number, fits: Fits, unfit: Uint8Array) {
+interface Cells {
+  values: unknown[];
+  at: Uint32Array;
+}
+
+/** A whole number of at least 0 and below `below`, and nothing else (not a text, not a fraction). */
+const isIndex = (k: unknown, below: number): k is number => (k as number) >>> 0 === k && k < below;
+
+/**
+ * A column of `count` cells, each of the first `n` that does not fit marked in `unfit`; `inOrder` is the
+ * indexes 0 to n - 1. A column of another shape, an index that is not one of its values, or runs that do
+ * not add up to its count are no answer of this service's: refused whole.
+ */
+function cellsOf(
+  v: unknown,
+  where: string,
+  count: number,
+  fits: Fits,
+  unfit: Uint8Array,
+  inOrder: Uint32Array,
+): Cells {
+  const n = unfit.length;
   if (Array.isArray(v)) {
     if (v.length !== count) refuse(where, `${v.length} cells for ${count} nodes`);
-    for (let i = 0; i < n; i++) if (!fits(v[i])) unfit[i] = 1;
-    return v as unknown[];
+    // Nearly always every cell fits, which the engine's own loop tells at once; only then are they marked.
+    if (!(count === n ? v : v.slice(0, n)).every(fits))
+      for (let i = 0; i < n; i++) if (!fits(v[i])) unfit[i] = 1;
+    return { values: v as unknown[], at: inOrder };
   }
   const o = object(v, where);
   const values = list(o.values, `${where}.values`, count);
-  const at = list(o.at, `${where}.at`, Infinity);
-  if (at.length !== count) refuse(`${where}.at`, `${at.length} cells for ${count} nodes`);
   // Each value is looked at once, however many nodes share it.
   const fit = values.map(fits);
-  const cells: unknown[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const k = at[i];
-    if (typeof k !== 'number' || !Number.isInteger(k) || k < 0 || k >= values.length)
-      refuse(`${where}.at[${i}]`, 'not an index of its values');
-    cells[i] = values[k as number];
-    if (!fit[k as number]) unfit[i] = 1;
+  const m = values.length;
+  const at = new Uint32Array(n);
+  if (o.runs === undefined) {
+    const listed = list(o.at, `${where}.at`, Infinity);
+    if (listed.length !== count) refuse(`${where}.at`, `${listed.length} cells for ${count} nodes`);
+    for (let i = 0; i < n; i++) {
+      const k = listed[i];
+      if (!isIndex(k, m)) refuse(`${where}.at[${i}]`, 'not an index of its values');
+      at[i] = k as number;
+    }
+    if (fit.includes(false)) for (let i = 0; i < n; i++) if (!fit[at[i]!]) unfit[i] = 1;
+    return { values, at };
   }
-  return cells;
+  if (o.at !== undefined) refuse(where, 'both indexes and runs');
+  const runs = list(o.runs, `${where}.runs`, 2 * count);
+  if (runs.length % 2 !== 0) refuse(`${where}.runs`, 'not in pairs');
+  let from = 0;
+  for (let r = 0; r < runs.length; r += 2) {
+    const k = runs[r] as number;
+    const length = runs[r + 1] as number;
+    if (!isIndex(k, m)) refuse(`${where}.runs[${r}]`, 'not an index of its values');
+    if (!isIndex(length, Infinity) || length === 0) refuse(`${where}.runs[${r + 1}]`, 'not a count of nodes');
+    const to = Math.min(from + length, n);
+    if (from < to) {
+      at.fill(k, from, to);
+      if (!fit[k]) unfit.fill(1, from, to);
+    }
+    from += length;
+  }
+  if (from !== count) refuse(`${where}.runs`, `${from} cells for ${count} nodes`);
+  return { values, at };
+}
+
+/** Node i's summary, every cell of which fits. */
+function summaryAt(c: Record<keyof NodeSummary, Cells>, i: number): NodeSummary {
+  return {
+    id: c.id.values[c.id.at[i]!] as string,
+    name: c.name.values[c.name.at[i]!] as string,
+    map: c.map.values[c.map.at[i]!] as string,
+    address: c.address.values[c.address.at[i]!] as string,
+    status: c.status.values[c.status.at[i]!] as NodeSummary['status'],
+    description: c.description.values[c.description.at[i]!] as string | null,
+    sysName: c.sysName.values[c.sysName.at[i]!] as string | null,
+    location: c.location.values[c.location.at[i]!] as string | null,
+    sysObjectId: c.sysObjectId.values[c.sysObjectId.at[i]!] as string | null,
+    downReason: c.downReason.values[c.downReason.at[i]!] as string | null,
+    lastBoot: c.lastBoot.values[c.lastBoot.at[i]!] as string | null,
+    responseMs: c.responseMs.values[c.responseMs.at[i]!] as number | null,
+    lossPercent: Math.min((c.lossPercent.values[c.lossPercent.at[i]!] as number | null) ?? 0, 100),
+    polledAt: c.polledAt.values[c.polledAt.at[i]!] as string | null,
+    interfacesOmitted: (c.interfacesOmitted.values[c.interfacesOmitted.at[i]!] as number | null) ?? 0,
+    interfaceCount: c.interfaceCount.values[c.interfaceCount.at[i]!] as number,
+    faults: (c.faults.values[c.faults.at[i]!] as number | null) ?? 0,
+    noLink: (c.noLink.values[c.noLink.at[i]!] as number | null) ?? 0,
+    growingErrors: (c.growingErrors.values[c.growingErrors.at[i]!] as number | null) ?? 0,
+  };
 }
 
 /**
@@ -151,38 +219,23 @@ function summaries(v: unknown, where: string, left: Left): NodeSummary[] {
   if (total > SUMMARY_LIMITS.nodes) left.push(`${where}: more than ${SUMMARY_LIMITS.nodes}`);
   const n = Math.min(total, SUMMARY_LIMITS.nodes);
   const unfit = new Uint8Array(n);
-  const c = {} as Record<keyof NodeSummary, unknown[]>;
+  const inOrder = new Uint32Array(n);
+  for (let i = 0; i < n; i++) inOrder[i] = i;
+  const c = {} as Record<keyof NodeSummary, Cells>;
   for (const field of SUMMARY_FIELDS)
-    c[field] = cellsOf(o[field], `${where}.${field}`, total, n, FITS[field], unfit);
+    c[field] = cellsOf(o[field], `${where}.${field}`, total, FITS[field], unfit, inOrder);
+  // The engine's own set of every id tells at once whether any comes twice; only then is each one looked up.
+  const ids = c.id.values.slice(0, n);
+  const twice = new Set(ids).size < n;
+  const seen = new Set<unknown>();
   const out: NodeSummary[] = [];
-  const seen = new Set<string>();
   for (let i = 0; i < n; i++) {
     let s: NodeSummary;
     if (unfit[i] === 0) {
-      s = {
-        id: c.id[i] as string,
-        name: c.name[i] as string,
-        map: c.map[i] as string,
-        address: c.address[i] as string,
-        status: c.status[i] as NodeSummary['status'],
-        description: c.description[i] as string | null,
-        sysName: c.sysName[i] as string | null,
-        location: c.location[i] as string | null,
-        sysObjectId: c.sysObjectId[i] as string | null,
-        downReason: c.downReason[i] as string | null,
-        lastBoot: c.lastBoot[i] as string | null,
-        responseMs: c.responseMs[i] as number | null,
-        lossPercent: Math.min((c.lossPercent[i] as number | null) ?? 0, 100),
-        polledAt: c.polledAt[i] as string | null,
-        interfacesOmitted: (c.interfacesOmitted[i] as number | null) ?? 0,
-        interfaceCount: c.interfaceCount[i] as number,
-        faults: (c.faults[i] as number | null) ?? 0,
-        noLink: (c.noLink[i] as number | null) ?? 0,
-        growingErrors: (c.growingErrors[i] as number | null) ?? 0,
-      };
+      s = summaryAt(c, i);
     } else {
       const node: Record<string, unknown> = {};
-      for (const field of SUMMARY_FIELDS) node[field] = c[field][i];
+      for (const field of SUMMARY_FIELDS) node[field] = c[field].values[c[field].at[i]!];
       try {
         s = readSummary(node, `${where}[${i}]`, left);
       } catch (err) {
@@ -191,11 +244,13 @@ function summaries(v: unknown, where: string, left: Left): NodeSummary[] {
         continue;
       }
     }
-    if (seen.has(s.id)) {
-      left.push(`${where}: id ${JSON.stringify(s.id)} twice`);
-      continue;
+    if (twice) {
+      if (seen.has(s.id)) {
+        left.push(`${where}: id ${JSON.stringify(s.id)} twice`);
+        continue;
+      }
+      seen.add(s.id);
     }
-    seen.add(s.id);
     out.push(s);
   }
   return out;
