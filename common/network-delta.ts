@@ -85,7 +85,7 @@ export type Column<T> = T[] | { values: T[]; at: number[] } | { values: T[]; run
 
 /**
  * Summaries as they go on the wire, a column a field: no key repeated per node, a field of few values (a
- * map, a status, a model) sent once with an index a node. Every column holds `count` cells.
+ * map, a status, a model) sent once with an index a node or in runs. Every column holds `count` cells.
  */
 export type SummaryColumns = { count: number } & { [K in keyof NodeSummary]: Column<NodeSummary[K]> };
 
@@ -128,10 +128,9 @@ const LONG_RUN = 8;
 const digits = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10_000 ? 4 : String(n).length);
 
 /**
- * One field's column in whichever of its forms is the shortest text: the most frequent values take the
- * shortest indexes. The reader's time goes with the count of values in the text as much as with its length,
- * and a shorter form has fewer. A value out of its type (a test's hostile node) is written as it is, for the
- * reader to refuse.
+ * One field's column in whichever of its forms is the shortest text, the most frequent values taking the
+ * shortest indexes: the page's time to read it goes with the count of values in it, and a shorter form has
+ * fewer. A value out of its type (a test's hostile node) is written as it is, for the reader to refuse.
  */
 function columnOf(nodes: readonly NodeSummary[], field: keyof NodeSummary): Column<unknown> {
   const cells = nodes.map((n) => n[field] ?? null);

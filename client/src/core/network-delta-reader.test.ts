@@ -69,14 +69,19 @@ describe('summaries of a full answer', () => {
     }
   });
 
-  it('costs a node whose id came before, as the strict reader does', () => {
-    const read = readStateAnswer(answer(columns([good, { ...good, name: 'again' }])));
-    expect(read.ok && read.value.kind === 'full' && read.value.nodes.map((n) => n.name)).toEqual(['core-1']);
-    expect(read.ok && read.left).toEqual(['nodes: id "n1" twice']);
+  it('costs a node whose id came before, as the strict reader does, whatever form its column takes', () => {
+    const twice = columns([good, { ...good, name: 'again' }]);
+    for (const id of [twice.id, { values: ['n1', 'n2'], at: [0, 0] }, { values: ['n1'], runs: [0, 2] }]) {
+      const read = readStateAnswer(answer({ ...twice, id }));
+      expect(read.ok && read.value.kind === 'full' && read.value.nodes.map((n) => n.name)).toEqual([
+        'core-1',
+      ]);
+      expect(read.ok && read.left).toEqual(['nodes: id "n1" twice']);
+    }
   });
 });
 
-/** A network's summaries, each field from a pool small or large, so that columns go in both forms. */
+/** A network's summaries, each field from a pool small or large, so that columns go in every form. */
 const summary = (k: number) => {
   const pick = <T>(values: T[]) => fc.constantFrom(...values);
   const text = (pool: number) => fc.integer({ min: 0, max: pool }).map((i) => `t${i}`);
