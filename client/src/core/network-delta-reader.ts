@@ -225,7 +225,9 @@ function summaries(v: unknown, where: string, left: Left): NodeSummary[] {
   for (const field of SUMMARY_FIELDS)
     c[field] = cellsOf(o[field], `${where}.${field}`, total, FITS[field], unfit, inOrder);
   // The engine's own set of every id tells at once whether any comes twice; only then is each one looked up.
-  const ids = c.id.at === inOrder ? c.id.values.slice(0, n) : Array.from(c.id.at, (k) => c.id.values[k]);
+  const { values: idValues, at: idAt } = c.id;
+  const ids =
+    idAt !== inOrder ? Array.from(idAt, (k) => idValues[k]) : total === n ? idValues : idValues.slice(0, n);
   const twice = new Set(ids).size < n;
   const seen = new Set<unknown>();
   const out: NodeSummary[] = [];
