@@ -75,17 +75,9 @@ const absent = (v: unknown): v is null | undefined => v === null || v === undefi
 const textOrNone = (v: unknown) => absent(v) || isText(v);
 const countOrNone = (v: unknown) => absent(v) || isCount(v);
 
-/** Summaries of one answer mostly share their poll and boot times: a time that parsed is not parsed again. */
-const timesRead = new Set<string>();
-function timeOrNone(v: unknown): boolean {
-  if (absent(v)) return true;
-  if (!isText(v)) return false;
-  if (timesRead.has(v)) return true;
-  if (!Number.isFinite(Date.parse(v))) return false;
-  if (timesRead.size >= 1024) timesRead.clear();
-  timesRead.add(v);
-  return true;
-}
+// A time is parsed each time it is met: times shared by many nodes come once in a list of values, and a
+// cache of those parsed cost twice the parse of thousands of times of their own.
+const timeOrNone = (v: unknown) => absent(v) || (isText(v) && Number.isFinite(Date.parse(v)));
 
 type Fits = (v: unknown) => boolean;
 
