@@ -36,7 +36,7 @@ export const OPERATION_KEYS = {
   GenerateModuleHTML: ['ProductID', 'PlanID'],
   // These two act on the session the request carries and take nothing else.
   UserLogout: [],
-  NetworkState: ['Since'],
+  NetworkState: ['Since', 'Form'],
   Alerts: [],
   AlertAck: ['Id', 'Comment'],
   AlertSilence: ['Id', 'Minutes', 'Comment'],
@@ -51,10 +51,10 @@ export const OPERATION_KEYS = {
 
 /**
  * The keys of OPERATION_KEYS that a body may leave out, by operation; every other key must be sent.
- * Without `Since`, NetworkState answers the whole state as before.
+ * Without `Since`, NetworkState answers the whole state as before; without `Form`, its summaries as objects.
  */
 export const OPTIONAL_KEYS = {
-  NetworkState: ['Since'],
+  NetworkState: ['Since', 'Form'],
 } as const satisfies {
   [O in OperationName]?: readonly (typeof OPERATION_KEYS)[O][number][];
 };
@@ -312,9 +312,12 @@ export function operationAddress(base: string, operation: OperationName, date: D
   return `${base}/${operation}?e=${encodeURIComponent(requestDateText(date))}`;
 }
 
-/** NetworkState asking for what changed since `version` ('' for the whole state in summaries). */
+/** How the summaries of a `Since` answer go: in columns (`columnsOf`). Without `Form`, as objects. */
+export const COLUMNS_FORM = 'columns';
+
+/** NetworkState asking for what changed since `version` ('' for the whole state in summaries), in columns. */
 export function networkStateBody(since: string): OperationBody<'NetworkState'> {
-  return writeBody('NetworkState', { Since: since });
+  return writeBody('NetworkState', { Since: since, Form: COLUMNS_FORM });
 }
 
 export function nodeStateBody(id: string): OperationBody<'NodeState'> {

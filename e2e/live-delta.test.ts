@@ -163,5 +163,5 @@ test('a few nodes changed reach the lists and the badges as a delta', async ({ a
   expect(s.kinds[0]).toBe('full');
   expect(s.kinds).toContain('delta');
   expect(s.kinds.slice(1).every((k) => k !== 'full')).toBe(true);
-  expect(s.bodies.at(-1)).toMatch(/^\{'Since':'v\d+'\}$/);
+  expect(s.bodies.at(-1)).toMatch(/^\{'Since':'v\d+','Form':'columns'\}$/);
 });

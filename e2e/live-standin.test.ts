@@ -103,7 +103,7 @@ test('nothing is asked before the menu; once after it; and the logout ends the a
   await expect.poll(() => s.count).toBe(1);
   expect(order.slice(0, 2)).toEqual(['GenerateModuleHTML', 'NetworkState']);
   // The first asks for the whole network; the version of its answer comes back with the next.
-  expect(s.bodies).toEqual(["{'Since':''}"]);
+  expect(s.bodies).toEqual(["{'Since':'','Form':'columns'}"]);
   await show(app, 'NodeView');
   await expect(app.locator('#m1-NodeView-list2 > *')).toHaveCount(1);
   // Every poll interval while a live screen shows, never two at once.

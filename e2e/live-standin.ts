@@ -16,7 +16,7 @@ import {
 } from '../common/network-delta';
 import type { InterfaceState, NetworkEvent, NetworkState, NodeState } from '../common/network-state';
 import { SERVICE_PATH } from '../common/service';
-import { readBody } from '../common/wire';
+import { COLUMNS_FORM, readBody } from '../common/wire';
 import type { InterfaceHistory, NetworkHistory, NetworkPoint, TrafficFigures } from '../common/traffic';
 import { expect, isRed, rowTexts, shown } from './fixtures';
 
@@ -95,8 +95,10 @@ export async function standIn(page: Page, first: StandInAnswer): Promise<StandIn
       else {
         const state = 'polling' in a ? a.polling() : a.state;
         last = state;
-        const since = fieldOf(route.request().postData() ?? '', 'Since');
-        const d = since === undefined ? state : onTheWire(versions.answer(state, since));
+        const body = route.request().postData() ?? '';
+        const since = fieldOf(body, 'Since');
+        const answer = since === undefined ? undefined : versions.answer(state, since);
+        const d = !answer ? state : fieldOf(body, 'Form') === COLUMNS_FORM ? onTheWire(answer) : answer;
         kinds.push('kind' in d ? d.kind : 'whole');
         await route.fulfill({ contentType: JSON_TYPE, body: JSON.stringify({ d }) });
       }

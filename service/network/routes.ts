@@ -9,6 +9,7 @@ import type { NetworkSettings } from '../settings';
 import { dataStoreOf } from '../db/sqlite';
 import type { DataStore, Store, DatabaseWait } from '../db';
 import { fieldsOf } from '../web/body';
+import { COLUMNS_FORM } from '../../common/wire';
 import { largeNetworkRoutes } from './large-network';
 import { onTheWire } from '../../common/network-delta';
 import { NetworkVersions, versionDbOf } from './versions';
@@ -70,7 +71,10 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
   largeNetworkRoutes(app, { servicePath: o.servicePath, source: o.source, requireSession });
 
   app.post(`${o.servicePath}/NetworkState`, async (request) => {
-    const { Since } = fieldsOf('NetworkState', request.body);
+    const { Since, Form } = fieldsOf('NetworkState', request.body);
+    // Pages and phone apps built before the columns ask without `Form`, and read summaries as objects.
+    if (Form !== undefined && Form !== COLUMNS_FORM)
+      throw new ServiceError('bad_value', `Form must be "${COLUMNS_FORM}".`);
     const holder = await requireSession(request);
     const snapshot = await o.source.snapshot();
     if (Since !== undefined) {
@@ -81,7 +85,7 @@ export async function networkRoutes(app: FastifyInstance, o: NetworkRouteOptions
         lastLogin: await store.network.previousSignIn(holder.email),
         ...(snapshot.stale ? { stale: true } : {}),
       });
-      return { d: onTheWire(d) };
+      return { d: Form === COLUMNS_FORM ? onTheWire(d) : d };
     }
     const maps: string[] = [];
     for (const node of snapshot.nodes) if (!maps.includes(node.map)) maps.push(node.map);

@@ -300,6 +300,21 @@ describe.each(backends)('NetworkState versions on $name', (backend) => {
     const bad = await s.post('NetworkState', "{'Since':'', 'Id':'1'}", await signIn(s));
     expect([bad.status, (bad.json as { error?: string }).error]).toEqual([400, 'unknown_key']);
   });
+
+  it('answers a page that asks without Form, built before the columns, its summaries as objects', async () => {
+    const db = await backend.fresh();
+    const s = await service(db.env, { current: [node(1), node(2)] });
+    await s.addOperator(OPERATOR.email, OPERATOR.name, OPERATOR.password);
+    const headers = await signIn(s);
+    const old = await s.post('NetworkState', "{'Since':''}", headers);
+    expect(old.json).toMatchObject({
+      d: { kind: 'full', nodes: [{ id: '1', interfaceCount: 2 }, { id: '2' }] },
+    });
+    const columns = await s.post('NetworkState', networkStateBody(''), headers);
+    expect(columns.json).toMatchObject({ d: { kind: 'full', nodes: { count: 2 } } });
+    const bad = await s.post('NetworkState', "{'Since':'', 'Form':'rows'}", headers);
+    expect([bad.status, (bad.json as { error?: string }).error]).toEqual([400, 'bad_value']);
+  });
 });
 
 describe('two instances on one PostgreSQL database answering in turn', () => {
