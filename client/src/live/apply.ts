@@ -67,6 +67,9 @@ const BADGES: [module: number, key: keyof Badges][] = [
   [3, 'errors'],
 ];
 
+/** Static geometry by element id. */
+type Geometry = Map<string, [string, string][]>;
+
 /** Each definition's elements by id, made in one walk: a draw looks up each part several times. */
 const indexes = new WeakMap<ScreenDef, Map<string, Node>>();
 
@@ -94,7 +97,8 @@ function signatureOf(parts: (Node | undefined)[]): string {
 export function createLivePage(d: LivePageDeps): LivePage {
   const { doc } = d;
   const maker = domMaker(doc);
-  const tables = new Map<string, Table>();
+  /** Each screen's definition as last drawn, and its layout table once a layout asked for it. */
+  const tables = new Map<string, { def: ScreenDef; table?: Table }>();
   /** The page's own elements, kept while live ones stand in their place. */
   const originals = new Map<string, HTMLElement>();
   let ownOptions: globalThis.Node[] | null = null;
@@ -166,7 +170,12 @@ export function createLivePage(d: LivePageDeps): LivePage {
             !passWrites(n)
           );
         });
-      const geometry = new Map(staticGeometry(def));
+      // The screen's static geometry is derived whole once; a run that moved alone needs only its own list's.
+      let whole: Geometry | undefined;
+      const geometryOf = (id: string): Geometry =>
+        onlyRunsMoved
+          ? new Map(staticGeometry(def, LIVE_STAND_INS[id] ?? id))
+          : (whole ??= new Map(staticGeometry(def)));
       LIVE_PARTS[screen].forEach((id, i) => {
         // A long list whose run is as it was stays as it is: the run of another moved.
         // Its height is the whole list's, which a list that lost rows past its run changes.
@@ -174,12 +183,12 @@ export function createLivePage(d: LivePageDeps): LivePage {
         const same = runsBuilt.get(id) === sig;
         if (isRun(def, id)) runsBuilt.set(id, sig);
         else runsBuilt.delete(id);
-        if (!same || !isRun(def, id)) replacePart(id, def, geometry);
+        if (!same || !isRun(def, id)) replacePart(id, def, geometryOf);
       });
       if (screen === 'NetworkView') {
         // The selector's options as they were need no rebuilding; a rebuilt select would choose again.
         if (before?.at(-1) !== partSigs.at(-1)) showOptions(def);
-        showSearch(def, geometry);
+        showSearch(def, geometryOf);
       }
       // The charts are drawn into their boxes once these stand in the page.
       for (const box of doc
@@ -188,16 +197,18 @@ export function createLivePage(d: LivePageDeps): LivePage {
         const data = live.charts.get(box.id);
         if (data) drawChart(box, data);
       }
-      tables.set(screen, tableOf(def));
+      // The table is derived when the screen is next laid out, which a run that moved alone does not ask for.
+      tables.set(screen, { def });
       if (!onlyRunsMoved) d.relayout(screen);
     }
   }
 
-  function replacePart(id: string, def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+  function replacePart(id: string, def: ScreenDef, geometryOf: (id: string) => Geometry): void {
     const standIn = LIVE_STAND_INS[id] ?? id;
     const current = doc.getElementById(originals.has(id) ? standIn : id);
     const n = findById(def, standIn);
     if (!current || !n) return;
+    const geometry = geometryOf(id);
     const run = n.kids.some((k) => k.id === windowGapId(n.id ?? ''));
     if (
       run &&
@@ -219,7 +230,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** An element built from its definition, with the static geometry of it and of everything in it. */
-  function build(n: Node, geometry: Map<string, [string, string][]>): HTMLElement {
+  function build(n: Node, geometry: Geometry): HTMLElement {
     const el = buildNode(maker, n);
     for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
       for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
@@ -235,7 +246,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
    * finger that scrolls, or one that has the focus, is never taken away; only the others are built, and they come
    * and go at the ends.
    */
-  function moveRun(current: HTMLElement, n: Node, geometry: Map<string, [string, string][]>): void {
+  function moveRun(current: HTMLElement, n: Node, geometry: Geometry): void {
     const shell = buildNode(maker, { ...n, kids: [] });
     for (const [prop, value] of geometry.get(shell.id) ?? []) shell.style.setProperty(prop, value);
     for (const a of [...current.attributes]) if (!shell.hasAttribute(a.name)) current.removeAttribute(a.name);
@@ -265,13 +276,13 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** NetworkView's search field: put in once, under the map selector, and kept while the operator types. */
-  function showSearch(def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+  function showSearch(def: ScreenDef, geometryOf: (id: string) => Geometry): void {
     if (doc.getElementById(SEARCH_FIELD)) return;
     const n = findById(def, SEARCH_FIELD);
     const selector = doc.getElementById(COMBOBOX);
     if (!n || !selector) return;
     const el = buildNode(maker, n);
-    for (const [prop, value] of geometry.get(el.id) ?? []) el.style.setProperty(prop, value);
+    for (const [prop, value] of geometryOf(SEARCH_FIELD).get(el.id) ?? []) el.style.setProperty(prop, value);
     selector.after(el);
   }
 
@@ -377,7 +388,12 @@ export function createLivePage(d: LivePageDeps): LivePage {
         badge.classList.toggle(`${BADGE}-${key}`, n > 0);
       }
     },
-    table: (screen) => tables.get(screen),
+    table: (screen) => {
+      const t = tables.get(screen);
+      if (!t) return undefined;
+      t.table ??= tableOf(t.def);
+      return t.table;
+    },
     leadOf: (control) => (control.id ? leads.get(control.id) : undefined),
     interfaceOf: (control) => (control.id ? interfaceLeads.get(control.id) : undefined),
   };

@@ -33,7 +33,6 @@ import {
   LIVE_TEXT,
   millis,
   NONE,
-  pageOf,
   percent,
   seconds,
   STATUS_PICTURE,
@@ -129,11 +128,22 @@ export const mapValue = (map: string | null) => (map === null ? ALL_MAPS : `map:
 export const mapOfValue = (value: string): string | null =>
   value.startsWith('map:') ? value.slice(4) : null;
 
+/** Each state's maps, by its nodes: a new state keeps the lists of the last where nothing changed them. */
+const mapsMade = new WeakMap<readonly NodeSummary[], { maps: readonly string[]; all: readonly string[] }>();
+
 /** The maps the selector offers: the answer's, then any a node names that the answer left out. */
-export function mapsOf(state: LiveNetwork): string[] {
-  const maps = [...state.maps];
-  for (const n of state.nodes) if (!maps.includes(n.map)) maps.push(n.map);
-  return maps;
+export function mapsOf(state: LiveNetwork): readonly string[] {
+  const known = mapsMade.get(state.nodes);
+  if (known?.maps === state.maps) return known.all;
+  const seen = new Set(state.maps);
+  const all = [...state.maps];
+  for (const n of state.nodes)
+    if (!seen.has(n.map)) {
+      seen.add(n.map);
+      all.push(n.map);
+    }
+  mapsMade.set(state.nodes, { maps: state.maps, all });
+  return all;
 }
 
 export function chosenNode(state: LiveNetwork, sel: Selection): NodeSummary {
@@ -156,9 +166,13 @@ type Page = 'healthy' | 'down' | 'warning';
 
 /** How many nodes of each page a list of nodes has. */
 export function countsOf(nodes: readonly Pick<ListNode, 'status'>[]): Record<Page, number> {
-  const counts = { healthy: 0, down: 0, warning: 0 };
-  for (const n of nodes) counts[pageOf(n.status)]++;
-  return counts;
+  let healthy = 0;
+  let down = 0;
+  for (const n of nodes) {
+    if (n.status === 'healthy') healthy++;
+    else if (n.status === 'down') down++;
+  }
+  return { healthy, down, warning: nodes.length - healthy - down };
 }
 
 /** The ids of NetworkView's three lists, in the order of its pages. */
@@ -167,17 +181,16 @@ const PAGE_ORDER: Page[] = ['healthy', 'down', 'warning'];
 const NODE_ROW_H = 44;
 
 /** The nodes NetworkView lists: those found by the search on every map, or those of the map chosen. */
-export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Selection): N[] {
+export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Selection): readonly N[] {
   const query = queryOf(sel.search);
   if (query !== '') return found(nodes, query);
-  return sel.map === null ? [...nodes] : nodes.filter((n) => n.map === sel.map);
+  return sel.map === null ? nodes : nodes.filter((n) => n.map === sel.map);
 }
 
 interface Paged {
   key: string;
   nodes: readonly ListNode[];
-  maps: string[];
-  listed: ListNode[];
+  maps: readonly string[];
   byPage: Record<Page, ListNode[]>;
 }
 /**
@@ -190,10 +203,15 @@ function pagesOf(state: LiveNetwork, sel: Selection): Paged {
   const key = `${mapValue(sel.map)}\u0000${queryOf(sel.search)}`;
   const known = paged.get(state);
   if (known?.key === key && known.nodes === state.nodes) return known;
-  const listed = listedNodes(state.nodes, sel);
-  const byPage: Record<Page, ListNode[]> = { healthy: [], down: [], warning: [] };
-  for (const n of listed) byPage[pageOf(n.status)].push(n);
-  const made = { key, nodes: state.nodes, maps: mapsOf(state), listed, byPage };
+  const healthy: ListNode[] = [];
+  const down: ListNode[] = [];
+  const warning: ListNode[] = [];
+  for (const n of listedNodes(state.nodes, sel)) {
+    if (n.status === 'healthy') healthy.push(n);
+    else if (n.status === 'down') down.push(n);
+    else warning.push(n);
+  }
+  const made = { key, nodes: state.nodes, maps: mapsOf(state), byPage: { healthy, down, warning } };
   paged.set(state, made);
   return made;
 }
