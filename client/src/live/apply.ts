@@ -21,6 +21,8 @@ export interface LivePageDeps {
   doc: Document;
   /** Lays the screen out again if it is the one shown (or entering); others are laid out when next shown. */
   relayout(screen: string): void;
+  /** Draws a screen whole again from the live state as it stands. */
+  redraw(screen: LiveScreen): void;
   /** The dashboard menu's entry that opens a module. */
   menuEntry?(module: number): Element | undefined;
 }
@@ -38,8 +40,11 @@ export interface Badges {
 }
 
 export interface LivePage {
-  /** The live content (of the screens named, or all), or null for the page's own. */
-  show(live: LiveDefs | null, screens?: readonly LiveScreen[]): void;
+  /**
+   * The live content (of the screens named, or all), or null for the page's own. With `moving`, only those
+   * long lists, whose runs moved, are put in from definitions that need hold no other list's rows.
+   */
+  show(live: LiveDefs | null, screens?: readonly LiveScreen[], moving?: readonly string[]): void;
   /** The last-login lines of every framed screen, with the freshness on the live ones; null puts the page's own back. */
   showHeader(h: HeaderLines | null): void;
   /** Hides the page's own content of the live screens while the live network is on its way, or shows it again. */
@@ -69,6 +74,8 @@ const BADGES: [module: number, key: keyof Badges][] = [
 
 /** Static geometry by element id. */
 type Geometry = Map<string, [string, string][]>;
+/** A part's static geometry; with `rows`, that of the content of only those of its rows. */
+type GeometryOf = (id: string, rows?: ReadonlySet<string>) => Geometry;
 
 /** Each definition's elements by id, made in one walk: a draw looks up each part several times. */
 const indexes = new WeakMap<ScreenDef, Map<string, Node>>();
@@ -81,6 +88,26 @@ function findById(def: ScreenDef, id: string): Node | undefined {
     indexes.set(def, index);
   }
   return index.get(id);
+}
+
+/** A copy of a definition with the elements of the ids given in place of its own, copied only along their paths. */
+function withParts(def: ScreenDef, parts: ReadonlyMap<string, Node>): ScreenDef {
+  const swap = (nodes: Node[]): Node[] => {
+    let changed = false;
+    const out = nodes.map((n) => {
+      const part = n.id === undefined ? undefined : parts.get(n.id);
+      if (part) {
+        changed = true;
+        return part;
+      }
+      const kids = swap(n.kids);
+      if (kids === n.kids) return n;
+      changed = true;
+      return { ...n, kids };
+    });
+    return changed ? out : nodes;
+  };
+  return { ...def, kids: swap(def.kids) };
 }
 
 /** What a screen's parts show: their elements' ids, classes, texts, pictures, attributes and options. */
@@ -98,7 +125,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const { doc } = d;
   const maker = domMaker(doc);
   /** Each screen's definition as last drawn, and its layout table once a layout asked for it. */
-  const tables = new Map<string, { def: ScreenDef; table?: Table }>();
+  const tables = new Map<string, { def: ScreenDef; runs?: Map<string, Node>; table?: Table }>();
   /** The page's own elements, kept while live ones stand in their place. */
   const originals = new Map<string, HTMLElement>();
   let ownOptions: globalThis.Node[] | null = null;
@@ -125,11 +152,16 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const builtAs = new WeakMap<Element, string>();
   /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
   const waiting = new Set<LiveScreen>();
+  /** Screens whose runs were to move under a finger: drawn whole again after it. */
+  const movedWaiting = new Set<LiveScreen>();
   let latest: LiveDefs | null = null;
   const pressed = (screen: LiveScreen) =>
     doc.getElementById(`m1-${screen}`)?.querySelector('.m1-clicked') != null;
   // After the press ends (its tap has run by then), the screens it held back are drawn.
   const afterPress = () => {
+    const moved = [...movedWaiting].filter((s) => !waiting.has(s));
+    movedWaiting.clear();
+    for (const s of moved) d.redraw(s);
     if (waiting.size === 0 || !latest) return;
     const screens = [...waiting];
     waiting.clear();
@@ -138,25 +170,36 @@ export function createLivePage(d: LivePageDeps): LivePage {
   doc.addEventListener('pointerup', afterPress);
   doc.addEventListener('pointercancel', afterPress);
 
-  function draw(live: LiveDefs, screens: readonly LiveScreen[]): void {
+  /**
+   * Draws the screens' parts that changed. With `moving`, the definitions hold rows only for those lists, whose
+   * runs moved: the screen's other parts stay as they stand, and what they were built from is kept.
+   */
+  function draw(live: LiveDefs, screens: readonly LiveScreen[], moving?: readonly string[]): void {
     for (const screen of screens) {
       const def = live.defs[screen];
       const ids: string[] = [
         ...LIVE_PARTS[screen],
         ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
       ];
-      const partSigs = ids.map((id) => signatureOf([findById(def, LIVE_STAND_INS[id] ?? id)]));
+      const before = partsBuilt.get(screen);
+      const ours = (id: string) => !moving || moving.includes(id);
+      if (moving && !before) {
+        d.redraw(screen);
+        continue;
+      }
+      const partSigs = ids.map((id, i) =>
+        ours(id) ? signatureOf([findById(def, LIVE_STAND_INS[id] ?? id)]) : before![i]!,
+      );
       const signature = partSigs.join('\u0001');
       if (built.get(screen) === signature) continue;
       // A redraw under a finger would take the control it rests on away, and the tap with it.
       if (pressed(screen)) {
-        waiting.add(screen);
+        (moving ? movedWaiting : waiting).add(screen);
         continue;
       }
       built.set(screen, signature);
       // Only runs of long lists moved, over lists as tall as before, whose rows the pass writes nothing in
       // that their static geometry does not already hold: the screen need not be laid out again.
-      const before = partsBuilt.get(screen);
       partsBuilt.set(screen, partSigs);
       const onlyRunsMoved =
         before !== undefined &&
@@ -170,13 +213,14 @@ export function createLivePage(d: LivePageDeps): LivePage {
             !passWrites(n)
           );
         });
-      // The screen's static geometry is derived whole once; a run that moved alone needs only its own list's.
+      // The screen's static geometry is derived whole once; the runs that moved need only their own lists'.
       let whole: Geometry | undefined;
-      const geometryOf = (id: string): Geometry =>
-        onlyRunsMoved
-          ? new Map(staticGeometry(def, LIVE_STAND_INS[id] ?? id))
+      const geometryOf: GeometryOf = (id, rows) =>
+        onlyRunsMoved || moving
+          ? new Map(staticGeometry(def, LIVE_STAND_INS[id] ?? id, rows))
           : (whole ??= new Map(staticGeometry(def)));
       LIVE_PARTS[screen].forEach((id, i) => {
+        if (!ours(id)) return;
         // A long list whose run is as it was stays as it is: the run of another moved.
         // Its height is the whole list's, which a list that lost rows past its run changes.
         const sig = `${partSigs[i]!}${heightOf(findById(def, id))}`;
@@ -185,7 +229,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
         else runsBuilt.delete(id);
         if (!same || !isRun(def, id)) replacePart(id, def, geometryOf);
       });
-      if (screen === 'NetworkView') {
+      if (screen === 'NetworkView' && !moving) {
         // The selector's options as they were need no rebuilding; a rebuilt select would choose again.
         if (before?.at(-1) !== partSigs.at(-1)) showOptions(def);
         showSearch(def, geometryOf);
@@ -197,18 +241,26 @@ export function createLivePage(d: LivePageDeps): LivePage {
         const data = live.charts.get(box.id);
         if (data) drawChart(box, data);
       }
-      // The table is derived when the screen is next laid out, which a run that moved alone does not ask for.
-      tables.set(screen, { def });
+      // The table is derived when the screen is next laid out, which a run that moved alone does not ask for;
+      // lists that stayed keep their rows in it.
+      const known = tables.get(screen);
+      if (moving && known) {
+        known.runs ??= new Map();
+        for (const id of moving) {
+          const n = findById(def, id);
+          if (n) known.runs.set(id, n);
+        }
+        delete known.table;
+      } else tables.set(screen, { def });
       if (!onlyRunsMoved) d.relayout(screen);
     }
   }
 
-  function replacePart(id: string, def: ScreenDef, geometryOf: (id: string) => Geometry): void {
+  function replacePart(id: string, def: ScreenDef, geometryOf: GeometryOf): void {
     const standIn = LIVE_STAND_INS[id] ?? id;
     const current = doc.getElementById(originals.has(id) ? standIn : id);
     const n = findById(def, standIn);
     if (!current || !n) return;
-    const geometry = geometryOf(id);
     const run = n.kids.some((k) => k.id === windowGapId(n.id ?? ''));
     if (
       run &&
@@ -216,10 +268,10 @@ export function createLivePage(d: LivePageDeps): LivePage {
       current.id === n.id &&
       builtAs.has(current.firstElementChild ?? current)
     ) {
-      moveRun(current, n, geometry);
+      moveRun(current, n, (rows) => geometryOf(id, rows));
       return;
     }
-    const el = build(n, geometry);
+    const el = build(n, geometryOf(id));
     if (run) n.kids.forEach((k, i) => el.children[i] && builtAs.set(el.children[i], rowSignature(k)));
     if (!originals.has(id)) originals.set(id, current);
     // A control pressed with the keyboard, or any focused one, keeps the focus in its new element.
@@ -246,18 +298,23 @@ export function createLivePage(d: LivePageDeps): LivePage {
    * finger that scrolls, or one that has the focus, is never taken away; only the others are built, and they come
    * and go at the ends.
    */
-  function moveRun(current: HTMLElement, n: Node, geometry: Geometry): void {
+  function moveRun(current: HTMLElement, n: Node, geometryOf: (rows: ReadonlySet<string>) => Geometry): void {
+    const kept = new Map<string, Element>();
+    for (const row of current.children) kept.set(row.id, row);
+    const rows = n.kids.map((k) => {
+      const sig = rowSignature(k);
+      const old = kept.get(k.id ?? '');
+      return { k, sig, old: old && builtAs.get(old) === sig ? old : undefined };
+    });
+    // Only the rows built now need the static geometry of what is in them.
+    const geometry = geometryOf(new Set(rows.filter((r) => !r.old).map((r) => r.k.id ?? '')));
     const shell = buildNode(maker, { ...n, kids: [] });
     for (const [prop, value] of geometry.get(shell.id) ?? []) shell.style.setProperty(prop, value);
     for (const a of [...current.attributes]) if (!shell.hasAttribute(a.name)) current.removeAttribute(a.name);
     for (const a of [...shell.attributes])
       if (current.getAttribute(a.name) !== a.value) current.setAttribute(a.name, a.value);
-    const kept = new Map<string, Element>();
-    for (const row of current.children) kept.set(row.id, row);
-    const want = n.kids.map((k) => {
-      const sig = rowSignature(k);
-      const old = kept.get(k.id ?? '');
-      if (old && builtAs.get(old) === sig) return old;
+    const want = rows.map(({ k, sig, old }) => {
+      if (old) return old;
       const row = build(k, geometry);
       builtAs.set(row, sig);
       return row;
@@ -276,7 +333,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** NetworkView's search field: put in once, under the map selector, and kept while the operator types. */
-  function showSearch(def: ScreenDef, geometryOf: (id: string) => Geometry): void {
+  function showSearch(def: ScreenDef, geometryOf: GeometryOf): void {
     if (doc.getElementById(SEARCH_FIELD)) return;
     const n = findById(def, SEARCH_FIELD);
     const selector = doc.getElementById(COMBOBOX);
@@ -327,16 +384,25 @@ export function createLivePage(d: LivePageDeps): LivePage {
     runsBuilt.clear();
     partsBuilt.clear();
     waiting.clear();
+    movedWaiting.clear();
     latest = null;
   }
 
   return {
-    show(live, screens = LIVE_SCREENS) {
+    show(live, screens = LIVE_SCREENS, moving) {
       if (!live) {
         if (!shown) return;
         shown = false;
         restore();
         for (const s of LIVE_SCREENS) d.relayout(s);
+        return;
+      }
+      if (moving) {
+        // The rows of the lists that stayed keep leading where they did.
+        if (!shown) return;
+        draw(live, screens, moving);
+        // Made as the definitions are drawn.
+        for (const [id, lead] of live.leads) leads.set(id, lead);
         return;
       }
       shown = true;
@@ -391,6 +457,10 @@ export function createLivePage(d: LivePageDeps): LivePage {
     table: (screen) => {
       const t = tables.get(screen);
       if (!t) return undefined;
+      if (t.runs) {
+        t.def = withParts(t.def, t.runs);
+        delete t.runs;
+      }
       t.table ??= tableOf(t.def);
       return t.table;
     },

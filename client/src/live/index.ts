@@ -38,7 +38,7 @@ import { PERIODS } from './traffic-format';
 import { elementId } from '../screens/element-ids';
 import type { ScreenId, ScreenName } from '../screens/names';
 import { SEARCH_FIELD } from './search';
-import { createWindows } from './window';
+import { createWindows, leftAsIs } from './window';
 
 /** NetworkView's lists, which a new search shows from their first row. */
 const SEARCHED_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'];
@@ -89,6 +89,9 @@ export function createLive(d: LiveDeps) {
   const page = createLivePage({
     doc: d.doc,
     relayout: d.relayout,
+    redraw: (screen) => {
+      if (rendered) render(rendered, [screen]);
+    },
     ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
   });
   // All maps at first: a down device on any map is in sight. Each operator starts there again.
@@ -376,10 +379,20 @@ export function createLive(d: LiveDeps) {
   // A long list scrolled past the rows it holds is built again for what its panel shows now.
   const windows = createWindows({
     doc: d.doc,
-    moved: (screen) => {
-      if (rendered && isLiveScreen(screen)) render(rendered, [screen]);
+    moved: (screen, lists) => {
+      if (rendered && isLiveScreen(screen)) moveRuns(rendered, screen, lists);
     },
   });
+
+  /** Only the lists whose runs moved are defined with rows and put in the page; the screen's other parts stay. */
+  function moveRuns(state: LiveNetwork, screen: LiveScreen, lists: string[]): void {
+    if (pending.has(screen)) {
+      render(state, [screen]);
+      return;
+    }
+    settleSelection(state);
+    page.show(liveDefs(state, sel, history, asked, leftAsIs(windows, lists)), [screen], lists);
+  }
 
   /** A new search, or none: NetworkView's lists show what it finds from their first row. */
   function search(typed: string): void {

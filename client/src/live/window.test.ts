@@ -145,6 +145,18 @@ describe('a long list’s run in the live definitions', () => {
         for (const [e, decl] of own) expect(decl, `${screen} ${e}`).toEqual(whole.get(e));
       }
     }
+    // Of a list's rows, all are placed, but only those named have what is in them worked out.
+    const list = find(defs.NetworkView.kids, 'm1-NetworkView-DNList')!;
+    const named = list.kids.filter((k) => k.kind === 'listItem').filter((_, i) => i % 7 === 3);
+    const rows = staticGeometry(defs.NetworkView, list.id, new Set(named.map((r) => r.id!)));
+    const ids = new Set(rows.map(([e]) => e));
+    const whole = new Map(staticGeometry(defs.NetworkView));
+    for (const [e, decl] of rows) expect(decl).toEqual(whole.get(e));
+    for (const row of list.kids) {
+      expect(ids.has(row.id!)).toBe(true);
+      const inside = [...walk(row.kids)].filter((n) => whole.has(n.id ?? '')).map((n) => n.id);
+      expect(inside.length > 0 && inside.every((id) => ids.has(id!))).toBe(named.includes(row));
+    }
   });
 
   it('NodeView lists every node in runs too', () => {

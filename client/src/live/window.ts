@@ -84,6 +84,13 @@ export interface Windows {
   reset(list: string): void;
 }
 
+/** A list left as it is in the page while another's run moves: its definition need not hold any row. */
+export const leftAsIs = (windows: Windows, moving: readonly string[]): Windows => ({
+  span: (list, screen, rows) =>
+    moving.includes(list) ? windows.span(list, screen, rows) : { start: 0, end: 0 },
+  reset: (list) => windows.reset(list),
+});
+
 /** Built in one go for tests and for definitions made without a page: every list seen from its top. */
 export const fromTop = (height: number): Windows => ({
   span: (_list, _screen, rows) => spanOf(rows, { top: 0, height }),
@@ -104,12 +111,12 @@ const SHOWN_PAGE = 'm1-selected';
 const FIRST_VIEW_PX = 900;
 
 /**
- * Follows the panels of the long lists: when one scrolls past what its run holds, `moved` is told the screen,
- * which builds the list again for the view it now has. A list built for the first time (or again from its top)
+ * Follows the panels of the long lists: when one scrolls past what its run holds, `moved` is told the screen and
+ * the lists, which are built again for the view they now have. A list built for the first time (or again from its top)
  * holds its rows in sight and a little more; each such list is widened to the full margin in an idle turn of
  * its own, by the same `moved`.
  */
-export function createWindows(o: { doc: Document; moved(screen: string): void }): Windows {
+export function createWindows(o: { doc: Document; moved(screen: string, lists: string[]): void }): Windows {
   const views = new Map<string, View>();
   const built = new Map<string, Built>();
   /** Lists whose run holds only the first margin, by their screen, in the order they were built. */
@@ -138,7 +145,7 @@ export function createWindows(o: { doc: Document; moved(screen: string): void })
       if (first.done) return;
       const [list, screen] = first.value;
       narrow.delete(list);
-      o.moved(screen);
+      o.moved(screen, [list]);
       askWiden();
     };
     if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(next, { timeout: 1000 });
@@ -163,7 +170,7 @@ export function createWindows(o: { doc: Document; moved(screen: string): void })
   function onScroll(ev: Event): void {
     const panel = ev.target;
     if (!(panel instanceof HTMLElement)) return;
-    const screens = new Set<string>();
+    const screens = new Map<string, string[]>();
     for (const [list, b] of built) {
       if (b.rows.count <= WHOLE_UP_TO) continue;
       const el = o.doc.getElementById(list);
@@ -175,10 +182,10 @@ export function createWindows(o: { doc: Document; moved(screen: string): void })
       if (!covers(b.rows, b.span, view)) {
         // Moved now, the run takes the full margin at once.
         narrow.delete(list);
-        screens.add(b.screen);
+        screens.set(b.screen, [...(screens.get(b.screen) ?? []), list]);
       }
     }
-    for (const s of screens) o.moved(s);
+    for (const [s, lists] of screens) o.moved(s, lists);
   }
   o.doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
 

@@ -152,7 +152,11 @@ export type StaticGeometry = [id: string, decl: [prop: 'width' | 'left' | 'heigh
  * ancestors, and the earlier siblings of each of them (which take their room in the flow). Document order makes
  * the content one stretch after the element, and every earlier element whose parent is an ancestor one of those.
  */
-function around(placed: Placed[], id: string): { placed: Placed[]; from: number } | null {
+function around(
+  placed: Placed[],
+  id: string,
+  kids?: ReadonlySet<string>,
+): { placed: Placed[]; from: number } | null {
   const at = placed.findIndex((p) => p.node.id === id);
   if (at < 0) return null;
   const byKey = new Map<string, Placed>();
@@ -164,22 +168,29 @@ function around(placed: Placed[], id: string): { placed: Placed[]; from: number 
   }
   const out = placed.slice(0, at).filter((p) => ancestors.has(p.parentKey));
   const from = out.length;
-  const inside = new Set([placed[at]!.key]);
-  out.push(placed[at]!);
+  const self = placed[at]!;
+  const inside = new Set([self.key]);
+  /** Under the element's own children not named in `kids`, nothing is needed. */
+  const skipped = new Set<string>();
+  out.push(self);
   for (let i = at + 1; i < placed.length && inside.has(placed[i]!.parentKey); i++) {
-    inside.add(placed[i]!.key);
-    out.push(placed[i]!);
+    const p = placed[i]!;
+    inside.add(p.key);
+    if (skipped.has(p.parentKey)) skipped.add(p.key);
+    else out.push(p);
+    if (kids && p.parentKey === self.key && !kids.has(p.node.id ?? '')) skipped.add(p.key);
   }
   return { placed: out, from };
 }
 
 /**
  * Static geometry: the design-size values where the pass writes, rules that follow the parent where it does not.
- * With `within`, only that element's and its content's, worked out from what they depend on alone.
+ * With `within`, only that element's and its content's, worked out from what they depend on alone; with `kids`
+ * too, of its own children all, but of their content only theirs that are named.
  */
-export function staticGeometry(def: ScreenDef, within?: string): StaticGeometry[] {
+export function staticGeometry(def: ScreenDef, within?: string, kids?: ReadonlySet<string>): StaticGeometry[] {
   const whole = place(def);
-  const part = within === undefined ? { placed: whole, from: 0 } : around(whole, within);
+  const part = within === undefined ? { placed: whole, from: 0 } : around(whole, within, kids);
   if (!part) return [];
   const { placed, from } = part;
   const rec = evaluateAtDesign(def, placed);
