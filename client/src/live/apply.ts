@@ -213,12 +213,9 @@ export function createLivePage(d: LivePageDeps): LivePage {
             !passWrites(n)
           );
         });
-      // The screen's static geometry is derived whole once; the runs that moved need only their own lists'.
-      let whole: Geometry | undefined;
+      // Each part's static geometry is derived from what it depends on alone, not the whole screen's.
       const geometryOf: GeometryOf = (id, rows) =>
-        onlyRunsMoved || moving
-          ? new Map(staticGeometry(def, LIVE_STAND_INS[id] ?? id, rows))
-          : (whole ??= new Map(staticGeometry(def)));
+        new Map(staticGeometry(def, LIVE_STAND_INS[id] ?? id, rows));
       LIVE_PARTS[screen].forEach((id, i) => {
         if (!ours(id)) return;
         // A long list whose run is as it was stays as it is: the run of another moved.

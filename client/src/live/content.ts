@@ -33,6 +33,7 @@ import {
   LIVE_TEXT,
   millis,
   NONE,
+  pageOf,
   percent,
   seconds,
   STATUS_PICTURE,
@@ -128,20 +129,60 @@ export const mapValue = (map: string | null) => (map === null ? ALL_MAPS : `map:
 export const mapOfValue = (value: string): string | null =>
   value.startsWith('map:') ? value.slice(4) : null;
 
-/** Each state's maps, by its nodes: a new state keeps the lists of the last where nothing changed them. */
+/** What one walk over a state's nodes finds: the maps they name, each page's nodes, the badges' counts. */
+interface Digest {
+  named: readonly string[];
+  byPage: Record<Page, ListNode[]>;
+  warning: number;
+  errors: number;
+}
+
+/** By the nodes' array, which a state never changes in place: thousands of nodes are walked once, not per use. */
+const digests = new WeakMap<readonly NodeSummary[], Digest>();
+
+function digestOf(nodes: readonly NodeSummary[]): Digest {
+  const known = digests.get(nodes);
+  if (known) return known;
+  const seen = new Set<string>();
+  const named: string[] = [];
+  const healthy: ListNode[] = [];
+  const down: ListNode[] = [];
+  const warning: ListNode[] = [];
+  let faults = 0;
+  let errors = 0;
+  for (const n of nodes) {
+    if (!seen.has(n.map)) {
+      seen.add(n.map);
+      named.push(n.map);
+    }
+    if (n.status === 'healthy') healthy.push(n);
+    else if (n.status === 'down') down.push(n);
+    else {
+      warning.push(n);
+      // Warning for faults only: a node not polled yet is none.
+      if (n.status === 'warning') faults++;
+    }
+    errors += n.growingErrors;
+  }
+  const made = { named, byPage: { healthy, down, warning }, warning: faults, errors };
+  digests.set(nodes, made);
+  return made;
+}
+
+/** The dashboard's counts: nodes down, nodes with a fault, interfaces whose errors grow. */
+export function badgesOf(nodes: readonly NodeSummary[]): { down: number; warning: number; errors: number } {
+  const d = digestOf(nodes);
+  return { down: d.byPage.down.length, warning: d.warning, errors: d.errors };
+}
+
 const mapsMade = new WeakMap<readonly NodeSummary[], { maps: readonly string[]; all: readonly string[] }>();
 
 /** The maps the selector offers: the answer's, then any a node names that the answer left out. */
 export function mapsOf(state: LiveNetwork): readonly string[] {
   const known = mapsMade.get(state.nodes);
   if (known?.maps === state.maps) return known.all;
-  const seen = new Set(state.maps);
   const all = [...state.maps];
-  for (const n of state.nodes)
-    if (!seen.has(n.map)) {
-      seen.add(n.map);
-      all.push(n.map);
-    }
+  for (const m of digestOf(state.nodes).named) if (!all.includes(m)) all.push(m);
   mapsMade.set(state.nodes, { maps: state.maps, all });
   return all;
 }
@@ -203,15 +244,14 @@ function pagesOf(state: LiveNetwork, sel: Selection): Paged {
   const key = `${mapValue(sel.map)}\u0000${queryOf(sel.search)}`;
   const known = paged.get(state);
   if (known?.key === key && known.nodes === state.nodes) return known;
-  const healthy: ListNode[] = [];
-  const down: ListNode[] = [];
-  const warning: ListNode[] = [];
-  for (const n of listedNodes(state.nodes, sel)) {
-    if (n.status === 'healthy') healthy.push(n);
-    else if (n.status === 'down') down.push(n);
-    else warning.push(n);
+  const listed = listedNodes(state.nodes, sel);
+  let byPage: Record<Page, ListNode[]>;
+  if (listed === state.nodes) byPage = digestOf(state.nodes).byPage;
+  else {
+    byPage = { healthy: [], down: [], warning: [] };
+    for (const n of listed) byPage[pageOf(n.status)].push(n);
   }
-  const made = { key, nodes: state.nodes, maps: mapsOf(state), byPage: { healthy, down, warning } };
+  const made = { key, nodes: state.nodes, maps: mapsOf(state), byPage };
   paged.set(state, made);
   return made;
 }

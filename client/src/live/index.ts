@@ -15,8 +15,8 @@ import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
 import { createAlerts, pagePush } from './alerts';
 import {
+  badgesOf,
   chosenNode,
-  countsOf,
   EVENT_FILTERS,
   LIVE_SCREENS,
   liveDefs,
@@ -352,6 +352,18 @@ export function createLive(d: LiveDeps) {
     if (pending.size) askIdle();
   }
 
+  /** Runs `f` once, in a task after the next frame is drawn, or within a second where none is (a hidden page). */
+  function afterFrame(f: () => void): void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      f();
+    };
+    d.doc.defaultView?.requestAnimationFrame?.(() => d.scheduler.after(0, once));
+    d.scheduler.after(1000, once);
+  }
+
   function drawPending(screens: readonly LiveScreen[]): void {
     const due = screens.filter((s) => pending.has(s));
     if (!due.length || !rendered) return;
@@ -437,8 +449,12 @@ export function createLive(d: LiveDeps) {
         askedAt.clear();
         asking.clear();
       }
-      // Each new state of the network brings the alerts up to date, so the Dashboard's badge follows it.
-      if (view.state) void alerts.setLive(true).then(() => alerts.refresh());
+      // Each new state of the network brings the alerts up to date, so the Dashboard's badge follows it: once
+      // the frame that shows the state is drawn, which the asking would hold back.
+      if (view.state)
+        afterFrame(() => {
+          if (rendered) void alerts.setLive(true).then(() => alerts.refresh());
+        });
       else void alerts.setLive(false);
     }
     const s = view.state;
@@ -452,13 +468,7 @@ export function createLive(d: LiveDeps) {
       lastLogin: lastLoginText(s.lastLogin, now, s.firstSignIn === true),
       freshness: freshness(view, now),
     });
-    const counts = countsOf(s.nodes);
-    page.showBadges({
-      down: counts.down,
-      // Warning for faults only: a node not polled yet is none.
-      warning: s.nodes.filter((n) => n.status === 'warning').length,
-      errors: s.nodes.reduce((sum, n) => sum + n.growingErrors, 0),
-    });
+    page.showBadges(badgesOf(s.nodes));
   }
 
   const refresh = createRefresh<LiveNetwork>({

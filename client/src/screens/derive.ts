@@ -31,8 +31,20 @@ interface Placed {
  */
 const rootKeyOf = (def: ScreenDef): string => `${def.name}.0`;
 
-/** Every element with geometry, in document order, with the key of its nearest ancestor that has geometry. */
+/** Each definition's placed elements: a definition is never changed once made, and is often asked for in parts. */
+const placedOf = new WeakMap<ScreenDef, Placed[]>();
+
 function place(def: ScreenDef): Placed[] {
+  let placed = placedOf.get(def);
+  if (!placed) {
+    placed = placeAll(def);
+    placedOf.set(def, placed);
+  }
+  return placed;
+}
+
+/** Every element with geometry, in document order, with the key of its nearest ancestor that has geometry. */
+function placeAll(def: ScreenDef): Placed[] {
   const out: Placed[] = [];
   let synthetic = 0;
   let entries = 0;
