@@ -212,11 +212,12 @@ export function createLive(d: LiveDeps) {
     });
   }
 
-  function endWaiting(): void {
+  /** `headerFollows`: the state's own header is drawn next, so the page's own need not be put back first. */
+  function endWaiting(headerFollows = false): void {
     if (!waiting) return;
     waiting = false;
     page.loading(false);
-    page.showHeader(null);
+    if (!headerFollows) page.showHeader(null);
   }
 
   async function fetchState(): Promise<Fetched<LiveNetwork>> {
@@ -435,7 +436,7 @@ export function createLive(d: LiveDeps) {
       const was = rendered;
       rendered = view.state;
       if (view.state) {
-        endWaiting();
+        endWaiting(true);
         // An unchanged answer keeps the model's lists: only the header, drawn below, has anything new.
         if (!sameScreens(was, view.state)) render(view.state);
         askForScreen();
