@@ -148,7 +148,8 @@ export function createWindows(o: { doc: Document; moved(screen: string, lists: s
       o.moved(screen, [list]);
       askWiden();
     };
-    if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(next, { timeout: 1000 });
+    if (win && typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(next, { timeout: 1000 });
     else setTimeout(next, 0);
   }
   /** The list's top within its panel's scrolled content: every element is placed in its parent's flow. */

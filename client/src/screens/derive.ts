@@ -200,7 +200,11 @@ function around(
  * With `within`, only that element's and its content's, worked out from what they depend on alone; with `kids`
  * too, of its own children all, but of their content only theirs that are named.
  */
-export function staticGeometry(def: ScreenDef, within?: string, kids?: ReadonlySet<string>): StaticGeometry[] {
+export function staticGeometry(
+  def: ScreenDef,
+  within?: string,
+  kids?: ReadonlySet<string>,
+): StaticGeometry[] {
   const whole = place(def);
   const part = within === undefined ? { placed: whole, from: 0 } : around(whole, within, kids);
   if (!part) return [];
