@@ -124,8 +124,8 @@ function signatureOf(parts: (Node | undefined)[]): string {
 export function createLivePage(d: LivePageDeps): LivePage {
   const { doc } = d;
   const maker = domMaker(doc);
-  /** Each screen's definition as last drawn, and its layout table once a layout asked for it. */
-  const tables = new Map<string, { def: ScreenDef; runs?: Map<string, Node>; table?: Table }>();
+  /** Each screen's layout table, or for a screen with runs its definition as last drawn, the table made from it. */
+  const tables = new Map<string, { def?: ScreenDef; runs?: Map<string, Node>; table?: Table }>();
   /** The page's own elements, kept while live ones stand in their place. */
   const originals = new Map<string, HTMLElement>();
   let ownOptions: globalThis.Node[] | null = null;
@@ -175,6 +175,8 @@ export function createLivePage(d: LivePageDeps): LivePage {
    * runs moved: the screen's other parts stay as they stand, and what they were built from is kept.
    */
   function draw(live: LiveDefs, screens: readonly LiveScreen[], moving?: readonly string[]): void {
+    /** Screens whose table cannot take a run's move: drawn whole again. */
+    const redrawn: LiveScreen[] = [];
     for (const screen of screens) {
       const def = live.defs[screen];
       const ids: string[] = [
@@ -241,16 +243,23 @@ export function createLivePage(d: LivePageDeps): LivePage {
       // The table is derived when the screen is next laid out, which a run that moved alone does not ask for;
       // lists that stayed keep their rows in it.
       const known = tables.get(screen);
-      if (moving && known) {
-        known.runs ??= new Map();
-        for (const id of moving) {
-          const n = findById(def, id);
-          if (n) known.runs.set(id, n);
-        }
-        delete known.table;
-      } else tables.set(screen, { def });
+      if (moving) {
+        if (known?.def) {
+          known.runs ??= new Map();
+          for (const id of moving) {
+            const n = findById(def, id);
+            if (n) known.runs.set(id, n);
+          }
+          delete known.table;
+        } else redrawn.push(screen);
+      } else {
+        // Only a screen with runs keeps its definition, to take their moves into its table; others, the table.
+        const runs = LIVE_PARTS[screen].some((id) => isRun(def, id));
+        tables.set(screen, runs ? { def } : { table: tableOf(def) });
+      }
       if (!onlyRunsMoved) d.relayout(screen);
     }
+    for (const screen of redrawn) d.redraw(screen);
   }
 
   function replacePart(id: string, def: ScreenDef, geometryOf: GeometryOf): void {
@@ -454,11 +463,9 @@ export function createLivePage(d: LivePageDeps): LivePage {
     table: (screen) => {
       const t = tables.get(screen);
       if (!t) return undefined;
-      if (t.runs) {
-        t.def = withParts(t.def, t.runs);
-        delete t.runs;
-      }
-      t.table ??= tableOf(t.def);
+      if (t.runs && t.def) t.def = withParts(t.def, t.runs);
+      delete t.runs;
+      if (!t.table && t.def) t.table = tableOf(t.def);
       return t.table;
     },
     leadOf: (control) => (control.id ? leads.get(control.id) : undefined),
