@@ -190,7 +190,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
         continue;
       }
       const partSigs = ids.map((id, i) =>
-        ours(id) ? signatureOf([findById(def, LIVE_STAND_INS[id] ?? id)]) : before![i]!,
+        ours(id) ? partSignature(findById(def, LIVE_STAND_INS[id] ?? id)) : before![i]!,
       );
       const signature = partSigs.join('\u0001');
       if (built.get(screen) === signature) continue;
@@ -297,7 +297,20 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** What a row of a run shows, and its height. */
-  const rowSignature = (row: Node) => `${signatureOf([row])}\u0001${JSON.stringify(row.geo?.h)}`;
+  const rowSignature = (row: Node): string => {
+    let sig = rowSigs.get(row);
+    if (sig === undefined) {
+      sig = `${signatureOf([row])}\u0001${JSON.stringify(row.geo?.h)}`;
+      rowSigs.set(row, sig);
+    }
+    return sig;
+  };
+  const rowSigs = new WeakMap<Node, string>();
+  /** What a part shows; a long list's run is told by its rows', which its move compares again row by row. */
+  const partSignature = (n: Node | undefined): string =>
+    n && n.kids.some((k) => k.id === windowGapId(n.id ?? ''))
+      ? `${signatureOf([{ ...n, kids: [] }])}\u0002${n.kids.map(rowSignature).join('\u0002')}`
+      : signatureOf([n]);
 
   /**
    * A long list's run moved or changed: the rows it still holds as they were stay in the page, so the row under a
