@@ -100,11 +100,31 @@ test('a run that moves keeps the rows it still holds: the one in view is the sam
   const panel = 'm1-NetworkView-panel2';
   await scrollPanelTo(app, panel, 3000 * ROW_H);
   const row = await app.locator('#m1-NetworkView-listItem4005').elementHandle();
+  // The other pages' lists are left as they are, row for row.
+  const downRow = app.locator('#m1-NetworkView-DNList > .m1-clickable').first();
+  await expect(downRow).toHaveCount(1);
+  const down = await downRow.elementHandle();
   const gap = () => app.evaluate(() => document.getElementById('m1-NetworkView-HNList-gap')!.style.height);
   const before = await gap();
   await scrollPanelTo(app, panel, 3000 * ROW_H + 700);
   await expect.poll(gap).not.toBe(before);
   expect(await row!.evaluate((el) => el.isConnected && el.id)).toBe('m1-NetworkView-listItem4005');
+  expect(await down!.evaluate((el) => el.isConnected)).toBe(true);
+});
+
+test('a long list first drawn with its rows in sight takes its full margin when idle, as do the pages not shown', async ({
+  app,
+}) => {
+  await signedInWith(app, BIG);
+  await show(app, 'NetworkView', 375, 667);
+  const rows = (list: string) => app.locator(`#m1-NetworkView-${list} > .m1-clickable`);
+  // Past the window's height and the first margin: the full margin below the view.
+  await expect.poll(() => rows('HNList').count()).toBeGreaterThan(Math.ceil((667 + 100) / ROW_H) + 1);
+  await expect.poll(() => rows('DNList').count()).toBeGreaterThan(10);
+  await tapTo(app, 'm1-NetworkView-tabBar1-DownNodes', 'NetworkView');
+  const firstDown = nodes.find((n) => n.status === 'down')!;
+  await expect(rows('DNList').first()).toContainText(`${firstDown.name} -`);
+  await expect(rows('DNList').first()).toBeInViewport();
 });
 
 test('the search finds a node on another map by any of its texts, the tabs count what it finds', async ({

@@ -21,6 +21,8 @@ export interface LivePageDeps {
   doc: Document;
   /** Lays the screen out again if it is the one shown (or entering); others are laid out when next shown. */
   relayout(screen: string): void;
+  /** Draws a screen whole again from the live state as it stands. */
+  redraw(screen: LiveScreen): void;
   /** The dashboard menu's entry that opens a module. */
   menuEntry?(module: number): Element | undefined;
 }
@@ -38,8 +40,11 @@ export interface Badges {
 }
 
 export interface LivePage {
-  /** The live content (of the screens named, or all), or null for the page's own. */
-  show(live: LiveDefs | null, screens?: readonly LiveScreen[]): void;
+  /**
+   * The live content (of the screens named, or all), or null for the page's own. With `moving`, only those
+   * long lists, whose runs moved, are put in from definitions that need hold no other list's rows.
+   */
+  show(live: LiveDefs | null, screens?: readonly LiveScreen[], moving?: readonly string[]): void;
   /** The last-login lines of every framed screen, with the freshness on the live ones; null puts the page's own back. */
   showHeader(h: HeaderLines | null): void;
   /** Hides the page's own content of the live screens while the live network is on its way, or shows it again. */
@@ -67,6 +72,11 @@ const BADGES: [module: number, key: keyof Badges][] = [
   [3, 'errors'],
 ];
 
+/** Static geometry by element id. */
+type Geometry = Map<string, [string, string][]>;
+/** A part's static geometry; with `rows`, that of the content of only those of its rows. */
+type GeometryOf = (id: string, rows?: ReadonlySet<string>) => Geometry;
+
 /** Each definition's elements by id, made in one walk: a draw looks up each part several times. */
 const indexes = new WeakMap<ScreenDef, Map<string, Node>>();
 
@@ -78,6 +88,26 @@ function findById(def: ScreenDef, id: string): Node | undefined {
     indexes.set(def, index);
   }
   return index.get(id);
+}
+
+/** A copy of a definition with the elements of the ids given in place of its own, copied only along their paths. */
+function withParts(def: ScreenDef, parts: ReadonlyMap<string, Node>): ScreenDef {
+  const swap = (nodes: Node[]): Node[] => {
+    let changed = false;
+    const out = nodes.map((n) => {
+      const part = n.id === undefined ? undefined : parts.get(n.id);
+      if (part) {
+        changed = true;
+        return part;
+      }
+      const kids = swap(n.kids);
+      if (kids === n.kids) return n;
+      changed = true;
+      return { ...n, kids };
+    });
+    return changed ? out : nodes;
+  };
+  return { ...def, kids: swap(def.kids) };
 }
 
 /** What a screen's parts show: their elements' ids, classes, texts, pictures, attributes and options. */
@@ -94,7 +124,8 @@ function signatureOf(parts: (Node | undefined)[]): string {
 export function createLivePage(d: LivePageDeps): LivePage {
   const { doc } = d;
   const maker = domMaker(doc);
-  const tables = new Map<string, Table>();
+  /** Each screen's layout table, or for a screen with runs its definition as last drawn, the table made from it. */
+  const tables = new Map<string, { def?: ScreenDef; runs?: Map<string, Node>; table?: Table }>();
   /** The page's own elements, kept while live ones stand in their place. */
   const originals = new Map<string, HTMLElement>();
   let ownOptions: globalThis.Node[] | null = null;
@@ -121,11 +152,16 @@ export function createLivePage(d: LivePageDeps): LivePage {
   const builtAs = new WeakMap<Element, string>();
   /** Screens not redrawn because a finger rests on one of their controls, and the content they wait for. */
   const waiting = new Set<LiveScreen>();
+  /** Screens whose runs were to move under a finger: drawn whole again after it. */
+  const movedWaiting = new Set<LiveScreen>();
   let latest: LiveDefs | null = null;
   const pressed = (screen: LiveScreen) =>
     doc.getElementById(`m1-${screen}`)?.querySelector('.m1-clicked') != null;
   // After the press ends (its tap has run by then), the screens it held back are drawn.
   const afterPress = () => {
+    const moved = [...movedWaiting].filter((s) => !waiting.has(s));
+    movedWaiting.clear();
+    for (const s of moved) d.redraw(s);
     if (waiting.size === 0 || !latest) return;
     const screens = [...waiting];
     waiting.clear();
@@ -134,25 +170,38 @@ export function createLivePage(d: LivePageDeps): LivePage {
   doc.addEventListener('pointerup', afterPress);
   doc.addEventListener('pointercancel', afterPress);
 
-  function draw(live: LiveDefs, screens: readonly LiveScreen[]): void {
+  /**
+   * Draws the screens' parts that changed. With `moving`, the definitions hold rows only for those lists, whose
+   * runs moved: the screen's other parts stay as they stand, and what they were built from is kept.
+   */
+  function draw(live: LiveDefs, screens: readonly LiveScreen[], moving?: readonly string[]): void {
+    /** Screens whose table cannot take a run's move: drawn whole again. */
+    const redrawn: LiveScreen[] = [];
     for (const screen of screens) {
       const def = live.defs[screen];
       const ids: string[] = [
         ...LIVE_PARTS[screen],
         ...(screen === 'NetworkView' ? [NETWORK_VIEW.mapSelect] : []),
       ];
-      const partSigs = ids.map((id) => signatureOf([findById(def, LIVE_STAND_INS[id] ?? id)]));
+      const before = partsBuilt.get(screen);
+      const ours = (id: string) => !moving || moving.includes(id);
+      if (moving && !before) {
+        d.redraw(screen);
+        continue;
+      }
+      const partSigs = ids.map((id, i) =>
+        ours(id) ? partSignature(findById(def, LIVE_STAND_INS[id] ?? id)) : before![i]!,
+      );
       const signature = partSigs.join('\u0001');
       if (built.get(screen) === signature) continue;
       // A redraw under a finger would take the control it rests on away, and the tap with it.
       if (pressed(screen)) {
-        waiting.add(screen);
+        (moving ? movedWaiting : waiting).add(screen);
         continue;
       }
       built.set(screen, signature);
       // Only runs of long lists moved, over lists as tall as before, whose rows the pass writes nothing in
       // that their static geometry does not already hold: the screen need not be laid out again.
-      const before = partsBuilt.get(screen);
       partsBuilt.set(screen, partSigs);
       const onlyRunsMoved =
         before !== undefined &&
@@ -166,20 +215,23 @@ export function createLivePage(d: LivePageDeps): LivePage {
             !passWrites(n)
           );
         });
-      const geometry = new Map(staticGeometry(def));
+      // Each part's static geometry is derived from what it depends on alone, not the whole screen's.
+      const geometryOf: GeometryOf = (id, rows) =>
+        new Map(staticGeometry(def, LIVE_STAND_INS[id] ?? id, rows));
       LIVE_PARTS[screen].forEach((id, i) => {
+        if (!ours(id)) return;
         // A long list whose run is as it was stays as it is: the run of another moved.
         // Its height is the whole list's, which a list that lost rows past its run changes.
         const sig = `${partSigs[i]!}${heightOf(findById(def, id))}`;
         const same = runsBuilt.get(id) === sig;
         if (isRun(def, id)) runsBuilt.set(id, sig);
         else runsBuilt.delete(id);
-        if (!same || !isRun(def, id)) replacePart(id, def, geometry);
+        if (!same || !isRun(def, id)) replacePart(id, def, geometryOf);
       });
-      if (screen === 'NetworkView') {
+      if (screen === 'NetworkView' && !moving) {
         // The selector's options as they were need no rebuilding; a rebuilt select would choose again.
         if (before?.at(-1) !== partSigs.at(-1)) showOptions(def);
-        showSearch(def, geometry);
+        showSearch(def, geometryOf);
       }
       // The charts are drawn into their boxes once these stand in the page.
       for (const box of doc
@@ -188,12 +240,29 @@ export function createLivePage(d: LivePageDeps): LivePage {
         const data = live.charts.get(box.id);
         if (data) drawChart(box, data);
       }
-      tables.set(screen, tableOf(def));
+      // The table is derived when the screen is next laid out, which a run that moved alone does not ask for;
+      // lists that stayed keep their rows in it.
+      const known = tables.get(screen);
+      if (moving) {
+        if (known?.def) {
+          known.runs ??= new Map();
+          for (const id of moving) {
+            const n = findById(def, id);
+            if (n) known.runs.set(id, n);
+          }
+          delete known.table;
+        } else redrawn.push(screen);
+      } else {
+        // Only a screen with runs keeps its definition, to take their moves into its table; others, the table.
+        const runs = LIVE_PARTS[screen].some((id) => isRun(def, id));
+        tables.set(screen, runs ? { def } : { table: tableOf(def) });
+      }
       if (!onlyRunsMoved) d.relayout(screen);
     }
+    for (const screen of redrawn) d.redraw(screen);
   }
 
-  function replacePart(id: string, def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+  function replacePart(id: string, def: ScreenDef, geometryOf: GeometryOf): void {
     const standIn = LIVE_STAND_INS[id] ?? id;
     const current = doc.getElementById(originals.has(id) ? standIn : id);
     const n = findById(def, standIn);
@@ -205,10 +274,10 @@ export function createLivePage(d: LivePageDeps): LivePage {
       current.id === n.id &&
       builtAs.has(current.firstElementChild ?? current)
     ) {
-      moveRun(current, n, geometry);
+      moveRun(current, n, (rows) => geometryOf(id, rows));
       return;
     }
-    const el = build(n, geometry);
+    const el = build(n, geometryOf(id));
     if (run) n.kids.forEach((k, i) => el.children[i] && builtAs.set(el.children[i], rowSignature(k)));
     if (!originals.has(id)) originals.set(id, current);
     // A control pressed with the keyboard, or any focused one, keeps the focus in its new element.
@@ -219,7 +288,7 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** An element built from its definition, with the static geometry of it and of everything in it. */
-  function build(n: Node, geometry: Map<string, [string, string][]>): HTMLElement {
+  function build(n: Node, geometry: Geometry): HTMLElement {
     const el = buildNode(maker, n);
     for (const e of [el, ...el.querySelectorAll<HTMLElement>('[id]')]) {
       for (const [prop, value] of geometry.get(e.id) ?? []) e.style.setProperty(prop, value);
@@ -228,25 +297,43 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** What a row of a run shows, and its height. */
-  const rowSignature = (row: Node) => `${signatureOf([row])}\u0001${JSON.stringify(row.geo?.h)}`;
+  const rowSignature = (row: Node): string => {
+    let sig = rowSigs.get(row);
+    if (sig === undefined) {
+      sig = `${signatureOf([row])}\u0001${JSON.stringify(row.geo?.h)}`;
+      rowSigs.set(row, sig);
+    }
+    return sig;
+  };
+  const rowSigs = new WeakMap<Node, string>();
+  /** What a part shows; a long list's run is told by its rows', which its move compares again row by row. */
+  const partSignature = (n: Node | undefined): string =>
+    n && n.kids.some((k) => k.id === windowGapId(n.id ?? ''))
+      ? `${signatureOf([{ ...n, kids: [] }])}\u0002${n.kids.map(rowSignature).join('\u0002')}`
+      : signatureOf([n]);
 
   /**
    * A long list's run moved or changed: the rows it still holds as they were stay in the page, so the row under a
    * finger that scrolls, or one that has the focus, is never taken away; only the others are built, and they come
    * and go at the ends.
    */
-  function moveRun(current: HTMLElement, n: Node, geometry: Map<string, [string, string][]>): void {
+  function moveRun(current: HTMLElement, n: Node, geometryOf: (rows: ReadonlySet<string>) => Geometry): void {
+    const kept = new Map<string, Element>();
+    for (const row of current.children) kept.set(row.id, row);
+    const rows = n.kids.map((k) => {
+      const sig = rowSignature(k);
+      const old = kept.get(k.id ?? '');
+      return { k, sig, old: old && builtAs.get(old) === sig ? old : undefined };
+    });
+    // Only the rows built now need the static geometry of what is in them.
+    const geometry = geometryOf(new Set(rows.filter((r) => !r.old).map((r) => r.k.id ?? '')));
     const shell = buildNode(maker, { ...n, kids: [] });
     for (const [prop, value] of geometry.get(shell.id) ?? []) shell.style.setProperty(prop, value);
     for (const a of [...current.attributes]) if (!shell.hasAttribute(a.name)) current.removeAttribute(a.name);
     for (const a of [...shell.attributes])
       if (current.getAttribute(a.name) !== a.value) current.setAttribute(a.name, a.value);
-    const kept = new Map<string, Element>();
-    for (const row of current.children) kept.set(row.id, row);
-    const want = n.kids.map((k) => {
-      const sig = rowSignature(k);
-      const old = kept.get(k.id ?? '');
-      if (old && builtAs.get(old) === sig) return old;
+    const want = rows.map(({ k, sig, old }) => {
+      if (old) return old;
       const row = build(k, geometry);
       builtAs.set(row, sig);
       return row;
@@ -265,13 +352,13 @@ export function createLivePage(d: LivePageDeps): LivePage {
   }
 
   /** NetworkView's search field: put in once, under the map selector, and kept while the operator types. */
-  function showSearch(def: ScreenDef, geometry: Map<string, [string, string][]>): void {
+  function showSearch(def: ScreenDef, geometryOf: GeometryOf): void {
     if (doc.getElementById(SEARCH_FIELD)) return;
     const n = findById(def, SEARCH_FIELD);
     const selector = doc.getElementById(COMBOBOX);
     if (!n || !selector) return;
     const el = buildNode(maker, n);
-    for (const [prop, value] of geometry.get(el.id) ?? []) el.style.setProperty(prop, value);
+    for (const [prop, value] of geometryOf(SEARCH_FIELD).get(el.id) ?? []) el.style.setProperty(prop, value);
     selector.after(el);
   }
 
@@ -316,16 +403,25 @@ export function createLivePage(d: LivePageDeps): LivePage {
     runsBuilt.clear();
     partsBuilt.clear();
     waiting.clear();
+    movedWaiting.clear();
     latest = null;
   }
 
   return {
-    show(live, screens = LIVE_SCREENS) {
+    show(live, screens = LIVE_SCREENS, moving) {
       if (!live) {
         if (!shown) return;
         shown = false;
         restore();
         for (const s of LIVE_SCREENS) d.relayout(s);
+        return;
+      }
+      if (moving) {
+        // The rows of the lists that stayed keep leading where they did.
+        if (!shown) return;
+        draw(live, screens, moving);
+        // Made as the definitions are drawn.
+        for (const [id, lead] of live.leads) leads.set(id, lead);
         return;
       }
       shown = true;
@@ -377,7 +473,14 @@ export function createLivePage(d: LivePageDeps): LivePage {
         badge.classList.toggle(`${BADGE}-${key}`, n > 0);
       }
     },
-    table: (screen) => tables.get(screen),
+    table: (screen) => {
+      const t = tables.get(screen);
+      if (!t) return undefined;
+      if (t.runs && t.def) t.def = withParts(t.def, t.runs);
+      delete t.runs;
+      if (!t.table && t.def) t.table = tableOf(t.def);
+      return t.table;
+    },
     leadOf: (control) => (control.id ? leads.get(control.id) : undefined),
     interfaceOf: (control) => (control.id ? interfaceLeads.get(control.id) : undefined),
   };

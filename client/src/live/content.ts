@@ -129,11 +129,62 @@ export const mapValue = (map: string | null) => (map === null ? ALL_MAPS : `map:
 export const mapOfValue = (value: string): string | null =>
   value.startsWith('map:') ? value.slice(4) : null;
 
+/** What one walk over a state's nodes finds: the maps they name, each page's nodes, the badges' counts. */
+interface Digest {
+  named: readonly string[];
+  byPage: Record<Page, ListNode[]>;
+  warning: number;
+  errors: number;
+}
+
+/** By the nodes' array, which a state never changes in place: thousands of nodes are walked once, not per use. */
+const digests = new WeakMap<readonly NodeSummary[], Digest>();
+
+function digestOf(nodes: readonly NodeSummary[]): Digest {
+  const known = digests.get(nodes);
+  if (known) return known;
+  const seen = new Set<string>();
+  const named: string[] = [];
+  const healthy: ListNode[] = [];
+  const down: ListNode[] = [];
+  const warning: ListNode[] = [];
+  let faults = 0;
+  let errors = 0;
+  for (const n of nodes) {
+    if (!seen.has(n.map)) {
+      seen.add(n.map);
+      named.push(n.map);
+    }
+    if (n.status === 'healthy') healthy.push(n);
+    else if (n.status === 'down') down.push(n);
+    else {
+      warning.push(n);
+      // Warning for faults only: a node not polled yet is none.
+      if (n.status === 'warning') faults++;
+    }
+    errors += n.growingErrors;
+  }
+  const made = { named, byPage: { healthy, down, warning }, warning: faults, errors };
+  digests.set(nodes, made);
+  return made;
+}
+
+/** The dashboard's counts: nodes down, nodes with a fault, interfaces whose errors grow. */
+export function badgesOf(nodes: readonly NodeSummary[]): { down: number; warning: number; errors: number } {
+  const d = digestOf(nodes);
+  return { down: d.byPage.down.length, warning: d.warning, errors: d.errors };
+}
+
+const mapsMade = new WeakMap<readonly NodeSummary[], { maps: readonly string[]; all: readonly string[] }>();
+
 /** The maps the selector offers: the answer's, then any a node names that the answer left out. */
-export function mapsOf(state: LiveNetwork): string[] {
-  const maps = [...state.maps];
-  for (const n of state.nodes) if (!maps.includes(n.map)) maps.push(n.map);
-  return maps;
+export function mapsOf(state: LiveNetwork): readonly string[] {
+  const known = mapsMade.get(state.nodes);
+  if (known?.maps === state.maps) return known.all;
+  const all = [...state.maps];
+  for (const m of digestOf(state.nodes).named) if (!all.includes(m)) all.push(m);
+  mapsMade.set(state.nodes, { maps: state.maps, all });
+  return all;
 }
 
 export function chosenNode(state: LiveNetwork, sel: Selection): NodeSummary {
@@ -156,9 +207,13 @@ type Page = 'healthy' | 'down' | 'warning';
 
 /** How many nodes of each page a list of nodes has. */
 export function countsOf(nodes: readonly Pick<ListNode, 'status'>[]): Record<Page, number> {
-  const counts = { healthy: 0, down: 0, warning: 0 };
-  for (const n of nodes) counts[pageOf(n.status)]++;
-  return counts;
+  let healthy = 0;
+  let down = 0;
+  for (const n of nodes) {
+    if (n.status === 'healthy') healthy++;
+    else if (n.status === 'down') down++;
+  }
+  return { healthy, down, warning: nodes.length - healthy - down };
 }
 
 /** The ids of NetworkView's three lists, in the order of its pages. */
@@ -167,17 +222,16 @@ const PAGE_ORDER: Page[] = ['healthy', 'down', 'warning'];
 const NODE_ROW_H = 44;
 
 /** The nodes NetworkView lists: those found by the search on every map, or those of the map chosen. */
-export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Selection): N[] {
+export function listedNodes<N extends ListNode>(nodes: readonly N[], sel: Selection): readonly N[] {
   const query = queryOf(sel.search);
   if (query !== '') return found(nodes, query);
-  return sel.map === null ? [...nodes] : nodes.filter((n) => n.map === sel.map);
+  return sel.map === null ? nodes : nodes.filter((n) => n.map === sel.map);
 }
 
 interface Paged {
   key: string;
   nodes: readonly ListNode[];
-  maps: string[];
-  listed: ListNode[];
+  maps: readonly string[];
   byPage: Record<Page, ListNode[]>;
 }
 /**
@@ -191,9 +245,13 @@ function pagesOf(state: LiveNetwork, sel: Selection): Paged {
   const known = paged.get(state);
   if (known?.key === key && known.nodes === state.nodes) return known;
   const listed = listedNodes(state.nodes, sel);
-  const byPage: Record<Page, ListNode[]> = { healthy: [], down: [], warning: [] };
-  for (const n of listed) byPage[pageOf(n.status)].push(n);
-  const made = { key, nodes: state.nodes, maps: mapsOf(state), listed, byPage };
+  let byPage: Record<Page, ListNode[]>;
+  if (listed === state.nodes) byPage = digestOf(state.nodes).byPage;
+  else {
+    byPage = { healthy: [], down: [], warning: [] };
+    for (const n of listed) byPage[pageOf(n.status)].push(n);
+  }
+  const made = { key, nodes: state.nodes, maps: mapsOf(state), byPage };
   paged.set(state, made);
   return made;
 }

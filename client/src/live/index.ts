@@ -15,8 +15,8 @@ import type { Scheduler } from '../platform/scheduler';
 import { createLivePage } from './apply';
 import { createAlerts, pagePush } from './alerts';
 import {
+  badgesOf,
   chosenNode,
-  countsOf,
   EVENT_FILTERS,
   LIVE_SCREENS,
   liveDefs,
@@ -38,7 +38,7 @@ import { PERIODS } from './traffic-format';
 import { elementId } from '../screens/element-ids';
 import type { ScreenId, ScreenName } from '../screens/names';
 import { SEARCH_FIELD } from './search';
-import { createWindows } from './window';
+import { createWindows, leftAsIs } from './window';
 
 /** NetworkView's lists, which a new search shows from their first row. */
 const SEARCHED_LISTS = ['m1-NetworkView-HNList', 'm1-NetworkView-DNList', 'm1-NetworkView-WNList'];
@@ -89,6 +89,9 @@ export function createLive(d: LiveDeps) {
   const page = createLivePage({
     doc: d.doc,
     relayout: d.relayout,
+    redraw: (screen) => {
+      if (rendered) render(rendered, [screen]);
+    },
     ...(d.menuEntry ? { menuEntry: d.menuEntry } : {}),
   });
   // All maps at first: a down device on any map is in sight. Each operator starts there again.
@@ -209,11 +212,12 @@ export function createLive(d: LiveDeps) {
     });
   }
 
-  function endWaiting(): void {
+  /** `headerFollows`: the state's own header is drawn next, so the page's own need not be put back first. */
+  function endWaiting(headerFollows = false): void {
     if (!waiting) return;
     waiting = false;
     page.loading(false);
-    page.showHeader(null);
+    if (!headerFollows) page.showHeader(null);
   }
 
   async function fetchState(): Promise<Fetched<LiveNetwork>> {
@@ -349,6 +353,18 @@ export function createLive(d: LiveDeps) {
     if (pending.size) askIdle();
   }
 
+  /** Runs `f` once, in a task after the next frame is drawn, or within a second where none is (a hidden page). */
+  function afterFrame(f: () => void): void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      f();
+    };
+    d.doc.defaultView?.requestAnimationFrame?.(() => d.scheduler.after(0, once));
+    d.scheduler.after(1000, once);
+  }
+
   function drawPending(screens: readonly LiveScreen[]): void {
     const due = screens.filter((s) => pending.has(s));
     if (!due.length || !rendered) return;
@@ -376,10 +392,20 @@ export function createLive(d: LiveDeps) {
   // A long list scrolled past the rows it holds is built again for what its panel shows now.
   const windows = createWindows({
     doc: d.doc,
-    moved: (screen) => {
-      if (rendered && isLiveScreen(screen)) render(rendered, [screen]);
+    moved: (screen, lists) => {
+      if (rendered && isLiveScreen(screen)) moveRuns(rendered, screen, lists);
     },
   });
+
+  /** Only the lists whose runs moved are defined with rows and put in the page; the screen's other parts stay. */
+  function moveRuns(state: LiveNetwork, screen: LiveScreen, lists: string[]): void {
+    if (pending.has(screen)) {
+      render(state, [screen]);
+      return;
+    }
+    settleSelection(state);
+    page.show(liveDefs(state, sel, history, asked, leftAsIs(windows, lists)), [screen], lists);
+  }
 
   /** A new search, or none: NetworkView's lists show what it finds from their first row. */
   function search(typed: string): void {
@@ -410,7 +436,7 @@ export function createLive(d: LiveDeps) {
       const was = rendered;
       rendered = view.state;
       if (view.state) {
-        endWaiting();
+        endWaiting(true);
         // An unchanged answer keeps the model's lists: only the header, drawn below, has anything new.
         if (!sameScreens(was, view.state)) render(view.state);
         askForScreen();
@@ -424,8 +450,12 @@ export function createLive(d: LiveDeps) {
         askedAt.clear();
         asking.clear();
       }
-      // Each new state of the network brings the alerts up to date, so the Dashboard's badge follows it.
-      if (view.state) void alerts.setLive(true).then(() => alerts.refresh());
+      // Each new state of the network brings the alerts up to date, so the Dashboard's badge follows it: once
+      // the frame that shows the state is drawn, which the asking would hold back.
+      if (view.state)
+        afterFrame(() => {
+          if (rendered) void alerts.setLive(true).then(() => alerts.refresh());
+        });
       else void alerts.setLive(false);
     }
     const s = view.state;
@@ -439,13 +469,7 @@ export function createLive(d: LiveDeps) {
       lastLogin: lastLoginText(s.lastLogin, now, s.firstSignIn === true),
       freshness: freshness(view, now),
     });
-    const counts = countsOf(s.nodes);
-    page.showBadges({
-      down: counts.down,
-      // Warning for faults only: a node not polled yet is none.
-      warning: s.nodes.filter((n) => n.status === 'warning').length,
-      errors: s.nodes.reduce((sum, n) => sum + n.growingErrors, 0),
-    });
+    page.showBadges(badgesOf(s.nodes));
   }
 
   const refresh = createRefresh<LiveNetwork>({

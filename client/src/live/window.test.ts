@@ -4,7 +4,7 @@ import { summaryOf } from '../../../common/network-delta';
 import type { NodeState } from '../../../common/network-state';
 import { tableOf, staticGeometry } from '../screens/derive';
 import { walk, type Node } from '../screens/model';
-import { liveDefs, listedNodes } from './content';
+import { LIVE_PARTS, LIVE_SCREENS, LIVE_STAND_INS, liveDefs, listedNodes } from './content';
 import type { LiveNetwork } from './network-model';
 import { found } from './search';
 import { covers, evenRows, MARGIN_PX, rowsOf, spanOf, WHOLE_UP_TO, type Span, type Windows } from './window';
@@ -125,6 +125,38 @@ describe('a long list’s run in the live definitions', () => {
     ).defs.NetworkView;
     const lastRows = find(end.kids, 'm1-NetworkView-HNList')!.kids.filter((k) => k.kind === 'listItem');
     expect(lastRows.at(-1)!.cls).toContain('m1-last');
+  });
+
+  it('derives one part’s static geometry, alone, as the whole screen’s has it', () => {
+    const { defs } = liveDefs(
+      s,
+      { map: null, node: '' },
+      undefined,
+      undefined,
+      runs({ 'm1-NetworkView-DNList': () => ({ start: 100, end: 130 }) }),
+    );
+    for (const screen of LIVE_SCREENS) {
+      const whole = new Map(staticGeometry(defs[screen]));
+      for (const part of LIVE_PARTS[screen]) {
+        const id = LIVE_STAND_INS[part] ?? part;
+        const own = staticGeometry(defs[screen], id);
+        const inside = [...walk([find(defs[screen].kids, id)!])].filter((n) => whole.has(n.id ?? ''));
+        expect(own.map(([e]) => e)).toEqual(inside.map((n) => n.id));
+        for (const [e, decl] of own) expect(decl, `${screen} ${e}`).toEqual(whole.get(e));
+      }
+    }
+    // Of a list's rows, all are placed, but only those named have what is in them worked out.
+    const list = find(defs.NetworkView.kids, 'm1-NetworkView-DNList')!;
+    const named = list.kids.filter((k) => k.kind === 'listItem').filter((_, i) => i % 7 === 3);
+    const rows = staticGeometry(defs.NetworkView, list.id, new Set(named.map((r) => r.id!)));
+    const ids = new Set(rows.map(([e]) => e));
+    const whole = new Map(staticGeometry(defs.NetworkView));
+    for (const [e, decl] of rows) expect(decl).toEqual(whole.get(e));
+    for (const row of list.kids) {
+      expect(ids.has(row.id!)).toBe(true);
+      const inside = [...walk(row.kids)].filter((n) => whole.has(n.id ?? '')).map((n) => n.id);
+      expect(inside.length > 0 && inside.every((id) => ids.has(id!))).toBe(named.includes(row));
+    }
   });
 
   it('NodeView lists every node in runs too', () => {

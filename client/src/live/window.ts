@@ -10,6 +10,11 @@ export const WHOLE_UP_TO = 400;
 export const MARGIN_PX = 900;
 /** A run is moved once the view comes this close to either of its ends. */
 const SLACK_PX = MARGIN_PX / 3;
+/**
+ * What a list's first run keeps past its view: its rows in sight come first, in a task short enough for the first
+ * frame, and the full margin follows when the page is idle (or at once, should a scroll begin before).
+ */
+export const FIRST_MARGIN_PX = 100;
 
 /** Where a list's panel shows it: its top and height, in pixels from the list's own top. */
 export interface View {
@@ -51,10 +56,10 @@ function rowAt(rows: RowTops, y: number): number {
 }
 
 /** The rows to build for a view: all of a short list, those within the margin of the view for a long one. */
-export function spanOf(rows: RowTops, view: View): Span {
+export function spanOf(rows: RowTops, view: View, margin = MARGIN_PX): Span {
   if (rows.count <= WHOLE_UP_TO) return { start: 0, end: rows.count };
-  const start = rowAt(rows, Math.max(0, view.top - MARGIN_PX));
-  const end = Math.min(rows.count, rowAt(rows, view.top + view.height + MARGIN_PX) + 1);
+  const start = rowAt(rows, Math.max(0, view.top - margin));
+  const end = Math.min(rows.count, rowAt(rows, view.top + view.height + margin) + 1);
   return { start: Math.min(start, end), end };
 }
 
@@ -79,6 +84,13 @@ export interface Windows {
   reset(list: string): void;
 }
 
+/** A list left as it is in the page while another's run moves: its definition need not hold any row. */
+export const leftAsIs = (windows: Windows, moving: readonly string[]): Windows => ({
+  span: (list, screen, rows) =>
+    moving.includes(list) ? windows.span(list, screen, rows) : { start: 0, end: 0 },
+  reset: (list) => windows.reset(list),
+});
+
 /** Built in one go for tests and for definitions made without a page: every list seen from its top. */
 export const fromTop = (height: number): Windows => ({
   span: (_list, _screen, rows) => spanOf(rows, { top: 0, height }),
@@ -91,20 +103,55 @@ interface Built {
   span: Span;
 }
 
+/** A multipanel's page, and the class of the one it shows. */
+const PAGE = 'm1-multipanel-page';
+const SHOWN_PAGE = 'm1-selected';
+
 /** The view a list is built for before its panel has been measured: a tall phone's whole screen. */
 const FIRST_VIEW_PX = 900;
 
 /**
- * Follows the panels of the long lists: when one scrolls past what its run holds, `moved` is told the screen,
- * which builds the list again for the view it now has.
+ * Follows the panels of the long lists: when one scrolls past what its run holds, `moved` is told the screen and
+ * the lists, which are built again for the view they now have. A list built for the first time (or again from its top)
+ * holds its rows in sight and a little more; each such list is widened to the full margin in an idle turn of
+ * its own, by the same `moved`.
  */
-export function createWindows(o: { doc: Document; moved(screen: string): void }): Windows {
+export function createWindows(o: { doc: Document; moved(screen: string, lists: string[]): void }): Windows {
   const views = new Map<string, View>();
   const built = new Map<string, Built>();
+  /** Lists whose run holds only the first margin, by their screen, in the order they were built. */
+  const narrow = new Map<string, string>();
+  let widenAsked = false;
+  const win = o.doc.defaultView;
+  // The window's height read here and again after a resize: a phone's viewport height, read once content was
+  // put in, lays that content out first.
+  let windowH: number | null = win?.innerHeight ?? null;
+  win?.addEventListener('resize', () => (windowH = null));
 
   const viewOf = (list: string): View =>
-    views.get(list) ?? { top: 0, height: o.doc.defaultView?.innerHeight ?? FIRST_VIEW_PX };
+    views.get(list) ?? { top: 0, height: (windowH ??= win?.innerHeight ?? FIRST_VIEW_PX) };
 
+  /** False for a list on a page of a multipanel other than the one it shows. */
+  const onPageShown = (list: string) =>
+    o.doc.getElementById(list)?.closest(`.${PAGE}`)?.classList.contains(SHOWN_PAGE) !== false;
+
+  /** One narrow list a turn, so that no idle task runs long. */
+  function askWiden(): void {
+    if (widenAsked || narrow.size === 0) return;
+    widenAsked = true;
+    const next = () => {
+      widenAsked = false;
+      const first = narrow.entries().next();
+      if (first.done) return;
+      const [list, screen] = first.value;
+      narrow.delete(list);
+      o.moved(screen, [list]);
+      askWiden();
+    };
+    if (win && typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(next, { timeout: 1000 });
+    else setTimeout(next, 0);
+  }
   /** The list's top within its panel's scrolled content: every element is placed in its parent's flow. */
   function topIn(panel: Element, el: HTMLElement): number | null {
     let y = 0;
@@ -124,7 +171,7 @@ export function createWindows(o: { doc: Document; moved(screen: string): void })
   function onScroll(ev: Event): void {
     const panel = ev.target;
     if (!(panel instanceof HTMLElement)) return;
-    const screens = new Set<string>();
+    const screens = new Map<string, string[]>();
     for (const [list, b] of built) {
       if (b.rows.count <= WHOLE_UP_TO) continue;
       const el = o.doc.getElementById(list);
@@ -133,20 +180,32 @@ export function createWindows(o: { doc: Document; moved(screen: string): void })
       if (top === null) continue;
       const view = { top: panel.scrollTop - top, height: panel.clientHeight };
       views.set(list, view);
-      if (!covers(b.rows, b.span, view)) screens.add(b.screen);
+      if (!covers(b.rows, b.span, view)) {
+        // Moved now, the run takes the full margin at once.
+        narrow.delete(list);
+        screens.set(b.screen, [...(screens.get(b.screen) ?? []), list]);
+      }
     }
-    for (const s of screens) o.moved(s);
+    for (const [s, lists] of screens) o.moved(s, lists);
   }
   o.doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
 
   return {
     span(list, screen, rows) {
-      const span = spanOf(rows, viewOf(list));
+      if (!built.has(list) && rows.count > WHOLE_UP_TO) narrow.set(list, screen);
+      const first = narrow.has(list);
+      // A list on a page not shown waits for its idle turn with no rows at all.
+      const span =
+        first && !onPageShown(list)
+          ? { start: 0, end: 0 }
+          : spanOf(rows, viewOf(list), first ? FIRST_MARGIN_PX : MARGIN_PX);
       built.set(list, { screen, rows, span });
+      if (first) askWiden();
       return span;
     },
     reset(list) {
       views.delete(list);
+      built.delete(list);
     },
   };
 }

@@ -31,8 +31,20 @@ interface Placed {
  */
 const rootKeyOf = (def: ScreenDef): string => `${def.name}.0`;
 
-/** Every element with geometry, in document order, with the key of its nearest ancestor that has geometry. */
+/** Each definition's placed elements: a definition is never changed once made, and is often asked for in parts. */
+const placedOf = new WeakMap<ScreenDef, Placed[]>();
+
 function place(def: ScreenDef): Placed[] {
+  let placed = placedOf.get(def);
+  if (!placed) {
+    placed = placeAll(def);
+    placedOf.set(def, placed);
+  }
+  return placed;
+}
+
+/** Every element with geometry, in document order, with the key of its nearest ancestor that has geometry. */
+function placeAll(def: ScreenDef): Placed[] {
   const out: Placed[] = [];
   let synthetic = 0;
   let entries = 0;
@@ -147,16 +159,63 @@ function staticExtent(spec: SizeSpec | 'fit', designValue: number): string {
 /** One element's static geometry: width, left, height and top, each as the style sheet writes it. */
 export type StaticGeometry = [id: string, decl: [prop: 'width' | 'left' | 'height' | 'top', value: string][]];
 
-/** Static geometry: the design-size values where the pass writes, rules that follow the parent where it does not. */
-export function staticGeometry(def: ScreenDef): StaticGeometry[] {
-  const placed = place(def);
+/**
+ * What the static geometry of one element and everything in it depends on: the element and its content, its
+ * ancestors, and the earlier siblings of each of them (which take their room in the flow). Document order makes
+ * the content one stretch after the element, and every earlier element whose parent is an ancestor one of those.
+ */
+function around(
+  placed: Placed[],
+  id: string,
+  kids?: ReadonlySet<string>,
+): { placed: Placed[]; from: number } | null {
+  const at = placed.findIndex((p) => p.node.id === id);
+  if (at < 0) return null;
+  const byKey = new Map<string, Placed>();
+  for (let i = 0; i < at; i++) byKey.set(placed[i]!.key, placed[i]!);
+  const ancestors = new Set<string>();
+  for (let k: string | undefined = placed[at]!.parentKey; k !== undefined; k = byKey.get(k)?.parentKey) {
+    if (ancestors.has(k)) break;
+    ancestors.add(k);
+  }
+  const out = placed.slice(0, at).filter((p) => ancestors.has(p.parentKey));
+  const from = out.length;
+  const self = placed[at]!;
+  const inside = new Set([self.key]);
+  /** Under the element's own children not named in `kids`, nothing is needed. */
+  const skipped = new Set<string>();
+  out.push(self);
+  for (let i = at + 1; i < placed.length && inside.has(placed[i]!.parentKey); i++) {
+    const p = placed[i]!;
+    inside.add(p.key);
+    if (skipped.has(p.parentKey)) skipped.add(p.key);
+    else out.push(p);
+    if (kids && p.parentKey === self.key && !kids.has(p.node.id ?? '')) skipped.add(p.key);
+  }
+  return { placed: out, from };
+}
+
+/**
+ * Static geometry: the design-size values where the pass writes, rules that follow the parent where it does not.
+ * With `within`, only that element's and its content's, worked out from what they depend on alone; with `kids`
+ * too, of its own children all, but of their content only theirs that are named.
+ */
+export function staticGeometry(
+  def: ScreenDef,
+  within?: string,
+  kids?: ReadonlySet<string>,
+): StaticGeometry[] {
+  const whole = place(def);
+  const part = within === undefined ? { placed: whole, from: 0 } : around(whole, within, kids);
+  if (!part) return [];
+  const { placed, from } = part;
   const rec = evaluateAtDesign(def, placed);
   const design = new Map<string, { w: number; h: number }>();
   design.set(rootKeyOf(def), { w: def.design.w, h: def.design.h });
   const out: StaticGeometry[] = [];
   /** The elements placed so far under each parent: the earlier siblings of the next one there. */
   const earlier = new Map<string, Placed[]>();
-  placed.forEach((p) => {
+  placed.forEach((p, i) => {
     const siblings = earlier.get(p.parentKey) ?? [];
     earlier.set(p.parentKey, siblings);
     const before = siblings.length;
@@ -168,6 +227,7 @@ export function staticGeometry(def: ScreenDef): StaticGeometry[] {
     const h = r.height ?? 0;
     design.set(p.key, { w, h });
     if (!p.node.id) throw new Error(`${def.name}: an element with geometry needs an id to be styled`);
+    if (i < from) return;
     if (g.fit) {
       // A fitted image's static size is its whole design box.
       const f = g.fit;
@@ -190,7 +250,7 @@ export function staticGeometry(def: ScreenDef): StaticGeometry[] {
     const writesH = g.writes.includes('horizontal');
     const writesV = g.writes.includes('vertical');
     const consumed = evalOffset(offset(g.y), parent.h) - (r.top ?? 0);
-    const flow = writesV ? null : flowAbove(siblings.slice(0, before), rec);
+    const flow = writesV ? null : flowAbove(siblings, before, rec);
     out.push([
       p.node.id,
       [
@@ -228,9 +288,10 @@ interface Flow {
  * The height taken by an element's earlier siblings, as a rule of the parent's height, where some of them
  * stretch with it: an unwritten top must then keep its place at every size, not only at the design size.
  */
-function flowAbove(before: Placed[], rec: Map<string, Recorded>): Flow | null {
+function flowAbove(siblings: Placed[], before: number, rec: Map<string, Recorded>): Flow | null {
   const flow: Flow = { fixed: 0, stretched: [] };
-  for (const s of before) {
+  for (let i = 0; i < before; i++) {
+    const s = siblings[i]!;
     const h = s.geo.h;
     if (typeof h === 'number') flow.fixed += Math.max(h, s.geo.bmin ?? 0);
     else if (h !== 'fit' && h.k === 'fixed') flow.fixed += Math.max(h.n, s.geo.bmin ?? 0);
