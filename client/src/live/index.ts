@@ -353,7 +353,10 @@ export function createLive(d: LiveDeps) {
     if (pending.size) askIdle();
   }
 
-  /** Runs `f` once, in a task after the next frame is drawn, or within a second where none is (a hidden page). */
+  /**
+   * Runs `f` once the next frame is drawn and the page is idle, or within a second where neither comes (a hidden
+   * page): a plain task after the frame would still run ahead of what the frame set going, a scroll's or a tap's.
+   */
   function afterFrame(f: () => void): void {
     let done = false;
     const once = () => {
@@ -361,7 +364,11 @@ export function createLive(d: LiveDeps) {
       done = true;
       f();
     };
-    d.doc.defaultView?.requestAnimationFrame?.(() => d.scheduler.after(0, once));
+    const win = d.doc.defaultView;
+    win?.requestAnimationFrame?.(() => {
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(once, { timeout: 1000 });
+      else d.scheduler.after(0, once);
+    });
     d.scheduler.after(1000, once);
   }
 
@@ -385,7 +392,8 @@ export function createLive(d: LiveDeps) {
       drawPending([first.value]);
       if (pending.size) askIdle();
     };
-    if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(next, { timeout: 1000 });
+    if (win && typeof win.requestIdleCallback === 'function')
+      win.requestIdleCallback(next, { timeout: 1000 });
     else d.scheduler.after(0, next);
   }
 
