@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { columnsOf, summaryOf, type KeyedEvent, type NodeSummary } from '../../../common/network-delta';
 import type { NodeState } from '../../../common/network-state';
+import { SUMMARY_LIMITS } from '../core/network-delta-reader';
 import { createNetworkModel } from './network-model';
 
 const node = (id: string, map: string, name: string, over: Partial<NodeState> = {}): NodeSummary =>
@@ -169,4 +170,18 @@ describe('the network model', () => {
     if (events) expect(m.network?.events.map((e) => e.id)).toEqual(events);
     check?.(m);
   });
+});
+
+it('lets deltas grow the network no further than a whole answer is read, keeping the first in the order', () => {
+  const m = createNetworkModel();
+  const many = Array.from({ length: SUMMARY_LIMITS.nodes }, (_, i) =>
+    node(String(i), 'A', `n${String(i).padStart(6, '0')}`),
+  );
+  m.take(full('v1', many));
+  const applied = m.take(delta('v2', [node('new-first', 'A', 'a'), node('new-last', 'Z', 'z')]));
+  expect(applied.ok).toBe(true);
+  const nodes = m.network?.nodes ?? [];
+  expect(nodes).toHaveLength(SUMMARY_LIMITS.nodes);
+  expect([nodes[0]?.id, nodes.at(-1)?.id]).toEqual(['new-first', String(SUMMARY_LIMITS.nodes - 2)]);
+  expect(m.since).toBe('v2');
 });

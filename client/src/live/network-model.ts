@@ -2,7 +2,7 @@
 // service's order and the events; each NetworkState answer is applied to it, whole, unchanged or in part.
 import type { KeyedEvent, NetworkStateAnswer, NodeSummary } from '../../../common/network-delta';
 import type { NetworkState } from '../../../common/network-state';
-import { readStateAnswer } from '../core/network-delta-reader';
+import { readStateAnswer, SUMMARY_LIMITS } from '../core/network-delta-reader';
 
 /** What the live screens show: the network as a whole state has it, with summaries for nodes. */
 export interface LiveNetwork extends Omit<NetworkState, 'nodes' | 'events'> {
@@ -97,6 +97,8 @@ export function applyAnswer(
     removed.has(n.id) || moved.has(n.id) ? [] : [inPlace.get(n.id) ?? n],
   );
   for (const n of changed) if (moved.has(n.id)) insertInOrder(nodes, n);
+  // Deltas may only grow the network as far as a whole answer could bring it: the last in the order go.
+  if (nodes.length > SUMMARY_LIMITS.nodes) nodes.length = SUMMARY_LIMITS.nodes;
   const lostNode = left.some((l) => l.startsWith('changed'));
   return {
     ok: true,
