@@ -159,6 +159,23 @@ function staticExtent(spec: SizeSpec | 'fit', designValue: number): string {
 /** One element's static geometry: width, left, height and top, each as the style sheet writes it. */
 export type StaticGeometry = [id: string, decl: [prop: 'width' | 'left' | 'height' | 'top', value: string][]];
 
+/** Where each id stands among a definition's placed elements, and each key's element: asked of every part. */
+const indexes = new WeakMap<Placed[], { at: Map<string, number>; byKey: Map<string, Placed> }>();
+
+function indexOf(placed: Placed[]): { at: Map<string, number>; byKey: Map<string, Placed> } {
+  let known = indexes.get(placed);
+  if (!known) {
+    known = { at: new Map(), byKey: new Map() };
+    for (let i = 0; i < placed.length; i++) {
+      const p = placed[i]!;
+      if (p.node.id !== undefined && !known.at.has(p.node.id)) known.at.set(p.node.id, i);
+      known.byKey.set(p.key, p);
+    }
+    indexes.set(placed, known);
+  }
+  return known;
+}
+
 /**
  * What the static geometry of one element and everything in it depends on: the element and its content, its
  * ancestors, and the earlier siblings of each of them (which take their room in the flow). Document order makes
@@ -169,10 +186,9 @@ function around(
   id: string,
   kids?: ReadonlySet<string>,
 ): { placed: Placed[]; from: number } | null {
-  const at = placed.findIndex((p) => p.node.id === id);
+  const { at: where, byKey } = indexOf(placed);
+  const at = where.get(id) ?? -1;
   if (at < 0) return null;
-  const byKey = new Map<string, Placed>();
-  for (let i = 0; i < at; i++) byKey.set(placed[i]!.key, placed[i]!);
   const ancestors = new Set<string>();
   for (let k: string | undefined = placed[at]!.parentKey; k !== undefined; k = byKey.get(k)?.parentKey) {
     if (ancestors.has(k)) break;
