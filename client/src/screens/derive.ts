@@ -159,23 +159,6 @@ function staticExtent(spec: SizeSpec | 'fit', designValue: number): string {
 /** One element's static geometry: width, left, height and top, each as the style sheet writes it. */
 export type StaticGeometry = [id: string, decl: [prop: 'width' | 'left' | 'height' | 'top', value: string][]];
 
-/** Where each id stands among a definition's placed elements, and each key's element: asked of every part. */
-const indexes = new WeakMap<Placed[], { at: Map<string, number>; byKey: Map<string, Placed> }>();
-
-function indexOf(placed: Placed[]): { at: Map<string, number>; byKey: Map<string, Placed> } {
-  let known = indexes.get(placed);
-  if (!known) {
-    known = { at: new Map(), byKey: new Map() };
-    for (let i = 0; i < placed.length; i++) {
-      const p = placed[i]!;
-      if (p.node.id !== undefined && !known.at.has(p.node.id)) known.at.set(p.node.id, i);
-      known.byKey.set(p.key, p);
-    }
-    indexes.set(placed, known);
-  }
-  return known;
-}
-
 /**
  * What the static geometry of one element and everything in it depends on: the element and its content, its
  * ancestors, and the earlier siblings of each of them (which take their room in the flow). Document order makes
@@ -186,9 +169,10 @@ function around(
   id: string,
   kids?: ReadonlySet<string>,
 ): { placed: Placed[]; from: number } | null {
-  const { at: where, byKey } = indexOf(placed);
-  const at = where.get(id) ?? -1;
+  const at = placed.findIndex((p) => p.node.id === id);
   if (at < 0) return null;
+  const byKey = new Map<string, Placed>();
+  for (let i = 0; i < at; i++) byKey.set(placed[i]!.key, placed[i]!);
   const ancestors = new Set<string>();
   for (let k: string | undefined = placed[at]!.parentKey; k !== undefined; k = byKey.get(k)?.parentKey) {
     if (ancestors.has(k)) break;
@@ -224,14 +208,11 @@ export function staticGeometry(
   const whole = place(def);
   const part = within === undefined ? { placed: whole, from: 0 } : around(whole, within, kids);
   if (!part) return [];
-  const { placed: all, from } = part;
-  const { placed, copies } = within === undefined ? { placed: all, copies: null } : byShape(all, from);
+  const { placed, from } = part;
   const rec = evaluateAtDesign(def, placed);
   const design = new Map<string, { w: number; h: number }>();
   design.set(rootKeyOf(def), { w: def.design.w, h: def.design.h });
   const out: StaticGeometry[] = [];
-  /** Where each template row's content stands in `out`, for the rows that take it over. */
-  const madeAt = new Map<string, number>();
   /** The elements placed so far under each parent: the earlier siblings of the next one there. */
   const earlier = new Map<string, Placed[]>();
   placed.forEach((p, i) => {
@@ -247,7 +228,6 @@ export function staticGeometry(
     design.set(p.key, { w, h });
     if (!p.node.id) throw new Error(`${def.name}: an element with geometry needs an id to be styled`);
     if (i < from) return;
-    if (copies) madeAt.set(p.key, out.length);
     if (g.fit) {
       // A fitted image's static size is its whole design box.
       const f = g.fit;
@@ -287,70 +267,8 @@ export function staticGeometry(
         ],
       ],
     ]);
-    const copy = copies?.get(p.key);
-    if (copy) {
-      copy.template.forEach((t, j) => {
-        const made = out[madeAt.get(t.key)!]!;
-        out.push([copy.own[j]!.node.id!, made[1]]);
-      });
-    }
   });
   return out;
-}
-
-/** A row's content, for the rows of a list whose content is placed alike. */
-interface Copy {
-  template: Placed[];
-  own: Placed[];
-}
-
-/**
- * What decides the geometry of a row's content: its own rules and its content's, in their nesting. Ids and
- * texts play no part; a row whose height follows its content is never shared.
- */
-function shapeOf(row: Placed, content: Placed[]): string | null {
-  const g = row.geo;
-  if (g.w === 'fit' || g.h === 'fit' || g.fit) return null;
-  if (typeof g.h !== 'number' && g.h.k === 'content') return null;
-  const at = new Map<string, number>([[row.key, -1]]);
-  // Where the row stands plays no part in what is inside it.
-  const parts = [JSON.stringify([row.node.kind, g.w, g.h, g.writes, g.bmin])];
-  content.forEach((p, i) => {
-    at.set(p.key, i);
-    parts.push(JSON.stringify([at.get(p.parentKey) ?? null, p.node.kind, p.geo]));
-  });
-  return parts.join('\u0001');
-}
-
-/**
- * The rows of a list share a pattern: their content's geometry is worked out once for each shape and taken over
- * by the other rows of that shape; the rows themselves all stay, for the flow.
- */
-function byShape(placed: Placed[], from: number): { placed: Placed[]; copies: Map<string, Copy> | null } {
-  const self = placed[from]!;
-  const rows: { row: Placed; content: Placed[] }[] = [];
-  for (let i = from + 1; i < placed.length; i++) {
-    const p = placed[i]!;
-    if (p.parentKey === self.key) rows.push({ row: p, content: [] });
-    else rows.at(-1)?.content.push(p);
-  }
-  const templates = new Map<string, Placed[]>();
-  const copies = new Map<string, Copy>();
-  const dropped = new Set<Placed>();
-  for (const { row, content } of rows) {
-    if (content.length === 0) continue;
-    const shape = shapeOf(row, content);
-    if (shape === null) continue;
-    const template = templates.get(shape);
-    if (!template) {
-      templates.set(shape, content);
-      continue;
-    }
-    copies.set(row.key, { template, own: content });
-    for (const p of content) dropped.add(p);
-  }
-  if (copies.size === 0) return { placed, copies: null };
-  return { placed: placed.filter((p) => !dropped.has(p)), copies };
 }
 
 /** The style sheet's rules of one screen's static geometry. */
