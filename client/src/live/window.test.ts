@@ -159,7 +159,7 @@ describe('a long list’s run in the live definitions', () => {
     }
   });
 
-  // A list's rows share their content's geometry by shape; a row shaped otherwise has its own worked out.
+  // A row shaped apart from the others of its list keeps its own geometry when the list's is worked out alone.
   it.each<[string, (row: Node) => void]>([
     ['a text narrower', (row) => (row.kids[1]!.geo!.w = { k: 'stretch', d: -150, f: 1 })],
     ['a text further right', (row) => (row.kids[0]!.geo!.x = 9)],
