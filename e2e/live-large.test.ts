@@ -127,6 +127,25 @@ test('a long list first drawn with its rows in sight takes its full margin when 
   await expect(rows('DNList').first()).toBeInViewport();
 });
 
+test('a page tapped to before its list’s idle turn shows its rows at once', async ({ app }) => {
+  // The page never turns idle here: what the switch shows, it builds itself.
+  await app.evaluate(() => {
+    const held: unknown[] = [];
+    window.requestIdleCallback = (cb) => held.push(cb);
+  });
+  await signedInWith(app, BIG);
+  await show(app, 'NetworkView', 375, 667);
+  const rows = (list: string) => app.locator(`#m1-NetworkView-${list} > .m1-clickable`);
+  await expect(rows('HNList').first()).toContainText(`${healthy[0]!.name} -`);
+  expect(await rows('DNList').count()).toBe(0);
+  await tapTo(app, 'm1-NetworkView-tabBar1-DownNodes', 'NetworkView');
+  const firstDown = nodes.find((n) => n.status === 'down')!;
+  await expect(rows('DNList').first()).toContainText(`${firstDown.name} -`);
+  await expect(rows('DNList').first()).toBeInViewport();
+  // Its first margin only, as a list first drawn in sight has.
+  expect(await rows('DNList').count()).toBeLessThanOrEqual(Math.ceil((667 + 100) / ROW_H) + 1);
+});
+
 test('the search finds a node on another map by any of its texts, the tabs count what it finds', async ({
   app,
 }) => {

@@ -159,6 +159,37 @@ describe('a long list’s run in the live definitions', () => {
     }
   });
 
+  // A row shaped apart from the others of its list keeps its own geometry when the list's is worked out alone.
+  it.each<[string, (row: Node) => void]>([
+    ['a text narrower', (row) => (row.kids[1]!.geo!.w = { k: 'stretch', d: -150, f: 1 })],
+    ['a text further right', (row) => (row.kids[0]!.geo!.x = 9)],
+    ['the row taller', (row) => (row.geo!.h = 50)],
+    ['a text more', (row) => row.kids.push({ ...structuredClone(row.kids[0]!), id: 'm1-NetworkView-extra' })],
+    ['a text inside the other', (row) => row.kids[0]!.kids.push(row.kids.pop()!)],
+  ])('gives a list’s rows their own static geometry, with one row shaped apart: %s', (_what, change) => {
+    const { defs } = liveDefs(
+      s,
+      { map: null, node: '' },
+      undefined,
+      undefined,
+      runs({ 'm1-NetworkView-DNList': () => ({ start: 100, end: 130 }) }),
+    );
+    const def = structuredClone(defs.NetworkView);
+    const list = find(def.kids, 'm1-NetworkView-DNList')!;
+    const rows = list.kids.filter((k) => k.kind === 'listItem');
+    change(rows[4]!);
+    const whole = new Map(staticGeometry(def));
+    const own = staticGeometry(def, list.id);
+    const inside = [...walk([list])].filter((n) => whole.has(n.id ?? ''));
+    expect(own.map(([e]) => e)).toEqual(inside.map((n) => n.id));
+    for (const [e, decl] of own) expect(decl, e).toEqual(whole.get(e));
+    // The change is one the geometry shows: taking the first row's over would be wrong.
+    const contentOf = (row: Node) =>
+      [...walk(row.kids)].filter((n) => whole.has(n.id ?? '')).map((n) => whole.get(n.id!));
+    expect(contentOf(rows[4]!)).not.toEqual(contentOf(rows[0]!));
+    expect(contentOf(rows[5]!)).toEqual(contentOf(rows[0]!));
+  });
+
   it('NodeView lists every node in runs too', () => {
     const { defs } = liveDefs(s, { map: null, node: '' }, undefined, undefined, runs({}));
     const list = find(defs.NodeView.kids, 'm1-NodeView-list2')!;

@@ -135,6 +135,29 @@ export function createWindows(o: { doc: Document; moved(screen: string, lists: s
   const onPageShown = (list: string) =>
     o.doc.getElementById(list)?.closest(`.${PAGE}`)?.classList.contains(SHOWN_PAGE) !== false;
 
+  /** Lists built empty on a page not shown, each watching its page for the switch that shows it. */
+  const hidden = new Map<string, MutationObserver>();
+  function unwatch(list: string): void {
+    hidden.get(list)?.disconnect();
+    hidden.delete(list);
+  }
+  /**
+   * A switch to the page builds its list's first rows in the switch's own task (the watcher's callback runs
+   * before the frame), so the page never shows its list empty until the idle turn.
+   */
+  function watch(list: string, screen: string): void {
+    const page = o.doc.getElementById(list)?.closest(`.${PAGE}`);
+    const Observer = win?.MutationObserver;
+    if (hidden.has(list) || !page || !Observer) return;
+    const watcher = new Observer(() => {
+      if (!page.classList.contains(SHOWN_PAGE)) return;
+      unwatch(list);
+      if (narrow.has(list)) o.moved(screen, [list]);
+    });
+    watcher.observe(page, { attributes: true, attributeFilter: ['class'] });
+    hidden.set(list, watcher);
+  }
+
   /** One narrow list a turn, so that no idle task runs long. */
   function askWiden(): void {
     if (widenAsked || narrow.size === 0) return;
@@ -194,16 +217,19 @@ export function createWindows(o: { doc: Document; moved(screen: string, lists: s
     span(list, screen, rows) {
       if (!built.has(list) && rows.count > WHOLE_UP_TO) narrow.set(list, screen);
       const first = narrow.has(list);
-      // A list on a page not shown waits for its idle turn with no rows at all.
-      const span =
-        first && !onPageShown(list)
-          ? { start: 0, end: 0 }
-          : spanOf(rows, viewOf(list), first ? FIRST_MARGIN_PX : MARGIN_PX);
+      // A list on a page not shown waits for its idle turn, or the switch to its page, with no rows at all.
+      const empty = first && !onPageShown(list);
+      const span = empty
+        ? { start: 0, end: 0 }
+        : spanOf(rows, viewOf(list), first ? FIRST_MARGIN_PX : MARGIN_PX);
       built.set(list, { screen, rows, span });
+      if (empty) watch(list, screen);
+      else unwatch(list);
       if (first) askWiden();
       return span;
     },
     reset(list) {
+      unwatch(list);
       views.delete(list);
       built.delete(list);
     },
