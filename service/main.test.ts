@@ -16,6 +16,26 @@ import { DEFAULT_POLICY } from './signin/throttle';
 import { PRODUCT_CODE, tempDir, testSettings } from './test-fixture';
 
 describe('demo operator', () => {
+  it('is created once when instances start at once on a fresh database, its file holding the password stored', async () => {
+    const settings = testSettings(tempDir());
+    const stores = [0, 1, 2].map(() => Store.open(settings.dbPath));
+    const printed: string[] = [];
+    try {
+      await Promise.all(stores.map((s) => ensureDemoOperator(s, settings, (line) => printed.push(line))));
+      expect(printed).toHaveLength(1);
+      const password = fs.readFileSync(settings.demoPasswordFile, 'utf8').trim();
+      const operator = stores[0]!.findOperator('operator@orlune.test');
+      expect(await verifyPassword(password, operator?.passwordHash ?? '')).toBe(true);
+      expect(fs.statSync(settings.demoPasswordFile).mode & 0o777).toBe(0o600);
+      // No instance's own file is left behind.
+      expect(
+        fs.readdirSync(path.dirname(settings.demoPasswordFile)).filter((f) => f.includes('password')),
+      ).toEqual([path.basename(settings.demoPasswordFile)]);
+    } finally {
+      for (const s of stores) s.close();
+    }
+  });
+
   it('is created on a first start with a generated password in an owner-only file, never printed', async () => {
     const settings = testSettings(tempDir());
     const store = Store.open(settings.dbPath);

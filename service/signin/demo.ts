@@ -23,8 +23,22 @@ export async function ensureDemoOperator(
   const generated = settings.demoPassword === undefined;
   const password = settings.demoPassword ?? randomBytes(18).toString('base64url');
   const hash = await hashPassword(password, settings.scryptN);
-  if (generated) writeOwnerOnly(settings.demoPasswordFile, password + '\n');
-  if (!(await store.addFirstOperator(settings.demoEmail, DEMO_FULL_NAME, hash))) return;
+  // Instances started at once on a fresh database each get this far: the password is kept in a file of this
+  // process's own before it is stored, so that it is never lost, and takes the file's name only if it is the
+  // one stored, so that the file never holds another instance's password, nor does one instance's write stop another.
+  const pending = generated ? writeOwnerOnly(settings.demoPasswordFile, password + '\n') : undefined;
+  let added: boolean;
+  try {
+    added = await store.addFirstOperator(settings.demoEmail, DEMO_FULL_NAME, hash);
+  } catch (err) {
+    if (pending) fs.rmSync(pending, { force: true });
+    throw err;
+  }
+  if (pending) {
+    if (added) fs.renameSync(pending, settings.demoPasswordFile);
+    else fs.rmSync(pending, { force: true });
+  }
+  if (!added) return;
   print(
     generated
       ? `Created the demo operator ${settings.demoEmail}; its password is in ${settings.demoPasswordFile} (readable only by you).`
@@ -32,14 +46,17 @@ export async function ensureDemoOperator(
   );
 }
 
-function writeOwnerOnly(file: string, content: string): void {
+/** Writes `content` to a new owner-only file beside `file`, of this process's own; returns its path. */
+function writeOwnerOnly(file: string, content: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  // A file left from an earlier database may have any mode: start afresh rather than write into it.
-  fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, 'wx', 0o600);
+  // Made new, never written into: a file left from an earlier database may have any mode. The rename onto
+  // `file` then replaces whatever stands there.
+  const own = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  const fd = fs.openSync(own, 'wx', 0o600);
   try {
     fs.writeFileSync(fd, content);
   } finally {
     fs.closeSync(fd);
   }
+  return own;
 }
