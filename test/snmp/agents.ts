@@ -370,6 +370,7 @@ export function agentConfigText(
 export class SnmpAgent {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
+  private startedOnce = false;
 
   constructor(
     readonly port: number,
@@ -410,6 +411,25 @@ export class SnmpAgent {
     if (this.config.endlessTable)
       fs.writeFileSync(path.join(this.dir, 'endless-table.sh'), ENDLESS_TABLE_SCRIPT);
     fs.writeFileSync(conf, agentConfigText(this.port, this.config, persist, counters, this.pollTimesFile));
+    // A restart binds the port it had, which another program's passing socket may hold a moment: try again.
+    const deadline = Date.now() + READY_WITHIN_MS;
+    for (;;) {
+      const log = path.join(this.dir, 'snmpd.log');
+      try {
+        await this.spawnAgent(conf, persist);
+        this.startedOnce = true;
+        return;
+      } catch (err) {
+        const said = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+        // A first start takes another port instead (SnmpAgents.start).
+        const taken = said.includes('Error opening specified endpoint');
+        if (!this.startedOnce || this.child || !taken || Date.now() > deadline) throw err;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  }
+
+  private async spawnAgent(conf: string, persist: string): Promise<void> {
     const child = spawn(
       SNMPD,
       [
