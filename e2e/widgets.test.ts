@@ -142,6 +142,26 @@ test.describe('scrolling panels', () => {
     expect(await scrollTopOf(app, LOGIN_PANEL)).toBe(0);
   });
 
+  test('a forward move starts at the top even when the screen was left and entered again within one frame', async ({
+    app,
+  }) => {
+    const max = await app.evaluate((i) => {
+      const p = document.getElementById(i)!;
+      return p.scrollHeight - p.clientHeight;
+    }, LOGIN_PANEL);
+    await scrollTo(app, LOGIN_PANEL, max - 5);
+    // Both changes, and what they set going, before the page draws another frame.
+    await app.evaluate(async () => {
+      const w = window as unknown as { navigate(a: string, b: string): void };
+      w.navigate('m1-about', 'NONE');
+      await new Promise((ok) => setTimeout(ok, 0));
+      w.navigate('m1-Login', 'NONE');
+      await new Promise((ok) => setTimeout(ok, 0));
+    });
+    await shown(app, 'm1-Login');
+    await expect.poll(() => scrollTopOf(app, LOGIN_PANEL)).toBe(0);
+  });
+
   test('a panel moves vertically only, shows its indicator while moving, and counts as scrolling a moment after', async ({
     app,
   }) => {

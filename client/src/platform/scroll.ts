@@ -268,8 +268,14 @@ export function createScrollPanels(o: ScrollOptions): ScrollPanels {
         panel.classList.remove(SPRINGING);
         if (hidden) {
           // The screen is being entered: the observer resets it in the frame that first gives it a box,
-          // after layout and before paint, so no box is asked for here while the screen has none.
+          // after layout and before paint, so no box is asked for here while the screen has none. Observed
+          // afresh, so that it is told even when no frame saw the screen without its box (left and entered
+          // again within one frame).
           pendingReset.add(panel);
+          if (attached.has(panel)) {
+            shown.unobserve(panel);
+            shown.observe(panel);
+          }
         } else if (rendered(panel)) {
           panel.scrollTop = 0;
           pendingReset.delete(panel);
