@@ -150,14 +150,16 @@ test.describe('scrolling panels', () => {
       return p.scrollHeight - p.clientHeight;
     }, LOGIN_PANEL);
     await scrollTo(app, LOGIN_PANEL, max - 5);
-    // Both changes, and what they set going, before the page draws another frame.
-    await app.evaluate(async () => {
+    // Both changes in one task, so no frame is drawn between them: a change without a transition is done
+    // by the time navigate returns.
+    const aboutShown = await app.evaluate(() => {
       const w = window as unknown as { navigate(a: string, b: string): void };
       w.navigate('m1-about', 'NONE');
-      await new Promise((ok) => setTimeout(ok, 0));
+      const shownBetween = document.getElementById('m1-about')!.classList.contains('m1-on');
       w.navigate('m1-Login', 'NONE');
-      await new Promise((ok) => setTimeout(ok, 0));
+      return shownBetween;
     });
+    expect(aboutShown, 'About was shown between the two changes').toBe(true);
     await shown(app, 'm1-Login');
     await expect.poll(() => scrollTopOf(app, LOGIN_PANEL)).toBe(0);
   });
